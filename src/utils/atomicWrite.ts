@@ -1,0 +1,62 @@
+import { randomBytes } from "node:crypto";
+import { promises as fsp, writeFileSync, renameSync, unlinkSync } from "node:fs";
+import { basename, dirname, join } from "node:path";
+
+// Every store writes through here: an owner-only temp file beside the target, then a rename over it,
+// so a crash mid-write leaves the old file whole.
+
+function tempPathFor(target: string): string {
+  return join(dirname(target), `.${basename(target)}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`);
+}
+
+export interface AtomicWriteFs {
+  writeFile(path: string, data: string | Uint8Array, mode: number): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+  unlink(path: string): Promise<void>;
+}
+
+const realFs: AtomicWriteFs = {
+  async writeFile(path, data, mode) {
+    const handle = await fsp.open(path, "wx", mode);
+    try {
+      await handle.writeFile(data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  },
+  rename: (from, to) => fsp.rename(from, to),
+  unlink: (path) => fsp.unlink(path),
+};
+
+export async function writeFileAtomic(
+  target: string,
+  data: string | Uint8Array,
+  options: { mode?: number; fs?: AtomicWriteFs } = {},
+): Promise<void> {
+  const fs = options.fs ?? realFs;
+  const temp = tempPathFor(target);
+  try {
+    await fs.writeFile(temp, data, options.mode ?? 0o600);
+    await fs.rename(temp, target);
+  } catch (err) {
+    await fs.unlink(temp).catch(() => undefined);
+    throw err;
+  }
+}
+
+/** Synchronous form, for the final checkpoint at quit where no further tick may run. */
+export function writeFileAtomicSync(target: string, data: string | Uint8Array, mode = 0o600): void {
+  const temp = tempPathFor(target);
+  try {
+    writeFileSync(temp, data, { mode, flag: "wx" });
+    renameSync(temp, target);
+  } catch (err) {
+    try {
+      unlinkSync(temp);
+    } catch {
+      // nothing to clean up
+    }
+    throw err;
+  }
+}

@@ -1,0 +1,175 @@
+import { appendFileSync, existsSync, renameSync, statSync, unlinkSync } from "node:fs";
+import { join } from "node:path";
+import { TUNDEX_DATA_DIR } from "./dataDir.js";
+
+export { TUNDEX_DATA_DIR } from "./dataDir.js";
+
+export type LogLevel = "error" | "warn" | "info" | "debug";
+export type LogContext = Record<string, unknown>;
+
+const LEVEL_RANK: Record<LogLevel, number> = { error: 0, warn: 1, info: 2, debug: 3 };
+const COLOURS: Record<LogLevel, string> = {
+  error: "\x1b[31m",
+  warn: "\x1b[33m",
+  info: "\x1b[32m",
+  debug: "\x1b[90m",
+};
+const RESET = "\x1b[0m";
+
+export const RING_SIZE = 50;
+export const LOG_FILE_MAX_BYTES = 2 * 1024 * 1024;
+export const LOG_FILE_COUNT = 3;
+export const LOG_FILE_NAME = "bridge.log";
+
+export interface LogRecord {
+  level: LogLevel;
+  message: string;
+  context: LogContext | undefined;
+  time: Date;
+}
+
+export interface LogTransport {
+  write(record: LogRecord): void;
+}
+
+function contextSuffix(context: LogContext | undefined): string {
+  if (!context || Object.keys(context).length === 0) return "";
+  try {
+    return ` ${JSON.stringify(context)}`;
+  } catch {
+    return ' {"context":"unserialisable"}';
+  }
+}
+
+function pad2(n: number): string {
+  return n < 10 ? `0${n}` : String(n);
+}
+
+export class ConsoleTransport implements LogTransport {
+  constructor(private readonly out: (line: string) => void = (line) => process.stdout.write(`${line}\n`)) {}
+  write({ level, message, context, time }: LogRecord): void {
+    const clock = `${pad2(time.getHours())}:${pad2(time.getMinutes())}:${pad2(time.getSeconds())}`;
+    this.out(`${clock} ${COLOURS[level]}${level}${RESET} ${message}${contextSuffix(context)}`);
+  }
+}
+
+/** JSON lines, rotated by size: bridge.log, bridge.1.log, bridge.2.log (oldest). */
+export class RotatingFileTransport implements LogTransport {
+  private size: number | undefined;
+  constructor(
+    private readonly dir: string,
+    private readonly maxBytes = LOG_FILE_MAX_BYTES,
+    private readonly files = LOG_FILE_COUNT,
+  ) {}
+
+  private path(index: number): string {
+    return index === 0 ? join(this.dir, LOG_FILE_NAME) : join(this.dir, `bridge.${index}.log`);
+  }
+
+  write({ level, message, context, time }: LogRecord): void {
+    let line: string;
+    try {
+      line = `${JSON.stringify({ timestamp: time.toISOString(), level, message, ...context })}\n`;
+    } catch {
+      line = `${JSON.stringify({ timestamp: time.toISOString(), level, message })}\n`;
+    }
+    const bytes = Buffer.byteLength(line);
+    try {
+      if (this.size === undefined) this.size = existsSync(this.path(0)) ? statSync(this.path(0)).size : 0;
+      if (this.size > 0 && this.size + bytes > this.maxBytes) this.rotate();
+      appendFileSync(this.path(0), line, { mode: 0o600 });
+      this.size += bytes;
+    } catch {
+      // The log must never take the bridge down; the console and ring still have the line.
+      this.size = undefined;
+    }
+  }
+
+  private rotate(): void {
+    const oldest = this.path(this.files - 1);
+    if (existsSync(oldest)) unlinkSync(oldest);
+    for (let i = this.files - 2; i >= 0; i--) {
+      if (existsSync(this.path(i))) renameSync(this.path(i), this.path(i + 1));
+    }
+    this.size = 0;
+  }
+}
+
+export class RingBufferTransport implements LogTransport {
+  private readonly lines: string[] = [];
+  constructor(private readonly capacity = RING_SIZE) {}
+  write({ level, message, context, time }: LogRecord): void {
+    const clock = time.toISOString().slice(11, 19);
+    this.lines.push(`${clock} ${level.toUpperCase().padEnd(5)} ${message}${contextSuffix(context)}`);
+    if (this.lines.length > this.capacity) this.lines.shift();
+  }
+  recent(count = 10): string[] {
+    if (count <= 0) return [];
+    return this.lines.slice(-count);
+  }
+}
+
+function parseLevel(text: string | undefined): LogLevel {
+  const lower = text?.trim().toLowerCase();
+  return lower && lower in LEVEL_RANK ? (lower as LogLevel) : "info";
+}
+
+export interface LoggerOptions {
+  level?: string;
+  transports: LogTransport[];
+  now?: () => Date;
+}
+
+export class Logger {
+  private readonly rank: number;
+  private readonly transports: LogTransport[];
+  private readonly now: () => Date;
+
+  constructor(options: LoggerOptions) {
+    this.rank = LEVEL_RANK[parseLevel(options.level)];
+    this.transports = options.transports;
+    this.now = options.now ?? (() => new Date());
+  }
+
+  error(message: string, context?: LogContext): void {
+    this.log("error", message, context);
+  }
+  warn(message: string, context?: LogContext): void {
+    this.log("warn", message, context);
+  }
+  info(message: string, context?: LogContext): void {
+    this.log("info", message, context);
+  }
+  debug(message: string, context?: LogContext): void {
+    this.log("debug", message, context);
+  }
+
+  private log(level: LogLevel, message: string, context?: LogContext): void {
+    if (LEVEL_RANK[level] > this.rank) return;
+    const record: LogRecord = { level, message, context, time: this.now() };
+    for (const transport of this.transports) {
+      try {
+        transport.write(record);
+      } catch {
+        // a broken output never reaches the caller
+      }
+    }
+  }
+}
+
+/** The text of a failure for the `error` context field: never the object itself. */
+export function errorText(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  return String(err);
+}
+
+const ring = new RingBufferTransport();
+
+export const logger = new Logger({
+  level: process.env.LOG_LEVEL,
+  transports: [new ConsoleTransport(), new RotatingFileTransport(TUNDEX_DATA_DIR), ring],
+});
+
+export function getRecentLogLines(count = 10): string[] {
+  return ring.recent(count);
+}
