@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { promises as fsp, writeFileSync, renameSync, unlinkSync } from "node:fs";
+import { promises as fsp, closeSync, fsyncSync, openSync, renameSync, unlinkSync, writeFileSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 
 // Every store writes through here: an owner-only temp file beside the target, then a rename over it,
@@ -45,15 +45,43 @@ export async function writeFileAtomic(
   }
 }
 
-/** Synchronous form, for the final checkpoint at quit where no further tick may run. */
-export function writeFileAtomicSync(target: string, data: string | Uint8Array, mode = 0o600): void {
+export interface AtomicWriteFsSync {
+  writeFile(path: string, data: string | Uint8Array, mode: number): void;
+  rename(from: string, to: string): void;
+  unlink(path: string): void;
+}
+
+const realFsSync: AtomicWriteFsSync = {
+  writeFile(path, data, mode) {
+    const fd = openSync(path, "wx", mode);
+    try {
+      writeFileSync(fd, data);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+  },
+  rename: (from, to) => renameSync(from, to),
+  unlink: (path) => unlinkSync(path),
+};
+
+/**
+ * Synchronous form, for the final checkpoint at quit where no further tick may run, and for stores whose
+ * change must be on disk before the call returns.
+ */
+export function writeFileAtomicSync(
+  target: string,
+  data: string | Uint8Array,
+  mode = 0o600,
+  fs: AtomicWriteFsSync = realFsSync,
+): void {
   const temp = tempPathFor(target);
   try {
-    writeFileSync(temp, data, { mode, flag: "wx" });
-    renameSync(temp, target);
+    fs.writeFile(temp, data, mode);
+    fs.rename(temp, target);
   } catch (err) {
     try {
-      unlinkSync(temp);
+      fs.unlink(temp);
     } catch {
       // nothing to clean up
     }
