@@ -19,18 +19,25 @@ export interface RateLimiterOptions {
   now?: () => number;
 }
 
+interface KeyEntry {
+  key: string;
+  /** Admission times, ascending; never more than `limit`. */
+  times: number[];
+  prev: KeyEntry | undefined;
+  next: KeyEntry | undefined;
+}
+
 export class RateLimiter {
   private readonly limit: number;
   private readonly windowMs: number;
   private readonly idleMs: number;
   private readonly pruneAboveKeys: number;
   private readonly now: () => number;
-  /**
-   * Admission times per key, ascending. The map is kept in order of each key's newest admission
-   * (a key is moved to the end when admitted), so the idle sweep can stop at the first fresh key
-   * instead of walking every key.
-   */
-  private readonly times = new Map<string, number[]>();
+  private readonly entries = new Map<string, KeyEntry>();
+  // Keys in order of their newest admission, oldest first, so the idle sweep stops at the first
+  // fresh key instead of walking every key on every call.
+  private head: KeyEntry | undefined;
+  private tail: KeyEntry | undefined;
 
   constructor(options: RateLimiterOptions = {}) {
     this.limit = options.limit ?? COMMANDS_PER_SECOND;
@@ -43,46 +50,71 @@ export class RateLimiter {
   /** True when `key` may act now, and then records it; a refusal is not recorded. */
   allow(key: string): boolean {
     const now = this.now();
-    if (this.times.size > this.pruneAboveKeys) this.pruneIdle(now);
+    if (this.entries.size > this.pruneAboveKeys) this.pruneIdle(now);
 
-    let list = this.times.get(key);
-    if (list) {
+    let entry = this.entries.get(key);
+    if (entry) {
+      const times = entry.times;
       let drop = 0;
-      while (drop < list.length && now - list[drop] >= this.windowMs) drop++;
-      if (drop > 0) list.splice(0, drop);
-      if (list.length >= this.limit) return false;
-      this.times.delete(key);
+      while (drop < times.length && now - times[drop] >= this.windowMs) drop++;
+      if (drop > 0) times.splice(0, drop);
+      if (times.length >= this.limit) return false;
+      times.push(now);
+      this.unlink(entry);
     } else {
-      list = [];
+      entry = { key, times: [now], prev: undefined, next: undefined };
+      this.entries.set(key, entry);
     }
-    list.push(now);
-    this.times.set(key, list);
+    this.append(entry);
     return true;
   }
 
   /** Drops a key's budget, e.g. when its socket disconnects. */
   forget(key: string): void {
-    this.times.delete(key);
+    const entry = this.entries.get(key);
+    if (!entry) return;
+    this.entries.delete(key);
+    this.unlink(entry);
   }
 
   get size(): number {
-    return this.times.size;
+    return this.entries.size;
   }
 
   clear(): void {
-    this.times.clear();
+    this.entries.clear();
+    this.head = this.tail = undefined;
   }
 
   private pruneIdle(now: number): void {
-    for (const [key, list] of this.times) {
-      const newest = list[list.length - 1];
-      if (newest !== undefined && now - newest <= this.idleMs) {
-        // Keys after this one were admitted later. A wall clock stepped backwards can leave an
-        // idle key behind a fresh one; it goes once the keys before it do.
-        if (newest <= now) return;
-        continue;
+    let entry = this.head;
+    while (entry) {
+      const next = entry.next;
+      const newest = entry.times[entry.times.length - 1];
+      if (now - newest > this.idleMs) {
+        this.forget(entry.key);
+      } else if (newest <= now) {
+        // Every later key was admitted later still. (A wall clock stepped backwards can leave an
+        // idle key behind this one; it goes once the keys before it do.)
+        return;
       }
-      this.times.delete(key);
+      entry = next;
     }
+  }
+
+  private append(entry: KeyEntry): void {
+    entry.prev = this.tail;
+    entry.next = undefined;
+    if (this.tail) this.tail.next = entry;
+    else this.head = entry;
+    this.tail = entry;
+  }
+
+  private unlink(entry: KeyEntry): void {
+    if (entry.prev) entry.prev.next = entry.next;
+    else if (this.head === entry) this.head = entry.next;
+    if (entry.next) entry.next.prev = entry.prev;
+    else if (this.tail === entry) this.tail = entry.prev;
+    entry.prev = entry.next = undefined;
   }
 }

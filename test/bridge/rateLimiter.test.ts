@@ -111,3 +111,42 @@ describe("RateLimiter idle keys", () => {
     expect(limiter.size).toBe(1);
   });
 });
+
+describe("RateLimiter against a plain model", () => {
+  // The sliding window and the sweep written out naively: every key walked on every call.
+  class ModelLimiter {
+    readonly times = new Map<string, number[]>();
+    allow(key: string, now: number): boolean {
+      if (this.times.size > 256) {
+        for (const [k, list] of this.times) if (now - list[list.length - 1] > 60_000) this.times.delete(k);
+      }
+      const list = (this.times.get(key) ?? []).filter((t) => now - t < 1000);
+      if (list.length >= 10) {
+        this.times.set(key, list);
+        return false;
+      }
+      list.push(now);
+      this.times.set(key, list);
+      return true;
+    }
+  }
+
+  it("agrees on every answer and on the keys tracked over a long mixed run", () => {
+    let seed = 7;
+    const rand = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+    const clock = { t: 5_000_000 };
+    const limiter = new RateLimiter({ now: () => clock.t });
+    const model = new ModelLimiter();
+    for (let i = 0; i < 40_000; i++) {
+      clock.t += Math.floor(rand() * rand() * 400);
+      const key = rand() < 0.3 ? `hot-${Math.floor(rand() * 3)}` : `k-${Math.floor(rand() * 600)}`;
+      if (rand() < 0.01) {
+        limiter.forget(key);
+        model.times.delete(key);
+        continue;
+      }
+      expect(limiter.allow(key)).toBe(model.allow(key, clock.t));
+      expect(limiter.size).toBe(model.times.size);
+    }
+  });
+});
