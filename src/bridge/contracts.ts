@@ -1,0 +1,306 @@
+// What the server uses of each component it owns, and the host bundles it hands them. The server is
+// written against these shapes only; each component's own module implements one, and the stand-ins in
+// standins.ts implement every one until the real component exists.
+
+import type { EventEmitter } from "node:events";
+import type { AircraftState } from "../data/aircraftState.js";
+import type { BaseConnector, SimType } from "../connectors/baseConnector.js";
+import type { ProfileStatus, UnsupportedControl } from "../data/aircraftProfileTypes.js";
+import type { ActivityKind } from "./activityFeed.js";
+
+// ---- Records crossing the server's boundary ----------------------------------------------------------
+
+/** What every transport hands to `handleCommand`. */
+export interface CommandRequest {
+  action: string;
+  payload?: unknown;
+  reqId: string;
+}
+
+/** The answer that goes back as "cmd:ack", the REST answer, or the returned value. */
+export interface CommandResult {
+  success: boolean;
+  error?: string;
+  data?: unknown;
+}
+
+/** The record sent as "sim:status"; its full field list is built by the status records. */
+export interface SimStatus {
+  connected: boolean;
+  paused: boolean;
+  bridgeVersion: string;
+  simType?: SimType;
+  simName?: string;
+  aircraftTitle?: string;
+  aircraftProfile?: ProfileStatus;
+  unsupportedControls?: UnsupportedControl[];
+  [field: string]: unknown;
+}
+
+/** Account sync state as the phone and the status window read it. */
+export type AccountSyncStatus = Record<string, unknown>;
+
+/** The record behind the tray label and the status window header, fields in wire order. */
+export interface BridgeStatus {
+  state: "connected" | "searching";
+  simName?: string;
+  simType?: SimType;
+  port: number;
+  lanAddresses: string[];
+  clients: number;
+  accountSync: AccountSyncStatus;
+}
+
+/** The settings record; each component reads its own keys with their defaults. */
+export interface BridgeConfig {
+  xpilotMessaging?: boolean;
+  [key: string]: unknown;
+}
+
+// ---- The relay leg as components see it ---------------------------------------------------------------
+
+export type RelayUserHandler = (payload: unknown, actor?: unknown) => void;
+
+export interface RelayClientLike {
+  start(): void;
+  stop(): void;
+  isConnected(): boolean;
+  onUserEvent(event: string, handler: RelayUserHandler): void;
+  emitToUsers(event: string, payload: unknown): void;
+  mirror(event: string, payload: unknown): void;
+  mirrorVolatile(event: string, payload: unknown): void;
+  hasRemoteOwnerDevices(): boolean;
+}
+
+/** A LAN socket as a component binds to it. */
+export interface PhoneSocketLike {
+  id: string;
+  on(event: string, handler: (...args: unknown[]) => void): unknown;
+  emit(event: string, ...args: unknown[]): unknown;
+}
+
+/** A feature component that joins the relay leg once and every authenticated LAN socket. */
+export interface RelayAware {
+  attachRelay(relay: RelayClientLike): void;
+}
+export interface SocketBinding {
+  bindSocket(socket: PhoneSocketLike): void;
+}
+
+// ---- Components -----------------------------------------------------------------------------------------
+
+export interface LagMonitorLike {
+  start(): void;
+  stop(): void;
+}
+
+export interface SimDetectorEvents {
+  connected: [BaseConnector];
+  disconnected: [];
+}
+
+export interface SimDetectorLike extends EventEmitter<SimDetectorEvents> {
+  getConnector(): BaseConnector | undefined;
+  startDetection(): void;
+  stop(): void;
+}
+
+export interface FlightHistoryEvents {
+  flightComplete: [summary: unknown, tape: unknown];
+}
+
+export interface FlightHistoryLike extends EventEmitter<FlightHistoryEvents> {
+  start(): void;
+  stop(): void;
+  attachConnector(connector: BaseConnector): void;
+  detachConnector(): void;
+  backfill(since: number): unknown;
+}
+
+export interface LegArchiveLike {
+  archive(summary: unknown, tape: unknown): void;
+  peekAll(): unknown[];
+  ack(legId: string): boolean;
+}
+
+export interface LocalFlightStoreLike {
+  recordSession(summary: unknown): void;
+}
+
+export interface BroadcasterLike {
+  start(): void;
+  stop(): void;
+  reset(): void;
+}
+
+export interface CameraFeedLike {
+  stop(): void;
+}
+
+export interface McduHubLike extends RelayAware {
+  refresh(): unknown;
+  title(): string;
+  stop(): void;
+}
+
+export interface FcuHubLike extends RelayAware {
+  refresh(): unknown;
+  stop(): void;
+}
+
+export interface CommsServiceLike extends RelayAware, SocketBinding {
+  setContext(context: Record<string, unknown>): void;
+}
+
+export interface AtcConnectorLike extends RelayAware, SocketBinding {
+  start(): void;
+  stop(): void;
+  handleCommand(action: string, payload: unknown): Promise<CommandResult>;
+}
+
+export type TaxiNetworkServiceLike = RelayAware & SocketBinding;
+
+export interface PauseSchedulerLike {
+  status(): unknown;
+  stop(): void;
+}
+
+export interface CommandPipelineLike {
+  handleCommand(request: CommandRequest, clientKey: string): Promise<CommandResult>;
+}
+
+export interface SettingsStoreLike {
+  get(): BridgeConfig;
+  update(patch: Partial<BridgeConfig>): void;
+}
+
+export interface LoginCheckerLike {
+  validateClientToken(token: string): Promise<boolean>;
+}
+
+export interface DiscoveryLike {
+  startAdvertising(port: number, productId: string, version: string): void;
+  stopAdvertising(): void;
+  getLanAddresses(): string[];
+}
+
+export interface PluginPortLike {
+  startPluginServer(): void;
+  stopPluginServer(): void;
+  onIncomingAtcMessage(handler: (from: string, message: string) => void): void;
+  onNetworkStatusChange(handler: () => void): void;
+}
+
+export interface NetworkPresenceLike {
+  startNetworkPresence(onChange: () => void): void;
+  stopNetworkPresence(): void;
+}
+
+export interface XPilotConnectorLike {
+  start(): Promise<void>;
+  stop(): void;
+}
+
+// ---- Host bundles: the callbacks each component reaches the server through ----------------------------
+
+export interface BroadcasterHost {
+  getState(): AircraftState;
+  emit(event: string, delta: unknown): void;
+  emitAlert(kind: string, message: string): void;
+}
+
+export type CameraFrameSink = (frame: unknown) => void;
+
+export interface McduHubHost {
+  getConnector(): BaseConnector | undefined;
+  emitLan(socketIds: readonly string[], event: string, payload: unknown, volatile: boolean): void;
+  emitAllLan(event: string, payload: unknown): void;
+}
+
+export interface FcuHubHost extends McduHubHost {
+  title(): string;
+  command(action: string, value: unknown, clientKey: string): Promise<CommandResult>;
+}
+
+export type EmitToClients = (event: string, payload: unknown) => void;
+
+export interface AtcConnectorHost {
+  emitLan(event: string, payload: unknown): void;
+  emitRemote(event: string, payload: unknown): void;
+  requestPush(title: string, message: string, extra: Record<string, unknown>): void;
+  activity(message: string, ok?: boolean): void;
+  onStatusChange(status: unknown): void;
+  bridgeId(): string;
+  getConfig(): Record<string, unknown>;
+  setConfig(patch: Record<string, unknown>): void;
+  getComFrequencies?(): { com1?: number; com2?: number };
+  hasAudience?(): boolean;
+}
+
+export interface TaxiNetworkHost {
+  simType(): SimType | undefined;
+  simConnectHandle(): unknown;
+  emitRemote(event: string, payload: unknown): void;
+}
+
+export interface PauseSchedulerHost {
+  getState(): AircraftState;
+  isSimPaused(): boolean;
+  triggerPause(): void;
+  onChange(status: unknown): void;
+}
+
+/** What the command pipeline needs of the server. */
+export interface CommandPipelineHost {
+  getConnector(): BaseConnector | undefined;
+  getState(): AircraftState;
+  emitActivity(kind: ActivityKind, message: string, ok?: boolean): void;
+}
+
+/** The server operations the relay client answers remote phones with. */
+export interface RelayClientHost {
+  getState(): AircraftState;
+  getSimStatus(): SimStatus;
+  handleCommand(request: CommandRequest, clientKey: string): Promise<CommandResult>;
+  broadcastLocal(event: string, payload: unknown): void;
+  [operation: string]: unknown;
+}
+
+export interface RelayClientArgs {
+  url: string;
+  store: SettingsStoreLike;
+  host: RelayClientHost;
+  version: string;
+}
+
+// ---- Factories: how the server builds each component ---------------------------------------------------
+
+export interface ComponentFactories {
+  lagMonitor(): LagMonitorLike;
+  simDetector(): SimDetectorLike;
+  flightHistory(): FlightHistoryLike;
+  legArchive(): LegArchiveLike;
+  localFlightStore(): LocalFlightStoreLike;
+  broadcaster(host: BroadcasterHost): BroadcasterLike;
+  cameraFeed(sink: CameraFrameSink): CameraFeedLike;
+  mcduHub(host: McduHubHost): McduHubLike;
+  fcuHub(host: FcuHubHost): FcuHubLike;
+  commsService(emitToClients: EmitToClients): CommsServiceLike;
+  sayIntentions(host: AtcConnectorHost): AtcConnectorLike;
+  beyondAtc(host: AtcConnectorHost): AtcConnectorLike;
+  taxiNetwork(host: TaxiNetworkHost, xplaneRoots: () => string[]): TaxiNetworkServiceLike;
+  pauseScheduler(host: PauseSchedulerHost): PauseSchedulerLike;
+  commandPipeline(host: CommandPipelineHost): CommandPipelineLike;
+  discovery(): DiscoveryLike;
+  pluginPort(): PluginPortLike;
+  networkPresence(): NetworkPresenceLike;
+  /** Start step 3. */
+  machineId(): Promise<string>;
+  /** Start step 4; throws when the store cannot be opened (install salt), failing start. */
+  settingsStore(machineId: string, dataDir: string): SettingsStoreLike;
+  /** Start step 5. */
+  loginChecker(machineId: string, accountServiceUrl: string): LoginCheckerLike;
+  /** Start step 8. */
+  relayClient(args: RelayClientArgs): RelayClientLike;
+  xpilotConnector(options: { listenHost: string; simPluginPort: number }): XPilotConnectorLike;
+}

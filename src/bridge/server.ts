@@ -1,0 +1,641 @@
+// The composition root: the one object the desktop shell (or the headless entry) creates, starts and
+// stops. It owns the HTTP and Socket.IO server and every long-lived component; components never hold
+// the server, only the host bundle of callbacks built for them here.
+
+import { EventEmitter } from "node:events";
+import { existsSync, readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import fastify, { type FastifyInstance } from "fastify";
+import { Server as SocketIOServer, type Socket } from "socket.io";
+import { z } from "zod";
+import { createEmptyState, type AircraftState } from "../data/aircraftState.js";
+import type { BaseConnector } from "../connectors/baseConnector.js";
+import { logger as defaultLogger, errorText, TUNDEX_DATA_DIR, type Logger } from "../utils/logger.js";
+import { ActivityText, createActivityEntry, type ActivityKind } from "./activityFeed.js";
+import type {
+  AtcConnectorHost,
+  AtcConnectorLike,
+  BridgeStatus,
+  BroadcasterLike,
+  CameraFeedLike,
+  CommandPipelineLike,
+  CommandRequest,
+  CommandResult,
+  CommsServiceLike,
+  ComponentFactories,
+  DiscoveryLike,
+  FcuHubLike,
+  FlightHistoryLike,
+  LagMonitorLike,
+  LegArchiveLike,
+  LocalFlightStoreLike,
+  LoginCheckerLike,
+  McduHubHost,
+  McduHubLike,
+  NetworkPresenceLike,
+  PauseSchedulerLike,
+  PluginPortLike,
+  RelayClientLike,
+  SettingsStoreLike,
+  SimDetectorLike,
+  SimStatus,
+  TaxiNetworkServiceLike,
+  XPilotConnectorLike,
+} from "./contracts.js";
+import type {
+  BridgeServerEvents,
+  BridgeToPhoneEvent,
+  BridgeToPhoneEvents,
+  InterServerEvents,
+  PhoneSocketData,
+  PhoneToBridgeEvents,
+} from "./events.js";
+import { standInFactories } from "./standins.js";
+
+// ---- Module constants --------------------------------------------------------------------------------
+
+export const DEFAULT_PORT = 3001;
+export const COMMANDS_PER_SECOND = 10;
+/** Placeholders under a reserved domain that never resolves, until the maker's addresses are settled. */
+export const DEFAULT_RELAY_URL = "https://relay.tundex.invalid";
+export const DEFAULT_ACCOUNT_SERVICE_URL = "https://account.tundex.invalid";
+export const ACCOUNT_SERVICE_ENV = "TUNDEX_ACCOUNT_URL";
+export const DEFAULT_PRODUCT_ID = "tundex-universal";
+export const JSON_BODY_LIMIT_BYTES = 64 * 1024;
+const RELAY_OFF_WORDS = new Set(["off", "disabled", "none", "0", "false"]);
+const VERSION_SEARCH_DEPTH = 6;
+
+/** The version in the nearest "tundex-bridge" manifest at most five folders up, else "0.0.0". */
+export function resolveBridgeVersion(startDir: string): string {
+  let dir = startDir;
+  for (let i = 0; i < VERSION_SEARCH_DEPTH; i++) {
+    const manifest = join(dir, "package.json");
+    if (existsSync(manifest)) {
+      try {
+        const parsed: unknown = JSON.parse(readFileSync(manifest, "utf8"));
+        if (typeof parsed === "object" && parsed !== null) {
+          const { name, version } = parsed as { name?: unknown; version?: unknown };
+          if (name === "tundex-bridge" && typeof version === "string") return version;
+        }
+      } catch {
+        // unreadable or not JSON: passed over like a missing manifest
+      }
+    }
+    const parent = dirname(dir);
+    if (parent === dir) break;
+    dir = parent;
+  }
+  return "0.0.0";
+}
+
+export const BRIDGE_VERSION = resolveBridgeVersion(dirname(fileURLToPath(import.meta.url)));
+
+/** Leading base-10 digits; a set value without them (an empty one too) gives no valid port. */
+export function parsePort(raw: string | undefined): number | undefined {
+  if (raw === undefined) return DEFAULT_PORT;
+  const digits = /^\s*(\d+)/.exec(raw);
+  if (!digits) return undefined;
+  const port = Number(digits[1]);
+  return port <= 65535 ? port : undefined;
+}
+
+/** Trimmed; an off word in any case turns the relay leg off (empty); unset or empty: the default. */
+export function parseRelayUrl(raw: string | undefined): string {
+  const text = raw?.trim() ?? "";
+  if (text === "") return DEFAULT_RELAY_URL;
+  return RELAY_OFF_WORDS.has(text.toLowerCase()) ? "" : text;
+}
+
+export function parseAccountServiceUrl(raw: string | undefined): string {
+  const text = raw?.trim() ?? "";
+  return text === "" ? DEFAULT_ACCOUNT_SERVICE_URL : text;
+}
+
+/**
+ * How each component is built in the running bridge. A stand-in until the real component exists;
+ * a component's owner replaces its one line here.
+ */
+function productionFactories(): ComponentFactories {
+  return {
+    ...standInFactories(),
+  };
+}
+
+export interface BridgeServerOptions {
+  /** Environment read once by the constructor (default `process.env`). */
+  env?: NodeJS.ProcessEnv;
+  /** Overrides `PORT`; 0 takes a free port (read it back with `boundPort`). */
+  port?: number;
+  /** Interface to listen on; default every interface. Tests pass the loopback. */
+  listenHost?: string;
+  dataDir?: string;
+  /** Components to build instead of the production ones. */
+  factories?: Partial<ComponentFactories>;
+  now?: () => number;
+  logger?: Logger;
+}
+
+const commandSchema = z.object({
+  action: z.string().min(1).max(64),
+  payload: z.unknown().optional(),
+  reqId: z.string().min(1).max(64),
+});
+
+type PhoneServer = SocketIOServer<
+  PhoneToBridgeEvents,
+  BridgeToPhoneEvents,
+  InterServerEvents,
+  PhoneSocketData
+>;
+type PhoneSocket = Socket<PhoneToBridgeEvents, BridgeToPhoneEvents, InterServerEvents, PhoneSocketData>;
+/** For events named by components at run time; the typed maps cover the server's own emits. */
+type LooseEmitter = { emit(event: string, ...args: unknown[]): boolean; volatile: LooseEmitter };
+
+export class BridgeServer extends EventEmitter<BridgeServerEvents> {
+  static readonly SIM_DROP_DEBOUNCE_MS = 5000;
+  static readonly ATC_BUFFER_MAX_AGE_MS = 30 * 60 * 1000;
+
+  readonly app: FastifyInstance;
+  readonly httpServer: FastifyInstance["server"];
+  readonly io: PhoneServer;
+  readonly detector: SimDetectorLike;
+  readonly broadcaster: BroadcasterLike;
+  readonly history: FlightHistoryLike;
+  readonly legArchive: LegArchiveLike;
+  readonly flightStore: LocalFlightStoreLike;
+  relay: RelayClientLike | undefined;
+  xpilot: XPilotConnectorLike | undefined;
+  store: SettingsStoreLike | undefined;
+  loginChecker: LoginCheckerLike | undefined;
+  machineId = "";
+  readonly emptyState: AircraftState;
+  readonly cameraFeed: CameraFeedLike;
+  readonly mcduHub: McduHubLike;
+  readonly fcuHub: FcuHubLike;
+  readonly comms: CommsServiceLike;
+  readonly sayIntentions: AtcConnectorLike;
+  readonly beyondAtc: AtcConnectorLike;
+  readonly taxiNetwork: TaxiNetworkServiceLike;
+  readonly loopLag: LagMonitorLike;
+  readonly pauseScheduler: PauseSchedulerLike;
+  readonly pipeline: CommandPipelineLike;
+  readonly discovery: DiscoveryLike;
+  readonly pluginPort: PluginPortLike;
+  readonly networkPresence: NetworkPresenceLike;
+  connectedAppSockets = 0;
+  /** `undefined` when `PORT` gave no valid port: listening then fails. */
+  readonly port: number | undefined;
+  readonly accountServiceUrl: string;
+  readonly relayUrl: string;
+  readonly dataDir: string;
+
+  private readonly factories: ComponentFactories;
+  private readonly log: Logger;
+  private readonly now: () => number;
+  private readonly listenHost: string;
+  private readonly rawPort: string | undefined;
+  private startPromise: Promise<void> | undefined;
+  private stopped = false;
+  private closed: Promise<void> = Promise.resolve();
+
+  constructor(options: BridgeServerOptions = {}) {
+    super();
+    const env = options.env ?? process.env;
+    const f = (this.factories = { ...productionFactories(), ...options.factories });
+    this.log = options.logger ?? defaultLogger;
+    this.now = options.now ?? Date.now;
+    this.listenHost = options.listenHost ?? "0.0.0.0";
+    this.dataDir = options.dataDir ?? TUNDEX_DATA_DIR;
+
+    // 1. Fields created with the object, in declaration order. Creating the HTTP server opens no port.
+    this.app = fastify({ logger: false, bodyLimit: JSON_BODY_LIMIT_BYTES });
+    this.httpServer = this.app.server;
+    this.detector = f.simDetector();
+    this.history = f.flightHistory();
+    this.legArchive = f.legArchive();
+    this.flightStore = f.localFlightStore();
+    this.emptyState = createEmptyState();
+    this.loopLag = f.lagMonitor();
+
+    // 2. Environment, read once.
+    this.rawPort = env.PORT;
+    this.port = options.port ?? parsePort(env.PORT);
+    this.accountServiceUrl = parseAccountServiceUrl(env[ACCOUNT_SERVICE_ENV]);
+    this.relayUrl = parseRelayUrl(env.RELAY_URL);
+
+    // 3. Socket.IO on the same HTTP server.
+    this.io = new SocketIOServer(this.httpServer, {
+      cors: { origin: "*" },
+      pingInterval: 10_000,
+      pingTimeout: 30_000,
+    });
+
+    // 4.-11. Components, each with its host bundle.
+    this.broadcaster = f.broadcaster({
+      getState: () => this.getState(),
+      emit: (event, delta) => this.broadcastLoose(event, delta),
+      emitAlert: (kind, message) => this.emitAlert(kind, message),
+    });
+    this.cameraFeed = f.cameraFeed((frame) => this.emitCameraFrame(frame));
+    const hubHost: McduHubHost = {
+      getConnector: () => this.detector.getConnector(),
+      emitLan: (ids, event, payload, volatile) => this.emitToSocketIds(ids, event, payload, volatile),
+      emitAllLan: (event, payload) => this.emitAllLan(event, payload),
+    };
+    this.mcduHub = f.mcduHub(hubHost);
+    this.fcuHub = f.fcuHub({
+      ...hubHost,
+      title: () => this.mcduHub.title(),
+      command: (action, value, clientKey) =>
+        this.handleCommand({ action, payload: value, reqId: `fcu-${this.now()}` }, clientKey),
+    });
+    this.comms = f.commsService((event, payload) => this.emitToClients(event, payload));
+    this.sayIntentions = f.sayIntentions(this.atcHost("si"));
+    this.beyondAtc = f.beyondAtc(this.atcHost("batc"));
+    this.taxiNetwork = f.taxiNetwork(
+      {
+        simType: () => {
+          const c = this.linkedConnector();
+          return c ? c.simType() : undefined;
+        },
+        simConnectHandle: () => {
+          const c = this.detector.getConnector() as
+            (BaseConnector & { simConnectHandle?: () => unknown }) | undefined;
+          return c?.simConnectHandle?.();
+        },
+        emitRemote: (event, payload) => this.relay?.emitToUsers(event, payload),
+      },
+      () => [],
+    );
+    this.history.on("flightComplete", (summary, tape) => this.handleFlightComplete(summary, tape));
+    this.pauseScheduler = f.pauseScheduler({
+      getState: () => this.getState(),
+      isSimPaused: () => this.detector.getConnector()?.isPaused() ?? false,
+      triggerPause: () => undefined,
+      onChange: (status) => this.emit("pauseSchedule", status),
+    });
+    this.pipeline = f.commandPipeline({
+      getConnector: () => this.detector.getConnector(),
+      getState: () => this.getState(),
+      emitActivity: (kind, message, ok) => this.emitActivity(kind, message, ok),
+    });
+    this.discovery = f.discovery();
+    this.pluginPort = f.pluginPort();
+    this.networkPresence = f.networkPresence();
+  }
+
+  // ---- Lifecycle -------------------------------------------------------------------------------------
+
+  /** Settles once: a second call answers the first call's promise. */
+  start(): Promise<void> {
+    this.startPromise ??= this.runStart();
+    return this.startPromise;
+  }
+
+  private async runStart(): Promise<void> {
+    const f = this.factories;
+    this.log.info(`Tundex Bridge v${BRIDGE_VERSION} starting`);
+    this.loopLag.start();
+    const machineId = await f.machineId();
+    this.ensureNotStopped();
+    this.machineId = machineId;
+    this.store = f.settingsStore(machineId, this.dataDir);
+    this.loginChecker = f.loginChecker(machineId, this.accountServiceUrl);
+    this.installHttpRoutes();
+    this.setupSocketIO();
+    this.relay = f.relayClient({
+      url: this.relayUrl,
+      store: this.store,
+      version: BRIDGE_VERSION,
+      host: {
+        getState: () => this.getState(),
+        getSimStatus: () => this.getSimStatus(),
+        handleCommand: (request, clientKey) => this.handleCommand(request, clientKey),
+        broadcastLocal: (event, payload) => this.emitAllLan(event, payload),
+      },
+    });
+    // A throw here is not caught: a component that cannot join the relay leg fails the start.
+    this.mcduHub.attachRelay(this.relay);
+    this.fcuHub.attachRelay(this.relay);
+    this.comms.attachRelay(this.relay);
+    this.sayIntentions.attachRelay(this.relay);
+    this.beyondAtc.attachRelay(this.relay);
+    this.taxiNetwork.attachRelay(this.relay);
+    this.detector.on("connected", (connector) => this.handleSimLinked(connector));
+    this.detector.on("disconnected", () => this.handleSimDropped());
+    this.history.start();
+
+    await this.listen();
+    this.ensureNotStopped();
+    const port = this.boundPort ?? this.port;
+    this.log.info("Bridge server listening", { port, addresses: this.discovery.getLanAddresses() });
+
+    this.broadcaster.start();
+    this.discovery.startAdvertising(port ?? DEFAULT_PORT, DEFAULT_PRODUCT_ID, BRIDGE_VERSION);
+    this.relay.start();
+    this.pluginPort.startPluginServer();
+    this.sayIntentions.start();
+    this.beyondAtc.start();
+    if (this.store.get().xpilotMessaging === true) void this.startXPilotConnector();
+    this.pluginPort.onIncomingAtcMessage((from, message) => this.handleIncomingAtcMessage(from, message));
+    this.pluginPort.onNetworkStatusChange(() => this.emitSimStatus());
+    this.networkPresence.startNetworkPresence(() => this.emitSimStatus());
+    this.detector.startDetection();
+    this.emitBridgeStatus();
+  }
+
+  /** A stop while start waits ends the start at its next step, so a stopped bridge never listens. */
+  private ensureNotStopped(): void {
+    if (this.stopped) throw new Error("Bridge server stopped during start");
+  }
+
+  private listen(): Promise<void> {
+    if (this.port === undefined) {
+      return Promise.reject(new Error(`Invalid PORT value: ${JSON.stringify(this.rawPort)}`));
+    }
+    return this.app.listen({ port: this.port, host: this.listenHost }).then(() => undefined);
+  }
+
+  /** The port the HTTP server actually listens on (after `start`), or undefined. */
+  get boundPort(): number | undefined {
+    const address = this.httpServer.address();
+    return address && typeof address === "object" ? address.port : undefined;
+  }
+
+  /** Synchronous and never throws; sockets finish closing in the background (see `closedPromise`). */
+  stop(): void {
+    if (this.stopped) return;
+    this.stopped = true;
+    this.log.info("Bridge server stopping");
+    try {
+      this.loopLag.stop();
+    } catch (err) {
+      this.log.error("Error during shutdown", { error: errorText(err) });
+    }
+    try {
+      this.cameraFeed.stop();
+      this.mcduHub.stop();
+      this.fcuHub.stop();
+      this.sayIntentions.stop();
+      this.beyondAtc.stop();
+      this.pauseScheduler.stop();
+      this.discovery.stopAdvertising();
+      this.pluginPort.stopPluginServer();
+      this.networkPresence.stopNetworkPresence();
+      if (this.xpilot) {
+        const xpilot = this.xpilot;
+        this.xpilot = undefined;
+        xpilot.stop();
+      }
+      this.relay?.stop();
+      this.broadcaster.stop();
+      this.history.stop();
+      this.detector.stop();
+      const ioClosed = this.io.close();
+      const httpClosed = this.httpServer.listening ? this.app.close() : Promise.resolve();
+      this.closed = Promise.allSettled([ioClosed, httpClosed]).then(() => undefined);
+    } catch (err) {
+      this.log.error("Error during shutdown", { error: errorText(err) });
+    }
+  }
+
+  /** Resolves once the Socket.IO and HTTP servers have released the port after `stop`. */
+  closedPromise(): Promise<void> {
+    return this.closed;
+  }
+
+  // ---- State, fan-out and status ----------------------------------------------------------------------
+
+  getState(): AircraftState {
+    return this.detector.getConnector()?.getLatestState() ?? this.emptyState;
+  }
+
+  /** The linked connector while its link is open. */
+  private linkedConnector(): BaseConnector | undefined {
+    const connector = this.detector.getConnector();
+    return connector?.isConnected() ? connector : undefined;
+  }
+
+  /** Every LAN socket, then the relay mirror. */
+  broadcast<E extends BridgeToPhoneEvent>(event: E, ...args: Parameters<BridgeToPhoneEvents[E]>): void {
+    this.io.emit(event, ...args);
+    if (args.length > 0) this.relay?.mirror(event, args[0]);
+  }
+
+  private broadcastLoose(event: string, payload: unknown): void {
+    this.emitAllLan(event, payload);
+    this.relay?.mirror(event, payload);
+  }
+
+  private emitAllLan(event: string, payload: unknown): void {
+    (this.io as unknown as LooseEmitter).emit(event, payload);
+  }
+
+  private emitToSocketIds(ids: readonly string[], event: string, payload: unknown, volatile: boolean): void {
+    for (const id of ids) {
+      const socket = this.io.sockets.sockets.get(id);
+      if (!socket?.connected) continue;
+      const target = socket as unknown as LooseEmitter;
+      (volatile ? target.volatile : target).emit(event, payload);
+    }
+  }
+
+  /** The comms service's one callback: never fails towards it. */
+  private emitToClients(event: string, payload: unknown): void {
+    try {
+      this.emitAllLan(event, payload);
+      this.relay?.emitToUsers(event, payload);
+    } catch {
+      // comms events are best effort
+    }
+  }
+
+  getSimStatus(): SimStatus {
+    const connector = this.linkedConnector();
+    return {
+      connected: connector !== undefined,
+      paused: connector?.isPaused() ?? false,
+      bridgeVersion: BRIDGE_VERSION,
+      ...(connector && {
+        simType: connector.simType(),
+        simName: connector.simName(),
+        aircraftTitle: connector.aircraftTitle(),
+      }),
+    };
+  }
+
+  emitSimStatus(): void {
+    this.mcduHub.refresh();
+    this.fcuHub.refresh();
+    this.broadcast("sim:status", this.getSimStatus());
+  }
+
+  getBridgeStatus(): BridgeStatus {
+    const connector = this.linkedConnector();
+    return {
+      state: connector ? "connected" : "searching",
+      ...(connector && { simName: connector.simName(), simType: connector.simType() }),
+      port: this.boundPort ?? this.port ?? DEFAULT_PORT,
+      lanAddresses: this.discovery.getLanAddresses(),
+      clients: this.io.sockets.sockets.size,
+      accountSync: {},
+    };
+  }
+
+  emitBridgeStatus(): void {
+    this.emit("status", this.getBridgeStatus());
+  }
+
+  /** One line of the status window's activity feed. */
+  emitActivity(kind: ActivityKind, message: string, ok?: boolean): void {
+    this.emit("activity", createActivityEntry(this.now(), kind, message, ok));
+  }
+
+  handleCommand(request: CommandRequest, clientKey: string): Promise<CommandResult> {
+    return this.pipeline.handleCommand(request, clientKey);
+  }
+
+  private emitAlert(kind: string, message: string): void {
+    this.broadcastLoose(`alert:${kind}`, { kind, message, t: this.now() });
+  }
+
+  private emitCameraFrame(_frame: unknown): void {
+    // camera subscribers join with the camera feed
+  }
+
+  private atcHost(prefix: "si" | "batc"): AtcConnectorHost {
+    return {
+      emitLan: (event, payload) => this.emitAllLan(event, payload),
+      emitRemote: (event, payload) => this.relay?.emitToUsers(event, payload),
+      requestPush: () => undefined,
+      activity: (message, ok) => this.emitActivity("system", message, ok),
+      onStatusChange: () => this.emit(prefix === "si" ? "siStatus" : "batcStatus"),
+      bridgeId: () => "",
+      getConfig: () => ({ enabled: true, alerts: true }),
+      setConfig: () => undefined,
+    };
+  }
+
+  // ---- Simulator link ---------------------------------------------------------------------------------
+
+  private handleSimLinked(connector: BaseConnector): void {
+    this.broadcaster.reset();
+    this.history.attachConnector(connector);
+    this.broadcast("state:full", connector.getLatestState());
+    this.emitSimStatus();
+    this.emitBridgeStatus();
+    this.emitActivity("sim", ActivityText.simConnected(connector.simName()));
+  }
+
+  private handleSimDropped(): void {
+    this.history.detachConnector();
+    this.emitSimStatus();
+    this.emitBridgeStatus();
+    this.emitActivity("sim", ActivityText.simDisconnected);
+  }
+
+  private handleFlightComplete(summary: unknown, _tape: unknown): void {
+    this.flightStore.recordSession(summary);
+    this.emit("flightSummary", summary);
+    this.emit("flightsChanged");
+  }
+
+  private handleIncomingAtcMessage(_from: string, _message: string): void {
+    // the ATC buffer and push join here
+  }
+
+  async startXPilotConnector(): Promise<{ ok: true } | { ok: false; error: string }> {
+    if (this.xpilot) return { ok: true };
+    const connector = this.factories.xpilotConnector({ listenHost: "0.0.0.0", simPluginPort: 53100 });
+    try {
+      await connector.start();
+    } catch (err) {
+      this.log.warn("Could not start the xPilot connector", { error: errorText(err) });
+      return { ok: false, error: errorText(err) };
+    }
+    this.xpilot = connector;
+    this.emit("xpilotStatus");
+    return { ok: true };
+  }
+
+  // ---- HTTP and the phone link ------------------------------------------------------------------------
+
+  private installHttpRoutes(): void {
+    this.app.get("/health", async () => ({ ok: true, service: "tundex-bridge", version: BRIDGE_VERSION }));
+  }
+
+  private setupSocketIO(): void {
+    this.io.use((socket, next) => {
+      const token: unknown = (socket.handshake.auth as Record<string, unknown> | undefined)?.token;
+      if (typeof token !== "string" || token === "") return next(new Error("AUTH_REQUIRED"));
+      const checker = this.loginChecker;
+      if (!checker) return next(new Error("AUTH_UNAVAILABLE"));
+      const address = socket.handshake.address;
+      checker.validateClientToken(token).then(
+        (valid) => {
+          if (valid) {
+            socket.data.address = address;
+            next();
+          } else {
+            this.log.warn("Socket auth rejected", { address });
+            next(new Error("AUTH_INVALID"));
+          }
+        },
+        () => next(new Error("AUTH_UNAVAILABLE")),
+      );
+    });
+    this.io.on("connection", (socket) => this.handleConnection(socket));
+  }
+
+  private handleConnection(socket: PhoneSocket): void {
+    const address = socket.data.address ?? socket.handshake.address;
+    this.log.info("Client connected", { socketId: socket.id, address });
+    this.connectedAppSockets += 1;
+    this.emitBridgeStatus();
+    this.emitActivity("client", ActivityText.appConnected(address));
+    socket.emit("state:full", this.getState());
+    socket.emit("sim:status", this.getSimStatus());
+    socket.emit("mcdu:caps", this.mcduHub.refresh());
+    socket.emit("fcu:caps", this.fcuHub.refresh());
+    socket.emit("pause:schedule", this.pauseScheduler.status());
+    socket.on("state:request-full", () => {
+      socket.emit("state:full", this.getState());
+      socket.emit("sim:status", this.getSimStatus());
+    });
+    for (const component of [this.comms, this.sayIntentions, this.beyondAtc, this.taxiNetwork]) {
+      try {
+        component.bindSocket(socket as unknown as Parameters<typeof component.bindSocket>[0]);
+      } catch (err) {
+        this.log.warn("Component failed to bind socket", { error: errorText(err) });
+      }
+    }
+    socket.on("cmd", (raw) => void this.handleSocketCommand(socket, raw));
+    socket.on("disconnect", (reason) => {
+      this.connectedAppSockets = Math.max(0, this.connectedAppSockets - 1);
+      this.log.info("Client disconnected", { socketId: socket.id, reason });
+      this.emitBridgeStatus();
+      this.emitActivity("client", ActivityText.appDisconnected(reason));
+    });
+  }
+
+  private async handleSocketCommand(socket: PhoneSocket, raw: unknown): Promise<void> {
+    const parsed = commandSchema.safeParse(raw);
+    if (!parsed.success) {
+      const reqId = (raw as { reqId?: unknown } | null)?.reqId;
+      socket.emit("cmd:ack", {
+        reqId: typeof reqId === "string" ? reqId : "",
+        success: false,
+        error: "INVALID_COMMAND_FORMAT",
+      });
+      return;
+    }
+    let result: CommandResult;
+    try {
+      result = await this.handleCommand(parsed.data, socket.id);
+    } catch (err) {
+      result = { success: false, error: errorText(err) };
+    }
+    if (socket.connected) socket.emit("cmd:ack", { reqId: parsed.data.reqId, ...result });
+  }
+}

@@ -1,0 +1,371 @@
+// Stand-ins: real objects with each component's shape that do nothing but record their calls. The
+// server runs on them until the real component exists; tests build a whole set over one call log to
+// see the start and stop orders. Each records "<name>.<operation>" and "<name>.new" when built.
+
+import { EventEmitter } from "node:events";
+import { networkInterfaces } from "node:os";
+import type { BaseConnector } from "../connectors/baseConnector.js";
+import type {
+  AtcConnectorLike,
+  BridgeConfig,
+  BroadcasterLike,
+  CameraFeedLike,
+  CommandPipelineLike,
+  CommandRequest,
+  CommandResult,
+  CommsServiceLike,
+  ComponentFactories,
+  DiscoveryLike,
+  FcuHubLike,
+  FlightHistoryEvents,
+  FlightHistoryLike,
+  LagMonitorLike,
+  LegArchiveLike,
+  LocalFlightStoreLike,
+  LoginCheckerLike,
+  McduHubLike,
+  NetworkPresenceLike,
+  PauseSchedulerLike,
+  PhoneSocketLike,
+  PluginPortLike,
+  RelayClientLike,
+  RelayUserHandler,
+  SettingsStoreLike,
+  SimDetectorEvents,
+  SimDetectorLike,
+  TaxiNetworkServiceLike,
+  XPilotConnectorLike,
+} from "./contracts.js";
+
+/** The shared list of calls, in the order they were made. */
+export type CallLog = string[];
+
+class Recorded {
+  constructor(
+    protected readonly log: CallLog,
+    readonly name: string,
+  ) {}
+  protected rec(operation: string): void {
+    this.log.push(`${this.name}.${operation}`);
+  }
+}
+
+export class StandInLagMonitor extends Recorded implements LagMonitorLike {
+  start(): void {
+    this.rec("start");
+  }
+  stop(): void {
+    this.rec("stop");
+  }
+}
+
+export class StandInSimDetector extends EventEmitter<SimDetectorEvents> implements SimDetectorLike {
+  connector: BaseConnector | undefined;
+  constructor(
+    private readonly log: CallLog,
+    readonly name = "detector",
+  ) {
+    super();
+  }
+  getConnector(): BaseConnector | undefined {
+    return this.connector;
+  }
+  startDetection(): void {
+    this.log.push(`${this.name}.startDetection`);
+  }
+  stop(): void {
+    this.log.push(`${this.name}.stop`);
+  }
+}
+
+export class StandInFlightHistory extends EventEmitter<FlightHistoryEvents> implements FlightHistoryLike {
+  constructor(
+    private readonly log: CallLog,
+    readonly name = "history",
+  ) {
+    super();
+  }
+  start(): void {
+    this.log.push(`${this.name}.start`);
+  }
+  stop(): void {
+    this.log.push(`${this.name}.stop`);
+  }
+  attachConnector(_connector: BaseConnector): void {
+    this.log.push(`${this.name}.attachConnector`);
+  }
+  detachConnector(): void {
+    this.log.push(`${this.name}.detachConnector`);
+  }
+  backfill(_since: number): unknown {
+    return { points: [], events: [], complete: true };
+  }
+}
+
+export class StandInLegArchive extends Recorded implements LegArchiveLike {
+  archive(): void {
+    this.rec("archive");
+  }
+  peekAll(): unknown[] {
+    return [];
+  }
+  ack(): boolean {
+    return false;
+  }
+}
+
+export class StandInLocalFlightStore extends Recorded implements LocalFlightStoreLike {
+  recordSession(): void {
+    this.rec("recordSession");
+  }
+}
+
+export class StandInBroadcaster extends Recorded implements BroadcasterLike {
+  start(): void {
+    this.rec("start");
+  }
+  stop(): void {
+    this.rec("stop");
+  }
+  reset(): void {
+    this.rec("reset");
+  }
+}
+
+export class StandInCameraFeed extends Recorded implements CameraFeedLike {
+  stop(): void {
+    this.rec("stop");
+  }
+}
+
+class RelayAwareStandIn extends Recorded {
+  relay: RelayClientLike | undefined;
+  attachRelay(relay: RelayClientLike): void {
+    this.rec("attachRelay");
+    this.relay = relay;
+  }
+}
+
+class BindingStandIn extends RelayAwareStandIn {
+  readonly boundSockets: string[] = [];
+  bindSocket(socket: PhoneSocketLike): void {
+    this.rec("bindSocket");
+    this.boundSockets.push(socket.id);
+  }
+}
+
+export class StandInMcduHub extends RelayAwareStandIn implements McduHubLike {
+  refresh(): unknown {
+    return { supported: false };
+  }
+  title(): string {
+    return "";
+  }
+  stop(): void {
+    this.rec("stop");
+  }
+}
+
+export class StandInFcuHub extends RelayAwareStandIn implements FcuHubLike {
+  refresh(): unknown {
+    return { supported: false };
+  }
+  stop(): void {
+    this.rec("stop");
+  }
+}
+
+export class StandInCommsService extends BindingStandIn implements CommsServiceLike {
+  setContext(): void {
+    // the comms service merges this into its own context
+  }
+}
+
+export class StandInAtcConnector extends BindingStandIn implements AtcConnectorLike {
+  start(): void {
+    this.rec("start");
+  }
+  stop(): void {
+    this.rec("stop");
+  }
+  async handleCommand(action: string): Promise<CommandResult> {
+    return { success: false, error: `Unknown command: ${action}` };
+  }
+}
+
+export class StandInTaxiNetwork extends BindingStandIn implements TaxiNetworkServiceLike {}
+
+export class StandInPauseScheduler extends Recorded implements PauseSchedulerLike {
+  status(): unknown {
+    return { active: false };
+  }
+  stop(): void {
+    this.rec("stop");
+  }
+}
+
+export class StandInCommandPipeline extends Recorded implements CommandPipelineLike {
+  async handleCommand(request: CommandRequest): Promise<CommandResult> {
+    this.rec(`handleCommand:${request.action}`);
+    return { success: false, error: "SIM_NOT_CONNECTED" };
+  }
+}
+
+/** Every non-internal IPv4 address of the PC. */
+export function lanIPv4Addresses(): string[] {
+  const out: string[] = [];
+  for (const list of Object.values(networkInterfaces())) {
+    for (const nic of list ?? []) {
+      if (nic.family === "IPv4" && !nic.internal) out.push(nic.address);
+    }
+  }
+  return out;
+}
+
+export class StandInDiscovery extends Recorded implements DiscoveryLike {
+  startAdvertising(): void {
+    this.rec("startAdvertising");
+  }
+  stopAdvertising(): void {
+    this.rec("stopAdvertising");
+  }
+  getLanAddresses(): string[] {
+    return lanIPv4Addresses();
+  }
+}
+
+export class StandInPluginPort extends Recorded implements PluginPortLike {
+  atcHandler: ((from: string, message: string) => void) | undefined;
+  networkHandler: (() => void) | undefined;
+  startPluginServer(): void {
+    this.rec("startPluginServer");
+  }
+  stopPluginServer(): void {
+    this.rec("stopPluginServer");
+  }
+  onIncomingAtcMessage(handler: (from: string, message: string) => void): void {
+    this.rec("onIncomingAtcMessage");
+    this.atcHandler = handler;
+  }
+  onNetworkStatusChange(handler: () => void): void {
+    this.rec("onNetworkStatusChange");
+    this.networkHandler = handler;
+  }
+}
+
+export class StandInNetworkPresence extends Recorded implements NetworkPresenceLike {
+  startNetworkPresence(): void {
+    this.rec("startNetworkPresence");
+  }
+  stopNetworkPresence(): void {
+    this.rec("stopNetworkPresence");
+  }
+}
+
+/** Settings kept in memory only: nothing is persisted until the encrypted store replaces this. */
+export class StandInSettingsStore extends Recorded implements SettingsStoreLike {
+  private config: BridgeConfig;
+  constructor(log: CallLog, name = "store", initial: BridgeConfig = {}) {
+    super(log, name);
+    this.config = { ...initial };
+  }
+  get(): BridgeConfig {
+    return this.config;
+  }
+  update(patch: Partial<BridgeConfig>): void {
+    this.config = { ...this.config, ...patch };
+  }
+}
+
+/** Admits only the tokens it was given: with none, no phone is let in. */
+export class StandInLoginChecker extends Recorded implements LoginCheckerLike {
+  constructor(
+    log: CallLog,
+    name = "loginChecker",
+    private readonly accepted: ReadonlySet<string> = new Set(),
+  ) {
+    super(log, name);
+  }
+  async validateClientToken(token: string): Promise<boolean> {
+    return this.accepted.has(token);
+  }
+}
+
+/** A relay leg that never connects; registrations are kept so components can be checked. */
+export class StandInRelayClient extends Recorded implements RelayClientLike {
+  readonly userEvents = new Map<string, RelayUserHandler>();
+  readonly mirrored: Array<[string, unknown]> = [];
+  start(): void {
+    this.rec("start");
+  }
+  stop(): void {
+    this.rec("stop");
+  }
+  isConnected(): boolean {
+    return false;
+  }
+  onUserEvent(event: string, handler: RelayUserHandler): void {
+    this.userEvents.set(event, handler);
+  }
+  emitToUsers(): void {
+    // dropped while the relay is offline
+  }
+  mirror(event: string, payload: unknown): void {
+    this.mirrored.push([event, payload]);
+  }
+  mirrorVolatile(): void {
+    // dropped while the relay is offline
+  }
+  hasRemoteOwnerDevices(): boolean {
+    return false;
+  }
+}
+
+export class StandInXPilotConnector extends Recorded implements XPilotConnectorLike {
+  async start(): Promise<void> {
+    this.rec("start");
+  }
+  stop(): void {
+    this.rec("stop");
+  }
+}
+
+export interface StandInOptions {
+  /** Tokens the stand-in login checker admits. */
+  acceptedTokens?: Iterable<string>;
+  /** The machine identifier answered at start step 3. */
+  machineId?: string;
+  /** Initial settings of the stand-in store. */
+  config?: BridgeConfig;
+}
+
+/** A full set of factories over one call log. */
+export function standInFactories(log: CallLog = [], options: StandInOptions = {}): ComponentFactories {
+  const made = (name: string) => log.push(`${name}.new`);
+  const accepted = new Set(options.acceptedTokens ?? []);
+  return {
+    lagMonitor: () => (made("lagMonitor"), new StandInLagMonitor(log, "lagMonitor")),
+    simDetector: () => (made("detector"), new StandInSimDetector(log)),
+    flightHistory: () => (made("history"), new StandInFlightHistory(log)),
+    legArchive: () => (made("legArchive"), new StandInLegArchive(log, "legArchive")),
+    localFlightStore: () => (made("flightStore"), new StandInLocalFlightStore(log, "flightStore")),
+    broadcaster: () => (made("broadcaster"), new StandInBroadcaster(log, "broadcaster")),
+    cameraFeed: () => (made("cameraFeed"), new StandInCameraFeed(log, "cameraFeed")),
+    mcduHub: () => (made("mcduHub"), new StandInMcduHub(log, "mcduHub")),
+    fcuHub: () => (made("fcuHub"), new StandInFcuHub(log, "fcuHub")),
+    commsService: () => (made("comms"), new StandInCommsService(log, "comms")),
+    sayIntentions: () => (made("sayIntentions"), new StandInAtcConnector(log, "sayIntentions")),
+    beyondAtc: () => (made("beyondAtc"), new StandInAtcConnector(log, "beyondAtc")),
+    taxiNetwork: () => (made("taxiNetwork"), new StandInTaxiNetwork(log, "taxiNetwork")),
+    pauseScheduler: () => (made("pauseScheduler"), new StandInPauseScheduler(log, "pauseScheduler")),
+    commandPipeline: () => (made("pipeline"), new StandInCommandPipeline(log, "pipeline")),
+    discovery: () => (made("discovery"), new StandInDiscovery(log, "discovery")),
+    pluginPort: () => (made("pluginPort"), new StandInPluginPort(log, "pluginPort")),
+    networkPresence: () => (made("networkPresence"), new StandInNetworkPresence(log, "networkPresence")),
+    machineId: async () => (log.push("machineId.compute"), options.machineId ?? ""),
+    settingsStore: () => (made("store"), new StandInSettingsStore(log, "store", options.config)),
+    loginChecker: () => (made("loginChecker"), new StandInLoginChecker(log, "loginChecker", accepted)),
+    relayClient: () => (made("relay"), new StandInRelayClient(log, "relay")),
+    xpilotConnector: () => (made("xpilot"), new StandInXPilotConnector(log, "xpilot")),
+  };
+}
