@@ -1,0 +1,144 @@
+import { execFile } from "node:child_process";
+import { createHash } from "node:crypto";
+import { hostname } from "node:os";
+import { errorText, logger as defaultLogger, type Logger } from "./logger.js";
+
+// A stable fingerprint of this PC. The raw hardware fields never leave the process: only their SHA-256
+// digest is kept, and only in memory. It keys the settings file and travels with every phone-login check.
+
+export interface CpuIdentity {
+  manufacturer?: unknown;
+  brand?: unknown;
+  family?: unknown;
+  model?: unknown;
+  stepping?: unknown;
+}
+
+export interface BoardIdentity {
+  manufacturer?: unknown;
+  model?: unknown;
+  serial?: unknown;
+}
+
+/** Everything the identifier is made from, behind one seam so tests can drive failing and empty readers. */
+export interface MachineIdSources {
+  platform: NodeJS.Platform;
+  hostname(): string;
+  cpu(): Promise<CpuIdentity>;
+  baseboard(): Promise<BoardIdentity>;
+  /** The text output of the Windows `reg` query for MachineGuid; asked only on Windows. */
+  queryMachineGuid(): Promise<string>;
+}
+
+export type MachineIdLogger = Pick<Logger, "info" | "warn">;
+
+export const REG_QUERY_TIMEOUT_MS = 5000;
+export const REG_QUERY_ARGS: readonly string[] = [
+  "query",
+  "HKLM\\SOFTWARE\\Microsoft\\Cryptography",
+  "/v",
+  "MachineGuid",
+];
+
+const MACHINE_GUID_PATTERN = /MachineGuid\s+REG_SZ\s+([0-9a-fA-F-]+)/;
+
+/** Runs `reg` directly (no shell), hidden, with a hard time-out; resolves with its standard output. */
+export function runRegQuery(): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      "reg",
+      [...REG_QUERY_ARGS],
+      { windowsHide: true, timeout: REG_QUERY_TIMEOUT_MS, encoding: "utf8", shell: false },
+      (err, stdout) => (err ? reject(err) : resolve(stdout)),
+    );
+  });
+}
+
+export const realMachineIdSources: MachineIdSources = {
+  platform: process.platform,
+  hostname: () => hostname(),
+  async cpu() {
+    const si = (await import("systeminformation")).default;
+    return si.cpu();
+  },
+  async baseboard() {
+    const si = (await import("systeminformation")).default;
+    return si.baseboard();
+  },
+  queryMachineGuid: runRegQuery,
+};
+
+function field(value: unknown): string {
+  return value === undefined || value === null ? "" : String(value);
+}
+
+/** The Windows installation identifier in lower case, or "" off Windows, on any failure or without a match. */
+export async function windowsMachineGuid(sources: MachineIdSources): Promise<string> {
+  if (sources.platform !== "win32") return "";
+  try {
+    const output = await sources.queryMachineGuid();
+    const match = MACHINE_GUID_PATTERN.exec(output);
+    return match ? match[1].toLowerCase() : "";
+  } catch {
+    return "";
+  }
+}
+
+function sha256Hex(text: string): string {
+  return createHash("sha256").update(text, "utf8").digest("hex");
+}
+
+/** One computation of the identifier, without any caching; never rejects. */
+export async function computeMachineId(
+  sources: MachineIdSources,
+  log: MachineIdLogger = defaultLogger,
+): Promise<string> {
+  let cpuPart = "";
+  try {
+    const c = await sources.cpu();
+    cpuPart = [c?.manufacturer, c?.brand, c?.family, c?.model, c?.stepping].map(field).join("|");
+  } catch (err) {
+    log.warn("Failed to read CPU info for machine ID", { error: errorText(err) });
+  }
+
+  let boardPart = "";
+  try {
+    const b = await sources.baseboard();
+    boardPart = [b?.manufacturer, b?.model, b?.serial].map(field).join("|");
+  } catch (err) {
+    log.warn("Failed to read baseboard info for machine ID", { error: errorText(err) });
+  }
+
+  const installPart = await windowsMachineGuid(sources);
+  const joined = `${cpuPart}::${boardPart}::${installPart}`;
+
+  if (joined === "::::") {
+    log.warn("All hardware probes failed; using fallback machine ID material");
+    let host = "";
+    try {
+      host = sources.hostname();
+    } catch {
+      // an unreadable host name still leaves the platform as material
+    }
+    return sha256Hex(`${sources.platform}::${host}`);
+  }
+
+  const id = sha256Hex(joined);
+  log.info("Machine ID computed", { machineIdPrefix: id.slice(0, 8) });
+  return id;
+}
+
+/** A getter that computes the identifier on its first call and gives the same value for the process life. */
+export function createMachineIdProvider(
+  sources: MachineIdSources = realMachineIdSources,
+  log: MachineIdLogger = defaultLogger,
+): () => Promise<string> {
+  let pending: Promise<string> | undefined;
+  return () => {
+    pending ??= computeMachineId(sources, log);
+    return pending;
+  };
+}
+
+/** The machine identifier of this PC: 64 lower-case hex characters, computed once per process. */
+export const getMachineId: () => Promise<string> = createMachineIdProvider();
