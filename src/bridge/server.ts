@@ -3,12 +3,8 @@
 // the server, only the host bundle of callbacks built for them here.
 
 import { EventEmitter } from "node:events";
-import { existsSync, readFileSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
 import fastify, { type FastifyInstance } from "fastify";
-import { Server as SocketIOServer, type Socket } from "socket.io";
-import { z } from "zod";
+import { Server as SocketIOServer } from "socket.io";
 import { createEmptyState, type AircraftState } from "../data/aircraftState.js";
 import type { BaseConnector } from "../connectors/baseConnector.js";
 import { logger as defaultLogger, errorText, TUNDEX_DATA_DIR, type Logger } from "../utils/logger.js";
@@ -43,74 +39,33 @@ import type {
   TaxiNetworkServiceLike,
   XPilotConnectorLike,
 } from "./contracts.js";
-import type {
-  BridgeServerEvents,
-  BridgeToPhoneEvent,
-  BridgeToPhoneEvents,
-  InterServerEvents,
-  PhoneSocketData,
-  PhoneToBridgeEvents,
-} from "./events.js";
+import type { BridgeServerEvents, BridgeToPhoneEvent, BridgeToPhoneEvents } from "./events.js";
 import { standInFactories } from "./standins.js";
+import { handlePhoneConnection, installLoginMiddleware, type PhoneServer } from "./phoneLink.js";
+import {
+  ACCOUNT_SERVICE_ENV,
+  BRIDGE_VERSION,
+  DEFAULT_PORT,
+  parseAccountServiceUrl,
+  parsePort,
+  parseRelayUrl,
+} from "./serverEnv.js";
 
-// ---- Module constants --------------------------------------------------------------------------------
+export {
+  ACCOUNT_SERVICE_ENV,
+  BRIDGE_VERSION,
+  DEFAULT_ACCOUNT_SERVICE_URL,
+  DEFAULT_PORT,
+  DEFAULT_RELAY_URL,
+  parseAccountServiceUrl,
+  parsePort,
+  parseRelayUrl,
+  resolveBridgeVersion,
+} from "./serverEnv.js";
 
-export const DEFAULT_PORT = 3001;
 export const COMMANDS_PER_SECOND = 10;
-/** Placeholders under a reserved domain that never resolves, until the maker's addresses are settled. */
-export const DEFAULT_RELAY_URL = "https://relay.tundex.invalid";
-export const DEFAULT_ACCOUNT_SERVICE_URL = "https://account.tundex.invalid";
-export const ACCOUNT_SERVICE_ENV = "TUNDEX_ACCOUNT_URL";
 export const DEFAULT_PRODUCT_ID = "tundex-universal";
 export const JSON_BODY_LIMIT_BYTES = 64 * 1024;
-const RELAY_OFF_WORDS = new Set(["off", "disabled", "none", "0", "false"]);
-const VERSION_SEARCH_DEPTH = 6;
-
-/** The version in the nearest "tundex-bridge" manifest at most five folders up, else "0.0.0". */
-export function resolveBridgeVersion(startDir: string): string {
-  let dir = startDir;
-  for (let i = 0; i < VERSION_SEARCH_DEPTH; i++) {
-    const manifest = join(dir, "package.json");
-    if (existsSync(manifest)) {
-      try {
-        const parsed: unknown = JSON.parse(readFileSync(manifest, "utf8"));
-        if (typeof parsed === "object" && parsed !== null) {
-          const { name, version } = parsed as { name?: unknown; version?: unknown };
-          if (name === "tundex-bridge" && typeof version === "string") return version;
-        }
-      } catch {
-        // unreadable or not JSON: passed over like a missing manifest
-      }
-    }
-    const parent = dirname(dir);
-    if (parent === dir) break;
-    dir = parent;
-  }
-  return "0.0.0";
-}
-
-export const BRIDGE_VERSION = resolveBridgeVersion(dirname(fileURLToPath(import.meta.url)));
-
-/** Leading base-10 digits; a set value without them (an empty one too) gives no valid port. */
-export function parsePort(raw: string | undefined): number | undefined {
-  if (raw === undefined) return DEFAULT_PORT;
-  const digits = /^\s*(\d+)/.exec(raw);
-  if (!digits) return undefined;
-  const port = Number(digits[1]);
-  return port <= 65535 ? port : undefined;
-}
-
-/** Trimmed; an off word in any case turns the relay leg off (empty); unset or empty: the default. */
-export function parseRelayUrl(raw: string | undefined): string {
-  const text = raw?.trim() ?? "";
-  if (text === "") return DEFAULT_RELAY_URL;
-  return RELAY_OFF_WORDS.has(text.toLowerCase()) ? "" : text;
-}
-
-export function parseAccountServiceUrl(raw: string | undefined): string {
-  const text = raw?.trim() ?? "";
-  return text === "" ? DEFAULT_ACCOUNT_SERVICE_URL : text;
-}
 
 /**
  * How each component is built in the running bridge. A stand-in until the real component exists;
@@ -136,19 +91,6 @@ export interface BridgeServerOptions {
   logger?: Logger;
 }
 
-const commandSchema = z.object({
-  action: z.string().min(1).max(64),
-  payload: z.unknown().optional(),
-  reqId: z.string().min(1).max(64),
-});
-
-type PhoneServer = SocketIOServer<
-  PhoneToBridgeEvents,
-  BridgeToPhoneEvents,
-  InterServerEvents,
-  PhoneSocketData
->;
-type PhoneSocket = Socket<PhoneToBridgeEvents, BridgeToPhoneEvents, InterServerEvents, PhoneSocketData>;
 /** For events named by components at run time; the typed maps cover the server's own emits. */
 type LooseEmitter = { emit(event: string, ...args: unknown[]): boolean; volatile: LooseEmitter };
 
@@ -566,76 +508,28 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
   }
 
   private setupSocketIO(): void {
-    this.io.use((socket, next) => {
-      const token: unknown = (socket.handshake.auth as Record<string, unknown> | undefined)?.token;
-      if (typeof token !== "string" || token === "") return next(new Error("AUTH_REQUIRED"));
-      const checker = this.loginChecker;
-      if (!checker) return next(new Error("AUTH_UNAVAILABLE"));
-      const address = socket.handshake.address;
-      checker.validateClientToken(token).then(
-        (valid) => {
-          if (valid) {
-            socket.data.address = address;
-            next();
-          } else {
-            this.log.warn("Socket auth rejected", { address });
-            next(new Error("AUTH_INVALID"));
-          }
+    installLoginMiddleware(this.io, () => this.loginChecker, this.log);
+    this.io.on("connection", (socket) =>
+      handlePhoneConnection(socket, {
+        log: this.log,
+        getState: () => this.getState(),
+        getSimStatus: () => this.getSimStatus(),
+        mcduCaps: () => this.mcduHub.refresh(),
+        fcuCaps: () => this.fcuHub.refresh(),
+        pauseSchedule: () => this.pauseScheduler.status(),
+        handleCommand: (request, clientKey) => this.handleCommand(request, clientKey),
+        socketBindings: () => [this.comms, this.sayIntentions, this.beyondAtc, this.taxiNetwork],
+        onConnected: (_socket, address) => {
+          this.connectedAppSockets += 1;
+          this.emitBridgeStatus();
+          this.emitActivity("client", ActivityText.appConnected(address));
         },
-        () => next(new Error("AUTH_UNAVAILABLE")),
-      );
-    });
-    this.io.on("connection", (socket) => this.handleConnection(socket));
-  }
-
-  private handleConnection(socket: PhoneSocket): void {
-    const address = socket.data.address ?? socket.handshake.address;
-    this.log.info("Client connected", { socketId: socket.id, address });
-    this.connectedAppSockets += 1;
-    this.emitBridgeStatus();
-    this.emitActivity("client", ActivityText.appConnected(address));
-    socket.emit("state:full", this.getState());
-    socket.emit("sim:status", this.getSimStatus());
-    socket.emit("mcdu:caps", this.mcduHub.refresh());
-    socket.emit("fcu:caps", this.fcuHub.refresh());
-    socket.emit("pause:schedule", this.pauseScheduler.status());
-    socket.on("state:request-full", () => {
-      socket.emit("state:full", this.getState());
-      socket.emit("sim:status", this.getSimStatus());
-    });
-    for (const component of [this.comms, this.sayIntentions, this.beyondAtc, this.taxiNetwork]) {
-      try {
-        component.bindSocket(socket as unknown as Parameters<typeof component.bindSocket>[0]);
-      } catch (err) {
-        this.log.warn("Component failed to bind socket", { error: errorText(err) });
-      }
-    }
-    socket.on("cmd", (raw) => void this.handleSocketCommand(socket, raw));
-    socket.on("disconnect", (reason) => {
-      this.connectedAppSockets = Math.max(0, this.connectedAppSockets - 1);
-      this.log.info("Client disconnected", { socketId: socket.id, reason });
-      this.emitBridgeStatus();
-      this.emitActivity("client", ActivityText.appDisconnected(reason));
-    });
-  }
-
-  private async handleSocketCommand(socket: PhoneSocket, raw: unknown): Promise<void> {
-    const parsed = commandSchema.safeParse(raw);
-    if (!parsed.success) {
-      const reqId = (raw as { reqId?: unknown } | null)?.reqId;
-      socket.emit("cmd:ack", {
-        reqId: typeof reqId === "string" ? reqId : "",
-        success: false,
-        error: "INVALID_COMMAND_FORMAT",
-      });
-      return;
-    }
-    let result: CommandResult;
-    try {
-      result = await this.handleCommand(parsed.data, socket.id);
-    } catch (err) {
-      result = { success: false, error: errorText(err) };
-    }
-    if (socket.connected) socket.emit("cmd:ack", { reqId: parsed.data.reqId, ...result });
+        onDisconnected: (_socket, reason) => {
+          this.connectedAppSockets = Math.max(0, this.connectedAppSockets - 1);
+          this.emitBridgeStatus();
+          this.emitActivity("client", ActivityText.appDisconnected(reason));
+        },
+      }),
+    );
   }
 }
