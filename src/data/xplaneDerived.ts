@@ -1,0 +1,397 @@
+// State fields that X-Plane does not send as one dataref: fuel by side and in gallons, fuel
+// density, fuel flow, RPM by engine kind, torque percent, the flap handle on the airframe's own
+// scale, the autopilot modes, the next waypoint's position and the sim rate.
+//
+// X-Plane's UDP replies carry one float per dataref, so every applier that combines datarefs keeps
+// the latest value of each in a module-wide scratch record and derives its fields again on every
+// value. The process links at most one X-Plane at a time, so one record of each kind serves.
+
+import type { AircraftState, EngineKind, EngineState } from "./aircraftState.js";
+import type { DataRefDef } from "./xplaneDatarefs.js";
+import { kgToLbs, roundTo } from "../utils/units.js";
+import { round1, round2, round6, toInt } from "./xplaneConversions.js";
+
+export const XP_FUEL_TANKS = 6;
+export const XP_CENTER_TANK_ARM_FT = 1.5;
+export const XP_ENGINE_SLOTS = ["eng1", "eng2", "eng3", "eng4"] as const;
+export type XpEngineSlot = (typeof XP_ENGINE_SLOTS)[number];
+
+const AVGAS_LBS_PER_GAL = 6.0;
+const JET_FUEL_LBS_PER_GAL = 6.7;
+const LBS_PER_KG_FLOW = 2.20462;
+const EARTH_RADIUS_M = 6_371_000;
+const METERS_PER_NM = 1852;
+const MIN_PROJECTION_NM = 0.05;
+const DEFAULT_FLAP_SCALE = 3;
+const MIN_SIM_RATE = 0.05;
+const MAX_SIM_RATE = 32;
+
+export interface XpFuelScratch {
+  lbsPerGal: number;
+  totalKg: number;
+  /** Six tank quantities, kg, by X-Plane tank index. */
+  tankKg: number[];
+  /** Six lateral arms, ft, negative left of the centreline; NaN until reported. */
+  tankArmFt: number[];
+  /** Six shares of the total capacity; 0 means no tank. */
+  tankRatio: number[];
+  capacityKg: number;
+}
+
+export interface XpFlapScratch {
+  /** Detents the airframe declares; 0 until reported. */
+  detents: number;
+  ratio: number;
+}
+
+export interface XpEngineScratch {
+  /** The airframe's declared maximum torque, N·m; 0 when none is declared. */
+  maxTorqueNm: number;
+  engineRpm: number[];
+  propRpm: number[];
+  torqueNm: number[];
+}
+
+export const xpFuelScratch: XpFuelScratch = {
+  lbsPerGal: JET_FUEL_LBS_PER_GAL,
+  totalKg: 0,
+  tankKg: [0, 0, 0, 0, 0, 0],
+  tankArmFt: [NaN, NaN, NaN, NaN, NaN, NaN],
+  tankRatio: [0, 0, 0, 0, 0, 0],
+  capacityKg: 0,
+};
+
+export const xpFlapScratch: XpFlapScratch = { detents: 0, ratio: 0 };
+
+export const xpEngineScratch: XpEngineScratch = {
+  maxTorqueNm: 0,
+  engineRpm: [0, 0, 0, 0],
+  propRpm: [0, 0, 0, 0],
+  torqueNm: [0, 0, 0, 0],
+};
+
+/**
+ * Puts the three scratch records back to their first values, in place (the exported records stay
+ * the same objects). For tests, and for a link that wants nothing of an earlier link's aircraft.
+ */
+export function resetXpScratch(): void {
+  xpFuelScratch.lbsPerGal = JET_FUEL_LBS_PER_GAL;
+  xpFuelScratch.totalKg = 0;
+  xpFuelScratch.capacityKg = 0;
+  for (let i = 0; i < XP_FUEL_TANKS; i++) {
+    xpFuelScratch.tankKg[i] = 0;
+    xpFuelScratch.tankArmFt[i] = NaN;
+    xpFuelScratch.tankRatio[i] = 0;
+  }
+  xpFlapScratch.detents = 0;
+  xpFlapScratch.ratio = 0;
+  xpEngineScratch.maxTorqueNm = 0;
+  for (let i = 0; i < XP_ENGINE_SLOTS.length; i++) {
+    xpEngineScratch.engineRpm[i] = 0;
+    xpEngineScratch.propRpm[i] = 0;
+    xpEngineScratch.torqueNm[i] = 0;
+  }
+}
+
+function engineAt(state: AircraftState, index: number): EngineState {
+  return state.engines[XP_ENGINE_SLOTS[index]];
+}
+
+// ---------------------------------------------------------------------------------------------
+// Fuel
+
+/** US gallons of a mass at the current density, to 0.1. */
+export function kgToGal(kg: number): number {
+  return round1(kgToLbs(kg) / xpFuelScratch.lbsPerGal);
+}
+
+/** Fuel flow, kg/s to US gal/h at the current density, to 0.1. */
+export function xpKgSecToGph(kgPerSec: number): number {
+  return round1((kgPerSec * 3600 * LBS_PER_KG_FLOW) / xpFuelScratch.lbsPerGal);
+}
+
+function layoutReported(arms: readonly number[]): boolean {
+  for (let i = 0; i < XP_FUEL_TANKS; i++) {
+    const arm = arms[i];
+    if (Number.isFinite(arm) && arm !== 0) return true;
+  }
+  return false;
+}
+
+/** Fuel totals, sides and capacity from the fuel scratch record. */
+export function xpApplyFuelQuantities(state: AircraftState): void {
+  const scratch = xpFuelScratch;
+  const fuel = state.fuel;
+  const lbs = kgToLbs(scratch.totalKg);
+  fuel.totalLbs = toInt(lbs);
+  fuel.totalGal = round1(lbs / scratch.lbsPerGal);
+  const kg = scratch.tankKg;
+  if (layoutReported(scratch.tankArmFt)) {
+    // Tank indices carry no side of their own (a 737 has 0 left, 1 centre, 2 right): the arm decides.
+    let left = 0;
+    let right = 0;
+    let center = 0;
+    for (let i = 0; i < XP_FUEL_TANKS; i++) {
+      const arm = scratch.tankArmFt[i];
+      if (!Number.isFinite(arm) || Math.abs(arm) < XP_CENTER_TANK_ARM_FT) center += kg[i];
+      else if (arm < 0) left += kg[i];
+      else right += kg[i];
+    }
+    fuel.left = kgToGal(left);
+    fuel.right = kgToGal(right);
+    fuel.center = kgToGal(center);
+  } else {
+    // Plane Maker's usual order until the arms arrive; tanks 3 to 5 count only in the total.
+    fuel.left = kgToGal(kg[0]);
+    fuel.right = kgToGal(kg[1]);
+    fuel.center = kgToGal(kg[2]);
+  }
+  fuel.capacity = kgToGal(scratch.capacityKg);
+  fuel.weightPerGal = roundTo(scratch.lbsPerGal, 2);
+}
+
+export function xpApplyFuelTotalKg(state: AircraftState, raw: number): void {
+  xpFuelScratch.totalKg = raw;
+  xpApplyFuelQuantities(state);
+}
+
+export function xpApplyFuelCapacityKg(state: AircraftState, raw: number): void {
+  xpFuelScratch.capacityKg = raw;
+  xpApplyFuelQuantities(state);
+}
+
+/**
+ * Per-tank masses (kg, tank order) that fill the tanks to `percent` of capacity, each tank by its
+ * share; undefined while the capacity or every share is still missing.
+ */
+export function xpFuelTankTargetsKg(
+  percent: number,
+  layout: Pick<XpFuelScratch, "capacityKg" | "tankRatio"> = xpFuelScratch,
+): number[] | undefined {
+  let sum = 0;
+  for (let i = 0; i < XP_FUEL_TANKS; i++) {
+    const ratio = layout.tankRatio[i];
+    if (ratio > 0) sum += ratio;
+  }
+  if (!(layout.capacityKg > 0) || !(sum > 0)) return undefined;
+  const bounded = Number.isFinite(percent) ? Math.min(100, Math.max(0, percent)) : 0;
+  const fraction = bounded / 100;
+  const targets: number[] = [];
+  for (let i = 0; i < XP_FUEL_TANKS; i++) {
+    const ratio = layout.tankRatio[i];
+    const target = ratio > 0 ? (layout.capacityKg * fraction * ratio) / sum : 0;
+    targets.push(target === 0 ? 0 : target);
+  }
+  return targets;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Engines
+
+/** X-Plane's engine type (acf_en_type) as the phone's engine kind. */
+export function xpEngineKind(raw: number): EngineKind {
+  switch (toInt(raw)) {
+    case 0:
+    case 1:
+      return "piston";
+    case 2:
+    case 8:
+      return "turboprop";
+    case 4:
+    case 5:
+      return "jet";
+    default:
+      return "unknown";
+  }
+}
+
+/** RPM from the tachometer for pistons, the propeller (Np) for turboprops, none for the rest. */
+export function xpApplyRpm(state: AircraftState, index: number): void {
+  const engine = engineAt(state, index);
+  const kind = engine.engineType;
+  if (kind === "piston") engine.rpm = toInt(xpEngineScratch.engineRpm[index]);
+  else if (kind === "turboprop") engine.rpm = toInt(xpEngineScratch.propRpm[index]);
+  else engine.rpm = 0;
+}
+
+export function xpApplyTorquePct(state: AircraftState, index: number): void {
+  const max = xpEngineScratch.maxTorqueNm;
+  const engine = engineAt(state, index);
+  engine.torquePct = max > 1 ? round1((Math.max(0, xpEngineScratch.torqueNm[index]) / max) * 100) : 0;
+}
+
+/** Engine kind of one engine; engine 1 also sets the fuel density. */
+export function xpApplyEngineKind(state: AircraftState, index: number, raw: number): void {
+  const kind = xpEngineKind(raw);
+  engineAt(state, index).engineType = kind;
+  xpApplyRpm(state, index);
+  if (index !== 0 || kind === "unknown") return;
+  const density = kind === "piston" ? AVGAS_LBS_PER_GAL : JET_FUEL_LBS_PER_GAL;
+  if (density !== xpFuelScratch.lbsPerGal) {
+    xpFuelScratch.lbsPerGal = density;
+    xpApplyFuelQuantities(state);
+  }
+}
+
+export function xpApplyMaxTorque(state: AircraftState, raw: number): void {
+  xpEngineScratch.maxTorqueNm = raw > 1 ? raw : 0;
+  for (let i = 0; i < XP_ENGINE_SLOTS.length; i++) xpApplyTorquePct(state, i);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Flaps
+
+export function xpApplyFlapHandle(state: AircraftState): void {
+  const detents = xpFlapScratch.detents;
+  const scale = detents > 0 ? detents : DEFAULT_FLAP_SCALE;
+  state.surfaces.flapsDetents = detents;
+  state.surfaces.flapsHandle = toInt(xpFlapScratch.ratio * scale);
+}
+
+export function xpApplyFlapRatio(state: AircraftState, raw: number): void {
+  xpFlapScratch.ratio = raw;
+  xpApplyFlapHandle(state);
+}
+
+export function xpApplyFlapDetents(state: AircraftState, raw: number): void {
+  xpFlapScratch.detents = Math.max(0, toInt(raw));
+  xpApplyFlapHandle(state);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Autopilot modes
+
+/** X-Plane's autopilot_state bit field into the eight mode flags; all eight on every value. */
+export function applyAutopilotBitmask(state: AircraftState, raw: number): void {
+  const bits = toInt(raw);
+  const ap = state.autopilot;
+  ap.autothrottleActive = (bits & 1) !== 0;
+  ap.apHDGHold = (bits & 2) !== 0;
+  ap.apSpdHold = (bits & 8) !== 0;
+  ap.apVSHold = (bits & 16) !== 0;
+  ap.apAltHold = (bits & (32 | 16384)) !== 0;
+  ap.apNAVHold = (bits & (512 | 1024)) !== 0;
+  ap.apAPRHold = (bits & (2048 | 4096)) !== 0;
+  ap.apGSHold = (bits & 8192) !== 0;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Next waypoint and sim rate
+
+const DEG = Math.PI / 180;
+
+/**
+ * The active GPS waypoint's position from the magnetic bearing to it (the raw value) and the
+ * distance the state holds: X-Plane's UDP replies carry no waypoint coordinates.
+ */
+export function xpApplyNextWaypoint(state: AircraftState, raw: number): void {
+  const distanceNm = state.navigation.wpDistanceNm;
+  if (!(distanceNm > MIN_PROJECTION_NM)) return;
+  const variation = state.flight.hdgTrue - state.flight.hdgMag;
+  const theta = (raw + variation) * DEG;
+  const delta = (distanceNm * METERS_PER_NM) / EARTH_RADIUS_M;
+  const phi1 = state.flight.lat * DEG;
+  const lambda1 = state.flight.lon * DEG;
+  const sinPhi1 = Math.sin(phi1);
+  const cosPhi1 = Math.cos(phi1);
+  const cosDelta = Math.cos(delta);
+  const sinDelta = Math.sin(delta);
+  const phi2 = Math.asin(sinPhi1 * cosDelta + cosPhi1 * sinDelta * Math.cos(theta));
+  const lambda2 =
+    lambda1 + Math.atan2(Math.sin(theta) * sinDelta * cosPhi1, cosDelta - sinPhi1 * Math.sin(phi2));
+  state.navigation.wpNextLat = round6(phi2 / DEG);
+  state.navigation.wpNextLon = round6(((lambda2 / DEG + 540) % 360) - 180);
+}
+
+/**
+ * The rate X-Plane achieves, and the highest rate of the flight in the air (started again on the
+ * ground). A rate outside 0.05 to 32 after rounding (0 from a paused simulator, a glitch) is
+ * ignored, as on MSFS, so that it cannot mark a whole recording as time-compressed.
+ */
+export function applySimRate(state: AircraftState, raw: number): void {
+  const rate = round2(raw);
+  if (!Number.isFinite(rate) || rate < MIN_SIM_RATE || rate > MAX_SIM_RATE) return;
+  const meta = state.meta;
+  meta.simRate = rate;
+  meta.maxSimRate = meta.onGround ? Math.max(1, rate) : Math.max(meta.maxSimRate, rate);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Row builders: one registry row per array element, the element index in brackets.
+
+function element(dataref: string, index: number): string {
+  return `${dataref}[${index}]`;
+}
+
+export function xpFuelTankRef(tank: number): DataRefDef {
+  return {
+    path: element("sim/flightmodel/weight/m_fuel", tank),
+    frequency: 1,
+    apply: (state, raw) => {
+      xpFuelScratch.tankKg[tank] = raw;
+      xpApplyFuelQuantities(state);
+    },
+  };
+}
+
+export function xpFuelTankArmRef(tank: number): DataRefDef {
+  return {
+    path: element("sim/aircraft/overflow/acf_tank_X", tank),
+    frequency: 1,
+    apply: (state, raw) => {
+      xpFuelScratch.tankArmFt[tank] = raw;
+      xpApplyFuelQuantities(state);
+    },
+  };
+}
+
+export function xpFuelTankRatioRef(tank: number): DataRefDef {
+  return {
+    path: element("sim/aircraft/overflow/acf_tank_rat", tank),
+    frequency: 1,
+    apply: (_state, raw) => {
+      xpFuelScratch.tankRatio[tank] = raw;
+    },
+  };
+}
+
+export function xpEngineTypeRef(index: number): DataRefDef {
+  return {
+    path: element("sim/aircraft/prop/acf_en_type", index),
+    frequency: 1,
+    apply: (state, raw) => xpApplyEngineKind(state, index, raw),
+  };
+}
+
+export function xpEngineRpmRef(index: number): DataRefDef {
+  return {
+    path: element("sim/cockpit2/engines/indicators/engine_speed_rpm", index),
+    frequency: 4,
+    apply: (state, raw) => {
+      xpEngineScratch.engineRpm[index] = raw;
+      xpApplyRpm(state, index);
+    },
+  };
+}
+
+export function xpPropRpmRef(index: number): DataRefDef {
+  return {
+    path: element("sim/cockpit2/engines/indicators/prop_speed_rpm", index),
+    frequency: 4,
+    apply: (state, raw) => {
+      xpEngineScratch.propRpm[index] = raw;
+      xpApplyRpm(state, index);
+    },
+  };
+}
+
+export function xpTorqueRef(index: number): DataRefDef {
+  return {
+    path: element("sim/cockpit2/engines/indicators/torque_n_mtr", index),
+    frequency: 2,
+    apply: (state, raw) => {
+      xpEngineScratch.torqueNm[index] = raw;
+      xpApplyTorquePct(state, index);
+    },
+  };
+}
