@@ -1,5 +1,13 @@
 import { randomBytes } from "node:crypto";
-import { promises as fsp, closeSync, fsyncSync, openSync, renameSync, unlinkSync, writeFileSync } from "node:fs";
+import {
+  promises as fsp,
+  closeSync,
+  fsyncSync,
+  openSync,
+  renameSync,
+  unlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { basename, dirname, join } from "node:path";
 
 // Every store writes through here: an owner-only temp file beside the target, then a rename over it,
