@@ -75,13 +75,16 @@ export function toInt(value: number): number {
 }
 
 function wrap360(deg: number): number {
-  const wrapped = ((deg % 360) + 360) % 360;
-  return wrapped === 0 ? 0 : wrapped;
+  // Adding 360 to an in-range heading would leave binary noise (10.3 → 10.300000000000011).
+  const wrapped = deg % 360;
+  return wrapped < 0 ? wrapped + 360 : wrapped === 0 ? 0 : wrapped;
 }
 
 /** Rounded to 0.1° first, then wrapped into [0, 360): 359.96 → 0, -10.04 → 350. */
 export function normDeg(value: number): number {
-  return wrap360(round1(value));
+  const wrapped = wrap360(round1(value));
+  // A negative heading wrapped up can carry noise of its own (-0.3 → 359.7 ± 1 ulp).
+  return wrapped === 0 ? 0 : round1(wrapped);
 }
 
 /** Whole degrees first, then wrapped into [0, 360): 359.6 → 0. */
