@@ -121,8 +121,4 @@ export class AlertWatch {
       this.fuelLowRaised = true;
     }
   }
-
-  get lowFuelRaised(): boolean {
-    return this.fuelLowRaised;
-  }
 }
