@@ -41,6 +41,10 @@ import type {
 } from "./contracts.js";
 import type { BridgeServerEvents, BridgeToPhoneEvent, BridgeToPhoneEvents } from "./events.js";
 import { standInFactories } from "./standins.js";
+import { ConfigStore } from "../auth/configStore.js";
+import { ClientTokenValidator } from "../auth/clientTokenValidator.js";
+import { getMachineId } from "../utils/machineId.js";
+import { bridgeIdentity } from "./bridgeIdentity.js";
 import { handlePhoneConnection, installLoginMiddleware, type PhoneServer } from "./phoneLink.js";
 import {
   ACCOUNT_SERVICE_ENV,
@@ -74,6 +78,9 @@ export const JSON_BODY_LIMIT_BYTES = 64 * 1024;
 function productionFactories(): ComponentFactories {
   return {
     ...standInFactories(),
+    machineId: () => getMachineId(),
+    settingsStore: (machineId, dataDir) => new ConfigStore(machineId, { dataDir }),
+    loginChecker: (machineId, accountServiceUrl) => new ClientTokenValidator(machineId, accountServiceUrl),
   };
 }
 
@@ -453,7 +460,7 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
       requestPush: () => undefined,
       activity: (message, ok) => this.emitActivity("system", message, ok),
       onStatusChange: () => this.emit(prefix === "si" ? "siStatus" : "batcStatus"),
-      bridgeId: () => "",
+      bridgeId: () => bridgeIdentity(this.machineId),
       getConfig: () => ({ enabled: true, alerts: true }),
       setConfig: () => undefined,
     };
