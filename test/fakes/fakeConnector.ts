@@ -14,6 +14,8 @@ export interface FakeConnectorOptions {
   simType?: SimType;
   /** What `tryConnect` resolves; a function is asked at probe time. Default false (nothing running). */
   answers?: boolean | (() => boolean | Promise<boolean>);
+  /** How long a probe takes before it answers (driven by the test's timers). Default 0. */
+  probeDelayMs?: number;
   /** Whether `disconnect` throws. */
   disconnectFails?: boolean;
 }
@@ -39,6 +41,8 @@ export class FakeConnector extends BaseConnector {
 
   async tryConnect(): Promise<boolean> {
     this.probes++;
+    const delay = this.options.probeDelayMs ?? 0;
+    if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
     const answers = this.options.answers ?? false;
     const ok = typeof answers === "function" ? await answers() : answers;
     if (ok) {
