@@ -1,0 +1,753 @@
+// The X-Plane 11 / 12 link over the simulator's own UDP interface; nothing runs inside X-Plane.
+// One local socket carries everything: the RREF subscriptions leave from it and X-Plane addresses
+// its replies back to it, so the probe socket simply becomes the link's socket.
+
+import dgram from "node:dgram";
+import { lookup } from "node:dns/promises";
+import { isIPv4 } from "node:net";
+import {
+  createEmptyState,
+  readStateSteps,
+  splitStatePath,
+  type AircraftState,
+  type StatePathSteps,
+} from "../data/aircraftState.js";
+import { fuelSetRefusal, SimCommand } from "../data/commandMap.js";
+import {
+  DataRefMap,
+  XP_FALLBACK_REFS,
+  XP_VERSION_REF_ID,
+  XPLANE_DATAREFS,
+  xpFuelTankTargetsKg,
+} from "../data/xplaneDatarefs.js";
+import {
+  cameraMovePulses,
+  xpCameraPresetCommand,
+  xpFlapRatio,
+  xpNotSupportedMessage,
+  XP_CAMERA_MOVE_COMMANDS,
+  XP_SPECIAL_DATAREFS,
+  XPLANE_COMMAND_MAP,
+  type XPlaneDatarefEntry,
+} from "../data/xplaneCommands.js";
+import { roundTo } from "../utils/units.js";
+import { errorText, logger } from "../utils/logger.js";
+import {
+  BaseConnector,
+  SIM_NOT_CONNECTED,
+  type CameraMove,
+  type CommandOutcome,
+  type SimType,
+} from "./baseConnector.js";
+import {
+  delay,
+  systemClock,
+  unrefTimer,
+  wrapDelta360,
+  type ConnectorClock,
+  type TimerHandle,
+} from "./connectorClock.js";
+import {
+  buildCMNDPacket,
+  buildDREFPacket,
+  buildRREFPacket,
+  decodeRREFReply,
+  isRREFReply,
+  MAX_RREF_RECORDS,
+} from "./xplaneWire.js";
+
+// ---- settings (read once, when the module loads) ----
+
+function readHost(raw: string | undefined): string {
+  const trimmed = raw?.trim();
+  return trimmed ? trimmed : "127.0.0.1";
+}
+
+function readPort(raw: string | undefined): number {
+  if (raw === undefined || raw.trim() === "") return 49000;
+  // Leading digits only; anything else leaves a port the socket refuses, so every probe fails loudly.
+  return Number.parseInt(raw, 10);
+}
+
+export const XP_HOST = readHost(process.env.XPLANE_HOST);
+export const XP_PORT = readPort(process.env.XPLANE_PORT);
+
+export const PROBE_TIMEOUT_MS = 3000;
+export const DATA_STALE_MS = 5000;
+export const WATCHDOG_INTERVAL_MS = 2000;
+export const FALLBACK_PROBE_MS = 6000;
+export const PROBE_CLOSE_DELAY_MS = 250;
+
+export const XP_VERIFY_TIMEOUT_MS = 1500;
+export const XP_VERIFY_POLL_MS = 250;
+
+/** Subscription ids from here up belong to the cockpit panel readers; the state never sees them. */
+export const XP_MCDU_REF_BASE = 1_000_000;
+
+export const FUEL_TANKS_NOT_REPORTED = "Fuel tanks haven't reported yet. Try again in a moment.";
+
+const XP_FUEL_TANK_COUNT = 6;
+/** A disconnect never waits longer than this for its unsubscriptions to leave before closing. */
+const CLOSE_DRAIN_LIMIT_MS = 1000;
+
+// ---- the autopilot value read-back table ----
+
+export interface XpValueVerifySpec {
+  statePath: string;
+  steps: StatePathSteps;
+  tolerance: number;
+  wrap360: boolean;
+}
+
+function verifyRow(statePath: string, tolerance: number, wrap360 = false): XpValueVerifySpec {
+  return Object.freeze({ statePath, steps: splitStatePath(statePath), tolerance, wrap360 });
+}
+
+export const XP_AP_VALUE_VERIFY: Readonly<Partial<Record<SimCommand, XpValueVerifySpec>>> = Object.freeze({
+  [SimCommand.AP_ALT_SET]: verifyRow("autopilot.apAltTarget", 25),
+  [SimCommand.AP_HDG_SET]: verifyRow("autopilot.apHDGTarget", 1.5, true),
+  [SimCommand.AP_SPD_SET]: verifyRow("autopilot.apSpdTarget", 1.5),
+  [SimCommand.AP_VS_SET]: verifyRow("autopilot.apVSTarget", 25),
+  [SimCommand.AP_MACH_SET]: verifyRow("autopilot.apMachTarget", 0.005),
+});
+
+// ---- seams ----
+
+export interface XPlaneRemoteInfo {
+  address: string;
+  port: number;
+}
+
+/** The part of a UDP socket the connector uses; `dgram.Socket` fits it. */
+export interface XPlaneSocket {
+  bind(port: number, callback?: () => void): unknown;
+  send(msg: Uint8Array, port: number, address: string, callback?: (error: Error | null) => void): void;
+  close(callback?: () => void): unknown;
+  on(event: "message", listener: (msg: Buffer, rinfo: XPlaneRemoteInfo) => void): unknown;
+  on(event: "error", listener: (err: Error) => void): unknown;
+}
+
+export type XPlaneSocketFactory = () => XPlaneSocket;
+
+export interface XPlaneConnectorOptions {
+  /** Where X-Plane listens; defaults to XPLANE_HOST / XPLANE_PORT. */
+  host?: string;
+  port?: number;
+  socketFactory?: XPlaneSocketFactory;
+  clock?: ConnectorClock;
+  /** Resolves a host name to the IPv4 address that X-Plane's replies come from. */
+  resolveHost?: (host: string) => Promise<string>;
+}
+
+/** One subscription a panel reader hands over: an id from XP_MCDU_REF_BASE up and a dataref path. */
+export interface ExtraRef {
+  refId: number;
+  path: string;
+}
+
+export type ExtraRefListener = (refId: number, value: number) => void;
+
+const defaultSocketFactory: XPlaneSocketFactory = () => dgram.createSocket("udp4");
+
+async function resolveIPv4(host: string): Promise<string> {
+  const { address } = await lookup(host, { family: 4 });
+  return address;
+}
+
+const PAUSED_REF_ID = (() => {
+  const index = XPLANE_DATAREFS.findIndex((row) => row.path === "sim/time/paused");
+  return index === -1 ? 90 : index;
+})();
+const TELEMETRY_ROWS = XPLANE_DATAREFS.length;
+
+type ProbePhase = "idle" | "probing" | "settled";
+
+export class XPlaneConnector extends BaseConnector {
+  private socket: XPlaneSocket | undefined;
+  private connected = false;
+  private state: AircraftState = createEmptyState();
+  private version: SimType = "xplane12";
+  private paused = false;
+  private lastDataAt = 0;
+  private watchdog: TimerHandle | undefined;
+  /** Telemetry ids (0 to 159) that delivered a finite value on this link; one flag per row. */
+  private readonly answeredRefIds = new Uint8Array(TELEMETRY_ROWS);
+  private readonly activeFallbacks = new Set<number>();
+  private connectedAt = 0;
+  private fallbackProbeDone = false;
+  private readonly extraRefs = new Map<number, string>();
+  private extraRefListener: ExtraRefListener | undefined;
+
+  private readonly host: string;
+  private readonly port: number;
+  private readonly socketFactory: XPlaneSocketFactory;
+  private readonly clock: ConnectorClock;
+  private readonly resolveHost: (host: string) => Promise<string>;
+  /** The address X-Plane's datagrams must come from; unknown until the host is resolved. */
+  private xplaneAddress: string | undefined;
+  private probePhase: ProbePhase = "idle";
+  private probeTimer: TimerHandle | undefined;
+  private probeResolve: ((linked: boolean) => void) | undefined;
+  private sendsInFlight = 0;
+  private drainWaiter: (() => void) | undefined;
+
+  // Decode buffers, reused for every datagram.
+  private readonly replyIds = new Int32Array(MAX_RREF_RECORDS);
+  private readonly replyValues = new Float64Array(MAX_RREF_RECORDS);
+
+  constructor(options: XPlaneConnectorOptions = {}) {
+    super();
+    this.host = options.host ?? XP_HOST;
+    this.port = options.port ?? XP_PORT;
+    this.socketFactory = options.socketFactory ?? defaultSocketFactory;
+    this.clock = options.clock ?? systemClock;
+    this.resolveHost = options.resolveHost ?? resolveIPv4;
+  }
+
+  // ---- contract ----
+
+  tryConnect(): Promise<boolean> {
+    // One probe per object: a failed or ended link is never revived.
+    if (this.probePhase !== "idle") return Promise.resolve(false);
+    this.probePhase = "probing";
+    return new Promise<boolean>((resolve) => {
+      this.probeResolve = resolve;
+      let socket: XPlaneSocket;
+      try {
+        socket = this.socketFactory();
+      } catch (err) {
+        this.failProbe(errorText(err));
+        return;
+      }
+      this.socket = socket;
+      socket.on("message", (msg, rinfo) => this.onDatagram(socket, msg, rinfo));
+      socket.on("error", (err) => this.onSocketError(socket, err));
+      this.probeTimer = this.clock.setTimeout(() => this.failProbe("no RREF response"), PROBE_TIMEOUT_MS);
+      if (isIPv4(this.host)) {
+        this.xplaneAddress = this.host;
+        this.bindAndSubscribe(socket);
+      } else {
+        this.resolveHost(this.host).then(
+          (address) => {
+            this.xplaneAddress = address;
+            if (this.probePhase === "probing") this.bindAndSubscribe(socket);
+          },
+          () => {
+            // Unresolvable: the sends go to the name and fail later; the time-out ends the probe.
+            if (this.probePhase === "probing") this.bindAndSubscribe(socket);
+          },
+        );
+      }
+    });
+  }
+
+  disconnect(): void {
+    if (this.probePhase === "probing") {
+      this.failProbe("disconnect requested");
+      return;
+    }
+    if (this.watchdog !== undefined) this.clock.clearInterval(this.watchdog);
+    this.watchdog = undefined;
+    const socket = this.socket;
+    if (socket) {
+      this.socket = undefined;
+      try {
+        for (let id = 0; id < TELEMETRY_ROWS; id++) {
+          this.sendOn(socket, buildRREFPacket(XPLANE_DATAREFS[id].path, 0, id), ignoreLaterFailure);
+        }
+        for (const [id, path] of this.extraRefs) {
+          this.sendOn(socket, buildRREFPacket(path, 0, id), ignoreLaterFailure);
+        }
+      } catch (err) {
+        logger.warn("X-Plane unsubscribe failed", { error: errorText(err) });
+      }
+      this.extraRefs.clear();
+      this.closeWhenSent(socket);
+    }
+    this.connected = false;
+    this.state.meta.simRunning = false;
+  }
+
+  isConnected(): boolean {
+    return this.connected;
+  }
+
+  simType(): SimType {
+    return this.version;
+  }
+
+  override simName(): string {
+    return this.version === "xplane12" ? "X-Plane 12" : "X-Plane 11";
+  }
+
+  getLatestState(): AircraftState {
+    return this.state;
+  }
+
+  aircraftTitle(): string {
+    return "";
+  }
+
+  isPaused(): boolean {
+    return this.paused;
+  }
+
+  async executeCommand(command: SimCommand, value: number): Promise<CommandOutcome | void> {
+    if (!this.socket || !this.connected) throw new Error(SIM_NOT_CONNECTED);
+    // Own keys only: a text that is no command must not find an inherited property.
+    const entry = Object.hasOwn(XPLANE_COMMAND_MAP, command) ? XPLANE_COMMAND_MAP[command] : null;
+    if (!entry) throw new Error(xpNotSupportedMessage(command));
+    logger.info("X-Plane command received", { command, value });
+    switch (entry.kind) {
+      case "commands":
+        for (const path of entry.paths) this.sendCmnd(path);
+        return undefined;
+      case "dataref":
+        return this.writeDataref(command, entry, value);
+      case "special":
+        return this.runSpecial(entry.special, value);
+      default:
+        return undefined;
+    }
+  }
+
+  override async moveCamera(move: CameraMove): Promise<void> {
+    if (!this.socket || !this.connected) throw new Error(SIM_NOT_CONNECTED);
+    const pulses = cameraMovePulses(move);
+    if (pulses.reset) {
+      this.sendPacket(buildCMNDPacket(XP_CAMERA_MOVE_COMMANDS.reset));
+      return;
+    }
+    this.pulse(pulses.horizontal, XP_CAMERA_MOVE_COMMANDS.right, XP_CAMERA_MOVE_COMMANDS.left);
+    this.pulse(pulses.vertical, XP_CAMERA_MOVE_COMMANDS.up, XP_CAMERA_MOVE_COMMANDS.down);
+    this.pulse(pulses.zoom, XP_CAMERA_MOVE_COMMANDS.zoomIn, XP_CAMERA_MOVE_COMMANDS.zoomOut);
+  }
+
+  // ---- extras for the panel readers ----
+
+  subscribeExtraRefs(refs: readonly ExtraRef[], frequency: number): void {
+    const socket = this.socket;
+    if (!socket || !this.connected) return;
+    for (const ref of refs) {
+      // An id below the panel range would take over a telemetry subscription in X-Plane.
+      if (!Number.isInteger(ref.refId) || ref.refId < XP_MCDU_REF_BASE || ref.refId > 0x7fffffff) {
+        logger.warn("X-Plane extra ref outside the panel id range skipped", {
+          refId: ref.refId,
+          path: ref.path,
+        });
+        continue;
+      }
+      this.extraRefs.set(ref.refId, ref.path);
+      this.sendQuietly(buildRREFPacket(ref.path, frequency, ref.refId));
+    }
+  }
+
+  unsubscribeExtraRefs(refIds: readonly number[]): void {
+    for (const id of refIds) {
+      const path = this.extraRefs.get(id);
+      if (path === undefined) continue;
+      this.extraRefs.delete(id);
+      if (this.socket && this.connected) this.sendQuietly(buildRREFPacket(path, 0, id));
+    }
+  }
+
+  setExtraRefListener(listener: ExtraRefListener | undefined | null): void {
+    this.extraRefListener = listener ?? undefined;
+  }
+
+  sendCommand(path: string): void {
+    if (!this.socket || !this.connected) throw new Error(SIM_NOT_CONNECTED);
+    this.sendCmnd(path);
+  }
+
+  // ---- probe and link ----
+
+  private bindAndSubscribe(socket: XPlaneSocket): void {
+    try {
+      socket.bind(0, () => {
+        if (this.probePhase !== "probing") return;
+        try {
+          this.subscribeAll(socket);
+        } catch (err) {
+          this.failProbe(errorText(err));
+        }
+      });
+    } catch (err) {
+      this.failProbe(errorText(err));
+    }
+  }
+
+  private subscribeAll(socket: XPlaneSocket): void {
+    for (let id = 0; id < TELEMETRY_ROWS; id++) {
+      const row = XPLANE_DATAREFS[id];
+      if (row.fallbackOnly) continue;
+      const path = row.path;
+      this.sendOn(socket, buildRREFPacket(path, row.frequency, id), (err) =>
+        logger.warn("RREF subscribe send failed", { path, error: errorText(err) }),
+      );
+    }
+  }
+
+  private failProbe(reason: string): void {
+    if (this.probePhase !== "probing") return;
+    this.probePhase = "settled";
+    if (this.probeTimer !== undefined) this.clock.clearTimeout(this.probeTimer);
+    this.probeTimer = undefined;
+    logger.debug("X-Plane probe failed", { reason });
+    const socket = this.socket;
+    this.socket = undefined;
+    if (socket) {
+      // Even a late-starting X-Plane must not keep streaming at a port nobody reads.
+      for (let id = 0; id < TELEMETRY_ROWS; id++) {
+        try {
+          this.sendOn(socket, buildRREFPacket(XPLANE_DATAREFS[id].path, 0, id), ignoreLaterFailure);
+        } catch {
+          // the probe has failed already; nothing more to tell
+        }
+      }
+      this.clock.setTimeout(() => closeQuietly(socket), PROBE_CLOSE_DELAY_MS);
+    }
+    this.settleProbe(false);
+  }
+
+  private settleProbe(linked: boolean): void {
+    const resolve = this.probeResolve;
+    this.probeResolve = undefined;
+    resolve?.(linked);
+  }
+
+  private adopt(): void {
+    this.probePhase = "settled";
+    if (this.probeTimer !== undefined) this.clock.clearTimeout(this.probeTimer);
+    this.probeTimer = undefined;
+    this.connected = true;
+    const state = createEmptyState();
+    state.meta.connectionMode = "direct";
+    this.state = state;
+    const now = this.clock.now();
+    this.lastDataAt = now;
+    this.connectedAt = now;
+    this.answeredRefIds.fill(0);
+    this.activeFallbacks.clear();
+    this.fallbackProbeDone = false;
+    this.watchdog = this.clock.setInterval(() => this.watchdogTick(), WATCHDOG_INTERVAL_MS);
+    unrefTimer(this.watchdog);
+    logger.info("X-Plane connected", { host: this.host, port: this.port });
+    this.emitSafely("connected");
+    this.settleProbe(true);
+  }
+
+  private onDatagram(socket: XPlaneSocket, msg: Buffer, rinfo: XPlaneRemoteInfo): void {
+    if (socket !== this.socket) return;
+    if (this.xplaneAddress === undefined || rinfo.address !== this.xplaneAddress) return;
+    if (!isRREFReply(msg)) return;
+    if (this.probePhase === "probing") this.adopt();
+    if (!this.connected) return;
+    this.handleRREF(msg);
+  }
+
+  private onSocketError(socket: XPlaneSocket, err: Error): void {
+    if (this.probePhase === "probing" && socket === this.socket) {
+      this.failProbe(errorText(err));
+      return;
+    }
+    if (!this.connected || socket !== this.socket) return;
+    logger.error("X-Plane socket error — disconnecting", { error: errorText(err) });
+    this.disconnect();
+    this.emitSafely("disconnect");
+  }
+
+  private watchdogTick(): void {
+    if (!this.connected) return;
+    const now = this.clock.now();
+    if (now - this.lastDataAt > DATA_STALE_MS) {
+      logger.info("X-Plane data stale — disconnecting");
+      this.disconnect();
+      this.emitSafely("disconnect");
+      return;
+    }
+    this.subscribeMissingFallbacks(now);
+  }
+
+  private subscribeMissingFallbacks(now: number): void {
+    if (this.fallbackProbeDone || !this.socket || !this.connected) return;
+    if (now - this.connectedAt < FALLBACK_PROBE_MS) return;
+    this.fallbackProbeDone = true;
+    const socket = this.socket;
+    for (const { primary, fallback } of XP_FALLBACK_REFS) {
+      if (this.answeredRefIds[primary] === 1 || this.activeFallbacks.has(fallback)) continue;
+      const row = XPLANE_DATAREFS[fallback];
+      if (!row) continue;
+      this.activeFallbacks.add(fallback);
+      const path = row.path;
+      logger.info("X-Plane dataref unavailable — subscribing fallback", {
+        missing: XPLANE_DATAREFS[primary]?.path,
+        fallback: path,
+      });
+      const onFailure = (err: unknown): void =>
+        logger.warn("RREF fallback subscribe send failed", { path, error: errorText(err) });
+      try {
+        this.sendOn(socket, buildRREFPacket(path, row.frequency, fallback), onFailure);
+      } catch (err) {
+        onFailure(err);
+      }
+    }
+  }
+
+  // ---- replies ----
+
+  private handleRREF(msg: Buffer): void {
+    const ids = this.replyIds;
+    const values = this.replyValues;
+    const count = decodeRREFReply(msg, ids, values);
+    if (count < 0) return;
+    const now = this.clock.now();
+    this.lastDataAt = now;
+    const state = this.state;
+    let changed = false;
+    for (let i = 0; i < count; i++) {
+      const id = ids[i];
+      const value = values[i];
+      if (id >= XP_MCDU_REF_BASE) {
+        const listener = this.extraRefListener;
+        if (listener !== undefined && this.extraRefs.has(id)) {
+          try {
+            listener(id, value);
+          } catch (err) {
+            logger.error("X-Plane extra ref listener failed", { refId: id, error: errorText(err) });
+          }
+        }
+        continue;
+      }
+      if (id >= 0 && id < TELEMETRY_ROWS) this.answeredRefIds[id] = 1;
+      if (id === XP_VERSION_REF_ID) {
+        this.detectVersion(value);
+      } else if (id === PAUSED_REF_ID) {
+        this.followPause(value > 0.5, now);
+        DataRefMap.apply(state, id, value);
+      } else if (DataRefMap.apply(state, id, value)) {
+        changed = true;
+      }
+    }
+    if (changed) {
+      state.meta.timestamp = now;
+      state.meta.simRunning = true;
+      state.meta.simPaused = this.paused;
+      this.emitSafely("stateUpdate", state);
+    }
+  }
+
+  private followPause(paused: boolean, now: number): void {
+    if (paused === this.paused) return;
+    this.paused = paused;
+    const meta = this.state.meta;
+    meta.simPaused = paused;
+    meta.timestamp = now;
+    meta.simRunning = true;
+    this.emitSafely("stateUpdate", this.state);
+    this.emitSafely(paused ? "paused" : "unpaused");
+    logger.info(paused ? "Sim paused" : "Sim unpaused");
+  }
+
+  private detectVersion(raw: number): void {
+    let internal = Math.floor(raw + 0.5);
+    // Some builds report five digits (11550 for 11.55); read them like the six-digit form.
+    if (internal > 0 && internal < 100_000) internal *= 10;
+    const detected: SimType = internal >= 120_000 ? "xplane12" : "xplane11";
+    if (detected === this.version) return;
+    this.version = detected;
+    logger.info("X-Plane version detected", { internalVersion: raw, simType: detected });
+  }
+
+  // ---- commands ----
+
+  private async writeDataref(
+    command: SimCommand,
+    entry: XPlaneDatarefEntry,
+    value: number,
+  ): Promise<CommandOutcome | void> {
+    const written = entry.valueTransform ? entry.valueTransform(value) : value;
+    logger.info("X-Plane DREF written", { path: entry.path, value: written });
+    this.sendPacket(buildDREFPacket(entry.path, written));
+    if (entry.legacyPath) this.sendPacket(buildDREFPacket(entry.legacyPath, written));
+    const verify = XP_AP_VALUE_VERIFY[command];
+    if (verify) return this.verifyValueReadback(command, verify, written);
+    if (command === SimCommand.SIM_RATE_SET) {
+      const meta = this.state.meta;
+      meta.simRate = written;
+      if (!meta.onGround && written > meta.maxSimRate) meta.maxSimRate = written;
+      return { simRate: written, applied: Math.abs(written - value) < 0.01 };
+    }
+    return undefined;
+  }
+
+  private async verifyValueReadback(
+    command: SimCommand,
+    row: XpValueVerifySpec,
+    target: number,
+  ): Promise<CommandOutcome | void> {
+    const closesAt = this.clock.now() + XP_VERIFY_TIMEOUT_MS;
+    let last: number | undefined;
+    while (this.clock.now() < closesAt) {
+      await delay(this.clock, XP_VERIFY_POLL_MS);
+      if (!this.connected) return undefined;
+      const read = readStateSteps(this.state, row.steps);
+      if (typeof read !== "number") continue;
+      last = read;
+      const difference = row.wrap360 ? wrapDelta360(read, target) : Math.abs(read - target);
+      if (difference <= row.tolerance) return { applied: true };
+    }
+    if (last === undefined) {
+      logger.warn("X-Plane AP value read-back unavailable — ack without applied flag", {
+        command,
+        statePath: row.statePath,
+      });
+      return undefined;
+    }
+    logger.warn("X-Plane AP value set ignored by aircraft", { command, target, read: last });
+    return { applied: false };
+  }
+
+  private runSpecial(special: string, value: number): CommandOutcome | void {
+    switch (special) {
+      case "camera":
+        this.sendCmnd(xpCameraPresetCommand(value));
+        return undefined;
+      case "door":
+        return this.toggleDoor(value);
+      case "flapsSet":
+        return this.setFlaps(value);
+      case "fuelSet":
+        return this.setFuel(value);
+      case "logoLight":
+        this.writeDref(XP_SPECIAL_DATAREFS.logoLight, this.state.lights.logo ? 0 : 1);
+        return undefined;
+      default:
+        return undefined;
+    }
+  }
+
+  private toggleDoor(exit: number): CommandOutcome | void {
+    if (!Number.isInteger(exit) || exit < 1 || exit > 4) {
+      // The pipeline only passes exits 1 to 4; anything else would address a door the state cannot show.
+      logger.warn("X-Plane door toggle ignored: no such exit", { exit });
+      return undefined;
+    }
+    const open = this.state.doors[`door${exit}` as "door1" | "door2" | "door3" | "door4"];
+    this.writeDref(`${XP_SPECIAL_DATAREFS.doorOpen}[${exit - 1}]`, open ? 0 : 1);
+    return undefined;
+  }
+
+  private setFlaps(value: number): void {
+    const ratio = xpFlapRatio(value, this.state.surfaces.flapsDetents);
+    this.writeDref(XP_SPECIAL_DATAREFS.flapRatio, Number.isFinite(ratio) ? ratio : 0);
+  }
+
+  private setFuel(percent: number): CommandOutcome {
+    const refusal = fuelSetRefusal(this.state, undefined);
+    if (refusal) return { applied: false, reason: refusal };
+    const targets = xpFuelTankTargetsKg(percent);
+    if (!targets) return { applied: false, reason: FUEL_TANKS_NOT_REPORTED };
+    for (let tank = 0; tank < XP_FUEL_TANK_COUNT; tank++) {
+      this.sendPacket(buildDREFPacket(`${XP_SPECIAL_DATAREFS.fuelTankMassKg}[${tank}]`, targets[tank] ?? 0));
+    }
+    logger.info("X-Plane fuel load written", { percent, kg: targets.map((kg) => roundTo(kg)) });
+    return { applied: true };
+  }
+
+  private writeDref(path: string, value: number): void {
+    logger.info("X-Plane DREF written", { path, value });
+    this.sendPacket(buildDREFPacket(path, value));
+  }
+
+  private sendCmnd(path: string): void {
+    logger.info("X-Plane CMND sent", { path });
+    this.sendPacket(buildCMNDPacket(path));
+  }
+
+  private pulse(count: number, positive: string, negative: string): void {
+    const path = count > 0 ? positive : negative;
+    for (let i = Math.abs(count); i > 0; i--) this.sendPacket(buildCMNDPacket(path));
+  }
+
+  // ---- sending ----
+
+  /** The one send path of commands, writes, camera moves and extra refs. */
+  private sendPacket(datagram: Buffer): void {
+    const socket = this.socket;
+    if (!socket) throw new Error(SIM_NOT_CONNECTED);
+    this.sendOn(socket, datagram, (err) =>
+      logger.error("X-Plane UDP send failed", { error: errorText(err) }),
+    );
+  }
+
+  /** Extra-ref sends: a panel reader's call never throws for a socket that refused at once. */
+  private sendQuietly(datagram: Buffer): void {
+    try {
+      this.sendPacket(datagram);
+    } catch (err) {
+      logger.error("X-Plane UDP send failed", { error: errorText(err) });
+    }
+  }
+
+  /** Sends on a given socket; throws when the socket refuses at once, reports later failures. */
+  private sendOn(socket: XPlaneSocket, datagram: Buffer, onLaterFailure: (err: Error) => void): void {
+    const host = this.xplaneAddress ?? this.host;
+    this.sendsInFlight++;
+    try {
+      socket.send(datagram, this.port, host, (err) => {
+        this.sendsInFlight--;
+        if (err) onLaterFailure(err);
+        if (this.sendsInFlight === 0) this.drainWaiter?.();
+      });
+    } catch (err) {
+      this.sendsInFlight--;
+      throw err;
+    }
+  }
+
+  /** Closes once every datagram queued on the socket has left it (bounded, should a report never come). */
+  private closeWhenSent(socket: XPlaneSocket): void {
+    if (this.sendsInFlight === 0) {
+      closeQuietly(socket);
+      return;
+    }
+    let closed = false;
+    const close = (): void => {
+      if (closed) return;
+      closed = true;
+      this.drainWaiter = undefined;
+      this.clock.clearTimeout(limit);
+      closeQuietly(socket);
+    };
+    const limit = this.clock.setTimeout(close, CLOSE_DRAIN_LIMIT_MS);
+    this.drainWaiter = close;
+  }
+
+  private emitSafely(event: "connected" | "disconnect" | "paused" | "unpaused"): void;
+  private emitSafely(event: "stateUpdate", state: AircraftState): void;
+  private emitSafely(
+    event: "connected" | "disconnect" | "paused" | "unpaused" | "stateUpdate",
+    state?: AircraftState,
+  ): void {
+    try {
+      if (event === "stateUpdate") this.emit("stateUpdate", state as AircraftState);
+      else this.emit(event);
+    } catch (err) {
+      // A listener's fault must not stop the link's own handling.
+      logger.error("X-Plane event listener failed", { event, error: errorText(err) });
+    }
+  }
+}
+
+function ignoreLaterFailure(): void {
+  // unsubscriptions of a link or probe that is ending: nobody is left to tell
+}
+
+function closeQuietly(socket: XPlaneSocket): void {
+  try {
+    socket.close();
+  } catch {
+    // already closed
+  }
+}
