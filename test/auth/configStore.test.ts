@@ -1,15 +1,17 @@
 import { createCipheriv, randomBytes } from "node:crypto";
 import {
+  closeSync,
   existsSync,
+  fsyncSync,
   mkdirSync,
-  mkdtempSync,
+  openSync,
   readdirSync,
   readFileSync,
-  rmSync,
+  renameSync,
   statSync,
+  unlinkSync,
   writeFileSync,
 } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
@@ -25,8 +27,9 @@ import {
   type ConfigStoreOptions,
 } from "../../src/auth/configStore.js";
 import type { AtomicWriteFsSync } from "../../src/utils/atomicWrite.js";
-import { closeSync, fsyncSync, openSync, renameSync, unlinkSync } from "node:fs";
-import { Logger, type LogRecord } from "../../src/utils/logger.js";
+import type { Logger, LogRecord } from "../../src/utils/logger.js";
+import { recordingLogger } from "../support/logger.js";
+import { makeTempDir, removeTempDir } from "../support/tempDir.js";
 
 const MACHINE = "1".repeat(64);
 const OTHER_MACHINE = "2".repeat(64);
@@ -34,15 +37,15 @@ const TOKEN = `${ACCOUNT_TOKEN_PREFIX}.eyJ1aWQiOiJ1c2VyLTQyIn0.c2lnbmF0dXJlLXNlY
 
 let dir: string;
 let records: LogRecord[];
+let logger: Logger;
 
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), "tundex-config-"));
-  records = [];
+  dir = makeTempDir("tundex-config-");
+  ({ logger, records } = recordingLogger());
 });
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
+afterEach(() => removeTempDir(dir));
 
 function open(options: ConfigStoreOptions = {}, machineId = MACHINE): ConfigStore {
-  const logger = new Logger({ level: "debug", transports: [{ write: (r) => records.push(r) }] });
   return new ConfigStore(machineId, { dataDir: dir, logger, ...options });
 }
 

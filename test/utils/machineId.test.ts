@@ -9,11 +9,11 @@ import {
   windowsMachineGuid,
   type MachineIdSources,
 } from "../../src/utils/machineId.js";
-import { Logger, type LogRecord } from "../../src/utils/logger.js";
+import { recordingLogger } from "../support/logger.js";
 
-function capture(): { log: Logger; records: LogRecord[] } {
-  const records: LogRecord[] = [];
-  return { log: new Logger({ level: "debug", transports: [{ write: (r) => records.push(r) }] }), records };
+function capture() {
+  const { logger, records } = recordingLogger();
+  return { log: logger, records };
 }
 
 const sha = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
