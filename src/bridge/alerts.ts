@@ -47,9 +47,11 @@ const ALERT_EVENTS: Readonly<Record<AlertKind, AlertEventName>> = Object.freeze(
   fuelLow: "alert:caution",
 });
 
-/** Which event carries an alert of this kind to the phones. */
-export function alertEventName(kind: AlertKind): AlertEventName {
-  return ALERT_EVENTS[kind];
+/** Which event carries an alert of this kind to the phones; a kind not listed is a warning. */
+export function alertEventName(kind: string): AlertEventName {
+  return Object.prototype.hasOwnProperty.call(ALERT_EVENTS, kind)
+    ? ALERT_EVENTS[kind as AlertKind]
+    : "alert:warning";
 }
 
 export function buildAlertEvent(kind: AlertKind, message: string, now: number): AlertEvent {

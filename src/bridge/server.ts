@@ -41,6 +41,10 @@ import type {
 } from "./contracts.js";
 import type { BridgeServerEvents, BridgeToPhoneEvent, BridgeToPhoneEvents } from "./events.js";
 import { standInFactories } from "./standins.js";
+import { Broadcaster } from "./broadcaster.js";
+import { EventLoopLagMonitor } from "./lagMonitor.js";
+import { alertEventName, buildAlertEvent, type AlertKind } from "./alerts.js";
+import { DEFAULT_PRODUCT_ID } from "../data/broadcastPaths.js";
 import { ConfigStore } from "../auth/configStore.js";
 import { ClientTokenValidator } from "../auth/clientTokenValidator.js";
 import { getMachineId } from "../utils/machineId.js";
@@ -68,7 +72,7 @@ export {
 } from "./serverEnv.js";
 
 export const COMMANDS_PER_SECOND = 10;
-export const DEFAULT_PRODUCT_ID = "tundex-universal";
+export { DEFAULT_PRODUCT_ID };
 export const JSON_BODY_LIMIT_BYTES = 64 * 1024;
 
 /**
@@ -78,6 +82,8 @@ export const JSON_BODY_LIMIT_BYTES = 64 * 1024;
 function productionFactories(): ComponentFactories {
   return {
     ...standInFactories(),
+    lagMonitor: () => new EventLoopLagMonitor(),
+    broadcaster: (host) => new Broadcaster(host),
     machineId: () => getMachineId(),
     settingsStore: (machineId, dataDir) => new ConfigStore(machineId, { dataDir }),
     loginChecker: (machineId, accountServiceUrl) => new ClientTokenValidator(machineId, accountServiceUrl),
@@ -445,8 +451,10 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
     return this.pipeline.handleCommand(request, clientKey);
   }
 
+  /** To every LAN phone, then mirrored to the relay; never volatile. */
   private emitAlert(kind: string, message: string): void {
-    this.broadcastLoose(`alert:${kind}`, { kind, message, t: this.now() });
+    this.broadcastLoose(alertEventName(kind), buildAlertEvent(kind as AlertKind, message, this.now()));
+    this.log.info("Alert emitted", { kind });
   }
 
   private emitCameraFrame(_frame: unknown): void {
