@@ -6,7 +6,8 @@ import type { EventEmitter } from "node:events";
 import type { AircraftState } from "../data/aircraftState.js";
 import type { BaseConnector, SimType } from "../connectors/baseConnector.js";
 import type { ProfileStatus, UnsupportedControl } from "../data/aircraftProfileTypes.js";
-import type { ActivityKind } from "./activityFeed.js";
+import type { SimDetectorEvents } from "./simDetector.js";
+import type { CommandPipelineHost } from "./commandPipeline.js";
 
 // ---- Records crossing the server's boundary ----------------------------------------------------------
 
@@ -94,15 +95,14 @@ export interface LagMonitorLike {
   stop(): void;
 }
 
-export interface SimDetectorEvents {
-  connected: [BaseConnector];
-  disconnected: [];
-}
+export type { SimDetectorEvents };
 
+/** The detector as the server holds it; the server's link handler (`SimLink`) guards `start`. */
 export interface SimDetectorLike extends EventEmitter<SimDetectorEvents> {
   getConnector(): BaseConnector | undefined;
-  startDetection(): void;
+  start(): void;
   stop(): void;
+  forceReconnect(): void;
 }
 
 export interface FlightHistoryEvents {
@@ -162,6 +162,9 @@ export type TaxiNetworkServiceLike = RelayAware & SocketBinding;
 
 export interface PauseSchedulerLike {
   status(): unknown;
+  scheduleAtTime(atEpochMs: number): void;
+  scheduleBeforeTOD(leadSec: number): void;
+  cancel(): void;
   stop(): void;
 }
 
@@ -251,11 +254,7 @@ export interface PauseSchedulerHost {
 }
 
 /** What the command pipeline needs of the server. */
-export interface CommandPipelineHost {
-  getConnector(): BaseConnector | undefined;
-  getState(): AircraftState;
-  emitActivity(kind: ActivityKind, message: string, ok?: boolean): void;
-}
+export type { CommandPipelineHost };
 
 /** The server operations the relay client answers remote phones with. */
 export interface RelayClientHost {

@@ -50,6 +50,9 @@ import { ClientTokenValidator } from "../auth/clientTokenValidator.js";
 import { getMachineId } from "../utils/machineId.js";
 import { bridgeIdentity } from "./bridgeIdentity.js";
 import { handlePhoneConnection, installLoginMiddleware, type PhoneServer } from "./phoneLink.js";
+import { CommandPipeline, pilotClientStandIn } from "./commandPipeline.js";
+import { SimDetector, UnavailableSimulator } from "./simDetector.js";
+import { SimLink } from "./simLink.js";
 import {
   ACCOUNT_SERVICE_ENV,
   BRIDGE_VERSION,
@@ -82,6 +85,13 @@ export const JSON_BODY_LIMIT_BYTES = 64 * 1024;
 function productionFactories(): ComponentFactories {
   return {
     ...standInFactories(),
+    // The simulator links replace their stand-in here.
+    simDetector: () =>
+      new SimDetector({
+        createMsfs: () => new UnavailableSimulator("msfs2020"),
+        createXPlane: () => new UnavailableSimulator("xplane12"),
+      }),
+    commandPipeline: (host) => new CommandPipeline(host),
     lagMonitor: () => new EventLoopLagMonitor(),
     broadcaster: (host) => new Broadcaster(host),
     machineId: () => getMachineId(),
@@ -135,6 +145,8 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
   readonly loopLag: LagMonitorLike;
   readonly pauseScheduler: PauseSchedulerLike;
   readonly pipeline: CommandPipelineLike;
+  /** The link handler: publishes new links at once and lost ones after 5 s. */
+  readonly simLink: SimLink;
   readonly discovery: DiscoveryLike;
   readonly pluginPort: PluginPortLike;
   readonly networkPresence: NetworkPresenceLike;
@@ -232,9 +244,32 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
     });
     this.pipeline = f.commandPipeline({
       getConnector: () => this.detector.getConnector(),
-      getState: () => this.getState(),
       emitActivity: (kind, message, ok) => this.emitActivity(kind, message, ok),
+      sayIntentionsCommand: (action, payload) => this.sayIntentions.handleCommand(action, payload),
+      beyondAtcCommand: (action, payload) => this.beyondAtc.handleCommand(action, payload),
+      // The pilot-client integration replaces these.
+      ...pilotClientStandIn,
+      scheduleAtTime: (atEpochMs) => this.pauseScheduler.scheduleAtTime(atEpochMs),
+      scheduleBeforeTOD: (leadSec) => this.pauseScheduler.scheduleBeforeTOD(leadSec),
+      cancelPauseSchedule: () => this.pauseScheduler.cancel(),
     });
+    this.simLink = new SimLink(
+      this.detector,
+      {
+        resetBroadcaster: () => this.broadcaster.reset(),
+        attachHistory: (connector) => this.history.attachConnector(connector),
+        detachHistory: () => this.history.detachConnector(),
+        sendFullState: (state) => this.broadcast("state:full", state),
+        refreshPanels: () => {
+          this.mcduHub.refresh();
+          this.fcuHub.refresh();
+        },
+        emitSimStatus: () => this.emitSimStatus(),
+        emitBridgeStatus: () => this.emitBridgeStatus(),
+        emitActivity: (kind, message, ok) => this.emitActivity(kind, message, ok),
+      },
+      { logger: this.log },
+    );
     this.discovery = f.discovery();
     this.pluginPort = f.pluginPort();
     this.networkPresence = f.networkPresence();
@@ -277,8 +312,6 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
     this.sayIntentions.attachRelay(this.relay);
     this.beyondAtc.attachRelay(this.relay);
     this.taxiNetwork.attachRelay(this.relay);
-    this.detector.on("connected", (connector) => this.handleSimLinked(connector));
-    this.detector.on("disconnected", () => this.handleSimDropped());
     this.history.start();
 
     await this.listen();
@@ -296,7 +329,7 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
     this.pluginPort.onIncomingAtcMessage((from, message) => this.handleIncomingAtcMessage(from, message));
     this.pluginPort.onNetworkStatusChange(() => this.emitSimStatus());
     this.networkPresence.startNetworkPresence(() => this.emitSimStatus());
-    this.detector.startDetection();
+    this.simLink.startDetection();
     this.emitBridgeStatus();
   }
 
@@ -347,6 +380,7 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
       this.broadcaster.stop();
       this.history.stop();
       this.detector.stop();
+      this.simLink.stop();
       const ioClosed = this.io.close();
       const httpClosed = this.httpServer.listening ? this.app.close() : Promise.resolve();
       this.closed = Promise.allSettled([ioClosed, httpClosed]).then(() => undefined);
@@ -476,20 +510,17 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
 
   // ---- Simulator link ---------------------------------------------------------------------------------
 
-  private handleSimLinked(connector: BaseConnector): void {
-    this.broadcaster.reset();
-    this.history.attachConnector(connector);
-    this.broadcast("state:full", connector.getLatestState());
-    this.emitSimStatus();
-    this.emitBridgeStatus();
-    this.emitActivity("sim", ActivityText.simConnected(connector.simName()));
+  startDetection(): void {
+    this.simLink.startDetection();
   }
 
-  private handleSimDropped(): void {
-    this.history.detachConnector();
-    this.emitSimStatus();
-    this.emitBridgeStatus();
-    this.emitActivity("sim", ActivityText.simDisconnected);
+  stopDetection(): void {
+    this.simLink.stopDetection();
+  }
+
+  /** The status window's reconnect button. */
+  reconnectSim(): void {
+    this.simLink.reconnectSim();
   }
 
   private handleFlightComplete(summary: unknown, _tape: unknown): void {

@@ -3,7 +3,8 @@
 // answers becomes the one linked connector, lent to everyone through `getConnector`.
 
 import { EventEmitter } from "node:events";
-import type { BaseConnector, SimType } from "../connectors/baseConnector.js";
+import { BaseConnector, SIM_NOT_CONNECTED, type SimType } from "../connectors/baseConnector.js";
+import { createEmptyState, type AircraftState } from "../data/aircraftState.js";
 import { errorText, logger as defaultLogger, type Logger } from "../utils/logger.js";
 
 export const DETECT_INTERVAL_MS = 5000;
@@ -150,5 +151,38 @@ export class SimDetector extends EventEmitter<SimDetectorEvents> {
     } catch (err) {
       this.log.warn(message, { error: errorText(err) });
     }
+  }
+}
+
+/**
+ * Stands in for a simulator link this build does not carry yet: its probe never answers, so the
+ * detector keeps searching and commands answer "SIM_NOT_CONNECTED".
+ */
+export class UnavailableSimulator extends BaseConnector {
+  private readonly state: AircraftState = createEmptyState();
+  constructor(private readonly type: SimType) {
+    super();
+  }
+  tryConnect(): Promise<boolean> {
+    return Promise.resolve(false);
+  }
+  disconnect(): void {}
+  isConnected(): boolean {
+    return false;
+  }
+  simType(): SimType {
+    return this.type;
+  }
+  getLatestState(): AircraftState {
+    return this.state;
+  }
+  aircraftTitle(): string {
+    return "";
+  }
+  isPaused(): boolean {
+    return false;
+  }
+  executeCommand(): Promise<void> {
+    return Promise.reject(new Error(SIM_NOT_CONNECTED));
   }
 }

@@ -70,11 +70,14 @@ export class StandInSimDetector extends EventEmitter<SimDetectorEvents> implemen
   getConnector(): BaseConnector | undefined {
     return this.connector;
   }
-  startDetection(): void {
-    this.log.push(`${this.name}.startDetection`);
+  start(): void {
+    this.log.push(`${this.name}.start`);
   }
   stop(): void {
     this.log.push(`${this.name}.stop`);
+  }
+  forceReconnect(): void {
+    this.log.push(`${this.name}.forceReconnect`);
   }
 }
 
@@ -198,6 +201,15 @@ export class StandInTaxiNetwork extends BindingStandIn implements TaxiNetworkSer
 export class StandInPauseScheduler extends Recorded implements PauseSchedulerLike {
   status(): unknown {
     return { active: false };
+  }
+  scheduleAtTime(_atEpochMs: number): void {
+    this.rec("scheduleAtTime");
+  }
+  scheduleBeforeTOD(_leadSec: number): void {
+    this.rec("scheduleBeforeTOD");
+  }
+  cancel(): void {
+    this.rec("cancel");
   }
   stop(): void {
     this.rec("stop");

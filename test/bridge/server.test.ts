@@ -54,7 +54,7 @@ const STARTED = [
   "pluginPort.onIncomingAtcMessage",
   "pluginPort.onNetworkStatusChange",
   "networkPresence.startNetworkPresence",
-  "detector.startDetection",
+  "detector.start",
 ];
 
 const STOPPED = [
@@ -134,7 +134,7 @@ describe("BridgeServer lifecycle", () => {
     const first = bridge.server.start();
     expect(bridge.server.start()).toBe(first);
     await first;
-    expect(bridge.calls.filter((c) => c === "detector.startDetection")).toHaveLength(1);
+    expect(bridge.calls.filter((c) => c === "detector.start")).toHaveLength(1);
   });
 
   it("stops in the fixed order, releases the port and never throws on a second stop", async () => {
@@ -184,7 +184,7 @@ describe("BridgeServer lifecycle", () => {
     release("abc");
     await expect(start).rejects.toThrow("Bridge server stopped during start");
     expect(bridge.server.httpServer.listening).toBe(false);
-    expect(bridge.calls).not.toContain("detector.startDetection");
+    expect(bridge.calls).not.toContain("detector.start");
   });
 
   it("rejects start with the listening error when the port is taken, before advertising or detection", async () => {
@@ -197,7 +197,7 @@ describe("BridgeServer lifecycle", () => {
     bridge.server.on("status", (s) => statuses.push(s));
     await expect(bridge.server.start()).rejects.toMatchObject({ code: "EADDRINUSE" });
     expect(bridge.calls).not.toContain("discovery.startAdvertising");
-    expect(bridge.calls).not.toContain("detector.startDetection");
+    expect(bridge.calls).not.toContain("detector.start");
     expect(bridge.calls).toContain("history.start");
     expect(statuses).toEqual([]);
   });
