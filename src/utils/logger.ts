@@ -67,11 +67,13 @@ export class RotatingFileTransport implements LogTransport {
   }
 
   write({ level, message, context, time }: LogRecord): void {
+    const base = { timestamp: time.toISOString(), level, message };
     let line: string;
     try {
-      line = `${JSON.stringify({ timestamp: time.toISOString(), level, message, ...context })}\n`;
+      // Context fields sit beside the entry's own, which a context field of the same name never replaces.
+      line = `${JSON.stringify({ ...base, ...context, ...base })}\n`;
     } catch {
-      line = `${JSON.stringify({ timestamp: time.toISOString(), level, message })}\n`;
+      line = `${JSON.stringify(base)}\n`;
     }
     const bytes = Buffer.byteLength(line);
     try {
