@@ -5,84 +5,34 @@ import { XPLANE_DATAREFS } from "../../src/data/xplaneDatarefs.js";
 import { createEmptyState } from "../../src/data/aircraftState.js";
 import { SimCommand } from "../../src/data/commandMap.js";
 import { ManualClock } from "../fakes/manualClock.js";
-import { buildRREFReply, SocketTap, XPlanePeer, type XPlanePeerOptions } from "../fakes/xplanePeer.js";
+import { buildRREFReply, SocketTap, type XPlanePeerOptions } from "../fakes/xplanePeer.js";
+import {
+  linkedXPlaneRig,
+  SUBSCRIBED_AT_LINK,
+  xplaneRig,
+  xpRefId,
+  type XPlaneRig,
+} from "../support/xplaneRig.js";
 
-const SUBSCRIBED_AT_LINK = XPLANE_DATAREFS.filter((row) => !row.fallbackOnly).length;
-const idOf = (path: string): number => XPLANE_DATAREFS.findIndex((row) => row.path === path);
-const PAUSED = idOf("sim/time/paused");
-const LAT = idOf("sim/flightmodel/position/latitude");
-const ALT = idOf("sim/cockpit2/gauges/indicators/altitude_ft_pilot");
+const PAUSED = xpRefId("sim/time/paused");
+const LAT = xpRefId("sim/flightmodel/position/latitude");
+const ALT = xpRefId("sim/cockpit2/gauges/indicators/altitude_ft_pilot");
 const FALLBACK_IDS = new Set(XPLANE_DATAREFS.flatMap((row, id) => (row.fallbackOnly ? [id] : [])));
-
-interface Rig {
-  peer: XPlanePeer;
-  clock: ManualClock;
-  tap: SocketTap;
-  connector: XPlaneConnector;
-  events: string[];
-  /** Sends records from the peer and waits until the connector has handled them. */
-  send(records: Array<[number, number]>): Promise<void>;
-  /** Sends raw bytes from the peer and waits until the connector has handled them. */
-  sendRaw(buf: Buffer): Promise<void>;
-  /** Moves both clocks on, the peer streaming its due replies, in steps of `step` ms. */
-  run(ms: number, step?: number): Promise<void>;
-}
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
   while (cleanups.length) await cleanups.pop()!();
 });
 
-async function rig(peerOptions: XPlanePeerOptions = {}, host = "127.0.0.1"): Promise<Rig> {
-  const peer = await XPlanePeer.start(peerOptions);
-  const clock = new ManualClock();
-  const tap = new SocketTap();
-  const connector = new XPlaneConnector({ host, port: peer.port, clock, socketFactory: tap.factory });
-  const events: string[] = [];
-  for (const name of ["connected", "disconnect", "stateUpdate", "paused", "unpaused"] as const) {
-    connector.on(name, () => events.push(name));
-  }
-  cleanups.push(async () => {
-    connector.disconnect();
-    tap.closeAll();
-    await peer.close();
-  });
-  const r: Rig = {
-    peer,
-    clock,
-    tap,
-    connector,
-    events,
-    async send(records) {
-      const before = tap.received;
-      await peer.sendRecords(records, peer.lastClient);
-      await tap.waitForReceived(before + 1);
-    },
-    async sendRaw(buf) {
-      const before = tap.received;
-      await peer.sendRaw(buf);
-      await tap.waitForReceived(before + 1);
-    },
-    async run(ms, step = 500) {
-      for (let done = 0; done < ms; done += step) {
-        const before = tap.received;
-        const sent = await peer.advance(step);
-        await tap.waitForReceived(before + sent);
-        await clock.advance(step);
-      }
-    },
-  };
+async function rig(peerOptions: XPlanePeerOptions = {}, host = "127.0.0.1"): Promise<XPlaneRig> {
+  const r = await xplaneRig(peerOptions, host);
+  cleanups.push(() => r.close());
   return r;
 }
 
-/** A rig whose probe has linked on the peer's first reply round. */
-async function linked(peerOptions: XPlanePeerOptions = {}): Promise<Rig> {
-  const r = await rig(peerOptions);
-  const probe = r.connector.tryConnect();
-  await r.peer.waitForSubscriptions(SUBSCRIBED_AT_LINK);
-  await r.send([[LAT, 47.5]]);
-  expect(await probe).toBe(true);
-  r.events.length = 0;
+async function linked(peerOptions: XPlanePeerOptions = {}): Promise<XPlaneRig> {
+  const r = await linkedXPlaneRig(peerOptions, [[LAT, 47.5]]);
+  cleanups.push(() => r.close());
   return r;
 }
 

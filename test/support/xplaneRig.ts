@@ -1,0 +1,88 @@
+// An XPlaneConnector on a manual clock, linked (or about to link) to the X-Plane test peer on loopback.
+// Every helper waits until the connector has handled what the peer sent, so tests never sleep.
+
+import { XPlaneConnector } from "../../src/connectors/xplaneConnector.js";
+import { XPLANE_DATAREFS } from "../../src/data/xplaneDatarefs.js";
+import { ManualClock } from "../fakes/manualClock.js";
+import { SocketTap, XPlanePeer, type XPlanePeerOptions } from "../fakes/xplanePeer.js";
+
+export const SUBSCRIBED_AT_LINK = XPLANE_DATAREFS.filter((row) => !row.fallbackOnly).length;
+
+/** The registry id of a dataref path. */
+export function xpRefId(path: string): number {
+  const id = XPLANE_DATAREFS.findIndex((row) => row.path === path);
+  if (id === -1) throw new Error(`no registry row for ${path}`);
+  return id;
+}
+
+export interface XPlaneRig {
+  peer: XPlanePeer;
+  clock: ManualClock;
+  tap: SocketTap;
+  connector: XPlaneConnector;
+  /** Connector events in order, by name. */
+  events: string[];
+  /** Sends records from the peer and waits until the connector has handled them. */
+  send(records: Array<[number, number]>): Promise<void>;
+  /** Sends raw bytes from the peer and waits until the connector has handled them. */
+  sendRaw(buf: Buffer): Promise<void>;
+  /** Moves both clocks on in steps of `step` ms, the peer streaming its due replies before each step. */
+  run(ms: number, step?: number): Promise<void>;
+  /** Disconnects, closes every socket and the peer. */
+  close(): Promise<void>;
+}
+
+export async function xplaneRig(peerOptions: XPlanePeerOptions = {}, host = "127.0.0.1"): Promise<XPlaneRig> {
+  const peer = await XPlanePeer.start(peerOptions);
+  const clock = new ManualClock();
+  const tap = new SocketTap();
+  const connector = new XPlaneConnector({ host, port: peer.port, clock, socketFactory: tap.factory });
+  const events: string[] = [];
+  for (const name of ["connected", "disconnect", "stateUpdate", "paused", "unpaused"] as const) {
+    connector.on(name, () => events.push(name));
+  }
+  return {
+    peer,
+    clock,
+    tap,
+    connector,
+    events,
+    async send(records) {
+      const before = tap.received;
+      await peer.sendRecords(records, peer.lastClient);
+      await tap.waitForReceived(before + 1);
+    },
+    async sendRaw(buf) {
+      const before = tap.received;
+      await peer.sendRaw(buf);
+      await tap.waitForReceived(before + 1);
+    },
+    async run(ms, step = 500) {
+      for (let done = 0; done < ms; done += step) {
+        const before = tap.received;
+        const sent = await peer.advance(step);
+        await tap.waitForReceived(before + sent);
+        await clock.advance(step);
+      }
+    },
+    async close() {
+      connector.disconnect();
+      tap.closeAll();
+      await peer.close();
+    },
+  };
+}
+
+/** A rig whose probe has linked on one reply carrying `firstRecords` (by default a latitude). */
+export async function linkedXPlaneRig(
+  peerOptions: XPlanePeerOptions = {},
+  firstRecords: Array<[number, number]> = [[0, 47.5]],
+): Promise<XPlaneRig> {
+  const rig = await xplaneRig(peerOptions);
+  const probe = rig.connector.tryConnect();
+  await rig.peer.waitForSubscriptions(SUBSCRIBED_AT_LINK);
+  await rig.send(firstRecords);
+  if (!(await probe)) throw new Error("the X-Plane connector did not link to the test peer");
+  rig.events.length = 0;
+  return rig;
+}
