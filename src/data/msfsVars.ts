@@ -3,10 +3,11 @@
 // data-definition contract with SimConnect and only ever grow at their end.
 
 import {
-  assignStateSteps,
+  createEmptyState,
+  readStateSteps,
   splitStatePath,
   type AircraftState,
-  type StatePathSteps,
+  type StateValue,
 } from "./aircraftState.js";
 import {
   applyLightOnStates,
@@ -392,12 +393,43 @@ export function isWritableSimVarKey(key: string): key is WritableSimVarKey {
 // ---------------------------------------------------------------------------------------------
 // Applying a group
 
-// Paths split once per row, so a frame pass never splits text.
-const GROUP_STEPS: Readonly<Record<DataGroup, readonly StatePathSteps[]>> = Object.freeze({
-  [DataGroup.HIGH_FREQ]: Object.freeze(HIGH_FREQ_VARS.map((r) => splitStatePath(r.path))),
-  [DataGroup.MED_FREQ]: Object.freeze(MED_FREQ_VARS.map((r) => splitStatePath(r.path))),
-  [DataGroup.LOW_FREQ]: Object.freeze(LOW_FREQ_VARS.map((r) => splitStatePath(r.path))),
+// Each row's target resolved once at load: the section, field and (for engines) leaf key. Table
+// paths are constants checked against a fresh record, so a frame pass writes with two or three
+// property steps instead of walking and checking the path per datum. A path the record lacks is
+// marked and never written.
+interface RowTarget {
+  readonly a: string;
+  readonly b: string;
+  readonly c: string | undefined;
+  readonly writable: boolean;
+}
+
+type Section = Record<string, unknown>;
+
+function resolveTarget(path: string, probe: AircraftState): RowTarget {
+  const steps = splitStatePath(path);
+  // Own leaf fields only (readStateSteps never resolves "__proto__" and friends).
+  const ok = (steps.length === 2 || steps.length === 3) && readStateSteps(probe, steps) !== undefined;
+  return Object.freeze({ a: steps[0] ?? "", b: steps[1] ?? "", c: steps[2], writable: ok });
+}
+
+function buildTargets(rows: readonly SimVarDef[]): readonly RowTarget[] {
+  const probe = createEmptyState();
+  return Object.freeze(rows.map((r) => resolveTarget(r.path, probe)));
+}
+
+const GROUP_TARGETS: Readonly<Record<DataGroup, readonly RowTarget[]>> = Object.freeze({
+  [DataGroup.HIGH_FREQ]: buildTargets(HIGH_FREQ_VARS),
+  [DataGroup.MED_FREQ]: buildTargets(MED_FREQ_VARS),
+  [DataGroup.LOW_FREQ]: buildTargets(LOW_FREQ_VARS),
 });
+
+function writeTarget(state: AircraftState, t: RowTarget, value: StateValue): void {
+  if (!t.writable) return;
+  const section = (state as unknown as Record<string, Section>)[t.a];
+  if (t.c === undefined) section[t.b] = value;
+  else (section[t.b] as Section)[t.c] = value;
+}
 
 /** Answers true for a state path that a display overlay of the loaded aircraft owns right now. */
 export type OwnsPath = (path: string) => boolean;
@@ -461,7 +493,7 @@ export function storeGroupValue(values: GroupValues, datumId: number, value: num
 function writeNumeric(
   state: AircraftState,
   def: SimVarDef,
-  steps: StatePathSteps,
+  target: RowTarget,
   raw: number,
   ownsPath: OwnsPath | undefined,
 ): void {
@@ -472,20 +504,20 @@ function writeNumeric(
   if (ownsPath && ownsPath(def.path)) return;
   if (def.dataType === "INT32") {
     if (def.isBool) {
-      assignStateSteps(state, steps, raw !== 0);
+      writeTarget(state, target, raw !== 0);
       return;
     }
     const v = def.transform ? def.transform(raw) : raw;
     // A misread (NaN, Infinity) keeps the last good value instead of reaching the phone as null.
-    if (Number.isFinite(v)) assignStateSteps(state, steps, v);
+    if (Number.isFinite(v)) writeTarget(state, target, v);
     return;
   }
   const v = def.transform ? def.transform(raw) : raw;
   if (def.isBool) {
-    assignStateSteps(state, steps, v !== 0 && !Number.isNaN(v));
+    writeTarget(state, target, v !== 0 && !Number.isNaN(v));
     return;
   }
-  if (Number.isFinite(v)) assignStateSteps(state, steps, v);
+  if (Number.isFinite(v)) writeTarget(state, target, v);
 }
 
 /**
@@ -502,12 +534,12 @@ export function applyGroupValue(
 ): void {
   const def = groupRow(group, datumId);
   if (!def) return;
-  const steps = GROUP_STEPS[group][datumId];
+  const target = GROUP_TARGETS[group][datumId];
   if (def.isString) {
-    if (typeof value === "string") assignStateSteps(state, steps, value.trim());
+    if (typeof value === "string") writeTarget(state, target, value.trim());
     return;
   }
-  if (typeof value === "number") writeNumeric(state, def, steps, value, ownsPath);
+  if (typeof value === "number") writeNumeric(state, def, target, value, ownsPath);
 }
 
 /**
@@ -519,17 +551,17 @@ export function applyGroupValue(
 export function applyGroupValues(state: AircraftState, values: GroupValues, ownsPath?: OwnsPath): void {
   const group = values.group;
   const rows = GROUPS[group];
-  const steps = GROUP_STEPS[group];
+  const targets = GROUP_TARGETS[group];
   const { numbers, texts, present } = values;
   for (let i = 0; i < rows.length; i++) {
     if (present[i] === 0) continue;
     const def = rows[i];
     if (def.isString) {
       const t = texts[i];
-      if (t !== undefined) assignStateSteps(state, steps[i], t);
+      if (t !== undefined) writeTarget(state, targets[i], t);
       continue;
     }
-    writeNumeric(state, def, steps[i], numbers[i], ownsPath);
+    writeNumeric(state, def, targets[i], numbers[i], ownsPath);
   }
   if (group === DataGroup.MED_FREQ) reconcileFuelSides(state);
 }

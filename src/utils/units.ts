@@ -1,5 +1,7 @@
 // Pure conversions shared by the registries, routes, connectors and flight history.
 
+const POW10: readonly number[] = Array.from({ length: 16 }, (_, i) => 10 ** i);
+
 /**
  * Rounds to `decimals` places, a half going toward +infinity (2.5 → 3, -2.5 → -2), never giving -0.
  * Scaling goes through the decimal text so that 1.005 rounds like the pilot reads it.
@@ -8,6 +10,19 @@ export function roundTo(value: number, decimals = 0): number {
   if (!Number.isFinite(value)) return value;
   // Beyond 2^53 every double is already whole; nothing left to round.
   if (Math.abs(value) >= 2 ** 53) return value;
+  if (decimals > 0 && decimals <= 15) {
+    // Fast path for per-frame telemetry: binary scaling agrees with the decimal-text scaling below
+    // unless the scaled value sits next to a half, so only those few values pay for the text.
+    const scale = POW10[decimals];
+    const approx = value * scale;
+    if (Math.abs(approx) < 2 ** 30) {
+      const frac = approx - Math.floor(approx);
+      if (Math.abs(frac - 0.5) > 1e-6) {
+        const fast = Math.floor(approx + 0.5) / scale;
+        return fast === 0 ? 0 : fast;
+      }
+    }
+  }
   const text = String(value);
   const scaled =
     decimals === 0 ? value : text.includes("e") ? value * 10 ** decimals : Number(`${text}e${decimals}`);
