@@ -170,6 +170,10 @@ export interface PauseSchedulerLike {
 
 export interface CommandPipelineLike {
   handleCommand(request: CommandRequest, clientKey: string): Promise<CommandResult>;
+  /** No rate limit and no activity line: the pause scheduler's trigger. */
+  executeCommand(action: string, payload?: unknown): Promise<CommandResult>;
+  /** Drops a LAN socket's command budget when it disconnects. */
+  forgetClient(clientKey: string): void;
 }
 
 export interface SettingsStoreLike {

@@ -570,7 +570,8 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
           this.emitBridgeStatus();
           this.emitActivity("client", ActivityText.appConnected(address));
         },
-        onDisconnected: (_socket, reason) => {
+        onDisconnected: (socket, reason) => {
+          this.pipeline.forgetClient(socket.id);
           this.connectedAppSockets = Math.max(0, this.connectedAppSockets - 1);
           this.emitBridgeStatus();
           this.emitActivity("client", ActivityText.appDisconnected(reason));

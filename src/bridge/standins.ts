@@ -221,6 +221,11 @@ export class StandInCommandPipeline extends Recorded implements CommandPipelineL
     this.rec(`handleCommand:${request.action}`);
     return { success: false, error: "SIM_NOT_CONNECTED" };
   }
+  async executeCommand(action: string): Promise<CommandResult> {
+    this.rec(`executeCommand:${action}`);
+    return { success: false, error: "SIM_NOT_CONNECTED" };
+  }
+  forgetClient(_clientKey: string): void {}
 }
 
 /** Every non-internal IPv4 address of the PC. */
