@@ -338,11 +338,12 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
     if (this.stopped) throw new Error("Bridge server stopped during start");
   }
 
-  private listen(): Promise<void> {
-    if (this.port === undefined) {
-      return Promise.reject(new Error(`Invalid PORT value: ${JSON.stringify(this.rawPort)}`));
-    }
-    return this.app.listen({ port: this.port, host: this.listenHost }).then(() => undefined);
+  private async listen(): Promise<void> {
+    if (this.port === undefined) throw new Error(`Invalid PORT value: ${JSON.stringify(this.rawPort)}`);
+    this.ensureNotStopped();
+    await this.app.listen({ port: this.port, host: this.listenHost });
+    // A stop that came while the port was opening found nothing to close: close it now.
+    if (this.stopped) await this.app.close().catch(() => undefined);
   }
 
   /** The port the HTTP server actually listens on (after `start`), or undefined. */
