@@ -1,5 +1,6 @@
 // Admission cost of the command rate limiter with many live sources (relay guests, REST callers).
 import { performance } from "node:perf_hooks";
+import { CommandPipeline, type CommandPipelineHost } from "../src/bridge/commandPipeline.js";
 import { RateLimiter } from "../src/bridge/rateLimiter.js";
 
 const KEYS = 10_000;
@@ -8,23 +9,25 @@ const ROUNDS = 20;
 function run(label: string, nowStepMs: number): void {
   let t = 1_000_000;
   const limiter = new RateLimiter({ now: () => t });
+  // The pipeline's own admission step; its host is never reached by `allowCommand`.
+  const pipeline = new CommandPipeline({} as CommandPipelineHost, { rateLimiter: limiter });
   const keys = Array.from({ length: KEYS }, (_, i) => `relay:guest-${i}`);
   // Warm up: every key tracked once.
-  for (const key of keys) limiter.allow(key);
+  for (const key of keys) pipeline.allowCommand(key);
   let calls = 0;
   let admitted = 0;
   const start = performance.now();
   for (let r = 0; r < ROUNDS; r++) {
     for (const key of keys) {
       t += nowStepMs;
-      if (limiter.allow(key)) admitted++;
+      if (pipeline.allowCommand(key)) admitted++;
       calls++;
     }
   }
   const ms = performance.now() - start;
   const perCallNs = (ms * 1e6) / calls;
   process.stdout.write(
-    `rateLimiter ${label}: ${KEYS} distinct keys, ${calls} allow calls in ${ms.toFixed(1)} ms ` +
+    `allowCommand ${label}: ${KEYS} distinct keys, ${calls} allowCommand calls in ${ms.toFixed(1)} ms ` +
       `(${perCallNs.toFixed(0)} ns/call, ${Math.round(calls / (ms / 1000))} calls/s), ` +
       `admitted ${admitted}, tracked ${limiter.size}\n`,
   );

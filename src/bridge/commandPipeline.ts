@@ -7,7 +7,7 @@ import type { AircraftState } from "../data/aircraftState.js";
 import { SimCommand, isKnownCommand, validateCommandValue } from "../data/commandMap.js";
 import type { BaseConnector, CameraMove, CommandOutcome } from "../connectors/baseConnector.js";
 import { SIM_NOT_CONNECTED } from "../connectors/baseConnector.js";
-import { logger as defaultLogger, type Logger } from "../utils/logger.js";
+import { errorText, logger as defaultLogger, type Logger } from "../utils/logger.js";
 import { ActivityText, type ActivityKind } from "./activityFeed.js";
 import type { CommandRequest, CommandResult } from "./contracts.js";
 import { RateLimiter } from "./rateLimiter.js";
@@ -167,13 +167,15 @@ export class CommandPipeline {
     const action: unknown = (request as { action?: unknown } | null | undefined)?.action;
     if (typeof action !== "string") throw new Error(INVALID_COMMAND_FORMAT);
     const result = await this.executeCommand(action, request.payload);
-    this.host.emitActivity(
-      "cmd",
-      result.success
+    try {
+      const message = result.success
         ? ActivityText.commandOk(action)
-        : ActivityText.commandFailed(action, result.error ?? ""),
-      result.success,
-    );
+        : ActivityText.commandFailed(action, result.error ?? "");
+      this.host.emitActivity("cmd", message, result.success);
+    } catch (err) {
+      // The sender still gets its answer when the feed fails.
+      this.log.error("Command activity failed", { action, error: errorText(err) });
+    }
     return result;
   }
 

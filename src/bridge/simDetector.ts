@@ -61,10 +61,12 @@ export class SimDetector extends EventEmitter<SimDetectorEvents> {
     this.log = options.logger ?? defaultLogger;
   }
 
-  /** Probes at once and then on every tick while nothing connected is linked. Not re-entrant. */
+  /** Probes at once and then on every tick while nothing connected is linked. */
   start(): void {
     this.stopped = false;
     void this.detect();
+    // A second start replaces the timer rather than adding one that `stop` could no longer clear.
+    if (this.detectTimer) clearInterval(this.detectTimer);
     this.detectTimer = setInterval(() => void this.detect(), this.intervalMs);
     this.detectTimer.unref();
   }

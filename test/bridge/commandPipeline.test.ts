@@ -371,6 +371,20 @@ describe("safety guards", () => {
   });
 });
 
+describe("activity feed failure", () => {
+  it("still answers the sender and logs the failure", async () => {
+    const t = setup();
+    t.host.emitActivity = () => {
+      throw new Error("window gone");
+    };
+    expect(await t.send(SimCommand.AP_MASTER_TOGGLE)).toEqual({ success: true });
+    expect(t.logs.find((l) => l.message === "Command activity failed")?.context).toEqual({
+      action: "ap:master:toggle",
+      error: "window gone",
+    });
+  });
+});
+
 describe("executeCommand", () => {
   it("runs without rate limit or activity line, as the pause scheduler's trigger needs", async () => {
     const t = setup();

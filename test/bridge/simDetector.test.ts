@@ -396,3 +396,14 @@ describe("stop", () => {
     });
   });
 });
+
+describe("detector on its own", () => {
+  it("a second start replaces the probe timer, so stop still clears everything", async () => {
+    const w = world();
+    w.detector.start();
+    w.detector.start();
+    await vi.advanceTimersByTimeAsync(PROBE_TIMEOUT_MS * 2 + 10);
+    w.detector.stop();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
