@@ -82,13 +82,15 @@ export function decodeRREFReply(buf: Buffer, refIds: Int32Array, values: Float64
   if (!isRREFReply(buf)) return -1;
   const records = (buf.length - RREF_HEADER_BYTES) >>> 3;
   const room = Math.min(refIds.length, values.length);
+  // One view per datagram; its reads compile to plain loads, unlike Buffer's checked readers.
+  const view = new DataView(buf.buffer, buf.byteOffset, buf.byteLength);
   let kept = 0;
   let offset = RREF_HEADER_BYTES;
   for (let i = 0; i < records && kept < room; i++, offset += RREF_RECORD_BYTES) {
-    const value = buf.readFloatLE(offset + 4);
+    const value = view.getFloat32(offset + 4, true);
     // A float32 is finite exactly when value - value is 0 (NaN and infinities give NaN).
     if (value - value !== 0) continue;
-    refIds[kept] = buf.readInt32LE(offset);
+    refIds[kept] = view.getInt32(offset, true);
     values[kept] = value;
     kept++;
   }
