@@ -454,28 +454,26 @@ describe("BridgeServer state and activity", () => {
 
 describe("BridgeServer stop during start", () => {
   it("a stop just before listening leaves no port open", async () => {
-    let server: BridgeServer | undefined;
+    const holder: { server?: BridgeServer } = {};
     const log: string[] = [];
     const base = standInFactories(log);
     const bridge = createTestBridge({
       factories: {
         flightHistory: () => {
           const history = base.flightHistory();
-          history.start = () => server?.stop();
+          history.start = () => holder.server?.stop();
           return history;
         },
       },
     });
     open.push(bridge);
-    server = bridge.server;
+    holder.server = bridge.server;
     await expect(bridge.server.start()).rejects.toThrow("Bridge server stopped during start");
     await bridge.server.closedPromise();
     expect(bridge.server.httpServer.listening).toBe(false);
   });
-});
 
-describe("BridgeServer stop while the port opens", () => {
-  it("closes the port the start opened after the stop", async () => {
+  it("a stop while the port opens closes the port the start opened after the stop", async () => {
     const bridge = createTestBridge();
     open.push(bridge);
     bridge.server.app.addHook("onReady", async () => bridge.server.stop());
