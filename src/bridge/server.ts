@@ -7,6 +7,7 @@ import fastify, { type FastifyInstance } from "fastify";
 import { Server as SocketIOServer } from "socket.io";
 import { createEmptyState, type AircraftState } from "../data/aircraftState.js";
 import type { BaseConnector } from "../connectors/baseConnector.js";
+import { XPlaneConnector } from "../connectors/xplaneConnector.js";
 import { logger as defaultLogger, errorText, TUNDEX_DATA_DIR, type Logger } from "../utils/logger.js";
 import { ActivityText, createActivityEntry, type ActivityKind } from "./activityFeed.js";
 import type {
@@ -89,7 +90,7 @@ function productionFactories(): ComponentFactories {
     simDetector: () =>
       new SimDetector({
         createMsfs: () => new UnavailableSimulator("msfs2020"),
-        createXPlane: () => new UnavailableSimulator("xplane12"),
+        createXPlane: () => new XPlaneConnector(),
       }),
     commandPipeline: (host) => new CommandPipeline(host),
     lagMonitor: () => new EventLoopLagMonitor(),
