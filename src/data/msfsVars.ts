@@ -406,6 +406,9 @@ interface RowTarget {
 
 type Section = Record<string, unknown>;
 
+// Like every state write, never creates a field the record lacks.
+const hasOwn = Object.prototype.hasOwnProperty;
+
 function resolveTarget(path: string, probe: AircraftState): RowTarget {
   const steps = splitStatePath(path);
   // Own leaf fields only (readStateSteps never resolves "__proto__" and friends).
@@ -426,9 +429,14 @@ const GROUP_TARGETS: Readonly<Record<DataGroup, readonly RowTarget[]>> = Object.
 
 function writeTarget(state: AircraftState, t: RowTarget, value: StateValue): void {
   if (!t.writable) return;
-  const section = (state as unknown as Record<string, Section>)[t.a];
-  if (t.c === undefined) section[t.b] = value;
-  else (section[t.b] as Section)[t.c] = value;
+  const section = (state as unknown as Record<string, Section | undefined>)[t.a];
+  if (typeof section !== "object" || section === null) return;
+  if (t.c === undefined) {
+    if (hasOwn.call(section, t.b)) section[t.b] = value;
+    return;
+  }
+  const parent = section[t.b] as Section | undefined;
+  if (typeof parent === "object" && parent !== null && hasOwn.call(parent, t.c)) parent[t.c] = value;
 }
 
 /** Answers true for a state path that a display overlay of the loaded aircraft owns right now. */

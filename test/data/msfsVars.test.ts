@@ -334,6 +334,19 @@ describe("applying a group pass", () => {
     expect(asked).not.toContain("navigation.wpNextId");
   });
 
+  it("writes nothing into a state that lacks the row's field or section", () => {
+    const state = createEmptyState();
+    const partial = state as unknown as Record<string, Record<string, unknown>>;
+    delete partial.engines.eng2;
+    delete partial.flight.ias;
+    const values = createGroupValues(HIGH);
+    fill(values, { "AIRSPEED INDICATED": 120, "TURB ENG N1:2": 50, "TURB ENG N1:1": 60 });
+    expect(() => applyGroupValues(state, values)).not.toThrow();
+    expect("ias" in partial.flight).toBe(false);
+    expect(state.engines.eng1.n1).toBe(60);
+    expect(partial.engines.eng2).toBeUndefined();
+  });
+
   it("refuses to store a datum id the group lacks, and forgets everything on clear", () => {
     const values = createGroupValues(MED);
     expect(storeGroupValue(values, 200, 1)).toBe(false);
