@@ -5,12 +5,7 @@
 // Dataref names are X-Plane's own, spelling included ("pressure_diffential_psi"). Every dataref
 // here exists for every aircraft; add-on datarefs of the panel readers use ids from 1,000,000 up.
 
-import {
-  assignStateSteps,
-  splitStatePath,
-  type AircraftState,
-  type StatePathSteps,
-} from "./aircraftState.js";
+import { createEmptyState, splitStatePath, type AircraftState, type StateValue } from "./aircraftState.js";
 import { clamp, inHgToMillibars, kgToLbs } from "../utils/units.js";
 import {
   mToFt,
@@ -380,24 +375,60 @@ export const XP_PROBE_DATAREF = "sim/version/xplane_internal_version";
 
 // ---------------------------------------------------------------------------------------------
 // Applying values. Each row is compiled once into a writer; a reply value is then one indexed
-// load and one call, with the state path already split and nothing allocated.
+// load and one call, with the state path already resolved and nothing allocated.
 
 type RowWriter = (state: AircraftState, raw: number) => void;
+type Sections = Record<string, Record<string, StateValue>>;
+type SubSections = Record<string, Record<string, Record<string, StateValue>>>;
+
+const identity = (raw: number): number => raw;
+
+/**
+ * Splits a state path into the keys of its section, its sub-record (an engine) and its field, once
+ * checked against the record's shape, so that the hot write is plain property access with no walk.
+ * A path that names no leaf of the record gives nothing: such a row writes nothing, as
+ * `assignStatePath` would.
+ */
+function leafKeys(
+  statePath: string,
+): { section: string; sub: string | undefined; field: string } | undefined {
+  const steps = splitStatePath(statePath);
+  if (steps.length < 2 || steps.length > 3) return undefined;
+  let node: unknown = createEmptyState();
+  for (const step of steps) {
+    if (typeof node !== "object" || node === null || !Object.hasOwn(node, step)) return undefined;
+    node = (node as Record<string, unknown>)[step];
+  }
+  if (typeof node === "object" && node !== null) return undefined;
+  return {
+    section: steps[0],
+    sub: steps.length === 3 ? steps[1] : undefined,
+    field: steps[steps.length - 1],
+  };
+}
 
 function compileRow(row: DataRefDef): RowWriter {
   if (row.apply) return row.apply;
-  const statePath = row.statePath;
-  if (statePath === undefined) return applyNothing;
-  const steps: StatePathSteps = splitStatePath(statePath);
-  const transform = row.transform;
-  if (row.isBool) {
-    return transform
-      ? (state, raw) => assignStateSteps(state, steps, transform(raw) !== 0)
-      : (state, raw) => assignStateSteps(state, steps, raw !== 0);
+  const keys = row.statePath === undefined ? undefined : leafKeys(row.statePath);
+  if (!keys) return applyNothing;
+  const { section, sub, field } = keys;
+  const convert = row.transform ?? identity;
+  if (sub === undefined) {
+    return row.isBool
+      ? (state, raw) => {
+          (state as unknown as Sections)[section][field] = convert(raw) !== 0;
+        }
+      : (state, raw) => {
+          (state as unknown as Sections)[section][field] = convert(raw);
+        };
   }
-  return transform
-    ? (state, raw) => assignStateSteps(state, steps, transform(raw))
-    : (state, raw) => assignStateSteps(state, steps, raw);
+  return row.isBool
+    ? (state, raw) => {
+        (state as unknown as SubSections)[section][sub][field] = convert(raw) !== 0;
+      }
+    : (state, raw) => {
+        (state as unknown as SubSections)[section][sub][field] = convert(raw);
+      };
 }
 
 const WRITERS: readonly RowWriter[] = Object.freeze(XPLANE_DATAREFS.map(compileRow));

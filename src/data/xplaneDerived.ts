@@ -8,7 +8,7 @@
 
 import type { AircraftState, EngineKind, EngineState } from "./aircraftState.js";
 import type { DataRefDef } from "./xplaneDatarefs.js";
-import { kgToLbs, roundTo } from "../utils/units.js";
+import { kgToLbs } from "../utils/units.js";
 import { round1, round2, round6, toInt } from "./xplaneConversions.js";
 
 export const XP_FUEL_TANKS = 6;
@@ -147,7 +147,7 @@ export function xpApplyFuelQuantities(state: AircraftState): void {
     fuel.center = kgToGal(kg[2]);
   }
   fuel.capacity = kgToGal(scratch.capacityKg);
-  fuel.weightPerGal = roundTo(scratch.lbsPerGal, 2);
+  fuel.weightPerGal = round2(scratch.lbsPerGal);
 }
 
 export function xpApplyFuelTotalKg(state: AircraftState, raw: number): void {
