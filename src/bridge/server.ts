@@ -7,6 +7,7 @@ import fastify, { type FastifyInstance } from "fastify";
 import { Server as SocketIOServer } from "socket.io";
 import { createEmptyState, type AircraftState } from "../data/aircraftState.js";
 import type { BaseConnector } from "../connectors/baseConnector.js";
+import { MSFSConnector } from "../connectors/msfsConnector.js";
 import { XPlaneConnector } from "../connectors/xplaneConnector.js";
 import { logger as defaultLogger, errorText, TUNDEX_DATA_DIR, type Logger } from "../utils/logger.js";
 import { ActivityText, createActivityEntry, type ActivityKind } from "./activityFeed.js";
@@ -52,7 +53,7 @@ import { getMachineId } from "../utils/machineId.js";
 import { bridgeIdentity } from "./bridgeIdentity.js";
 import { handlePhoneConnection, installLoginMiddleware, type PhoneServer } from "./phoneLink.js";
 import { CommandPipeline, pilotClientStandIn } from "./commandPipeline.js";
-import { SimDetector, UnavailableSimulator } from "./simDetector.js";
+import { SimDetector } from "./simDetector.js";
 import { SimLink } from "./simLink.js";
 import {
   ACCOUNT_SERVICE_ENV,
@@ -89,7 +90,7 @@ function productionFactories(): ComponentFactories {
     // The simulator links replace their stand-in here.
     simDetector: () =>
       new SimDetector({
-        createMsfs: () => new UnavailableSimulator("msfs2020"),
+        createMsfs: (target) => new MSFSConnector(target.host, target.port),
         createXPlane: () => new XPlaneConnector(),
       }),
     commandPipeline: (host) => new CommandPipeline(host),
