@@ -29,6 +29,12 @@ export interface CameraMove {
   zoom: number;
 }
 
+/**
+ * Listeners run synchronously inside the connector's handling of the simulator's data. On a pause
+ * edge "stateUpdate" comes before "paused" or "unpaused"; on a frame that sets `meta.simRunning`,
+ * "simRunningChanged" comes before that frame's "stateUpdate"; "disconnect" comes at most once per
+ * link and never from `disconnect()`.
+ */
 export interface ConnectorEvents {
   connected: [];
   disconnect: [];
@@ -41,6 +47,15 @@ export interface ConnectorEvents {
 
 export const CAMERA_NOT_SUPPORTED = "Camera panning is not supported on this simulator";
 export const SIM_NOT_CONNECTED = "SIM_NOT_CONNECTED";
+/** The SimConnect client refused to transmit a key event. */
+export const SIM_EVENT_FAILED = "SIM_EVENT_FAILED";
+/** The SimConnect client refused a variable write (for a fuel load: no tank took it). */
+export const SIM_WRITE_FAILED = "SIM_WRITE_FAILED";
+// The only other errors a connector throws; each is followed by the name or command string.
+export const UNMAPPED_MSFS_EVENT = "Unmapped MSFS event: ";
+export const UNKNOWN_WRITABLE_SIMVAR = "Unknown writable simvar: ";
+export const NOT_SUPPORTED_ON_MSFS = "Command not supported on MSFS: ";
+export const NOT_SUPPORTED_ON_XPLANE = "Command not supported on X-Plane: ";
 
 /** One link to one running simulator. A connector object serves at most one link. */
 export abstract class BaseConnector extends EventEmitter<ConnectorEvents> {

@@ -21,6 +21,7 @@ import { errorText, logger as defaultLogger, type Logger } from "../utils/logger
 import {
   BaseConnector,
   CAMERA_NOT_SUPPORTED,
+  NOT_SUPPORTED_ON_MSFS,
   SIM_NOT_CONNECTED,
   type CameraMove,
   type CommandOutcome,
@@ -316,7 +317,7 @@ export class MSFSConnector extends BaseConnector {
     command: SimCommand,
     _value: number,
   ): Promise<CommandOutcome | void> {
-    throw new Error(`Command not supported on MSFS: ${command}`);
+    throw new Error(`${NOT_SUPPORTED_ON_MSFS}${command}`);
   }
 
   protected async routeCameraMove(_session: SimConnectSession, _move: CameraMove): Promise<void> {
