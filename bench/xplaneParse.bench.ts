@@ -9,13 +9,11 @@ import vm from "node:vm";
 import { XPlaneConnector, XP_MCDU_REF_BASE, type XPlaneSocket } from "../src/connectors/xplaneConnector.js";
 import { decodeRREFReply, MAX_RREF_RECORDS } from "../src/connectors/xplaneWire.js";
 import { XPLANE_DATAREFS } from "../src/data/xplaneDatarefs.js";
-import { Logger } from "../src/utils/logger.js";
 import { ManualClock } from "../test/fakes/manualClock.js";
 import { buildRREFReply } from "../test/fakes/xplanePeer.js";
 
 v8.setFlagsFromString("--expose-gc");
 const gc = vm.runInNewContext("gc") as () => void;
-void Logger;
 
 const RECORDS = 1000;
 const ROWS = XPLANE_DATAREFS.length;
