@@ -1,7 +1,7 @@
 // The headless entry as its own process: it serves, survives stray exceptions and stops on a signal.
 
 import { spawn, type ChildProcess } from "node:child_process";
-import { writeFileSync } from "node:fs";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { get } from "node:http";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -105,5 +105,34 @@ describe("headless entry", () => {
     const code = await new Promise<number | null>((done) => child.once("exit", (c) => done(c)));
     expect(code).toBe(1);
     expect(out.text()).toMatch(/Fatal startup error \{"error":"Invalid PORT value: \\"no-port\\""\}/);
+  });
+
+  it("keeps running quietly when its console goes away", async () => {
+    const dataDir = join(dir.path, "data");
+    const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
+      cwd: root,
+      env: { ...process.env, TUNDEX_DATA_DIR: dataDir, PORT: "0", RELAY_URL: "off", MDNS_ENABLED: "0" },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    children.push(child);
+    child.stdout?.once("data", () => child.stdout?.destroy());
+    const logFile = join(dataDir, "bridge.log");
+    const logText = () => (existsSync(logFile) ? readFileSync(logFile, "utf8") : "");
+    await new Promise<void>((done, fail) => {
+      const poll = setInterval(() => {
+        if (logText().includes("Tundex Bridge ready")) {
+          clearInterval(poll);
+          done();
+        } else if (child.exitCode !== null) {
+          clearInterval(poll);
+          fail(new Error(`exited early: ${logText()}`));
+        }
+      }, 20);
+    });
+    const exited = new Promise<number | null>((done) => child.once("exit", (code) => done(code)));
+    child.kill("SIGTERM");
+    expect(await exited).toBe(0);
+    expect(logText()).toContain("Bridge server stopping");
+    expect(logText()).not.toContain("Uncaught exception");
   });
 });

@@ -45,8 +45,19 @@ function pad2(n: number): string {
   return n < 10 ? `0${n}` : String(n);
 }
 
+// A console that went away (a closed pipe, a windowless launch) stops the console output only; left
+// unheard, its error would come back as an uncaught exception whose log line fails the same way.
+let stdoutGone = false;
+process.stdout.on("error", () => {
+  stdoutGone = true;
+});
+
+function writeStdout(line: string): void {
+  if (!stdoutGone) process.stdout.write(`${line}\n`);
+}
+
 export class ConsoleTransport implements LogTransport {
-  constructor(private readonly out: (line: string) => void = (line) => process.stdout.write(`${line}\n`)) {}
+  constructor(private readonly out: (line: string) => void = writeStdout) {}
   write({ level, message, context, time }: LogRecord): void {
     const clock = `${pad2(time.getHours())}:${pad2(time.getMinutes())}:${pad2(time.getSeconds())}`;
     this.out(`${clock} ${COLOURS[level]}${level}${RESET} ${message}${contextSuffix(context)}`);
