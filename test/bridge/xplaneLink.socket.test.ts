@@ -117,16 +117,11 @@ describe("X-Plane link end to end", () => {
       [HDG_LEGACY, 270, 509],
     ]);
     expect(ack).toEqual({ reqId: "hdg-1", success: true, data: { applied: true } });
+    // The proven dial value reaches the phone with the MED tier.
     await waitForPayload<Record<string, unknown>>(
       phone,
       "state:medium",
       (d) => d["autopilot.apHDGTarget"] === 270,
-    ).catch(() =>
-      waitForPayload<Record<string, unknown>>(
-        phone!,
-        "state:delta",
-        (d) => d["autopilot.apHDGTarget"] === 270,
-      ),
     );
   });
 });
