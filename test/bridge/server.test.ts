@@ -2,9 +2,14 @@ import { createServer, type Server } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Socket } from "socket.io-client";
 import { BridgeServer } from "../../src/bridge/server.js";
-import { standInFactories, StandInLoginChecker, StandInSimDetector } from "../../src/bridge/standins.js";
+import {
+  standInFactories,
+  StandInLoginChecker,
+  StandInRelayClient,
+  StandInSimDetector,
+} from "../../src/bridge/standins.js";
 import type { ActivityEntry } from "../../src/bridge/activityFeed.js";
-import type { BridgeStatus, CommandResult } from "../../src/bridge/contracts.js";
+import type { BridgeStatus, CommandResult, McduHubHost } from "../../src/bridge/contracts.js";
 import { createEmptyState } from "../../src/data/aircraftState.js";
 import { FakeConnector } from "../fakes/fakeConnector.js";
 import { connectPhoneRefused, connectPhoneRecording, waitForEvent } from "../support/phone.js";
@@ -480,5 +485,53 @@ describe("BridgeServer stop during start", () => {
     await expect(bridge.server.start()).rejects.toThrow("Bridge server stopped during start");
     expect(bridge.server.httpServer.listening).toBe(false);
     expect(bridge.calls).not.toContain("broadcaster.start");
+  });
+});
+
+describe("BridgeServer fan-out", () => {
+  it("broadcasts to every LAN phone and mirrors to the relay; sim status refreshes the hubs first", async () => {
+    const bridge = await started();
+    const a = await connectPhoneRecording(bridge.port, { token: TEST_TOKEN });
+    const b = await connectPhoneRecording(bridge.port, { token: TEST_TOKEN });
+    open.push(a.socket, b.socket);
+    await Promise.all([a.waitFor("pause:schedule"), b.waitFor("pause:schedule")]);
+    const relay = bridge.server.relay as StandInRelayClient;
+
+    const delivered = Promise.all([waitForEvent(a.socket, "state:low"), waitForEvent(b.socket, "state:low")]);
+    bridge.server.broadcast("state:low", { "fuel.totalLbs": 5000 });
+    expect(await delivered).toEqual([{ "fuel.totalLbs": 5000 }, { "fuel.totalLbs": 5000 }]);
+    expect(relay.mirrored).toContainEqual(["state:low", { "fuel.totalLbs": 5000 }]);
+
+    const status = waitForEvent(a.socket, "sim:status");
+    bridge.server.emitSimStatus();
+    expect(await status).toMatchObject({ connected: false });
+    expect(relay.mirrored.at(-1)?.[0]).toBe("sim:status");
+  });
+
+  it("the panel hubs' emitLan reaches only the listed sockets that are still connected", async () => {
+    let hubHost: McduHubHost | undefined;
+    const base = standInFactories([]);
+    const bridge = await started({
+      factories: {
+        mcduHub: (host) => {
+          hubHost = host;
+          return base.mcduHub(host);
+        },
+      },
+    });
+    const listed = await connectPhoneRecording(bridge.port, { token: TEST_TOKEN });
+    const other = await connectPhoneRecording(bridge.port, { token: TEST_TOKEN });
+    open.push(listed.socket, other.socket);
+    await Promise.all([listed.waitFor("pause:schedule"), other.waitFor("pause:schedule")]);
+
+    hubHost?.emitLan(["no-such-socket", listed.socket.id ?? ""], "mcdu:state", { lines: ["A"] }, true);
+    hubHost?.emitAllLan("mcdu:caps", { supported: true });
+    await Promise.all([
+      listed.waitFor("mcdu:state"),
+      other.waitFor("mcdu:caps"),
+      listed.waitFor("mcdu:caps"),
+    ]);
+    expect(listed.payloads("mcdu:state")).toEqual([{ lines: ["A"] }]);
+    expect(other.payloads("mcdu:state")).toEqual([]);
   });
 });
