@@ -223,6 +223,8 @@ export class MSFSConnector extends BaseConnector {
     } catch (err) {
       if (timer !== undefined) this.clock.clearTimeout(timer);
       this.log.debug("MSFS probe failed", { error: errorText(err) });
+      this.cancelSimStopTimer();
+      this.disposeMobiFlight();
       this.handle = undefined;
       if (session) closeQuietly(session);
       return false;
