@@ -29,17 +29,18 @@ export interface TestBridgeOptions extends Omit<BridgeServerOptions, "factories"
 export function createTestBridge(options: TestBridgeOptions = {}): Omit<TestBridge, "port"> {
   const calls: CallLog = [];
   const { logger, records } = recordingLogger();
+  const { standIns, factories, ...serverOptions } = options;
   const dataDir = options.dataDir ?? makeTempDir("tundex-bridge-");
   const server = new BridgeServer({
     port: 0,
     listenHost: "127.0.0.1",
     env: { RELAY_URL: "off" },
     logger,
-    ...options,
+    ...serverOptions,
     dataDir,
     factories: {
-      ...standInFactories(calls, { acceptedTokens: [TEST_TOKEN], ...options.standIns }),
-      ...options.factories,
+      ...standInFactories(calls, { acceptedTokens: [TEST_TOKEN], ...standIns }),
+      ...factories,
     },
   });
   return {
