@@ -1,5 +1,6 @@
 import dgram from "node:dgram";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { logger } from "../../src/utils/logger.js";
 import { XPlaneConnector, XP_MCDU_REF_BASE } from "../../src/connectors/xplaneConnector.js";
 import { XPLANE_DATAREFS } from "../../src/data/xplaneDatarefs.js";
 import { createEmptyState } from "../../src/data/aircraftState.js";
@@ -21,6 +22,7 @@ const FALLBACK_IDS = new Set(XPLANE_DATAREFS.flatMap((row, id) => (row.fallbackO
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
+  vi.restoreAllMocks();
   while (cleanups.length) await cleanups.pop()!();
 });
 
@@ -113,6 +115,8 @@ describe("probe", () => {
   });
 
   it("fails after 3000 ms of silence, unsubscribes every row and closes 250 ms later", async () => {
+    const debug = vi.spyOn(logger, "debug");
+    const info = vi.spyOn(logger, "info");
     const r = await rig();
     let result: boolean | undefined;
     const probe = r.connector.tryConnect().then((v) => (result = v));
@@ -121,6 +125,8 @@ describe("probe", () => {
     expect(result).toBeUndefined();
     await r.clock.advance(1);
     expect(await probe).toBe(false);
+    expect(debug).toHaveBeenCalledWith("X-Plane probe failed", { reason: "no RREF response" });
+    expect(info).not.toHaveBeenCalled();
     await r.peer.waitForRrefRequests(SUBSCRIBED_AT_LINK + XPLANE_DATAREFS.length);
     const offs = r.peer.rrefRequests.slice(SUBSCRIBED_AT_LINK);
     expect(offs.map((q) => [q.refId, q.path, q.frequency])).toEqual(
@@ -174,6 +180,7 @@ describe("probe", () => {
 
 describe("link watchdog", () => {
   it("keeps a link whose last reply is exactly 5000 ms old and drops it at the next tick", async () => {
+    const info = vi.spyOn(logger, "info");
     const r = await linked();
     const state = r.connector.getLatestState();
     await r.clock.advance(1000);
@@ -184,6 +191,7 @@ describe("link watchdog", () => {
     await r.clock.advance(2000); // tick at +8000
     expect(r.connector.isConnected()).toBe(false);
     expect(r.events.filter((e) => e === "disconnect")).toHaveLength(1);
+    expect(info).toHaveBeenCalledWith("X-Plane data stale — disconnecting");
     expect(r.connector.getLatestState()).toBe(state);
     expect(state.meta.simRunning).toBe(false);
     expect(state.flight.lat).toBe(48);
@@ -221,6 +229,7 @@ describe("fallback rows", () => {
   const DIAL_PRIMARIES = [36, 37, 38, 39].map((id) => XPLANE_DATAREFS[id].path);
 
   it("subscribes the fallbacks of silent primaries once, at the first tick 6000 ms after linking", async () => {
+    const info = vi.spyOn(logger, "info");
     const r = await linked({ lacks: DIAL_PRIMARIES });
     const fallbackRequests = (): number[] =>
       r.peer.rrefRequests.filter((q) => FALLBACK_IDS.has(q.refId) && q.frequency > 0).map((q) => q.refId);
@@ -230,6 +239,10 @@ describe("fallback rows", () => {
     await r.run(500); // the tick at +6000
     await r.peer.waitFor(() => fallbackRequests().length === 4, "fallback requests");
     expect(fallbackRequests()).toEqual([134, 135, 136, 137]);
+    expect(info).toHaveBeenCalledWith("X-Plane dataref unavailable — subscribing fallback", {
+      missing: "sim/cockpit2/autopilot/heading_dial_deg_mag_pilot",
+      fallback: "sim/cockpit/autopilot/heading_mag",
+    });
     for (const id of [134, 135, 136, 137]) {
       const sub = r.peer.subscription(id)!;
       expect(sub.path).toBe(XPLANE_DATAREFS[id].path);
