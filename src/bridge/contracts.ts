@@ -8,6 +8,14 @@ import type { BaseConnector, SimType } from "../connectors/baseConnector.js";
 import type { ProfileStatus, UnsupportedControl } from "../data/aircraftProfileTypes.js";
 import type { SimDetectorEvents } from "./simDetector.js";
 import type { CommandPipelineHost } from "./commandPipeline.js";
+import type { BridgeProfile } from "../auth/configStore.js";
+import type { AppLogbookLike } from "./accountAdoption.js";
+import type {
+  EmitToUsersOptions,
+  RelayClientHost,
+  RelayUserContext,
+  RelayUserHandler,
+} from "./relayClient.js";
 
 // ---- Records crossing the server's boundary ----------------------------------------------------------
 
@@ -60,14 +68,17 @@ export interface BridgeConfig {
 
 // ---- The relay leg as components see it ---------------------------------------------------------------
 
-export type RelayUserHandler = (payload: unknown, actor?: unknown) => void;
+export type { EmitToUsersOptions, RelayClientHost, RelayUserContext, RelayUserHandler };
 
 export interface RelayClientLike {
   start(): void;
   stop(): void;
+  /** Stop, then start, so the stored token is read afresh. */
+  restart(): void;
   isConnected(): boolean;
-  onUserEvent(event: string, handler: RelayUserHandler): void;
-  emitToUsers(event: string, payload: unknown): void;
+  /** Answers a function that removes the handler again. */
+  onUserEvent(event: string, handler: RelayUserHandler): () => void;
+  emitToUsers(event: string, payload: unknown, options?: EmitToUsersOptions): void;
   mirror(event: string, payload: unknown): void;
   mirrorVolatile(event: string, payload: unknown): void;
   hasRemoteOwnerDevices(): boolean;
@@ -123,7 +134,7 @@ export interface LegArchiveLike {
   ack(legId: string): boolean;
 }
 
-export interface LocalFlightStoreLike {
+export interface LocalFlightStoreLike extends AppLogbookLike {
   recordSession(summary: unknown): void;
 }
 
@@ -179,6 +190,10 @@ export interface CommandPipelineLike {
 export interface SettingsStoreLike {
   get(): BridgeConfig;
   update(patch: Partial<BridgeConfig>): void;
+  /** Merges a patch over the stored profile and stamps `updatedAt`. */
+  setProfile(patch: Partial<BridgeProfile>): BridgeProfile;
+  /** Forgets the adopted profile and relay token; says whether anything was held. */
+  clearAccountData(): boolean;
 }
 
 export interface LoginCheckerLike {
@@ -259,15 +274,6 @@ export interface PauseSchedulerHost {
 
 /** What the command pipeline needs of the server. */
 export type { CommandPipelineHost };
-
-/** The server operations the relay client answers remote phones with. */
-export interface RelayClientHost {
-  getState(): AircraftState;
-  getSimStatus(): SimStatus;
-  handleCommand(request: CommandRequest, clientKey: string): Promise<CommandResult>;
-  broadcastLocal(event: string, payload: unknown): void;
-  [operation: string]: unknown;
-}
 
 export interface RelayClientArgs {
   url: string;

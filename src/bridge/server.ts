@@ -55,6 +55,10 @@ import { handlePhoneConnection, installLoginMiddleware, type PhoneServer } from 
 import { CommandPipeline, pilotClientStandIn } from "./commandPipeline.js";
 import { SimDetector } from "./simDetector.js";
 import { SimLink } from "./simLink.js";
+import { RelayClient, UPDATES_UNAVAILABLE } from "./relayClient.js";
+import { AccountAdoption, bindAdoptionHandlers } from "./accountAdoption.js";
+import { fitBackfill } from "./wireBudget.js";
+import type { HistoryBackfill, LegTape } from "./historyTypes.js";
 import {
   ACCOUNT_SERVICE_ENV,
   BRIDGE_VERSION,
@@ -99,6 +103,7 @@ function productionFactories(): ComponentFactories {
     machineId: () => getMachineId(),
     settingsStore: (machineId, dataDir) => new ConfigStore(machineId, { dataDir }),
     loginChecker: (machineId, accountServiceUrl) => new ClientTokenValidator(machineId, accountServiceUrl),
+    relayClient: ({ url, store, host, version }) => new RelayClient(url, store, host, version),
   };
 }
 
@@ -152,6 +157,8 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
   readonly discovery: DiscoveryLike;
   readonly pluginPort: PluginPortLike;
   readonly networkPresence: NetworkPresenceLike;
+  /** The phone's account on the bridge: relay token, profile, logbook mirror. */
+  readonly account: AccountAdoption;
   connectedAppSockets = 0;
   /** `undefined` when `PORT` gave no valid port: listening then fails. */
   readonly port: number | undefined;
@@ -272,6 +279,19 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
       },
       { logger: this.log },
     );
+    this.account = new AccountAdoption(
+      {
+        store: () => this.store,
+        logbook: () => this.flightStore,
+        loginChecker: () => this.loginChecker,
+        restartRelay: () => this.relay?.restart(),
+        emitActivity: (kind, message, ok) => this.emitActivity(kind, message, ok),
+        emitStatus: () => this.emitBridgeStatus(),
+        emitFlightsChanged: () => this.emit("flightsChanged"),
+        emitProfileChanged: () => this.emit("profileChanged"),
+      },
+      { logger: this.log },
+    );
     this.discovery = f.discovery();
     this.pluginPort = f.pluginPort();
     this.networkPresence = f.networkPresence();
@@ -305,6 +325,22 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
         getSimStatus: () => this.getSimStatus(),
         handleCommand: (request, clientKey) => this.handleCommand(request, clientKey),
         broadcastLocal: (event, payload) => this.emitAllLan(event, payload),
+        getBackfill: (since) => fitBackfill(this.history.backfill(since) as HistoryBackfill),
+        getPauseSchedule: () => this.pauseScheduler.status(),
+        // The camera fan-out joins here.
+        setCameraSubscribed: () => undefined,
+        checkForUpdates: () => UPDATES_UNAVAILABLE,
+        installUpdates: () => UPDATES_UNAVAILABLE,
+        ackHistoryLeg: (legId) => {
+          if (legId.length >= 1 && legId.length <= 32) this.legArchive.ack(legId);
+        },
+        getArchivedLegs: () =>
+          this.legArchive
+            .peekAll()
+            .map((entry) => fitBackfill((entry as { tape: LegTape }).tape, "history:leg")),
+        // The ATC buffer joins here.
+        drainAtcBuffer: () => [],
+        ...this.account.relayOperations(),
       },
     });
     // A throw here is not caught: a component that cannot join the relay leg fails the start.
@@ -380,6 +416,7 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
         xpilot.stop();
       }
       this.relay?.stop();
+      this.account.stop();
       this.broadcaster.stop();
       this.history.stop();
       this.detector.stop();
@@ -581,5 +618,6 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
         },
       }),
     );
+    this.io.on("connection", (socket) => bindAdoptionHandlers(socket, this.account, this.log));
   }
 }

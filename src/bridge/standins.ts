@@ -36,6 +36,8 @@ import type {
   TaxiNetworkServiceLike,
   XPilotConnectorLike,
 } from "./contracts.js";
+import type { BridgeProfile } from "../auth/configStore.js";
+import type { AppFlightRow } from "./accountAdoption.js";
 
 /** The shared list of calls, in the order they were made. */
 export type CallLog = string[];
@@ -117,9 +119,31 @@ export class StandInLegArchive extends Recorded implements LegArchiveLike {
   }
 }
 
+/** Keeps the phone's logbook mirror in memory, so account adoption runs end to end on it. */
 export class StandInLocalFlightStore extends Recorded implements LocalFlightStoreLike {
+  appRows: AppFlightRow[] = [];
+  lastAppAdoptAt: string | null = null;
   recordSession(): void {
     this.rec("recordSession");
+  }
+  adoptFromApp(rows: AppFlightRow[]): number {
+    this.rec("adoptFromApp");
+    this.appRows = [...rows];
+    this.lastAppAdoptAt = new Date().toISOString();
+    return rows.length;
+  }
+  countBySource(source: string): number {
+    return source === "app" ? this.appRows.length : 0;
+  }
+  clearAppAdopted(): number {
+    this.rec("clearAppAdopted");
+    const removed = this.appRows.length;
+    this.appRows = [];
+    this.lastAppAdoptAt = null;
+    return removed;
+  }
+  getLastAppAdoptAt(): string | null {
+    return this.lastAppAdoptAt;
   }
 }
 
@@ -292,6 +316,25 @@ export class StandInSettingsStore extends Recorded implements SettingsStoreLike 
   update(patch: Partial<BridgeConfig>): void {
     this.config = { ...this.config, ...patch };
   }
+  setProfile(patch: Partial<BridgeProfile>): BridgeProfile {
+    const stored = (this.config.profile ?? {}) as Partial<BridgeProfile>;
+    const profile: BridgeProfile = {
+      userId: null,
+      name: null,
+      handle: null,
+      avatarUrl: null,
+      ...stored,
+      ...patch,
+      updatedAt: new Date().toISOString(),
+    };
+    this.update({ profile });
+    return profile;
+  }
+  clearAccountData(): boolean {
+    const held = Boolean(this.config.profile) || Boolean(this.config.relayToken);
+    if (held) this.update({ profile: null, relayToken: null });
+    return held;
+  }
 }
 
 /** Admits only the tokens it was given: with none, no phone is let in. */
@@ -321,8 +364,12 @@ export class StandInRelayClient extends Recorded implements RelayClientLike {
   isConnected(): boolean {
     return false;
   }
-  onUserEvent(event: string, handler: RelayUserHandler): void {
+  restart(): void {
+    this.rec("restart");
+  }
+  onUserEvent(event: string, handler: RelayUserHandler): () => void {
     this.userEvents.set(event, handler);
+    return () => this.userEvents.delete(event);
   }
   emitToUsers(): void {
     // dropped while the relay is offline
