@@ -399,3 +399,39 @@ describe("aircraft change and the L: channel probe", () => {
     expect(c.probes).toBe(2);
   });
 });
+
+describe("the MobiFlight client of a link", () => {
+  function mobiFlightSpy() {
+    const made: { session: unknown; started: number; disposed: number; ready: boolean; codes: string[] }[] =
+      [];
+    const createMobiFlight = (session: unknown) => {
+      const m = { session, started: 0, disposed: 0, ready: true, codes: [] as string[] };
+      made.push(m);
+      return {
+        start: () => void m.started++,
+        isReady: () => m.ready,
+        executeCalculatorCode: (code: string) => (m.codes.push(code), true),
+        dispose: () => void m.disposed++,
+      };
+    };
+    return { made, createMobiFlight };
+  }
+
+  it.each(["lost", "closed"] as const)(
+    "is made on the link's connection and disposed when the link is %s",
+    async (end) => {
+      const { made, createMobiFlight } = mobiFlightSpy();
+      const { connector, session } = await linkFakeMsfs({ connector: { createMobiFlight } });
+      expect(made).toHaveLength(1);
+      expect(made[0]).toMatchObject({ session, started: 1, disposed: 0 });
+      expect(connector.calculatorCodeReady()).toBe(true);
+      expect(connector.executeCalculatorCode("1 (>L:X)")).toBe(true);
+      expect(made[0].codes).toEqual(["1 (>L:X)"]);
+      if (end === "lost") session.deliverQuit();
+      else connector.disconnect();
+      expect(made[0].disposed).toBe(1);
+      expect(connector.calculatorCodeReady()).toBe(false);
+      expect(connector.executeCalculatorCode("1 (>L:X)")).toBe(false);
+    },
+  );
+});
