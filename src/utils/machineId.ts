@@ -54,16 +54,21 @@ export function runRegQuery(): Promise<string> {
   });
 }
 
+// The package is CommonJS: depending on the loader its functions sit on the namespace or on `default`.
+type SystemInformation = typeof import("systeminformation");
+async function loadSystemInformation(): Promise<SystemInformation> {
+  const mod: SystemInformation & { default?: SystemInformation } = await import("systeminformation");
+  return mod.default ?? mod;
+}
+
 export const realMachineIdSources: MachineIdSources = {
   platform: process.platform,
   hostname: () => hostname(),
   async cpu() {
-    const si = (await import("systeminformation")).default;
-    return si.cpu();
+    return (await loadSystemInformation()).cpu();
   },
   async baseboard() {
-    const si = (await import("systeminformation")).default;
-    return si.baseboard();
+    return (await loadSystemInformation()).baseboard();
   },
   queryMachineGuid: runRegQuery,
 };
