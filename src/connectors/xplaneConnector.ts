@@ -58,19 +58,21 @@ import {
 
 // ---- settings (read once, when the module loads) ----
 
-function readHost(raw: string | undefined): string {
+/** `XPLANE_HOST` trimmed; unset or empty is the local machine. */
+export function xplaneHostSetting(raw: string | undefined): string {
   const trimmed = raw?.trim();
   return trimmed ? trimmed : "127.0.0.1";
 }
 
-function readPort(raw: string | undefined): number {
+/** `XPLANE_PORT` from its leading decimal digits; unset or empty is X-Plane's default 49000. */
+export function xplanePortSetting(raw: string | undefined): number {
   if (raw === undefined || raw.trim() === "") return 49000;
   // Leading digits only; anything else leaves a port the socket refuses, so every probe fails loudly.
   return Number.parseInt(raw, 10);
 }
 
-export const XP_HOST = readHost(process.env.XPLANE_HOST);
-export const XP_PORT = readPort(process.env.XPLANE_PORT);
+export const XP_HOST = xplaneHostSetting(process.env.XPLANE_HOST);
+export const XP_PORT = xplanePortSetting(process.env.XPLANE_PORT);
 
 export const PROBE_TIMEOUT_MS = 3000;
 export const DATA_STALE_MS = 5000;

@@ -1,7 +1,12 @@
 import dgram from "node:dgram";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { logger } from "../../src/utils/logger.js";
-import { XPlaneConnector, XP_MCDU_REF_BASE } from "../../src/connectors/xplaneConnector.js";
+import {
+  XPlaneConnector,
+  XP_MCDU_REF_BASE,
+  xplaneHostSetting,
+  xplanePortSetting,
+} from "../../src/connectors/xplaneConnector.js";
 import { XPLANE_DATAREFS } from "../../src/data/xplaneDatarefs.js";
 import { createEmptyState } from "../../src/data/aircraftState.js";
 import { SimCommand } from "../../src/data/commandMap.js";
@@ -37,6 +42,41 @@ async function linked(peerOptions: XPlanePeerOptions = {}): Promise<XPlaneRig> {
   cleanups.push(() => r.close());
   return r;
 }
+
+describe("settings", () => {
+  it.each([
+    [undefined, "127.0.0.1"],
+    ["", "127.0.0.1"],
+    ["   ", "127.0.0.1"],
+    ["  192.168.1.20 ", "192.168.1.20"],
+    ["sim-pc.local", "sim-pc.local"],
+  ])("XPLANE_HOST %j gives %j", (raw, host) => {
+    expect(xplaneHostSetting(raw)).toBe(host);
+  });
+
+  it.each([
+    [undefined, 49000],
+    ["", 49000],
+    ["49001", 49001],
+    [" 49010abc", 49010],
+    ["abc", Number.NaN],
+  ])("XPLANE_PORT %j gives %s", (raw, port) => {
+    expect(xplanePortSetting(raw)).toBe(port);
+  });
+
+  it("reads the environment once, when the module loads", async () => {
+    vi.resetModules();
+    vi.stubEnv("XPLANE_HOST", " 10.1.2.3 ");
+    vi.stubEnv("XPLANE_PORT", "49005");
+    try {
+      const fresh = await import("../../src/connectors/xplaneConnector.js");
+      expect([fresh.XP_HOST, fresh.XP_PORT]).toEqual(["10.1.2.3", 49005]);
+    } finally {
+      vi.unstubAllEnvs();
+      vi.resetModules();
+    }
+  });
+});
 
 describe("probe", () => {
   it("subscribes every non-fallback row at its rate and links on the first reply", async () => {
