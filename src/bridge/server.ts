@@ -58,6 +58,9 @@ import { SimLink } from "./simLink.js";
 import { RelayClient, UPDATES_UNAVAILABLE } from "./relayClient.js";
 import { AccountAdoption, bindAdoptionHandlers } from "./accountAdoption.js";
 import { fitBackfill } from "./wireBudget.js";
+import { PauseScheduler } from "./pauseScheduler.js";
+import { logbookRowsOf, networkCallsignOf, setupRoutes } from "./httpRoutes.js";
+import { SimCommand } from "../data/commandMap.js";
 import type { HistoryBackfill, LegTape } from "./historyTypes.js";
 import {
   ACCOUNT_SERVICE_ENV,
@@ -104,6 +107,7 @@ function productionFactories(): ComponentFactories {
     settingsStore: (machineId, dataDir) => new ConfigStore(machineId, { dataDir }),
     loginChecker: (machineId, accountServiceUrl) => new ClientTokenValidator(machineId, accountServiceUrl),
     relayClient: ({ url, store, host, version }) => new RelayClient(url, store, host, version),
+    pauseScheduler: (host) => new PauseScheduler(host),
   };
 }
 
@@ -248,8 +252,8 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
     this.pauseScheduler = f.pauseScheduler({
       getState: () => this.getState(),
       isSimPaused: () => this.detector.getConnector()?.isPaused() ?? false,
-      triggerPause: () => undefined,
-      onChange: (status) => this.emit("pauseSchedule", status),
+      triggerPause: () => this.triggerScheduledPause(),
+      onChange: (status) => this.emitPauseSchedule(status),
     });
     this.pipeline = f.commandPipeline({
       getConnector: () => this.detector.getConnector(),
@@ -590,7 +594,41 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
   // ---- HTTP and the phone link ------------------------------------------------------------------------
 
   private installHttpRoutes(): void {
-    this.app.get("/health", async () => ({ ok: true, service: "tundex-bridge", version: BRIDGE_VERSION }));
+    setupRoutes(
+      this.app,
+      {
+        getState: () => this.getState(),
+        getSimStatus: () => this.getSimStatus(),
+        relayConnected: () => this.relay?.isConnected() ?? false,
+        loginChecker: () => this.loginChecker,
+        handleCommand: (request, clientKey) => this.handleCommand(request, clientKey),
+        networkCallsign: () => networkCallsignOf(this.pluginPort),
+        logbook: () => logbookRowsOf(this.flightStore),
+      },
+      { logger: this.log },
+    );
+  }
+
+  // ---- Pause schedule ---------------------------------------------------------------------------------
+
+  /** Straight to the dispatch: a scheduled pause takes no rate-limit slot and no command line. */
+  private triggerScheduledPause(): void {
+    this.pipeline.executeCommand(SimCommand.PAUSE_TOGGLE).then(
+      (result) =>
+        this.emitActivity(
+          "sim",
+          result.success
+            ? ActivityText.scheduledPauseFired
+            : ActivityText.scheduledPauseFailed(result.error ?? "unknown error"),
+        ),
+      (err: unknown) => this.emitActivity("sim", ActivityText.scheduledPauseFailed(errorText(err))),
+    );
+  }
+
+  /** Every LAN phone, the relay mirror, then the desktop shell. */
+  emitPauseSchedule(status: unknown): void {
+    this.broadcast("pause:schedule", status);
+    this.emit("pauseSchedule", status);
   }
 
   private setupSocketIO(): void {
