@@ -45,6 +45,7 @@ export class FakeRelayService {
   private policy: HandshakePolicy = "accept";
   private acceptedTokens: Set<string> | undefined;
   private seq = 0;
+  private syncs = 0;
   private portNumber = 0;
   private readonly waiters: Array<{ check: () => boolean; resolve: () => void }> = [];
 
@@ -92,7 +93,7 @@ export class FakeRelayService {
 
   /** Closes the port: the relay is unreachable until `comeBack`. */
   async goAway(): Promise<void> {
-    this.io.disconnectSockets(false);
+    // Transports are cut without a disconnect packet, as a network outage would: the bridge keeps retrying.
     for (const socket of this.io.sockets.sockets.values()) socket.conn.close();
     this.http.closeAllConnections();
     await new Promise<void>((resolve) => this.io.close(() => resolve()));
@@ -155,23 +156,50 @@ export class FakeRelayService {
     this.records = [];
   }
 
-  /** Resolves once `check` holds; re-checked after every recorded event and handshake. */
+  /**
+   * Resolves once `check` holds: re-checked after every recorded event and handshake, and every few
+   * milliseconds for conditions on the bridge's side (its logs, its timers).
+   */
   until(check: () => boolean, timeoutMs = 5000): Promise<void> {
     if (check()) return Promise.resolve();
     return new Promise((resolve, reject) => {
+      const done = (): void => {
+        clearTimeout(timer);
+        clearInterval(poll);
+        this.waiters.splice(this.waiters.indexOf(waiter), 1);
+      };
       const waiter = {
         check,
         resolve: () => {
-          clearTimeout(timer);
+          done();
           resolve();
         },
       };
+      const poll = setInterval(() => {
+        if (check()) waiter.resolve();
+      }, 5);
       const timer = setTimeout(() => {
-        this.waiters.splice(this.waiters.indexOf(waiter), 1);
+        done();
         reject(new Error("relay fake: condition not met in time"));
       }, timeoutMs);
       this.waiters.push(waiter);
     });
+  }
+
+  /**
+   * A barrier: pings the bridge and waits for the matching pong, so every event the fake sent before
+   * has been handled by then (one connection delivers in order).
+   */
+  async sync(): Promise<void> {
+    const marker = { syncMarker: ++this.syncs };
+    this.send("relay:ping", marker);
+    await this.until(() =>
+      this.records.some(
+        (r) =>
+          r.event === "relay:pong" &&
+          (r.payload as { syncMarker?: unknown })?.syncMarker === marker.syncMarker,
+      ),
+    );
   }
 
   /** Resolves once the bridge has sent `event` at least `count` times in all. */
@@ -225,10 +253,7 @@ export class FakeRelayService {
 
   private notify(): void {
     for (const waiter of [...this.waiters]) {
-      if (waiter.check()) {
-        this.waiters.splice(this.waiters.indexOf(waiter), 1);
-        waiter.resolve();
-      }
+      if (waiter.check()) waiter.resolve();
     }
   }
 }
