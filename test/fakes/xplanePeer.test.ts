@@ -105,7 +105,7 @@ describe("X-Plane test peer", () => {
     expect(c.peer.datarefValue(XP_INTERNAL_VERSION_PATH)).toBe(XP11_INTERNAL_VERSION);
     c.peer.setVersion(12);
     expect(c.peer.datarefValue(XP_INTERNAL_VERSION_PATH)).toBeGreaterThanOrEqual(120_000);
-    const none = await client({ version: null, unknownPaths: "silent" });
+    const none = await client({ version: null });
     expect(none.peer.datarefValue(XP_INTERNAL_VERSION_PATH)).toBeUndefined();
   });
 

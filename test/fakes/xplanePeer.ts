@@ -120,6 +120,8 @@ export class XPlanePeer extends EventEmitter<PeerEvents> {
         XP_INTERNAL_VERSION_PATH,
         version === 11 ? XP11_INTERNAL_VERSION : XP12_INTERNAL_VERSION,
       );
+    } else if (!options.datarefs || !(XP_INTERNAL_VERSION_PATH in options.datarefs)) {
+      this.lacks.add(XP_INTERNAL_VERSION_PATH);
     }
     for (const [path, value] of Object.entries(options.datarefs ?? {})) this.values.set(path, value);
     this.socket.on("message", (msg, rinfo) => this.receive(msg, rinfo));
@@ -162,6 +164,7 @@ export class XPlanePeer extends EventEmitter<PeerEvents> {
 
   /** Speak as the other X-Plane from now on. */
   setVersion(version: 11 | 12): void {
+    this.lacks.delete(XP_INTERNAL_VERSION_PATH);
     this.values.set(XP_INTERNAL_VERSION_PATH, version === 11 ? XP11_INTERNAL_VERSION : XP12_INTERNAL_VERSION);
   }
 
