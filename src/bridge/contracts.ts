@@ -10,6 +10,7 @@ import type { SimDetectorEvents } from "./simDetector.js";
 import type { CommandPipelineHost } from "./commandPipeline.js";
 import type { BridgeProfile } from "../auth/configStore.js";
 import type { AppLogbookLike } from "./accountAdoption.js";
+import type { CaptureSimFrame } from "./cameraFeed.js";
 import type {
   EmitToUsersOptions,
   RelayClientHost,
@@ -134,8 +135,25 @@ export interface LegArchiveLike {
   ack(legId: string): boolean;
 }
 
+/** One row of the local logbook, an input or patch for one, and the logbook statistics. */
+export type LocalFlight = Record<string, unknown>;
+export type LocalFlightInput = Record<string, unknown>;
+export type AtlasStats = Record<string, unknown>;
+/** What the logbook answers instead of a row when it refuses a write. */
+export interface LogbookRefusal {
+  error: string;
+}
+
 export interface LocalFlightStoreLike extends AppLogbookLike {
   recordSession(summary: unknown): void;
+  /** The visible rows, newest departure first. */
+  list(): LocalFlight[];
+  /** One row by id, hidden rows included. */
+  get(id: string): LocalFlight | undefined;
+  add(input: LocalFlightInput): LocalFlight | LogbookRefusal;
+  update(id: string, patch: LocalFlightInput): LocalFlight | LogbookRefusal;
+  remove(id: string): boolean;
+  atlasStats(): AtlasStats;
 }
 
 export interface BroadcasterLike {
@@ -145,6 +163,9 @@ export interface BroadcasterLike {
 }
 
 export interface CameraFeedLike {
+  setCapture(capture: CaptureSimFrame | undefined): void;
+  setSubscriberCount(count: number): void;
+  subscriberCount(): number;
   stop(): void;
 }
 
@@ -167,6 +188,15 @@ export interface AtcConnectorLike extends RelayAware, SocketBinding {
   start(): void;
   stop(): void;
   handleCommand(action: string, payload: unknown): Promise<CommandResult>;
+  /** The status window's record of the provider. */
+  desktopStatus(): unknown;
+  /** Stores the switch through the host's `setConfig` and tears the connector down or starts it. */
+  setEnabled(enabled: boolean): void;
+}
+
+export interface SayIntentionsLike extends AtcConnectorLike {
+  /** None or empty text clears the key; a key of the wrong shape is refused and nothing is stored. */
+  setDeveloperKey(key: string | null): { ok: true } | { ok: false; error: string };
 }
 
 export type TaxiNetworkServiceLike = RelayAware & SocketBinding;
@@ -211,16 +241,21 @@ export interface PluginPortLike {
   stopPluginServer(): void;
   onIncomingAtcMessage(handler: (from: string, message: string) => void): void;
   onNetworkStatusChange(handler: () => void): void;
+  /** A plugin connection is active and its last network line said connected. */
+  isNetworkConnected(): boolean;
 }
 
 export interface NetworkPresenceLike {
   startNetworkPresence(onChange: () => void): void;
   stopNetworkPresence(): void;
+  /** Re-evaluates the merged presence without a probe; calls the handler when it changed. */
+  refreshNetworkPresence(): void;
 }
 
 export interface XPilotConnectorLike {
   start(): Promise<void>;
   stop(): void;
+  status(): unknown;
 }
 
 // ---- Host bundles: the callbacks each component reaches the server through ----------------------------
@@ -295,7 +330,7 @@ export interface ComponentFactories {
   mcduHub(host: McduHubHost): McduHubLike;
   fcuHub(host: FcuHubHost): FcuHubLike;
   commsService(emitToClients: EmitToClients): CommsServiceLike;
-  sayIntentions(host: AtcConnectorHost): AtcConnectorLike;
+  sayIntentions(host: AtcConnectorHost): SayIntentionsLike;
   beyondAtc(host: AtcConnectorHost): AtcConnectorLike;
   taxiNetwork(host: TaxiNetworkHost, xplaneRoots: () => string[]): TaxiNetworkServiceLike;
   pauseScheduler(host: PauseSchedulerHost): PauseSchedulerLike;

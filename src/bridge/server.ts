@@ -14,6 +14,7 @@ import { ActivityText, createActivityEntry, type ActivityKind } from "./activity
 import type {
   AtcConnectorHost,
   AtcConnectorLike,
+  SayIntentionsLike,
   BridgeStatus,
   BroadcasterLike,
   CameraFeedLike,
@@ -55,9 +56,12 @@ import { handlePhoneConnection, installLoginMiddleware, type PhoneServer } from 
 import { CommandPipeline, pilotClientStandIn } from "./commandPipeline.js";
 import { SimDetector } from "./simDetector.js";
 import { SimLink } from "./simLink.js";
-import { RelayClient, UPDATES_UNAVAILABLE } from "./relayClient.js";
+import { RelayClient } from "./relayClient.js";
 import { AccountAdoption, bindAdoptionHandlers } from "./accountAdoption.js";
 import { fitBackfill } from "./wireBudget.js";
+import { bindCameraSocket, CameraFeed, CameraViewers, type CameraFrame } from "./cameraFeed.js";
+import { AtcMessages, AtcRemotePush, replayAtcBuffer, type AtcPrivateMessage } from "./atcBuffer.js";
+import { DesktopOperations } from "./desktopOps.js";
 import { PauseScheduler } from "./pauseScheduler.js";
 import { logbookRowsOf, networkCallsignOf, setupRoutes } from "./httpRoutes.js";
 import { SimCommand } from "../data/commandMap.js";
@@ -108,6 +112,7 @@ function productionFactories(): ComponentFactories {
     loginChecker: (machineId, accountServiceUrl) => new ClientTokenValidator(machineId, accountServiceUrl),
     relayClient: ({ url, store, host, version }) => new RelayClient(url, store, host, version),
     pauseScheduler: (host) => new PauseScheduler(host),
+    cameraFeed: (sink) => new CameraFeed(sink),
   };
 }
 
@@ -150,7 +155,7 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
   readonly mcduHub: McduHubLike;
   readonly fcuHub: FcuHubLike;
   readonly comms: CommsServiceLike;
-  readonly sayIntentions: AtcConnectorLike;
+  readonly sayIntentions: SayIntentionsLike;
   readonly beyondAtc: AtcConnectorLike;
   readonly taxiNetwork: TaxiNetworkServiceLike;
   readonly loopLag: LagMonitorLike;
@@ -163,6 +168,12 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
   readonly networkPresence: NetworkPresenceLike;
   /** The phone's account on the bridge: relay token, profile, logbook mirror. */
   readonly account: AccountAdoption;
+  /** Which phones watch the camera (the relay counts as one), and the frame fan-out. */
+  readonly camera: CameraViewers;
+  /** ATC private messages: delivery, the catch-up buffer and the push requests. */
+  readonly atc: AtcMessages;
+  /** What the desktop shell's status window and tray call. */
+  readonly desktop: DesktopOperations;
   connectedAppSockets = 0;
   /** `undefined` when `PORT` gave no valid port: listening then fails. */
   readonly port: number | undefined;
@@ -218,6 +229,10 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
       emitAlert: (kind, message) => this.emitAlert(kind, message),
     });
     this.cameraFeed = f.cameraFeed((frame) => this.emitCameraFrame(frame));
+    this.camera = new CameraViewers(this.cameraFeed, {
+      lanSocket: (id) => this.io.sockets.sockets.get(id),
+      mirrorVolatile: (event, frame) => this.relay?.mirrorVolatile(event, frame),
+    });
     const hubHost: McduHubHost = {
       getConnector: () => this.detector.getConnector(),
       emitLan: (ids, event, payload, volatile) => this.emitToSocketIds(ids, event, payload, volatile),
@@ -298,6 +313,25 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
     );
     this.discovery = f.discovery();
     this.pluginPort = f.pluginPort();
+    const push = new AtcRemotePush(
+      {
+        storedToken: () => this.store?.get().relayToken,
+        emitActivity: (kind, message, ok) => this.emitActivity(kind, message, ok),
+      },
+      { accountServiceUrl: this.accountServiceUrl, now: this.now, logger: this.log },
+    );
+    this.atc = new AtcMessages(
+      {
+        hasListener: () => this.connectedAppSockets > 0 || (this.relay?.hasRemoteOwnerDevices() ?? false),
+        deliver: (payload) => this.broadcast("atc:message", payload),
+        isNetworkConnected: () => this.pluginPort.isNetworkConnected(),
+        refreshNetworkPresence: () => this.networkPresence.refreshNetworkPresence(),
+        emitSimStatus: () => this.emitSimStatus(),
+      },
+      push,
+      { now: this.now, logger: this.log },
+    );
+    this.desktop = new DesktopOperations(this);
     this.networkPresence = f.networkPresence();
   }
 
@@ -332,9 +366,9 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
         getBackfill: (since) => fitBackfill(this.history.backfill(since) as HistoryBackfill),
         getPauseSchedule: () => this.pauseScheduler.status(),
         // The camera fan-out joins here.
-        setCameraSubscribed: () => undefined,
-        checkForUpdates: () => UPDATES_UNAVAILABLE,
-        installUpdates: () => UPDATES_UNAVAILABLE,
+        setCameraSubscribed: (subscribed) => this.camera.setRelayCameraSubscribed(subscribed),
+        checkForUpdates: () => this.desktop.checkForUpdates(),
+        installUpdates: () => this.desktop.installUpdates(),
         ackHistoryLeg: (legId) => {
           if (legId.length >= 1 && legId.length <= 32) this.legArchive.ack(legId);
         },
@@ -343,7 +377,7 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
             .peekAll()
             .map((entry) => fitBackfill((entry as { tape: LegTape }).tape, "history:leg")),
         // The ATC buffer joins here.
-        drainAtcBuffer: () => [],
+        drainAtcBuffer: () => this.drainAtcBuffer(),
         ...this.account.relayOperations(),
       },
     });
@@ -369,7 +403,7 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
     this.beyondAtc.start();
     if (this.store.get().xpilotMessaging === true) void this.startXPilotConnector();
     this.pluginPort.onIncomingAtcMessage((from, message) => this.handleIncomingAtcMessage(from, message));
-    this.pluginPort.onNetworkStatusChange(() => this.emitSimStatus());
+    this.pluginPort.onNetworkStatusChange(() => this.atc.handleNetworkChange());
     this.networkPresence.startNetworkPresence(() => this.emitSimStatus());
     this.simLink.startDetection();
     this.emitBridgeStatus();
@@ -535,15 +569,15 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
     this.log.info("Alert emitted", { kind });
   }
 
-  private emitCameraFrame(_frame: unknown): void {
-    // camera subscribers join with the camera feed
+  private emitCameraFrame(frame: unknown): void {
+    this.camera.emitCameraFrame(frame as CameraFrame);
   }
 
   private atcHost(prefix: "si" | "batc"): AtcConnectorHost {
     return {
       emitLan: (event, payload) => this.emitAllLan(event, payload),
       emitRemote: (event, payload) => this.relay?.emitToUsers(event, payload),
-      requestPush: () => undefined,
+      requestPush: (title, message, extra) => this.requestAtcRemotePush(title, message, extra),
       activity: (message, ok) => this.emitActivity("system", message, ok),
       onStatusChange: () => this.emit(prefix === "si" ? "siStatus" : "batcStatus"),
       bridgeId: () => bridgeIdentity(this.machineId),
@@ -573,8 +607,18 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
     this.emit("flightsChanged");
   }
 
-  private handleIncomingAtcMessage(_from: string, _message: string): void {
-    // the ATC buffer and push join here
+  private handleIncomingAtcMessage(from: string, message: string): void {
+    this.atc.handleIncoming(from, message);
+  }
+
+  /** The fresh buffered ATC messages, oldest first; the buffer is empty afterwards. */
+  drainAtcBuffer(): AtcPrivateMessage[] {
+    return this.atc.drain();
+  }
+
+  /** Fire and forget: the request's outcome reaches the log and the activity feed on its own. */
+  requestAtcRemotePush(from: string, message: string, extra: Record<string, unknown> = {}): void {
+    void this.atc.push.request(from, message, extra);
   }
 
   async startXPilotConnector(): Promise<{ ok: true } | { ok: false; error: string }> {
@@ -633,6 +677,10 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
 
   private setupSocketIO(): void {
     installLoginMiddleware(this.io, () => this.loginChecker, this.log);
+    // Before the connection handler, so the replays come ahead of "state:full".
+    this.io.on("connection", (socket) =>
+      replayAtcBuffer(this.drainAtcBuffer(), socket, (event, payload) => this.relay?.mirror(event, payload)),
+    );
     this.io.on("connection", (socket) =>
       handlePhoneConnection(socket, {
         log: this.log,
@@ -657,5 +705,6 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
       }),
     );
     this.io.on("connection", (socket) => bindAdoptionHandlers(socket, this.account, this.log));
+    this.io.on("connection", (socket) => bindCameraSocket(socket, this.camera));
   }
 }

@@ -6,7 +6,6 @@ import { EventEmitter } from "node:events";
 import { networkInterfaces } from "node:os";
 import type { BaseConnector } from "../connectors/baseConnector.js";
 import type {
-  AtcConnectorLike,
   BridgeConfig,
   BroadcasterLike,
   CameraFeedLike,
@@ -35,7 +34,13 @@ import type {
   SimDetectorLike,
   TaxiNetworkServiceLike,
   XPilotConnectorLike,
+  SayIntentionsLike,
+  LocalFlight,
+  LocalFlightInput,
+  LogbookRefusal,
+  AtlasStats,
 } from "./contracts.js";
+import type { CaptureSimFrame } from "./cameraFeed.js";
 import type { BridgeProfile } from "../auth/configStore.js";
 import type { AppFlightRow } from "./accountAdoption.js";
 
@@ -145,6 +150,42 @@ export class StandInLocalFlightStore extends Recorded implements LocalFlightStor
   getLastAppAdoptAt(): string | null {
     return this.lastAppAdoptAt;
   }
+
+  // The desktop logbook, in memory: refuses airport codes that are not 3 or 4 letters or digits.
+  private readonly rows = new Map<string, LocalFlight>();
+  private nextId = 1;
+  list(): LocalFlight[] {
+    const departure = (row: LocalFlight) => String(row.departureTime ?? "");
+    return [...this.rows.values()].sort((a, b) => departure(b).localeCompare(departure(a)));
+  }
+  get(id: string): LocalFlight | undefined {
+    return this.rows.get(id);
+  }
+  add(input: LocalFlightInput): LocalFlight | LogbookRefusal {
+    if (!airportsValid(input)) return { error: "INVALID_AIRPORTS" };
+    const row: LocalFlight = { ...input, id: `local-${this.nextId++}`, source: "local" };
+    this.rows.set(row.id as string, row);
+    return row;
+  }
+  update(id: string, patch: LocalFlightInput): LocalFlight | LogbookRefusal {
+    const row = this.rows.get(id);
+    if (!row) return { error: "NOT_FOUND" };
+    const next = { ...row, ...patch, id };
+    if (!airportsValid(next)) return { error: "INVALID_AIRPORTS" };
+    this.rows.set(id, next);
+    return next;
+  }
+  remove(id: string): boolean {
+    return this.rows.delete(id);
+  }
+  atlasStats(): AtlasStats {
+    return { flights: this.rows.size };
+  }
+}
+
+const AIRPORT_CODE = /^[A-Z0-9]{3,4}$/;
+function airportsValid(row: LocalFlightInput): boolean {
+  return [row.departureIcao, row.arrivalIcao].every((c) => typeof c === "string" && AIRPORT_CODE.test(c));
 }
 
 export class StandInBroadcaster extends Recorded implements BroadcasterLike {
@@ -160,6 +201,18 @@ export class StandInBroadcaster extends Recorded implements BroadcasterLike {
 }
 
 export class StandInCameraFeed extends Recorded implements CameraFeedLike {
+  capture: CaptureSimFrame | undefined;
+  count = 0;
+  setCapture(capture: CaptureSimFrame | undefined): void {
+    this.rec("setCapture");
+    this.capture = capture;
+  }
+  setSubscriberCount(count: number): void {
+    this.count = Math.max(0, count);
+  }
+  subscriberCount(): number {
+    return this.count;
+  }
   stop(): void {
     this.rec("stop");
   }
@@ -208,7 +261,13 @@ export class StandInCommsService extends BindingStandIn implements CommsServiceL
   }
 }
 
-export class StandInAtcConnector extends BindingStandIn implements AtcConnectorLike {
+/** The developer-key shape the SayIntentions connector accepts. */
+const DEV_KEY_PATTERN = /^[A-Za-z0-9._-]{8,200}$/;
+export const DEV_KEY_REFUSED = "That doesn't look like a SayIntentions developer key.";
+
+export class StandInAtcConnector extends BindingStandIn implements SayIntentionsLike {
+  enabled = true;
+  devKey: string | null = null;
   start(): void {
     this.rec("start");
   }
@@ -217,6 +276,22 @@ export class StandInAtcConnector extends BindingStandIn implements AtcConnectorL
   }
   async handleCommand(action: string): Promise<CommandResult> {
     return { success: false, error: `Unknown command: ${action}` };
+  }
+  desktopStatus(): unknown {
+    return { enabled: this.enabled, hasDevKey: this.devKey !== null };
+  }
+  setEnabled(enabled: boolean): void {
+    this.rec(`setEnabled:${enabled}`);
+    this.enabled = enabled;
+  }
+  setDeveloperKey(key: string | null): { ok: true } | { ok: false; error: string } {
+    if (key === null || key === "") {
+      this.devKey = null;
+      return { ok: true };
+    }
+    if (!DEV_KEY_PATTERN.test(key)) return { ok: false, error: DEV_KEY_REFUSED };
+    this.devKey = key;
+    return { ok: true };
   }
 }
 
@@ -292,6 +367,11 @@ export class StandInPluginPort extends Recorded implements PluginPortLike {
     this.rec("onNetworkStatusChange");
     this.networkHandler = handler;
   }
+  /** Tests set this to play a pilot client on the network. */
+  networkConnected = false;
+  isNetworkConnected(): boolean {
+    return this.networkConnected;
+  }
 }
 
 export class StandInNetworkPresence extends Recorded implements NetworkPresenceLike {
@@ -300,6 +380,9 @@ export class StandInNetworkPresence extends Recorded implements NetworkPresenceL
   }
   stopNetworkPresence(): void {
     this.rec("stopNetworkPresence");
+  }
+  refreshNetworkPresence(): void {
+    this.rec("refreshNetworkPresence");
   }
 }
 
@@ -391,6 +474,9 @@ export class StandInXPilotConnector extends Recorded implements XPilotConnectorL
   }
   stop(): void {
     this.rec("stop");
+  }
+  status(): unknown {
+    return { running: true };
   }
 }
 
