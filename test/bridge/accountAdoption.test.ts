@@ -85,7 +85,7 @@ describe("relay:adopt", () => {
     ["without the account prefix", "abc.defghijklmnop.qrstuv"],
     ["with two parts", "tdx.abcdefghijklmnopqrst"],
     ["with four parts", "tdx.abcdefgh.ijklmnop.qrst"],
-    ["that is not text", 12345678901234567890],
+    ["that is not text", 1234567890123456],
   ])("refuses a token %s and keeps the stored one", async (_case, token) => {
     const s = setUp([String(token)]);
     s.store.update({ relayToken: OTHER_TOKEN });
