@@ -14,7 +14,8 @@ import {
 } from "node-simconnect";
 import { createEmptyState, type AircraftState } from "../data/aircraftState.js";
 import { detectAircraftProfile } from "../data/aircraftProfiles.js";
-import type { AircraftProfileId } from "../data/aircraftProfileTypes.js";
+import type { AircraftProfileId, ProfileStatus } from "../data/aircraftProfileTypes.js";
+import { profileStatus, type ResolvedChannels } from "../data/profileStatus.js";
 import type { SimCommand } from "../data/commandMap.js";
 import { DataGroup, type SimVarDataType } from "../data/msfsVars.js";
 import { errorText, logger as defaultLogger, type Logger } from "../utils/logger.js";
@@ -42,9 +43,11 @@ import {
   VALUE_VERIFY_DEF_BASE,
   VERIFY_DEF_BASE,
   WRITE_DEF_BASE,
-  LVAR_DEF_BASE,
+  ONE_SHOT_REQUEST_LAST,
   type MsfsRegistrationTables,
 } from "./msfsIdPlan.js";
+import { LVarChannel } from "./lvarChannel.js";
+import { MobiFlightClient } from "./mobiflight.js";
 import {
   createNodeSimConnectFactory,
   DISPATCH_GUARD_UNAVAILABLE,
@@ -60,7 +63,8 @@ export const APP_NAME = "TundexBridge";
 export const CONNECT_TIMEOUT_MS = 3000;
 export const SIM_STOP_GRACE_MS = 20_000;
 export const SIM_STOP_STALE_MS = 12_000;
-export const LVAR_PROBE_NAME = "TUNDEX_BRIDGE_LVAR_PROBE";
+export { LVAR_PROBE_NAME } from "./lvarChannel.js";
+export const ONE_SHOT_READ_TIMEOUT_MS = 1000;
 export const OPEN_TIMED_OUT = "SimConnect open timed out";
 
 const OBJECT_ID_USER = 0;
@@ -103,6 +107,8 @@ export interface MobiFlightLink {
   isReady(): boolean;
   executeCalculatorCode(code: string): boolean;
   dispose(): void;
+  /** A further detection attempt (throttled by the client); the Fenix value sets ask for it. */
+  detect?(): void;
 }
 
 export type AircraftChangeSource = "loaded" | "title";
@@ -113,7 +119,7 @@ export interface MsfsConnectorOptions {
   clock?: ConnectorClock;
   logger?: Logger;
   registration?: MsfsRegistrationTables;
-  /** Makes the MobiFlight client of a new link; none by default. */
+  /** Makes the MobiFlight client of a new link; the real client by default. */
   createMobiFlight?: (session: SimConnectSession, connector: MSFSConnector) => MobiFlightLink;
 }
 
@@ -154,11 +160,10 @@ export class MSFSConnector extends BaseConnector {
   /** One-shot reads in flight: request id to the waiting reader. */
   readonly pendingOneShotReads = new Map<number, (value: number) => void>();
   protected nextOneShotRequestId = ONE_SHOT_REQUEST_BASE;
-  readonly lvarDefIds = new Map<string, number>();
-  protected nextLVarDefId = LVAR_DEF_BASE;
-  protected lvarChannel: boolean | undefined;
-  protected lvarProbe: Promise<boolean> | undefined;
-  protected lvarProbedAt = 0;
+  /** The time-out of each one-shot read in flight, so a closed link ends them at once. */
+  private readonly oneShotEnds = new Map<number, () => void>();
+  /** The "L:" variable channel of this connector; the lvar fields below read and write its state. */
+  readonly lvars: LVarChannel;
   readonly systemSimvarDefIds = new Map<string, number>();
   protected nextSystemSimvarDefId = SYSTEM_SIMVAR_DEF_BASE;
   readonly validOverlayPaths = new Set<string>();
@@ -179,7 +184,15 @@ export class MSFSConnector extends BaseConnector {
     this.openSession =
       options.openSession ?? createNodeSimConnectFactory({ logger: this.log, now: () => this.clock.now() });
     this.tables = options.registration ?? defaultRegistrationTables();
-    this.createMobiFlight = options.createMobiFlight;
+    this.createMobiFlight =
+      options.createMobiFlight ??
+      ((session) => new MobiFlightClient(session, { clock: this.clock, logger: this.log }));
+    this.lvars = new LVarChannel({
+      session: () => this.handle,
+      readOnce: (defineId) => this.readSimVarOnce(defineId),
+      clock: this.clock,
+      log: this.log,
+    });
   }
 
   // --- the contract ------------------------------------------------------------------------------
@@ -238,6 +251,7 @@ export class MSFSConnector extends BaseConnector {
     this.disposeMobiFlight();
     // Forgotten before closing, so the close the client reports is not taken for a lost link.
     this.handle = undefined;
+    this.endOneShotReads();
     try {
       session.close();
     } catch (err) {
@@ -333,7 +347,120 @@ export class MSFSConnector extends BaseConnector {
   protected afterTelemetryFrame(_group: DataGroup): void {}
 
   /** Starts the "L:" channel probe without waiting for it. */
-  protected startLVarProbe(): void {}
+  protected startLVarProbe(): void {
+    void this.lvars.ready(false);
+  }
+
+  // --- "L:" variables (state lives in the channel; these names are the connector's own) -----------------
+
+  get lvarDefIds(): Map<string, number> {
+    return this.lvars.defIds;
+  }
+  protected get nextLVarDefId(): number {
+    return this.lvars.nextDefId;
+  }
+  protected set nextLVarDefId(id: number) {
+    this.lvars.nextDefId = id;
+  }
+  protected get lvarChannel(): boolean | undefined {
+    return this.lvars.channel;
+  }
+  protected set lvarChannel(value: boolean | undefined) {
+    this.lvars.channel = value;
+  }
+  protected get lvarProbe(): Promise<boolean> | undefined {
+    return this.lvars.probe;
+  }
+  protected set lvarProbe(probe: Promise<boolean> | undefined) {
+    this.lvars.probe = probe;
+  }
+  protected get lvarProbedAt(): number {
+    return this.lvars.probedAt;
+  }
+  protected set lvarProbedAt(t: number) {
+    this.lvars.probedAt = t;
+  }
+
+  lvarDefId(name: string): number | undefined {
+    return this.lvars.defId(name);
+  }
+  writeLVar(name: string, value: number): boolean {
+    return this.lvars.write(name, value);
+  }
+  readLVar(name: string): Promise<number | undefined> {
+    return this.lvars.read(name);
+  }
+  pulseLVar(name: string): Promise<boolean> {
+    return this.lvars.pulse(name);
+  }
+  incrementLVar(name: string, delta: number): Promise<boolean> {
+    return this.lvars.increment(name, delta);
+  }
+  pressFenixButton(name: string): Promise<boolean> {
+    return this.lvars.pressFenixButton(name);
+  }
+  lvarChannelReady(force = false): Promise<boolean> {
+    return this.lvars.ready(force);
+  }
+
+  /** One read of a single-datum definition, immune to the change-only telemetry; null when none came. */
+  readSimVarOnce(defineId: number): Promise<number | null> {
+    const s = this.handle;
+    if (!s) return Promise.resolve(null);
+    const requestId = this.nextOneShotRequestId;
+    this.nextOneShotRequestId = requestId >= ONE_SHOT_REQUEST_LAST ? ONE_SHOT_REQUEST_BASE : requestId + 1;
+    return new Promise((resolve) => {
+      const finish = (value: number | null): void => {
+        this.clock.clearTimeout(timer);
+        // Only its own entries: a later read may already use the same id after a wrap.
+        if (this.pendingOneShotReads.get(requestId) === reader) this.pendingOneShotReads.delete(requestId);
+        if (this.oneShotEnds.get(requestId) === end) this.oneShotEnds.delete(requestId);
+        resolve(value);
+      };
+      const end = (): void => finish(null);
+      const timer = this.clock.setTimeout(end, ONE_SHOT_READ_TIMEOUT_MS);
+      const reader = (value: number): void => finish(value);
+      this.pendingOneShotReads.set(requestId, reader);
+      this.oneShotEnds.set(requestId, end);
+      try {
+        s.requestDataOnSimObject(requestId, defineId, OBJECT_ID_USER, SimConnectPeriod.ONCE, 0, 0, 0, 0);
+      } catch (err) {
+        this.log.error("One-shot simvar read request failed", { defineId, error: errorText(err) });
+        finish(null);
+      }
+    });
+  }
+
+  /** A closed link answers every read in flight with null at once and leaves no timer behind. */
+  private endOneShotReads(): void {
+    for (const end of [...this.oneShotEnds.values()]) end();
+    this.oneShotEnds.clear();
+  }
+
+  // --- capability line ---------------------------------------------------------------------------------
+
+  /** What this link has proved; a probe not yet answered counts as not proven. */
+  resolvedChannels(): ResolvedChannels {
+    return {
+      lvars: this.lvars.proven(),
+      inputEvents: this.inputEventNames.length > 0,
+      mobiFlight: this.mobiFlight?.isReady() ?? false,
+    };
+  }
+
+  /** The capability line of the loaded aircraft, built afresh on every call. */
+  override aircraftProfile(): ProfileStatus {
+    const status = profileStatus(this.profileId(), this.resolvedChannels());
+    const title = this.title.toLowerCase();
+    if (status.id === "iniBuildsAirbus") {
+      if (title.includes("a350")) status.name = "iniBuilds A350";
+      else if (title.includes("a300")) status.name = "iniBuilds A300";
+      else if (title.includes("a310")) status.name = "iniBuilds A310";
+    } else if (status.id === "studyCustom" && title.includes("toliss")) {
+      status.name = "ToLiss";
+    }
+    return status;
+  }
 
   // --- link -----------------------------------------------------------------------------------------
 
@@ -705,6 +832,7 @@ export class MSFSConnector extends BaseConnector {
     closeQuietly(session);
     this.disposeMobiFlight();
     this.state.meta.simRunning = false;
+    this.endOneShotReads();
     this.pendingOneShotReads.clear();
     this.lvarDefIds.clear();
     this.lvarChannel = undefined;

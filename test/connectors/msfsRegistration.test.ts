@@ -24,6 +24,14 @@ const defsIn = (from: number, to: number): RecordedPacket[] =>
     (p) => (p.fields.defineId as number) >= from && (p.fields.defineId as number) <= to,
   );
 
+// The L: channel probe (a one-shot read from request 5000) and the MobiFlight detection follow the
+// registrations without being awaited; their own tests cover them.
+const isProbeOrMobiFlight = (p: RecordedPacket): boolean =>
+  String(p.fields.datumName ?? "").startsWith("L:") ||
+  p.name === "SetDataOnSimObject" ||
+  (p.name === "RequestDataOnSimObject" && (p.fields.requestId as number) >= 5000) ||
+  p.name.includes("ClientData");
+
 beforeAll(async () => {
   server = await SimConnectTestServer.start({ applicationName: "KittyHawk", versionMajor: 11 });
   connector = new MSFSConnector(server.host, server.port, { logger: recordingLogger().logger });
@@ -42,7 +50,7 @@ describe("MSFS registrations at connect", () => {
   it("opens as TundexBridge and registers in order: definitions, requests, writables, events, system events, enumeration", () => {
     expect(packets[0]).toMatchObject({ name: "Open", fields: { appName: APP_NAME } });
     const runs: [string, number][] = [];
-    for (const p of packets.slice(1)) {
+    for (const p of packets.slice(1).filter((q) => !isProbeOrMobiFlight(q))) {
       const last = runs[runs.length - 1];
       if (last && last[0] === p.name) last[1]++;
       else runs.push([p.name, 1]);
@@ -113,7 +121,11 @@ describe("MSFS registrations at connect", () => {
   });
 
   it("requests the groups on the visual frame and the slow group and title each second", () => {
-    expect(named("RequestDataOnSimObject").map((p) => p.fields)).toEqual([
+    expect(
+      named("RequestDataOnSimObject")
+        .filter((p) => !isProbeOrMobiFlight(p))
+        .map((p) => p.fields),
+    ).toEqual([
       { requestId: 0, defineId: 0, objectId: 0, period: 2, flags: 3, origin: 0, interval: 8, limit: 0 },
       { requestId: 1, defineId: 1, objectId: 0, period: 2, flags: 3, origin: 0, interval: 20, limit: 0 },
       { requestId: 2, defineId: 2, objectId: 0, period: 4, flags: 2, origin: 0, interval: 1, limit: 0 },
@@ -192,7 +204,12 @@ describe("registrations that fail", () => {
         (call.name === "RequestDataOnSimObject" && call.fields.requestId === 1) ||
         (call.name === "SubscribeToSystemEvent" && call.fields.eventName === "Sim"),
     });
-    expect(session.callsNamed("RequestDataOnSimObject").map((c) => c.fields.requestId)).toEqual([0, 1]);
+    expect(
+      session
+        .callsNamed("RequestDataOnSimObject")
+        .map((c) => c.fields.requestId)
+        .filter((id) => (id as number) < 5000),
+    ).toEqual([0, 1]);
     expect(session.callsNamed("SubscribeToSystemEvent").map((c) => c.fields.eventName)).toEqual([
       "Pause",
       "Sim",
