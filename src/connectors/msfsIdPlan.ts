@@ -10,6 +10,7 @@ import {
   type WritableSimVarKey,
 } from "../data/msfsVars.js";
 import { MSFS_KEY_EVENT_NAMES, MSFS_SWITCH_COMMANDS } from "../data/msfsCommands.js";
+import { modeVerifyVariables, valueVerifyVariables } from "./msfsReadback.js";
 
 // --- data definitions (and the request ids that share their numbers) -------------------------------
 export const TITLE_DEF = DataGroup.LOW_FREQ + 10; // 12: definition and request of "TITLE"
@@ -104,35 +105,20 @@ export interface MsfsRegistrationTables {
 // PMDG and system-plan tables; the connector maps and defines them whatever aircraft is loaded.
 
 /** Distinct variables of the autopilot mode read-backs, in table order. */
-export const MODE_VERIFY_VARS: readonly string[] = Object.freeze([
-  "AUTOPILOT MASTER",
-  "AUTOPILOT HEADING LOCK",
-  "AUTOPILOT ALTITUDE LOCK",
-  "AUTOPILOT VERTICAL HOLD",
-  "AUTOPILOT AIRSPEED HOLD",
-  "AUTOPILOT NAV1 LOCK",
-  "AUTOPILOT APPROACH HOLD",
-  "AUTOPILOT FLIGHT LEVEL CHANGE",
-  "AUTOPILOT FLIGHT DIRECTOR ACTIVE",
-  "AUTOPILOT THROTTLE ARM",
-  "AUTOPILOT WING LEVELER",
-]);
+export const MODE_VERIFY_VARS: readonly string[] = Object.freeze(modeVerifyVariables());
 
-/** The autopilot value read-backs, then the COM radios, then the FCU slot indexes. */
-export const VALUE_VERIFY_VARS: readonly RegisteredVar[] = Object.freeze([
-  { name: "AUTOPILOT ALTITUDE LOCK VAR", unit: "feet" },
-  { name: "AUTOPILOT HEADING LOCK DIR", unit: "degrees" },
-  { name: "AUTOPILOT AIRSPEED HOLD VAR", unit: "knots" },
-  { name: "AUTOPILOT VERTICAL HOLD VAR", unit: "feet per minute" },
-  { name: "AUTOPILOT MACH HOLD VAR", unit: "mach" },
-  { name: "COM ACTIVE FREQUENCY:1", unit: "MHz" },
-  { name: "COM STANDBY FREQUENCY:1", unit: "MHz" },
-  { name: "COM ACTIVE FREQUENCY:2", unit: "MHz" },
-  { name: "COM STANDBY FREQUENCY:2", unit: "MHz" },
+/** The FCU windows' slot-index variables, read after a push or pull of a knob. */
+export const FCU_SLOT_INDEX_VARS: readonly RegisteredVar[] = Object.freeze([
   { name: "AUTOPILOT SPEED SLOT INDEX", unit: "number" },
   { name: "AUTOPILOT HEADING SLOT INDEX", unit: "number" },
   { name: "AUTOPILOT ALTITUDE SLOT INDEX", unit: "number" },
   { name: "AUTOPILOT VS SLOT INDEX", unit: "number" },
+]);
+
+/** The autopilot value read-backs, then the COM radios, then the FCU slot indexes. */
+export const VALUE_VERIFY_VARS: readonly RegisteredVar[] = Object.freeze([
+  ...valueVerifyVariables(),
+  ...FCU_SLOT_INDEX_VARS,
 ]);
 
 /** PMDG SDK events mapped at every connect, whatever aircraft is loaded. */

@@ -11,10 +11,8 @@ import {
   COM_VALUE_VERIFY,
   MODE_IGNORED,
   MODE_READBACK_UNAVAILABLE,
-  modeVerifyVariables,
   VALUE_IGNORED,
   VALUE_READBACK_UNAVAILABLE,
-  valueVerifyVariables,
   verifyModeReadback,
   verifyValueReadback,
   type ModeVerifySpec,
@@ -91,11 +89,35 @@ describe("read-back tables", () => {
     ).toEqual([1, 1]);
   });
 
-  it("give the registered read-back definitions their variables in table order", () => {
-    expect(MODE_VERIFY_VARS).toEqual(modeVerifyVariables());
-    expect(MODE_VERIFY_VARS).toHaveLength(11);
-    expect(VALUE_VERIFY_VARS.slice(0, 9)).toEqual(valueVerifyVariables());
-    expect(VALUE_VERIFY_VARS.slice(9).map((v) => v.unit)).toEqual(["number", "number", "number", "number"]);
+  it("give the registered read-back definitions their variables in table order, each once", () => {
+    expect(MODE_VERIFY_VARS).toEqual([
+      "AUTOPILOT MASTER",
+      "AUTOPILOT HEADING LOCK",
+      "AUTOPILOT ALTITUDE LOCK",
+      "AUTOPILOT VERTICAL HOLD",
+      "AUTOPILOT AIRSPEED HOLD",
+      "AUTOPILOT NAV1 LOCK",
+      "AUTOPILOT APPROACH HOLD",
+      "AUTOPILOT FLIGHT LEVEL CHANGE",
+      "AUTOPILOT FLIGHT DIRECTOR ACTIVE",
+      "AUTOPILOT THROTTLE ARM",
+      "AUTOPILOT WING LEVELER",
+    ]);
+    expect(VALUE_VERIFY_VARS.map((v) => `${v.name} [${v.unit}]`)).toEqual([
+      "AUTOPILOT ALTITUDE LOCK VAR [feet]",
+      "AUTOPILOT HEADING LOCK DIR [degrees]",
+      "AUTOPILOT AIRSPEED HOLD VAR [knots]",
+      "AUTOPILOT VERTICAL HOLD VAR [feet per minute]",
+      "AUTOPILOT MACH HOLD VAR [mach]",
+      "COM ACTIVE FREQUENCY:1 [MHz]",
+      "COM STANDBY FREQUENCY:1 [MHz]",
+      "COM ACTIVE FREQUENCY:2 [MHz]",
+      "COM STANDBY FREQUENCY:2 [MHz]",
+      "AUTOPILOT SPEED SLOT INDEX [number]",
+      "AUTOPILOT HEADING SLOT INDEX [number]",
+      "AUTOPILOT ALTITUDE SLOT INDEX [number]",
+      "AUTOPILOT VS SLOT INDEX [number]",
+    ]);
   });
 });
 
