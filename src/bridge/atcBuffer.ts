@@ -200,7 +200,8 @@ export class AtcRemotePush {
     try {
       await this.send(token, from, message, extra);
     } catch (err) {
-      this.log.warn(AtcLog.failed, { error: this.scrub(errorText(err), token, message) });
+      // A header the runtime refuses may quote its value: the token never reaches the log.
+      this.log.warn(AtcLog.failed, { error: errorText(err).split(token).join("[token]") });
     }
   }
 
@@ -258,7 +259,7 @@ export class AtcRemotePush {
     }
   }
 
-  /** A service may echo what it was sent; the token and the message never reach the log. */
+  /** A service may echo what it was sent: the token and the message text never reach the log. */
   private scrub(text: string, token: string, message: string): string {
     let out = text.split(token).join("[token]");
     if (message.length > 0) out = out.split(message).join("[message]");

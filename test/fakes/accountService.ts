@@ -21,6 +21,17 @@ export type RouteFault =
 
 export type RouteHandler = (req: RecordedRequest, res: ServerResponse) => void | Promise<void>;
 
+/** The ATC push route, relative to the base path. */
+export const PUSH_ATC_PATH = "/push/atc";
+
+/** What the push route answers with 200 unless a fault says otherwise. */
+export interface PushAnswer {
+  sent?: number;
+  tokens?: number;
+  skipped?: string;
+  [field: string]: unknown;
+}
+
 export interface AccountServiceOptions {
   /** Path prefix of the service's base address, like the "/v1" of the real one. */
   basePath?: string;
@@ -37,6 +48,9 @@ export class FakeAccountService {
   private readonly server: Server;
   private readonly routes = new Map<string, RouteHandler>();
   private readonly faults = new Map<string, RouteFault>();
+  private readonly queuedFaults = new Map<string, RouteFault[]>();
+  /** The push route's 200 body: one alert sent to one registered phone by default. */
+  pushAnswer: PushAnswer = { sent: 1, tokens: 1 };
   private readonly verdicts = new Map<string, boolean>();
   private readonly held: Array<() => void> = [];
   private readonly waiters: Array<{ count: number; resolve: () => void }> = [];
@@ -51,6 +65,7 @@ export class FakeAccountService {
       const token = (req.json as { token?: unknown } | undefined)?.token;
       sendJson(res, 200, { valid: typeof token === "string" && this.verdicts.get(token) === true });
     });
+    this.route("POST", PUSH_ATC_PATH, (_req, res) => sendJson(res, 200, this.pushAnswer));
   }
 
   static async start(options?: AccountServiceOptions): Promise<FakeAccountService> {
@@ -85,6 +100,16 @@ export class FakeAccountService {
   /** Sets how a route (relative path) misbehaves from now on; `{ kind: "none" }` restores it. */
   setFault(path: string, fault: RouteFault): void {
     this.faults.set(path, fault);
+  }
+
+  /** One-shot faults for the next requests to a route, in order, ahead of its standing fault. */
+  queueFaults(path: string, ...faults: RouteFault[]): void {
+    this.queuedFaults.set(path, [...(this.queuedFaults.get(path) ?? []), ...faults]);
+  }
+
+  /** Push requests received, in order. */
+  pushRequests(): RecordedRequest[] {
+    return this.requestsTo(PUSH_ATC_PATH);
   }
 
   // --- token check controls ---
@@ -175,7 +200,7 @@ export class FakeAccountService {
       sendJson(res, 404, { error: "not found" });
       return;
     }
-    const fault = this.faults.get(relative) ?? { kind: "none" };
+    const fault = this.queuedFaults.get(relative)?.shift() ?? this.faults.get(relative) ?? { kind: "none" };
     switch (fault.kind) {
       case "hang":
         return; // never answered; `close` drops the connection
