@@ -48,7 +48,7 @@ describe("a 30-minute relay outage at full telemetry", () => {
     // The aircraft climbs and turns every frame, so every tier has something to send.
     sim.setInterval(() => {
       state.flight.altitude += 3;
-      state.flight.heading = (state.flight.heading + 0.5) % 360;
+      state.flight.hdgMag = (state.flight.hdgMag + 0.5) % 360;
       state.flight.groundSpeed += 0.02;
       state.autopilot.apAltTarget += 2;
       state.meta.timestamp = sim.now();

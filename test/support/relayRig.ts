@@ -3,7 +3,7 @@
 // dropped transport comes back at once.
 
 import { createEmptyState } from "../../src/data/aircraftState.js";
-import type { CommandRequest, CommandResult } from "../../src/bridge/contracts.js";
+import type { CommandRequest, CommandResult, SimStatus } from "../../src/bridge/contracts.js";
 import {
   RelayClient,
   UPDATES_UNAVAILABLE,
@@ -39,7 +39,8 @@ export function recordingRelayHost(): RecordingRelayHost {
     atcBuffer: [],
     updateStatus: UPDATES_UNAVAILABLE,
     getState: () => state,
-    getSimStatus: () => ({ connected: false, paused: false, bridgeVersion: "9.9.9" }),
+    // Only passed through by the relay leg; its fields are the status records' business.
+    getSimStatus: () => ({ simConnected: false, bridgeVersion: "9.9.9" }) as unknown as SimStatus,
     handleCommand(request, clientKey) {
       host.commands.push({ request, clientKey });
       return host.commandHandler(request, clientKey);
