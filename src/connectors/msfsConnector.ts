@@ -17,7 +17,14 @@ import { detectAircraftProfile } from "../data/aircraftProfiles.js";
 import type { AircraftProfileId, ProfileStatus } from "../data/aircraftProfileTypes.js";
 import { profileStatus, type ResolvedChannels } from "../data/profileStatus.js";
 import type { SimCommand } from "../data/commandMap.js";
-import { DataGroup, type SimVarDataType } from "../data/msfsVars.js";
+import {
+  clearGroupValues,
+  createGroupValues,
+  DataGroup,
+  type GroupValues,
+  type OwnsPath,
+  type SimVarDataType,
+} from "../data/msfsVars.js";
 import { errorText, logger as defaultLogger, type Logger } from "../utils/logger.js";
 import {
   BaseConnector,
@@ -47,6 +54,15 @@ import {
   type MsfsRegistrationTables,
 } from "./msfsIdPlan.js";
 import { LVarChannel } from "./lvarChannel.js";
+import {
+  ONE_SHOT_READ_TIMEOUT_MS,
+  verifyModeReadback,
+  verifyValueReadback,
+  type ModeVerifySpec,
+  type ReadbackHost,
+  type ValueVerifySpec,
+} from "./msfsReadback.js";
+import { alwaysOwnedPaths, applyGroup, readTaggedGroup, type OverlayPathRow } from "./msfsTelemetry.js";
 import { MobiFlightClient } from "./mobiflight.js";
 import {
   createNodeSimConnectFactory,
@@ -64,7 +80,7 @@ export const CONNECT_TIMEOUT_MS = 3000;
 export const SIM_STOP_GRACE_MS = 20_000;
 export const SIM_STOP_STALE_MS = 12_000;
 export { LVAR_PROBE_NAME } from "./lvarChannel.js";
-export const ONE_SHOT_READ_TIMEOUT_MS = 1000;
+export { ONE_SHOT_READ_TIMEOUT_MS };
 export const OPEN_TIMED_OUT = "SimConnect open timed out";
 
 const OBJECT_ID_USER = 0;
@@ -148,11 +164,11 @@ export class MSFSConnector extends BaseConnector {
   readonly verifyDefIds = new Map<string, number>();
   readonly valueVerifyDefIds = new Map<string, number>();
   readonly switchVerifyDefIds = new Map<string, number>();
-  /** Per telemetry group, the last value of each datum id. */
-  readonly groupRaw: Record<DataGroup, (number | string | undefined)[]> = {
-    [DataGroup.HIGH_FREQ]: [],
-    [DataGroup.MED_FREQ]: [],
-    [DataGroup.LOW_FREQ]: [],
+  /** Per telemetry group, the last value of each datum id received on this link. */
+  readonly groupRaw: Record<DataGroup, GroupValues> = {
+    [DataGroup.HIGH_FREQ]: createGroupValues(DataGroup.HIGH_FREQ),
+    [DataGroup.MED_FREQ]: createGroupValues(DataGroup.MED_FREQ),
+    [DataGroup.LOW_FREQ]: createGroupValues(DataGroup.LOW_FREQ),
   };
   /** Send id of a definition packet to its variable, to name the variable of a SimConnect exception. */
   readonly definitionSendIds = new Map<number, string>();
@@ -341,7 +357,34 @@ export class MSFSConnector extends BaseConnector {
   }
 
   /** Reads a tagged telemetry frame into the group's cache and applies the group to the state. */
-  protected decodeTelemetryFrame(_group: DataGroup, _recv: RecvSimObjectData): void {}
+  protected decodeTelemetryFrame(group: DataGroup, recv: RecvSimObjectData): void {
+    const values = this.groupRaw[group];
+    readTaggedGroup(values, recv.data, recv.defineCount);
+    const profile = group === DataGroup.HIGH_FREQ ? this.profileId() : "stock";
+    applyGroup(this.state, values, this.overlaidStatePaths(), profile);
+  }
+
+  /**
+   * The test for state paths whose stock datums are read but not written, because the loaded
+   * aircraft's overlays own them; none while the "L:" channel is not proven, since no overlay can land.
+   */
+  protected overlaidStatePaths(): OwnsPath | undefined {
+    if (this.lvarChannel !== true) return undefined;
+    if (this.title !== this.overlaidPathsTitle) {
+      this.overlaidPathsTitle = this.title;
+      const identity = `${this.title} ${this.aircraftPath}`;
+      this.overlaidPathsCache = alwaysOwnedPaths(this.displayOverlayRows(this.profileId(), identity));
+    }
+    return this.ownsOverlaidPath;
+  }
+
+  private readonly ownsOverlaidPath: OwnsPath = (path) =>
+    this.overlaidPathsCache.has(path) || this.validOverlayPaths.has(path);
+
+  /** The display overlay rows of an aircraft (title and package path in `identity`); none here. */
+  protected displayOverlayRows(_profile: AircraftProfileId, _identity: string): readonly OverlayPathRow[] {
+    return [];
+  }
 
   /** After a frame's "stateUpdate": the overlay gate. */
   protected afterTelemetryFrame(_group: DataGroup): void {}
@@ -431,6 +474,59 @@ export class MSFSConnector extends BaseConnector {
     });
   }
 
+  readSimulationRate(): Promise<number | null> {
+    return this.readSimVarOnce(SIM_RATE_DEF);
+  }
+
+  /** A mode read-back variable, read as "bool"; null at once when its definition is missing. */
+  readVerifySimVar(simvar: string): Promise<number | null> {
+    const id = this.verifyDefIds.get(simvar);
+    return id === undefined ? Promise.resolve(null) : this.readSimVarOnce(id);
+  }
+
+  /** A value read-back variable in its row's unit; null at once when its definition is missing. */
+  readValueVerifySimVar(simvar: string): Promise<number | null> {
+    const id = this.valueVerifyDefIds.get(simvar);
+    return id === undefined ? Promise.resolve(null) : this.readSimVarOnce(id);
+  }
+
+  /** The aircraft's own display value when it has one, else a fresh read; never the streamed state. */
+  async readApTargetValue(spec: ValueVerifySpec): Promise<number | null> {
+    const shown = await this.readProfileDisplayValue(this.profileId(), spec.statePath);
+    return shown ?? this.readValueVerifySimVar(spec.simvar);
+  }
+
+  /** The aircraft's own window value of an autopilot target path; none here. */
+  protected readProfileDisplayValue(_profile: AircraftProfileId, _statePath: string): Promise<number | null> {
+    return Promise.resolve(null);
+  }
+
+  verifyModeReadback(
+    cmd: SimCommand,
+    spec: ModeVerifySpec,
+    before: number | null,
+  ): Promise<CommandOutcome | void> {
+    return verifyModeReadback(this.readbackHost(), cmd, spec, before);
+  }
+
+  verifyValueReadback(
+    cmd: SimCommand,
+    spec: ValueVerifySpec,
+    target: number,
+  ): Promise<CommandOutcome | void> {
+    return verifyValueReadback(this.readbackHost(), cmd, spec, target);
+  }
+
+  private readbackHost(): ReadbackHost {
+    return {
+      clock: this.clock,
+      log: this.log,
+      state: () => this.state,
+      readMode: (simvar) => this.readVerifySimVar(simvar),
+      readValue: (spec) => this.readApTargetValue(spec),
+    };
+  }
+
   /** A closed link answers every read in flight with null at once and leaves no timer behind. */
   private endOneShotReads(): void {
     for (const end of [...this.oneShotEnds.values()]) end();
@@ -502,7 +598,7 @@ export class MSFSConnector extends BaseConnector {
     this.definitionSendIds.clear();
 
     for (const group of TELEMETRY_GROUPS) {
-      this.groupRaw[group] = [];
+      clearGroupValues(this.groupRaw[group]);
       this.tables.groups[group].forEach((row, datumId) => {
         try {
           const sendId = s.addToDataDefinition(
@@ -674,28 +770,30 @@ export class MSFSConnector extends BaseConnector {
 
   private handleData(recv: RecvSimObjectData): void {
     const requestId = recv.requestID;
-    if (requestId === TITLE_DEF) {
-      const title = recv.data.readString128().trim();
-      if (title !== this.title) {
-        this.title = title;
-        this.onAircraftChanged("title");
-      }
-      return;
-    }
-    const reader = this.pendingOneShotReads.get(requestId);
-    if (reader) {
-      this.pendingOneShotReads.delete(requestId);
-      reader(recv.data.readFloat64());
-      return;
-    }
-    if (
-      requestId !== DataGroup.HIGH_FREQ &&
-      requestId !== DataGroup.MED_FREQ &&
-      requestId !== DataGroup.LOW_FREQ
-    )
-      return;
-    const group = requestId as DataGroup;
+    let group: DataGroup;
     try {
+      if (requestId === TITLE_DEF) {
+        const title = recv.data.readString128().trim();
+        if (title !== this.title) {
+          this.title = title;
+          this.onAircraftChanged("title");
+        }
+        return;
+      }
+      const reader = this.pendingOneShotReads.get(requestId);
+      if (reader) {
+        // Taken out first: a reply that does not decode leaves its read to the time-out.
+        this.pendingOneShotReads.delete(requestId);
+        reader(recv.data.readFloat64());
+        return;
+      }
+      if (
+        requestId !== DataGroup.HIGH_FREQ &&
+        requestId !== DataGroup.MED_FREQ &&
+        requestId !== DataGroup.LOW_FREQ
+      )
+        return;
+      group = requestId as DataGroup;
       this.decodeTelemetryFrame(group, recv);
       const meta = this.state.meta;
       meta.timestamp = this.clock.now();

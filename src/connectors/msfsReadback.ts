@@ -1,16 +1,14 @@
-// Proving an MSFS command from the cockpit: the one-shot read of a single variable (fresh, unlike
-// the change-only telemetry groups), and the mode and value read-backs with their tables. Every read
+// Proving an MSFS command from the cockpit: the mode and value read-backs with their tables, polled
+// through the connector's one-shot reads (fresh, unlike the change-only telemetry groups). Every read
 // that succeeds is written into the live state at once, so the phone shows the real cockpit on its
 // next tick instead of waiting for the next changed-only frame.
 
-import { SimConnectPeriod } from "node-simconnect";
 import { assignStatePath, readStatePath, type AircraftState } from "../data/aircraftState.js";
 import { SimCommand } from "../data/commandMap.js";
-import { errorText, type Logger } from "../utils/logger.js";
+import type { Logger } from "../utils/logger.js";
 import { roundTo } from "../utils/units.js";
 import type { CommandOutcome } from "./baseConnector.js";
 import { delay, wrapDelta360, type ConnectorClock } from "./connectorClock.js";
-import type { SimConnectSession } from "./simConnectSession.js";
 
 export const ONE_SHOT_READ_TIMEOUT_MS = 1000;
 /** The read-back window. */
@@ -18,13 +16,10 @@ export const AP_VERIFY_TIMEOUT_MS = 1500;
 /** The wait before each read of a window. */
 export const AP_VERIFY_POLL_MS = 250;
 
-export const ONE_SHOT_READ_FAILED = "One-shot simvar read request failed";
 export const MODE_READBACK_UNAVAILABLE = "AP mode read-back unavailable — ack without applied flag";
 export const MODE_IGNORED = "AP mode command ignored by aircraft (no simvar change)";
 export const VALUE_READBACK_UNAVAILABLE = "AP value read-back unavailable — ack without applied flag";
 export const VALUE_IGNORED = "AP value set ignored by aircraft (selector did not move)";
-
-const OBJECT_ID_USER = 0;
 
 // --- tables ---------------------------------------------------------------------------------------
 
@@ -118,51 +113,6 @@ export function valueVerifyVariables(): { name: string; unit: string }[] {
     out.push({ name: r.simvar, unit: r.unit });
   }
   return out;
-}
-
-// --- one-shot reads ---------------------------------------------------------------------------------
-
-/** The request id after `id` in the one-shot range, both ends included. */
-export function followingOneShotId(id: number, first: number, last: number): number {
-  return id >= last ? first : id + 1;
-}
-
-export interface OneShotRequest {
-  session: SimConnectSession;
-  requestId: number;
-  defId: number;
-  /** Request id to the waiting reader; the data handler takes the entry out and hands it the value. */
-  pending: Map<number, (value: number) => void>;
-  clock: ConnectorClock;
-  log: Logger;
-}
-
-/**
- * Asks once for the variable of a single-variable definition. Resolves with its value, or null when
- * the request is refused or no reply comes within 1000 ms. Never rejects. A time-out removes only
- * its own entry: an entry a later read put under the same id is left alone.
- */
-export function requestSimVarOnce(req: OneShotRequest): Promise<number | null> {
-  const { session, requestId, defId, pending, clock, log } = req;
-  return new Promise<number | null>((resolve) => {
-    const reader = (v: number): void => {
-      clock.clearTimeout(timer);
-      resolve(v);
-    };
-    const timer = clock.setTimeout(() => {
-      if (pending.get(requestId) === reader) pending.delete(requestId);
-      resolve(null);
-    }, ONE_SHOT_READ_TIMEOUT_MS);
-    pending.set(requestId, reader);
-    try {
-      session.requestDataOnSimObject(requestId, defId, OBJECT_ID_USER, SimConnectPeriod.ONCE, 0, 0, 0, 0);
-    } catch (err) {
-      clock.clearTimeout(timer);
-      if (pending.get(requestId) === reader) pending.delete(requestId);
-      log.error(ONE_SHOT_READ_FAILED, { defId, error: errorText(err) });
-      resolve(null);
-    }
-  });
 }
 
 // --- read-backs -------------------------------------------------------------------------------------
