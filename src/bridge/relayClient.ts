@@ -144,6 +144,19 @@ export function relayMay(right: RelayRight, role: RelayRole): boolean {
   return (RELAY_RIGHTS[right] as readonly RelayRole[]).includes(role);
 }
 
+/**
+ * A user-event handler that runs only for senders holding `right`; others go to `refuse` (to answer
+ * with the component's own acknowledgement) and never reach `handler`. Panel inputs ("fcu:input",
+ * "mcdu:key") register through this with the "command" right.
+ */
+export function withRelayRight(
+  right: RelayRight,
+  handler: RelayUserHandler,
+  refuse: RelayUserHandler = () => undefined,
+): RelayUserHandler {
+  return (payload, context) => (relayMay(right, context.role) ? handler : refuse)(payload, context);
+}
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }

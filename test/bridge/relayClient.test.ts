@@ -10,6 +10,7 @@ import {
   extractActor,
   relayMay,
   relaySenderRole,
+  withRelayRight,
   type RelayUserContext,
 } from "../../src/bridge/relayClient.js";
 import { DEFAULT_PRODUCT_ID } from "../../src/data/broadcastPaths.js";
@@ -305,6 +306,26 @@ describe("user events", () => {
       { event: "fcu:input", error: "first handler broke" },
       { event: "fcu:input", error: "first handler broke" },
     ]);
+  });
+
+  it("keeps panel inputs of senders without the command right away from the handler", async () => {
+    const r = await connected();
+    const ran: string[] = [];
+    const refused: string[] = [];
+    r.client.onUserEvent(
+      "mcdu:key",
+      withRelayRight(
+        "command",
+        (_p, ctx) => ran.push(ctx.role),
+        (_p, ctx) => refused.push(ctx.role),
+      ),
+    );
+    r.relay.participant(OBSERVER).send("mcdu:key", { key: "EXEC" });
+    r.relay.participant(COPILOT).send("mcdu:key", { key: "EXEC" });
+    r.relay.ownerPhone().send("mcdu:key", { key: "EXEC" });
+    await r.relay.sync();
+    expect(ran).toEqual(["copilot", "owner"]);
+    expect(refused).toEqual(["observer"]);
   });
 
   it("subscribes the live socket, survives a restart, and unsubscribing twice is harmless", async () => {
