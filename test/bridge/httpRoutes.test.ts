@@ -26,25 +26,13 @@ const JSON_TYPE = { "content-type": "application/json" };
 const HEALTH = { ok: true, service: "tundex-bridge", version: BRIDGE_VERSION };
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
-class ListingFlightStore extends StandInLocalFlightStore {
-  rows: LogbookRowLike[] = [];
-  list(): LogbookRowLike[] {
-    return this.rows;
-  }
-}
-
-class CallsignPluginPort extends StandInPluginPort {
-  callsign = "";
-  getNetworkCallsign(): string {
-    return this.callsign;
-  }
-}
-
 interface RestRig extends TestBridge {
   connector: FakeConnector;
   detector: StandInSimDetector;
-  flightStore: ListingFlightStore;
-  pluginPort: CallsignPluginPort;
+  /** The logbook rows the flight store lists, newest departure first. */
+  logbook: { rows: LogbookRowLike[] };
+  /** What the pilot-client port reports as the network callsign. */
+  network: { callsign: string };
   clientKeys: string[];
   activity: ActivityEntry[];
   now: ReturnType<typeof manualNow>;
@@ -64,8 +52,14 @@ async function startRest(options: { linked?: boolean; loginFails?: boolean } = {
   if (options.linked) connector.link();
   const detector = new StandInSimDetector([]);
   if (options.linked) detector.connector = connector;
-  const flightStore = new ListingFlightStore([], "flightStore");
-  const pluginPort = new CallsignPluginPort([], "pluginPort");
+  const logbook = { rows: [] as LogbookRowLike[] };
+  const network = { callsign: "" };
+  const flightStore = Object.assign(new StandInLocalFlightStore([], "flightStore"), {
+    list: () => logbook.rows as Array<Record<string, unknown>>,
+  });
+  const pluginPort = Object.assign(new StandInPluginPort([], "pluginPort"), {
+    getNetworkCallsign: () => network.callsign,
+  });
   const clientKeys: string[] = [];
   const pauseClock = new ManualClock();
   const bridge = await startTestBridge({
@@ -103,8 +97,8 @@ async function startRest(options: { linked?: boolean; loginFails?: boolean } = {
     ...bridge,
     connector,
     detector,
-    flightStore,
-    pluginPort,
+    logbook,
+    network,
     clientKeys,
     activity,
     now,
@@ -171,12 +165,12 @@ describe("route table", () => {
   it("serves the linked simulator's live state", async () => {
     const rig = await startRest({ linked: true });
     rig.connector.state.fuel.totalGal = 512.5;
-    rig.connector.state.autopilot.altitude = 37_000;
+    rig.connector.state.autopilot.apAltTarget = 37_000;
     expect((await rig.request("/api/aircraft/fuel", { headers: AUTH })).json()).toMatchObject({
       totalGal: 512.5,
     });
     expect((await rig.request("/api/aircraft/autopilot", { headers: AUTH })).json()).toMatchObject({
-      altitude: 37_000,
+      apAltTarget: 37_000,
     });
   });
 
@@ -467,7 +461,7 @@ describe("pages", () => {
       groundSpeed: "452 kt",
       phase: "Airborne",
     });
-    rig.flightStore.rows = [
+    rig.logbook.rows = [
       { status: "completed", flightNumber: "OLD1", departureIcao: "EGLL", arrivalIcao: "EHAM" },
       { status: "in_progress", flightNumber: "TDX42", departureIcao: "EHAM", arrivalIcao: "LFPG" },
     ];
@@ -475,7 +469,7 @@ describe("pages", () => {
       callsign: "TDX42",
       route: "EHAM → LFPG",
     });
-    rig.pluginPort.callsign = "KLM123";
+    rig.network.callsign = "KLM123";
     expect((await rig.request("/api/overlay")).json()).toMatchObject({
       callsign: "KLM123",
       route: "EHAM → LFPG",
@@ -485,7 +479,7 @@ describe("pages", () => {
 
 describe("overlay answer", () => {
   const fmt = new Intl.NumberFormat("en-US");
-  const status: SimStatus = { connected: false, paused: false, bridgeVersion: BRIDGE_VERSION };
+  const status = { aircraftTitle: "" } as unknown as SimStatus;
   function at(onGround: boolean, groundSpeed: number, altitude: number): AircraftState {
     const state = createEmptyState();
     Object.assign(state.flight, { groundSpeed, altitude });
@@ -531,7 +525,7 @@ describe("routes on a bare app", () => {
       app,
       {
         getState: () => createEmptyState(),
-        getSimStatus: () => ({ connected: false, paused: false, bridgeVersion: BRIDGE_VERSION }),
+        getSimStatus: () => ({ aircraftTitle: "" }) as unknown as SimStatus,
         relayConnected: () => true,
         loginChecker: () => undefined,
         handleCommand: async () => ({ success: true }),
