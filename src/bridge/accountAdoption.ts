@@ -383,6 +383,8 @@ export class AccountAdoption {
   }
 }
 
+const boundSockets = new WeakSet<object>();
+
 /**
  * Registers a LAN socket's account events: "account:sync-status:request", "relay:adopt", "profile:adopt",
  * "flights:adopt" and "account:clear", each answered to this socket only.
@@ -392,6 +394,9 @@ export function bindAdoptionHandlers(
   adoption: AccountAdoption,
   log: Logger = defaultLogger,
 ): void {
+  // Bound once per socket however the server wires it: a second binding would answer every request twice.
+  if (boundSockets.has(socket)) return;
+  boundSockets.add(socket);
   const reply: AdoptionReply = (event, payload) => socket.emit(event, payload);
   const loginToken = isRecord(socket.handshake.auth) ? socket.handshake.auth.token : undefined;
   // Errors in event handlers are logged and never escape.

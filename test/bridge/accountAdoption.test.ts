@@ -8,6 +8,7 @@ import {
   AccountAdoption,
   AdoptionLog,
   RELAY_RESTART_DELAY_MS,
+  bindAdoptionHandlers,
   sanitizeAvatarUrl,
   type AppFlightRow,
 } from "../../src/bridge/accountAdoption.js";
@@ -470,6 +471,26 @@ describe("over a LAN phone socket", () => {
     expect(await ask("account:sync-status:request", undefined, "account:sync-status")).toMatchObject({
       appFlightCount: 1,
       hasRelayToken: true,
+    });
+  });
+
+  it("binds a socket once, however often it is asked to", () => {
+    const s = setUp();
+    const handlers = new Map<string, number>();
+    const socket = {
+      id: "sock-1",
+      handshake: { auth: { token: LOGIN_TOKEN } },
+      on: (event: string) => handlers.set(event, (handlers.get(event) ?? 0) + 1),
+      emit: () => true,
+    };
+    bindAdoptionHandlers(socket, s.adoption);
+    bindAdoptionHandlers(socket, s.adoption);
+    expect(Object.fromEntries(handlers)).toEqual({
+      "account:sync-status:request": 1,
+      "relay:adopt": 1,
+      "profile:adopt": 1,
+      "flights:adopt": 1,
+      "account:clear": 1,
     });
   });
 });
