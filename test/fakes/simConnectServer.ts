@@ -6,6 +6,13 @@
 // It can also stay silent on Open (the probe time-out), answer Open late, send malformed frames or
 // garbage, and drop a client.
 //
+// Two simulated parts of the simulator can be switched on (see the end of this file):
+// - L: variables (`lvars` option): data definitions naming "L:" variables, written with
+//   SetDataOnSimObject and read back by one-shot requests, in one of the modes of `LVarMode`.
+// - A MobiFlight WASM module (`mobiFlight` option): the client-data areas "MobiFlight.Command" /
+//   "MobiFlight.Response" and the client's own pair, answering ping and client registration and
+//   recording (and running, for "<n> (>L:NAME)") the calculator code it receives.
+//
 // Framing, as the client reads and writes it (all little-endian):
 //   client -> server: size u32 (whole packet), protocol u32, 0xF0000000 | function id u32, send id u32, body
 //   server -> client: size u32 (whole packet), protocol u32, RECV id u32, body
@@ -484,6 +491,10 @@ export interface SimConnectTestServerOptions extends Partial<OpenReply> {
    * version; "silent" never replies (use `client.sendOpen()` to answer late).
    */
   open?: "answer" | "silent";
+  /** How the simulated aircraft treats L: variables; by default L: definitions get no answers at all. */
+  lvars?: LVarMode;
+  /** A simulated MobiFlight WASM module on every client; absent by default. */
+  mobiFlight?: FakeMobiFlightOptions;
 }
 
 export interface TestClientEvents {
@@ -497,6 +508,14 @@ export class SimConnectTestClient extends EventEmitter<TestClientEvents> {
   /** Protocol the client asked for in Open (5 until it has). */
   protocol = 5;
   closed = false;
+  /** L: variables of the simulated aircraft, by name without the prefix. */
+  readonly lvarValues = new Map<string, number>();
+  /** L: mode of this connection; starts as the server's option. */
+  lvarMode: LVarMode | undefined;
+  /** The simulated MobiFlight module of this connection, when the server has one. */
+  readonly mobiFlight: FakeMobiFlightModule | undefined;
+  /** Data definitions this client made: definition id to its datum names. */
+  readonly definitions = new Map<number, string[]>();
   private pending = Buffer.alloc(0);
 
   constructor(
@@ -505,6 +524,10 @@ export class SimConnectTestClient extends EventEmitter<TestClientEvents> {
     private readonly server: SimConnectTestServer,
   ) {
     super();
+    this.lvarMode = server.options.lvars;
+    this.mobiFlight = server.options.mobiFlight
+      ? new FakeMobiFlightModule(this, server.options.mobiFlight)
+      : undefined;
     socket.on("data", (chunk: Buffer) => this.receive(chunk));
     socket.on("error", () => {});
     socket.on("close", () => {
@@ -525,9 +548,59 @@ export class SimConnectTestClient extends EventEmitter<TestClientEvents> {
         this.protocol = packet.protocol;
         if (this.server.options.open !== "silent") this.sendOpen();
       }
+      this.simulate(packet);
       this.emit("packet", packet);
       this.server.emit("packet", packet, this);
     }
+  }
+
+  /** The simulator's side of the L: variables and the MobiFlight module. */
+  private simulate(packet: RecordedPacket): void {
+    const f = packet.fields;
+    if (packet.name === "AddToDataDefinition") {
+      const id = f.defineId as number;
+      const names = this.definitions.get(id) ?? [];
+      names.push(f.datumName as string);
+      this.definitions.set(id, names);
+      if (this.lvarMode === "refused" && lvarNameOf(f.datumName as string) !== undefined) {
+        this.sendException(EXCEPTION_NAME_UNRECOGNIZED, packet.sendId, 1);
+      }
+      return;
+    }
+    if (packet.name === "SetDataOnSimObject" || packet.name === "RequestDataOnSimObject") {
+      const lvar = this.lvarOfDefinition(f.defineId as number);
+      if (lvar === undefined || !this.lvarMode || this.lvarMode === "refused") return;
+      if (packet.name === "SetDataOnSimObject") {
+        if (this.lvarMode !== "writesIgnored" && typeof f.value === "number")
+          this.lvarValues.set(lvar, f.value);
+        return;
+      }
+      if (f.period !== PERIOD_ONCE) return;
+      const value = this.lvarMode === "readsZero" ? 0 : (this.lvarValues.get(lvar) ?? 0);
+      this.sendSimObjectData({
+        requestId: f.requestId as number,
+        defineId: f.defineId as number,
+        datums: [{ type: "FLOAT64", value }],
+      });
+      return;
+    }
+    this.mobiFlight?.handle(packet);
+  }
+
+  /** The L: variable a single-datum definition names, if it is one. */
+  lvarOfDefinition(defineId: number): string | undefined {
+    const names = this.definitions.get(defineId);
+    return names && names.length === 1 ? lvarNameOf(names[0]) : undefined;
+  }
+
+  /** Definition ids of L: variables, by name, as this client registered them. */
+  lvarDefinitions(): Map<string, number> {
+    const out = new Map<string, number>();
+    for (const [id, names] of this.definitions) {
+      const lvar = names.length === 1 ? lvarNameOf(names[0]) : undefined;
+      if (lvar !== undefined) out.set(lvar, id);
+    }
+    return out;
   }
 
   /** Packets with this SDK name, in arrival order. */
@@ -709,5 +782,157 @@ export class SimConnectTestServer extends EventEmitter<TestServerEvents> {
   close(): Promise<void> {
     for (const c of this.clients) c.drop();
     return new Promise((resolve) => this.server.close(() => resolve()));
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Simulated L: variables and MobiFlight WASM module
+// ---------------------------------------------------------------------------------------------
+
+/**
+ * How the simulated aircraft treats L: variable definitions:
+ * - "supported": writes set the variable, one-shot reads answer it (0 for one never written);
+ * - "refused": the definition is refused with an exception and nothing about it is ever answered;
+ * - "writesIgnored": reads answer, but writes change nothing (an old value or 0 comes back);
+ * - "readsZero": writes are taken, but every read answers 0.
+ */
+export type LVarMode = "supported" | "refused" | "writesIgnored" | "readsZero";
+
+/** SIMCONNECT_EXCEPTION_NAME_UNRECOGNIZED. */
+export const EXCEPTION_NAME_UNRECOGNIZED = 7;
+const PERIOD_ONCE = 1;
+
+function lvarNameOf(datumName: string): string | undefined {
+  return datumName.startsWith("L:") ? datumName.slice(2) : undefined;
+}
+
+export const MOBIFLIGHT_MESSAGE_SIZE = 1024;
+
+/** The body of a CLIENT_DATA message carrying one zero-padded text block (no zero when it fills the block). */
+export function encodeClientDataTextBody(
+  requestId: number,
+  defineId: number,
+  text: string | Buffer,
+  size = MOBIFLIGHT_MESSAGE_SIZE,
+): Buffer {
+  const block = Buffer.alloc(size);
+  if (typeof text === "string") block.write(text.slice(0, size), 0, "latin1");
+  else text.copy(block, 0, 0, Math.min(size, text.length));
+  return new Writer().u32(requestId).u32(0).u32(defineId).u32(0).u32(1).u32(1).u32(1).bytes(block).done();
+}
+
+export interface FakeMobiFlightOptions {
+  /** Client name whose areas the module creates on registration. */
+  clientName?: string;
+  /**
+   * "auto" (default) answers "MF.Ping" with "MF.Pong" at once; "manual" waits for `sendPong()`
+   * (a module that answers late); "never" stays silent (a module that is installed but stuck).
+   */
+  pong?: "auto" | "manual" | "never";
+  /** Drop the very first command after the connection, as the real module sometimes does. */
+  dropFirstCommand?: boolean;
+}
+
+/** One message the module received, decoded as the module reads it. */
+export interface MobiFlightCommand {
+  area: string;
+  text: string;
+}
+
+/** A scriptable stand-in for the MobiFlight WASM module on one test-server connection. */
+export class FakeMobiFlightModule {
+  /** Every message received on a known area, in order (dropped ones included, marked by `dropped`). */
+  readonly commands: (MobiFlightCommand & { dropped?: boolean })[] = [];
+  /** Calculator code received on the client's own command area, without the "MF.SimVars.Set." prefix. */
+  readonly codes: string[] = [];
+  /** Area name to the id the client mapped it to (the last mapping wins). */
+  readonly areaIds = new Map<string, number>();
+  /** Area id to its subscription (request and definition ids). */
+  readonly subscriptions = new Map<number, { requestId: number; defineId: number }>();
+  pongMode: "auto" | "manual" | "never";
+  private readonly clientName: string;
+  private dropNext: boolean;
+
+  constructor(
+    private readonly client: SimConnectTestClient,
+    options: FakeMobiFlightOptions,
+  ) {
+    this.clientName = options.clientName ?? "TundexBridge";
+    this.pongMode = options.pong ?? "auto";
+    this.dropNext = options.dropFirstCommand ?? false;
+  }
+
+  private areaName(id: number): string | undefined {
+    for (const [name, areaId] of this.areaIds) if (areaId === id) return name;
+    return undefined;
+  }
+
+  handle(packet: RecordedPacket): void {
+    const f = packet.fields;
+    switch (packet.name) {
+      case "MapClientDataNameToID":
+        this.areaIds.set(f.clientDataName as string, f.clientDataId as number);
+        return;
+      case "RequestClientData":
+        this.subscriptions.set(f.clientDataId as number, {
+          requestId: f.requestId as number,
+          defineId: f.defineId as number,
+        });
+        return;
+      case "SetClientData": {
+        const area = this.areaName(f.clientDataId as number);
+        if (!area) return;
+        const data = f.data as Buffer;
+        const end = data.indexOf(0);
+        const text = (end === -1 ? data : data.subarray(0, end)).toString("latin1");
+        this.receive(area, text);
+        return;
+      }
+    }
+  }
+
+  private receive(area: string, text: string): void {
+    if (this.dropNext) {
+      this.dropNext = false;
+      this.commands.push({ area, text, dropped: true });
+      return;
+    }
+    this.commands.push({ area, text });
+    if (area === "MobiFlight.Command") {
+      if (text === "MF.Ping" && this.pongMode === "auto") this.sendPong();
+      else if (text === `MF.Clients.Add.${this.clientName}`)
+        this.respond("MobiFlight.Response", `MF.Clients.Add.${this.clientName}.Finished`);
+      return;
+    }
+    if (area === `${this.clientName}.Command` && text.startsWith("MF.SimVars.Set.")) {
+      const code = text.slice("MF.SimVars.Set.".length);
+      this.codes.push(code);
+      const write = /^(-?\d+(?:\.\d+)?) \(>L:([A-Za-z0-9_:.]+)\)$/.exec(code);
+      if (write) this.client.lvarValues.set(write[2], Number(write[1]));
+    }
+  }
+
+  /** Texts received on an area, in order, without dropped ones. */
+  textsOn(area: string): string[] {
+    return this.commands.filter((c) => c.area === area && !c.dropped).map((c) => c.text);
+  }
+
+  sendPong(): void {
+    this.respond("MobiFlight.Response", "MF.Pong");
+  }
+
+  /**
+   * Writes a text to a response area, as the module does: to the client's subscription of that area.
+   * Without a subscription nothing is sent (false).
+   */
+  respond(area: string, text: string | Buffer, size = MOBIFLIGHT_MESSAGE_SIZE): boolean {
+    const id = this.areaIds.get(area);
+    const sub = id === undefined ? undefined : this.subscriptions.get(id);
+    if (!sub) return false;
+    this.client.sendMessage(
+      RECV.CLIENT_DATA,
+      encodeClientDataTextBody(sub.requestId, sub.defineId, text, size),
+    );
+    return true;
   }
 }
