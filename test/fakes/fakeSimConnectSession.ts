@@ -71,6 +71,8 @@ export class FakeSimConnectSession implements SimConnectSession {
   readonly calls: FakeCall[] = [];
   readonly guard: DispatchGuard;
   failWhen: ((call: FakeCall) => boolean) | undefined;
+  /** Hears every operation as it is made (before a chosen failure throws), e.g. to answer reads. */
+  onCall: ((call: FakeCall) => void) | undefined;
   closeCount = 0;
   private readonly listeners: SessionListeners;
   private readonly events = new ClientEventIds();
@@ -100,6 +102,7 @@ export class FakeSimConnectSession implements SimConnectSession {
     if (this.isClosed) throw new Error("SimConnect connection is closed");
     const call: FakeCall = { name, sendId: this.nextSendId++, fields };
     this.calls.push(call);
+    this.onCall?.(call);
     if (this.failWhen?.(call)) throw new Error(`${name} refused`);
     return call.sendId;
   }
@@ -389,6 +392,32 @@ export async function linkFakeMsfs(options: FakeMsfsLinkOptions = {}): Promise<F
 /** A telemetry frame of a group (no datums unless given), as the simulator streams them. */
 export function telemetryFrame(group: 0 | 1 | 2, datums: SimObjectFrame["datums"] = []): SimObjectFrame {
   return { requestId: group, defineId: group, tagged: true, datums };
+}
+
+/** SIMCONNECT_PERIOD_ONCE. */
+const ONCE_PERIOD = 1;
+
+/** The reply to a one-shot read: one FLOAT64 under the read's request id. */
+export function oneShotReply(requestId: number, defineId: number, value: number): SimObjectFrame {
+  return { requestId, defineId, datums: [{ type: "FLOAT64", value }] };
+}
+
+/**
+ * Answers every one-shot read (a request with period ONCE) on a microtask, as the simulator would,
+ * with the value `answer` gives for its definition; undefined leaves the read unanswered.
+ */
+export function answerOneShotReads(
+  session: FakeSimConnectSession,
+  answer: (defineId: number) => number | undefined,
+): void {
+  session.onCall = (call) => {
+    if (call.name !== "RequestDataOnSimObject" || call.fields.period !== ONCE_PERIOD) return;
+    const requestId = Number(call.fields.requestId);
+    const defineId = Number(call.fields.defineId);
+    const value = answer(defineId);
+    if (value === undefined) return;
+    queueMicrotask(() => session.deliverSimObjectData(oneShotReply(requestId, defineId, value)));
+  };
 }
 
 /** The aircraft title reply (request 12). */
