@@ -28,8 +28,6 @@ import {
 import { errorText, logger as defaultLogger, type Logger } from "../utils/logger.js";
 import {
   BaseConnector,
-  CAMERA_NOT_SUPPORTED,
-  NOT_SUPPORTED_ON_MSFS,
   SIM_NOT_CONNECTED,
   type CameraMove,
   type CommandOutcome,
@@ -54,6 +52,7 @@ import {
   type MsfsRegistrationTables,
 } from "./msfsIdPlan.js";
 import { LVarChannel } from "./lvarChannel.js";
+import { MsfsCommandRouter, type MsfsAircraftDrivers } from "./msfsCommandRouter.js";
 import {
   ONE_SHOT_READ_TIMEOUT_MS,
   verifyModeReadback,
@@ -80,6 +79,8 @@ export const CONNECT_TIMEOUT_MS = 3000;
 export const SIM_STOP_GRACE_MS = 20_000;
 export const SIM_STOP_STALE_MS = 12_000;
 export { LVAR_PROBE_NAME } from "./lvarChannel.js";
+export { encodeEventDword, SWITCH_VERIFY_TIMEOUT_MS } from "./msfsCommandRouter.js";
+export { msfsCameraStateFor } from "./msfsSpecials.js";
 export { ONE_SHOT_READ_TIMEOUT_MS };
 export const OPEN_TIMED_OUT = "SimConnect open timed out";
 
@@ -137,6 +138,8 @@ export interface MsfsConnectorOptions {
   registration?: MsfsRegistrationTables;
   /** Makes the MobiFlight client of a new link; the real client by default. */
   createMobiFlight?: (session: SimConnectSession, connector: MSFSConnector) => MobiFlightLink;
+  /** The aircraft-specific steps of the command route; each absent one declines. */
+  drivers?: MsfsAircraftDrivers;
 }
 
 export class MSFSConnector extends BaseConnector {
@@ -181,6 +184,8 @@ export class MSFSConnector extends BaseConnector {
   /** The "L:" variable channel of this connector; the lvar fields below read and write its state. */
   readonly lvars: LVarChannel;
   readonly systemSimvarDefIds = new Map<string, number>();
+  /** The command route of this connector. */
+  readonly commands: MsfsCommandRouter;
   protected nextSystemSimvarDefId = SYSTEM_SIMVAR_DEF_BASE;
   readonly validOverlayPaths = new Set<string>();
   readonly inputEventHashes = new Map<string, bigint>();
@@ -209,6 +214,7 @@ export class MSFSConnector extends BaseConnector {
       clock: this.clock,
       log: this.log,
     });
+    this.commands = new MsfsCommandRouter(this, { clock: this.clock, log: this.log }, options.drivers);
   }
 
   // --- the contract ------------------------------------------------------------------------------
@@ -347,13 +353,48 @@ export class MSFSConnector extends BaseConnector {
   protected async routeCommand(
     _session: SimConnectSession,
     command: SimCommand,
-    _value: number,
+    value: number,
   ): Promise<CommandOutcome | void> {
-    throw new Error(`${NOT_SUPPORTED_ON_MSFS}${command}`);
+    return this.commands.execute(command, value);
   }
 
-  protected async routeCameraMove(_session: SimConnectSession, _move: CameraMove): Promise<void> {
-    throw new Error(CAMERA_NOT_SUPPORTED);
+  protected async routeCameraMove(_session: SimConnectSession, move: CameraMove): Promise<void> {
+    return this.commands.moveCamera(move);
+  }
+
+  /** The definition of a plan variable in a unit, made on first use; undefined when it cannot be. */
+  systemSimvarDefId(simvar: string, unit: string): number | undefined {
+    const key = `${simvar}|${unit}`;
+    const known = this.systemSimvarDefIds.get(key);
+    if (known !== undefined) return known;
+    const s = this.handle;
+    if (!s) return undefined;
+    const id = this.nextSystemSimvarDefId;
+    try {
+      const sendId = s.addToDataDefinition(id, simvar, unit, SimConnectDataType.FLOAT64, 0);
+      this.definitionSendIds.set(sendId, simvar);
+    } catch (err) {
+      this.log.warn("addToDataDefinition (system simvar) failed", { simvar, error: errorText(err) });
+      return undefined;
+    }
+    this.nextSystemSimvarDefId = id + 1;
+    this.systemSimvarDefIds.set(key, id);
+    return id;
+  }
+
+  /** Writes a plan variable on the user aircraft; false when it could not be sent. */
+  writeSystemSimvar(simvar: string, unit: string, value: number): boolean {
+    const s = this.handle;
+    const id = this.systemSimvarDefId(simvar, unit);
+    if (!s || id === undefined) return false;
+    try {
+      s.setDataOnSimObject(id, OBJECT_ID_USER, value);
+    } catch (err) {
+      this.log.warn("setDataOnSimObject (system simvar) failed", { simvar, error: errorText(err) });
+      return false;
+    }
+    this.log.info("MSFS simvar written", { simvar, value });
+    return true;
   }
 
   /** Reads a tagged telemetry frame into the group's cache and applies the group to the state. */
