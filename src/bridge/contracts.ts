@@ -5,7 +5,10 @@
 import type { EventEmitter } from "node:events";
 import type { AircraftState } from "../data/aircraftState.js";
 import type { BaseConnector, SimType } from "../connectors/baseConnector.js";
-import type { ProfileStatus, UnsupportedControl } from "../data/aircraftProfileTypes.js";
+import type {
+  CommsContext as CommsContextRecord,
+  NetworkPresenceState as NetworkPresenceRecord,
+} from "./statusRecords.js";
 import type { SimDetectorEvents } from "./simDetector.js";
 import type { CommandPipelineHost } from "./commandPipeline.js";
 import type { BridgeProfile } from "../auth/configStore.js";
@@ -34,18 +37,8 @@ export interface CommandResult {
   data?: unknown;
 }
 
-/** The record sent as "sim:status"; its full field list is built by the status records. */
-export interface SimStatus {
-  connected: boolean;
-  paused: boolean;
-  bridgeVersion: string;
-  simType?: SimType;
-  simName?: string;
-  aircraftTitle?: string;
-  aircraftProfile?: ProfileStatus;
-  unsupportedControls?: UnsupportedControl[];
-  [field: string]: unknown;
-}
+/** The record sent as "sim:status", built by the status records. */
+export type { SimStatus, CommsContext, NetworkPresenceState } from "./statusRecords.js";
 
 /** Account sync state as the phone and the status window read it. */
 export type AccountSyncStatus = Record<string, unknown>;
@@ -169,19 +162,35 @@ export interface CameraFeedLike {
   stop(): void;
 }
 
-export interface McduHubLike extends RelayAware {
+/** What the phone link hands either panel hub for one LAN socket (the client key is its id). */
+export interface PanelHubClients {
+  /** The compact feature record carried in "sim:status". */
+  feature(): unknown;
+  subscribe(clientKey: string, payload: unknown): void;
+  unsubscribe(clientKey: string, payload: unknown): void;
+  /** Forgets the client's subscriptions and rate-limit entries. */
+  dropClient(clientKey: string): void;
+}
+
+export interface McduHubLike extends RelayAware, PanelHubClients {
   refresh(): unknown;
   title(): string;
+  /** Resolves to the "mcdu:key:ack" answer; never rejects. */
+  press(clientKey: string, payload: unknown): Promise<unknown>;
   stop(): void;
 }
 
-export interface FcuHubLike extends RelayAware {
+export interface FcuHubLike extends RelayAware, PanelHubClients {
   refresh(): unknown;
+  /** Resolves to the "fcu:input:ack" answer; never rejects. */
+  input(clientKey: string, payload: unknown): Promise<unknown>;
   stop(): void;
 }
 
 export interface CommsServiceLike extends RelayAware, SocketBinding {
-  setContext(context: Record<string, unknown>): void;
+  setContext(context: Partial<CommsContextRecord>): void;
+  /** Assigns the calls of a leg's window to it; never throws by contract. */
+  closeLeg(legId: string, t0: number, t1: number): void;
 }
 
 export interface AtcConnectorLike extends RelayAware, SocketBinding {
@@ -199,7 +208,10 @@ export interface SayIntentionsLike extends AtcConnectorLike {
   setDeveloperKey(key: string | null): { ok: true } | { ok: false; error: string };
 }
 
-export type TaxiNetworkServiceLike = RelayAware & SocketBinding;
+export interface TaxiNetworkServiceLike extends RelayAware, SocketBinding {
+  /** True when the linked simulator can answer taxi-network requests. */
+  feature(): boolean;
+}
 
 export interface PauseSchedulerLike {
   status(): unknown;
@@ -243,6 +255,12 @@ export interface PluginPortLike {
   onNetworkStatusChange(handler: () => void): void;
   /** A plugin connection is active and its last network line said connected. */
   isNetworkConnected(): boolean;
+  /** A pilot-client plugin is connected to the plugin port. */
+  isPluginConnected(): boolean;
+  /** A network state line arrived since the plugin port started. */
+  isNetworkKnown(): boolean;
+  /** The pilot's callsign in upper case while on the network, else the empty text. */
+  getNetworkCallsign(): string;
 }
 
 export interface NetworkPresenceLike {
@@ -250,12 +268,24 @@ export interface NetworkPresenceLike {
   stopNetworkPresence(): void;
   /** Re-evaluates the merged presence without a probe; calls the handler when it changed. */
   refreshNetworkPresence(): void;
+  getNetworkPresence(): NetworkPresenceRecord;
 }
 
 export interface XPilotConnectorLike {
   start(): Promise<void>;
   stop(): void;
   status(): unknown;
+  /** The one status handler: called after a start, after a stop and on every link or network change. */
+  onStatusChange(handler: (status: unknown) => void): void;
+}
+
+/** What the xPilot switch reads of the PC and of xPilot's settings before it builds the connector. */
+export interface XPilotSetupLike {
+  /** The best private IPv4 address of the PC, or none. */
+  primaryLanAddress(): string | undefined;
+  readSetupState(): { pluginListenPort: number };
+  /** The X-Plane installation folders in search order, the most recently run one first. */
+  xplaneRootCandidates(): string[];
 }
 
 // ---- Host bundles: the callbacks each component reaches the server through ----------------------------
@@ -335,7 +365,8 @@ export interface ComponentFactories {
   taxiNetwork(host: TaxiNetworkHost, xplaneRoots: () => string[]): TaxiNetworkServiceLike;
   pauseScheduler(host: PauseSchedulerHost): PauseSchedulerLike;
   commandPipeline(host: CommandPipelineHost): CommandPipelineLike;
-  discovery(): DiscoveryLike;
+  /** Reads `MDNS_ENABLED` from the server's environment. */
+  discovery(env: NodeJS.ProcessEnv): DiscoveryLike;
   pluginPort(): PluginPortLike;
   networkPresence(): NetworkPresenceLike;
   /** Start step 3. */
@@ -347,4 +378,5 @@ export interface ComponentFactories {
   /** Start step 8. */
   relayClient(args: RelayClientArgs): RelayClientLike;
   xpilotConnector(options: { listenHost: string; simPluginPort: number }): XPilotConnectorLike;
+  xpilotSetup(): XPilotSetupLike;
 }

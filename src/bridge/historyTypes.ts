@@ -42,3 +42,28 @@ export interface LegTape extends HistoryBackfill {
   landingG: number;
   legId: string;
 }
+
+/** A flight that ended at the blocks, as the flight history reports it; the server adds the last two. */
+export interface FlightSummary {
+  /** ms since the epoch */
+  endedAt: number;
+  wheelsOffAt: number;
+  flightTimeSec: number;
+  /** tenths of a nautical mile */
+  distanceNm: number;
+  /** ft/min */
+  landingVs: number;
+  landingG: number;
+  aircraftTitle?: string;
+  simName?: string;
+  [field: string]: unknown;
+}
+
+/** The tape handed over with a completed flight. */
+export interface CompletedTape {
+  points: HistorySample[];
+  events: HistoryEvent[];
+  complete: boolean;
+  landingVs?: number;
+  landingG?: number;
+}

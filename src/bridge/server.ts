@@ -41,6 +41,7 @@ import type {
   SimStatus,
   TaxiNetworkServiceLike,
   XPilotConnectorLike,
+  XPilotSetupLike,
 } from "./contracts.js";
 import type { BridgeServerEvents, BridgeToPhoneEvent, BridgeToPhoneEvents } from "./events.js";
 import { standInFactories } from "./standins.js";
@@ -59,13 +60,17 @@ import { SimLink } from "./simLink.js";
 import { RelayClient } from "./relayClient.js";
 import { AccountAdoption, bindAdoptionHandlers } from "./accountAdoption.js";
 import { fitBackfill } from "./wireBudget.js";
-import { bindCameraSocket, CameraFeed, CameraViewers, type CameraFrame } from "./cameraFeed.js";
-import { AtcMessages, AtcRemotePush, replayAtcBuffer, type AtcPrivateMessage } from "./atcBuffer.js";
+import { CameraFeed, CameraViewers, type CameraFrame } from "./cameraFeed.js";
+import { AtcMessages, AtcRemotePush, type AtcPrivateMessage } from "./atcBuffer.js";
 import { DesktopOperations } from "./desktopOps.js";
 import { PauseScheduler } from "./pauseScheduler.js";
 import { logbookRowsOf, networkCallsignOf, setupRoutes } from "./httpRoutes.js";
 import { SimCommand } from "../data/commandMap.js";
-import type { HistoryBackfill, LegTape } from "./historyTypes.js";
+import type { CompletedTape, FlightSummary, HistoryBackfill, LegTape } from "./historyTypes.js";
+import { Discovery } from "./discovery.js";
+import { FittedLegCache } from "./legTapeCache.js";
+import { buildBridgeStatus, buildCommsContext, buildSimStatus, type StatusSources } from "./statusRecords.js";
+import { historyAckSchema } from "./phoneLink.js";
 import {
   ACCOUNT_SERVICE_ENV,
   BRIDGE_VERSION,
@@ -88,6 +93,9 @@ export {
 } from "./serverEnv.js";
 
 export const COMMANDS_PER_SECOND = 10;
+export const XPILOT_NOT_STARTED = "xPilot connector not started";
+export const XPILOT_NO_LAN_ADDRESS =
+  "This PC has no local network address yet, so xPilot can't reach Tundex.";
 export { DEFAULT_PRODUCT_ID };
 export const JSON_BODY_LIMIT_BYTES = 64 * 1024;
 
@@ -113,6 +121,7 @@ function productionFactories(): ComponentFactories {
     relayClient: ({ url, store, host, version }) => new RelayClient(url, store, host, version),
     pauseScheduler: (host) => new PauseScheduler(host),
     cameraFeed: (sink) => new CameraFeed(sink),
+    discovery: (env) => new Discovery({ env }),
   };
 }
 
@@ -175,6 +184,10 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
   /** What the desktop shell's status window and tray call. */
   readonly desktop: DesktopOperations;
   connectedAppSockets = 0;
+  /** What the xPilot switch and the taxi network read of the PC and of xPilot's settings. */
+  readonly xpilotSetup: XPilotSetupLike;
+  /** Pending legs fitted once for "history:leg", shared by every phone's replay and the relay leg. */
+  readonly legTapes = new FittedLegCache();
   /** `undefined` when `PORT` gave no valid port: listening then fails. */
   readonly port: number | undefined;
   readonly accountServiceUrl: string;
@@ -187,6 +200,29 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
   private readonly listenHost: string;
   private readonly rawPort: string | undefined;
   private startPromise: Promise<void> | undefined;
+  private xpilotStarting: Promise<{ ok: true } | { ok: false; error: string }> | undefined;
+  /** Where the status records read each value. */
+  private readonly statusSources: StatusSources = {
+    heldConnector: () => this.detector.getConnector(),
+    state: () => this.getState(),
+    bridgeVersion: BRIDGE_VERSION,
+    mcduFeature: () => this.mcduHub.feature(),
+    fcuFeature: () => this.fcuHub.feature(),
+    aircraftIdentityTitle: () => this.mcduHub.title(),
+    taxiNetworkFeature: () => this.taxiNetwork.feature(),
+    // The aircraft support matrix joins here.
+    unsupportedControls: () => [],
+    profileHasAp2: () => false,
+    networkCallsign: () => this.pluginPort.getNetworkCallsign(),
+    pluginConnected: () => this.pluginPort.isPluginConnected(),
+    networkConnected: () => this.pluginPort.isNetworkConnected(),
+    networkKnown: () => this.pluginPort.isNetworkKnown(),
+    networkPresence: () => this.networkPresence.getNetworkPresence(),
+    port: () => this.boundPort ?? this.port ?? DEFAULT_PORT,
+    lanAddresses: () => this.discovery.getLanAddresses(),
+    phoneSockets: () => this.io.sockets.sockets.size,
+    accountSync: () => this.account.getAccountSyncStatus(),
+  };
   private stopped = false;
   private closed: Promise<void> = Promise.resolve();
 
@@ -248,6 +284,7 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
     this.comms = f.commsService((event, payload) => this.emitToClients(event, payload));
     this.sayIntentions = f.sayIntentions(this.atcHost("si"));
     this.beyondAtc = f.beyondAtc(this.atcHost("batc"));
+    this.xpilotSetup = f.xpilotSetup();
     this.taxiNetwork = f.taxiNetwork(
       {
         simType: () => {
@@ -261,7 +298,7 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
         },
         emitRemote: (event, payload) => this.relay?.emitToUsers(event, payload),
       },
-      () => [],
+      () => this.xpilotSetup.xplaneRootCandidates(),
     );
     this.history.on("flightComplete", (summary, tape) => this.handleFlightComplete(summary, tape));
     this.pauseScheduler = f.pauseScheduler({
@@ -311,7 +348,7 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
       },
       { logger: this.log },
     );
-    this.discovery = f.discovery();
+    this.discovery = f.discovery(env);
     this.pluginPort = f.pluginPort();
     const push = new AtcRemotePush(
       {
@@ -363,19 +400,17 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
         getSimStatus: () => this.getSimStatus(),
         handleCommand: (request, clientKey) => this.handleCommand(request, clientKey),
         broadcastLocal: (event, payload) => this.emitAllLan(event, payload),
-        getBackfill: (since) => fitBackfill(this.history.backfill(since) as HistoryBackfill),
+        getBackfill: (since) => this.getBackfill(since),
         getPauseSchedule: () => this.pauseScheduler.status(),
         // The camera fan-out joins here.
         setCameraSubscribed: (subscribed) => this.camera.setRelayCameraSubscribed(subscribed),
         checkForUpdates: () => this.desktop.checkForUpdates(),
         installUpdates: () => this.desktop.installUpdates(),
         ackHistoryLeg: (legId) => {
-          if (legId.length >= 1 && legId.length <= 32) this.legArchive.ack(legId);
+          const parsed = historyAckSchema.safeParse({ legId });
+          if (parsed.success) this.legArchive.ack(parsed.data.legId);
         },
-        getArchivedLegs: () =>
-          this.legArchive
-            .peekAll()
-            .map((entry) => fitBackfill((entry as { tape: LegTape }).tape, "history:leg")),
+        getArchivedLegs: () => this.archivedLegs(),
         // The ATC buffer joins here.
         drainAtcBuffer: () => this.drainAtcBuffer(),
         ...this.account.relayOperations(),
@@ -519,35 +554,28 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
   }
 
   getSimStatus(): SimStatus {
-    const connector = this.linkedConnector();
-    return {
-      connected: connector !== undefined,
-      paused: connector?.isPaused() ?? false,
-      bridgeVersion: BRIDGE_VERSION,
-      ...(connector && {
-        simType: connector.simType(),
-        simName: connector.simName(),
-        aircraftTitle: connector.aircraftTitle(),
-      }),
-    };
+    return buildSimStatus(this.statusSources);
   }
 
+  /** Hubs first (each may send changed caps), then the comms context, then one status to all. */
   emitSimStatus(): void {
     this.mcduHub.refresh();
     this.fcuHub.refresh();
+    this.feedCommsContext();
     this.broadcast("sim:status", this.getSimStatus());
   }
 
+  /** Isolated: comms never costs the phones their status. */
+  feedCommsContext(): void {
+    try {
+      this.comms.setContext(buildCommsContext(this.statusSources));
+    } catch (err) {
+      this.log.debug("Comms context not fed", { error: errorText(err) });
+    }
+  }
+
   getBridgeStatus(): BridgeStatus {
-    const connector = this.linkedConnector();
-    return {
-      state: connector ? "connected" : "searching",
-      ...(connector && { simName: connector.simName(), simType: connector.simType() }),
-      port: this.boundPort ?? this.port ?? DEFAULT_PORT,
-      lanAddresses: this.discovery.getLanAddresses(),
-      clients: this.io.sockets.sockets.size,
-      accountSync: {},
-    };
+    return buildBridgeStatus(this.statusSources);
   }
 
   emitBridgeStatus(): void {
@@ -581,8 +609,50 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
       activity: (message, ok) => this.emitActivity("system", message, ok),
       onStatusChange: () => this.emit(prefix === "si" ? "siStatus" : "batcStatus"),
       bridgeId: () => bridgeIdentity(this.machineId),
-      getConfig: () => ({ enabled: true, alerts: true }),
-      setConfig: () => undefined,
+      getConfig: () => this.atcConfig(prefix),
+      setConfig: (patch) => this.setAtcConfig(prefix, patch),
+      ...(prefix === "si" && {
+        getComFrequencies: () => this.comFrequencies(),
+        hasAudience: () => this.connectedAppSockets > 0 || (this.relay?.hasRemoteOwnerDevices() ?? false),
+      }),
+    };
+  }
+
+  /** The ATC connectors' settings; the defaults until start has opened the store. */
+  private atcConfig(prefix: "si" | "batc"): Record<string, unknown> {
+    const config = this.store?.get() ?? {};
+    const flag = (key: string) => (typeof config[key] === "boolean" ? config[key] : true);
+    if (prefix === "batc") return { enabled: flag("beyondAtcEnabled"), alerts: flag("beyondAtcAlerts") };
+    const devKey = config.sayIntentionsDevKey;
+    return {
+      enabled: flag("sayIntentionsEnabled"),
+      devKey: typeof devKey === "string" && devKey !== "" ? devKey : null,
+      alerts: flag("sayIntentionsAlerts"),
+    };
+  }
+
+  /** One settings update with only the members the patch holds; nothing before start opened the store. */
+  private setAtcConfig(prefix: "si" | "batc", patch: Record<string, unknown>): void {
+    if (!this.store) return;
+    const keys: Record<string, string> =
+      prefix === "si"
+        ? { enabled: "sayIntentionsEnabled", devKey: "sayIntentionsDevKey", alerts: "sayIntentionsAlerts" }
+        : { enabled: "beyondAtcEnabled", alerts: "beyondAtcAlerts" };
+    const update: Record<string, unknown> = {};
+    for (const [member, key] of Object.entries(keys)) {
+      if (patch[member] !== undefined) update[key] = patch[member];
+    }
+    if (Object.keys(update).length > 0) this.store.update(update);
+  }
+
+  /** The tuned radios in MHz while a simulator is linked; a radio reading 0 is none. */
+  private comFrequencies(): { com1?: number; com2?: number } {
+    const connector = this.linkedConnector();
+    if (!connector) return {};
+    const { com1Active, com2Active } = connector.getLatestState().navigation;
+    return {
+      ...(com1Active !== 0 && { com1: com1Active }),
+      ...(com2Active !== 0 && { com2: com2Active }),
     };
   }
 
@@ -601,10 +671,70 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
     this.simLink.reconnectSim();
   }
 
-  private handleFlightComplete(summary: unknown, _tape: unknown): void {
-    this.flightStore.recordSession(summary);
-    this.emit("flightSummary", summary);
-    this.emit("flightsChanged");
+  /**
+   * A landed flight from the flight history: logbook row, leg tape to the phones and the archive,
+   * activity line, comms leg. Each step is isolated, so no failure here reaches flight tracking.
+   */
+  private handleFlightComplete(rawSummary: unknown, rawTape: unknown): void {
+    const step = (name: string, run: () => void): void => {
+      try {
+        run();
+      } catch (err) {
+        this.log.error("Flight completion step failed", { step: name, error: errorText(err) });
+      }
+    };
+    const held = this.detector.getConnector();
+    const linked = this.linkedConnector();
+    const summary: FlightSummary = {
+      ...((typeof rawSummary === "object" && rawSummary !== null ? rawSummary : {}) as FlightSummary),
+    };
+    step("summary", () => {
+      summary.aircraftTitle = held?.aircraftTitle() ?? "";
+      if (linked) summary.simName = linked.simName();
+      else delete summary.simName;
+    });
+    step("logbook", () => this.flightStore.recordSession(summary));
+    step("flightSummary", () => this.emit("flightSummary", summary));
+    step("flightsChanged", () => this.emit("flightsChanged"));
+
+    const tape = (typeof rawTape === "object" && rawTape !== null ? rawTape : {}) as Partial<CompletedTape>;
+    if (Array.isArray(tape.points) && tape.points.length > 0) {
+      const leg: LegTape = {
+        points: tape.points,
+        events: Array.isArray(tape.events) ? tape.events : [],
+        complete: true,
+        landingVs: summary.landingVs,
+        landingG: summary.landingG,
+        legId: String(summary.endedAt),
+      };
+      step("archive", () => this.legArchive.archive(summary, leg));
+      step("leg", () => {
+        const fitted = this.legTapes.fitted(leg);
+        this.emitAllLan("history:leg", fitted);
+        this.relay?.mirror("history:leg", fitted);
+      });
+    }
+    step("activity", () =>
+      this.emitActivity("sim", ActivityText.flightComplete(summary.flightTimeSec, summary.distanceNm)),
+    );
+    step("comms", () => this.comms.closeLeg(String(summary.endedAt), summary.wheelsOffAt, summary.endedAt));
+    step("pause", () => {
+      const schedule = this.pauseScheduler.status() as { active?: unknown; mode?: unknown } | undefined;
+      if (schedule?.active === true && schedule.mode === "beforeTOD") {
+        this.pauseScheduler.cancel();
+        this.emitActivity("sim", ActivityText.pauseBeforeDescentCancelled);
+      }
+    });
+  }
+
+  /** Every pending leg's tape, oldest first, each fitted for "history:leg" (once per leg). */
+  archivedLegs(): LegTape[] {
+    return this.legTapes.pending(this.legArchive.peekAll());
+  }
+
+  /** The flight tape since `since` (0: everything the current leg holds), fitted for the wire. */
+  getBackfill(since: number): HistoryBackfill {
+    return fitBackfill(this.history.backfill(since) as HistoryBackfill);
   }
 
   private handleIncomingAtcMessage(from: string, message: string): void {
@@ -621,14 +751,46 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
     void this.atc.push.request(from, message, extra);
   }
 
-  async startXPilotConnector(): Promise<{ ok: true } | { ok: false; error: string }> {
-    if (this.xpilot) return { ok: true };
-    const connector = this.factories.xpilotConnector({ listenHost: "0.0.0.0", simPluginPort: 53100 });
+  /** Starts the xPilot connector once; a call while one start runs shares its answer. */
+  startXPilotConnector(): Promise<{ ok: true } | { ok: false; error: string }> {
+    if (this.xpilot) return Promise.resolve({ ok: true });
+    this.xpilotStarting ??= this.runXPilotStart().finally(() => (this.xpilotStarting = undefined));
+    return this.xpilotStarting;
+  }
+
+  private async runXPilotStart(): Promise<{ ok: true } | { ok: false; error: string }> {
+    let address: string | undefined;
+    let pluginListenPort: number;
+    try {
+      address = this.xpilotSetup.primaryLanAddress();
+      if (address) pluginListenPort = this.xpilotSetup.readSetupState().pluginListenPort;
+    } catch (err) {
+      this.log.warn(XPILOT_NOT_STARTED, { error: errorText(err) });
+      return { ok: false, error: errorText(err) };
+    }
+    if (!address) {
+      this.log.warn(XPILOT_NOT_STARTED, { error: XPILOT_NO_LAN_ADDRESS });
+      return { ok: false, error: XPILOT_NO_LAN_ADDRESS };
+    }
+    // Every interface: xPilot dials whichever LAN address was written into its settings.
+    const connector = this.factories.xpilotConnector({
+      listenHost: "0.0.0.0",
+      simPluginPort: pluginListenPort!,
+    });
+    connector.onStatusChange(() => {
+      this.emit("xpilotStatus");
+      this.emitSimStatus();
+    });
     try {
       await connector.start();
     } catch (err) {
       this.log.warn("Could not start the xPilot connector", { error: errorText(err) });
       return { ok: false, error: errorText(err) };
+    }
+    if (this.stopped) {
+      // The bridge quit while the connector opened its ports: it must not outlive the bridge.
+      connector.stop();
+      return { ok: false, error: "Bridge server stopped" };
     }
     this.xpilot = connector;
     this.emit("xpilotStatus");
@@ -677,34 +839,37 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
 
   private setupSocketIO(): void {
     installLoginMiddleware(this.io, () => this.loginChecker, this.log);
-    // Before the connection handler, so the replays come ahead of "state:full".
-    this.io.on("connection", (socket) =>
-      replayAtcBuffer(this.drainAtcBuffer(), socket, (event, payload) => this.relay?.mirror(event, payload)),
-    );
     this.io.on("connection", (socket) =>
       handlePhoneConnection(socket, {
         log: this.log,
+        countPhone: (delta) => {
+          this.connectedAppSockets = Math.max(0, this.connectedAppSockets + delta);
+        },
+        emitBridgeStatus: () => this.emitBridgeStatus(),
+        emitActivity: (kind, message, ok) => this.emitActivity(kind, message, ok),
+        mirror: (event, payload) => this.relay?.mirror(event, payload),
+        archivedLegs: () => this.archivedLegs(),
+        drainAtcBuffer: () => this.drainAtcBuffer(),
         getState: () => this.getState(),
         getSimStatus: () => this.getSimStatus(),
         mcduCaps: () => this.mcduHub.refresh(),
         fcuCaps: () => this.fcuHub.refresh(),
         pauseSchedule: () => this.pauseScheduler.status(),
-        handleCommand: (request, clientKey) => this.handleCommand(request, clientKey),
+        accountSyncStatus: () => this.account.getAccountSyncStatus(),
+        cameraSubscribe: (id) => this.camera.subscribeSocket(id),
+        cameraUnsubscribe: (id) => this.camera.unsubscribeSocket(id),
+        mcdu: this.mcduHub,
+        fcu: this.fcuHub,
         socketBindings: () => [this.comms, this.sayIntentions, this.beyondAtc, this.taxiNetwork],
-        onConnected: (_socket, address) => {
-          this.connectedAppSockets += 1;
-          this.emitBridgeStatus();
-          this.emitActivity("client", ActivityText.appConnected(address));
-        },
-        onDisconnected: (socket, reason) => {
-          this.pipeline.forgetClient(socket.id);
-          this.connectedAppSockets = Math.max(0, this.connectedAppSockets - 1);
-          this.emitBridgeStatus();
-          this.emitActivity("client", ActivityText.appDisconnected(reason));
-        },
+        handleCommand: (request, clientKey) => this.handleCommand(request, clientKey),
+        backfill: (since) => this.getBackfill(since),
+        ackLeg: (legId) => this.legArchive.ack(legId),
+        bindAccount: (phone) => bindAdoptionHandlers(phone, this.account, this.log),
+        checkForUpdates: () => this.desktop.checkForUpdates(),
+        installUpdates: () => this.desktop.installUpdates(),
+        emitToRelayUsers: (event, payload) => this.relay?.emitToUsers(event, payload),
+        forgetClient: (id) => this.pipeline.forgetClient(id),
       }),
     );
-    this.io.on("connection", (socket) => bindAdoptionHandlers(socket, this.account, this.log));
-    this.io.on("connection", (socket) => bindCameraSocket(socket, this.camera));
   }
 }

@@ -34,6 +34,9 @@ import type {
   SimDetectorLike,
   TaxiNetworkServiceLike,
   XPilotConnectorLike,
+  XPilotSetupLike,
+  CommsContext,
+  NetworkPresenceState,
   SayIntentionsLike,
   LocalFlight,
   LocalFlightInput,
@@ -112,15 +115,27 @@ export class StandInFlightHistory extends EventEmitter<FlightHistoryEvents> impl
   }
 }
 
+/** Pending legs kept in memory under `endedAt` as decimal text, the newest 32, oldest first. */
 export class StandInLegArchive extends Recorded implements LegArchiveLike {
-  archive(): void {
+  static readonly MAX_LEGS = 32;
+  readonly entries: Array<{ legId: string; summary: unknown; tape: unknown }> = [];
+  archive(summary: unknown, tape: unknown): void {
     this.rec("archive");
+    const legId = String((summary as { endedAt?: unknown } | null)?.endedAt);
+    const at = this.entries.findIndex((e) => e.legId === legId);
+    if (at >= 0) this.entries.splice(at, 1);
+    this.entries.push({ legId, summary, tape });
+    if (this.entries.length > StandInLegArchive.MAX_LEGS) this.entries.shift();
   }
   peekAll(): unknown[] {
-    return [];
+    return this.entries.map((e) => ({ ...e }));
   }
-  ack(): boolean {
-    return false;
+  ack(legId: string): boolean {
+    this.rec(`ack:${legId}`);
+    const at = this.entries.findIndex((e) => e.legId === legId);
+    if (at < 0) return false;
+    this.entries.splice(at, 1);
+    return true;
   }
 }
 
@@ -218,6 +233,27 @@ export class StandInCameraFeed extends Recorded implements CameraFeedLike {
   }
 }
 
+/** The panel hubs' per-socket operations, recorded as "<hub>.<operation>:<client key>". */
+class PanelHubStandIn extends Recorded {
+  relay: RelayClientLike | undefined;
+  attachRelay(relay: RelayClientLike): void {
+    this.rec("attachRelay");
+    this.relay = relay;
+  }
+  feature(): unknown {
+    return { supported: false };
+  }
+  subscribe(clientKey: string): void {
+    this.rec(`subscribe:${clientKey}`);
+  }
+  unsubscribe(clientKey: string): void {
+    this.rec(`unsubscribe:${clientKey}`);
+  }
+  dropClient(clientKey: string): void {
+    this.rec(`dropClient:${clientKey}`);
+  }
+}
+
 class RelayAwareStandIn extends Recorded {
   relay: RelayClientLike | undefined;
   attachRelay(relay: RelayClientLike): void {
@@ -226,29 +262,46 @@ class RelayAwareStandIn extends Recorded {
   }
 }
 
+/** Binds a LAN socket and, like the real component, sends it the component's status at once. */
 class BindingStandIn extends RelayAwareStandIn {
   readonly boundSockets: string[] = [];
+  constructor(
+    log: CallLog,
+    name: string,
+    private readonly statusEvent?: string,
+  ) {
+    super(log, name);
+  }
   bindSocket(socket: PhoneSocketLike): void {
     this.rec("bindSocket");
     this.boundSockets.push(socket.id);
+    if (this.statusEvent) socket.emit(this.statusEvent, { available: false });
   }
 }
 
-export class StandInMcduHub extends RelayAwareStandIn implements McduHubLike {
+export class StandInMcduHub extends PanelHubStandIn implements McduHubLike {
   refresh(): unknown {
     return { supported: false };
   }
   title(): string {
     return "";
   }
+  async press(clientKey: string): Promise<unknown> {
+    this.rec(`press:${clientKey}`);
+    return { ok: false, error: "MCDU_UNAVAILABLE" };
+  }
   stop(): void {
     this.rec("stop");
   }
 }
 
-export class StandInFcuHub extends RelayAwareStandIn implements FcuHubLike {
+export class StandInFcuHub extends PanelHubStandIn implements FcuHubLike {
   refresh(): unknown {
     return { supported: false };
+  }
+  async input(clientKey: string): Promise<unknown> {
+    this.rec(`input:${clientKey}`);
+    return { ok: false, error: "FCU_UNAVAILABLE" };
   }
   stop(): void {
     this.rec("stop");
@@ -256,8 +309,12 @@ export class StandInFcuHub extends RelayAwareStandIn implements FcuHubLike {
 }
 
 export class StandInCommsService extends BindingStandIn implements CommsServiceLike {
-  setContext(): void {
-    // the comms service merges this into its own context
+  readonly contexts: Array<Partial<CommsContext>> = [];
+  setContext(context: Partial<CommsContext>): void {
+    this.contexts.push(context);
+  }
+  closeLeg(legId: string): void {
+    this.rec(`closeLeg:${legId}`);
   }
 }
 
@@ -295,7 +352,12 @@ export class StandInAtcConnector extends BindingStandIn implements SayIntentions
   }
 }
 
-export class StandInTaxiNetwork extends BindingStandIn implements TaxiNetworkServiceLike {}
+export class StandInTaxiNetwork extends BindingStandIn implements TaxiNetworkServiceLike {
+  available = false;
+  feature(): boolean {
+    return this.available;
+  }
+}
 
 export class StandInPauseScheduler extends Recorded implements PauseSchedulerLike {
   status(): unknown {
@@ -367,10 +429,22 @@ export class StandInPluginPort extends Recorded implements PluginPortLike {
     this.rec("onNetworkStatusChange");
     this.networkHandler = handler;
   }
-  /** Tests set this to play a pilot client on the network. */
+  /** Tests set these to play a pilot client on the network. */
   networkConnected = false;
+  pluginConnected = false;
+  networkKnown = false;
+  callsign = "";
   isNetworkConnected(): boolean {
     return this.networkConnected;
+  }
+  isPluginConnected(): boolean {
+    return this.pluginConnected;
+  }
+  isNetworkKnown(): boolean {
+    return this.networkKnown;
+  }
+  getNetworkCallsign(): string {
+    return this.networkConnected ? this.callsign.toUpperCase() : "";
   }
 }
 
@@ -383,6 +457,10 @@ export class StandInNetworkPresence extends Recorded implements NetworkPresenceL
   }
   refreshNetworkPresence(): void {
     this.rec("refreshNetworkPresence");
+  }
+  presence: NetworkPresenceState = { network: null, networkClient: null };
+  getNetworkPresence(): NetworkPresenceState {
+    return this.presence;
   }
 }
 
@@ -478,6 +556,25 @@ export class StandInXPilotConnector extends Recorded implements XPilotConnectorL
   status(): unknown {
     return { running: true };
   }
+  statusHandler: ((status: unknown) => void) | undefined;
+  onStatusChange(handler: (status: unknown) => void): void {
+    this.statusHandler = handler;
+  }
+}
+
+/** A PC with one LAN address and xPilot's default plugin port. */
+export class StandInXPilotSetup implements XPilotSetupLike {
+  lanAddress: string | undefined = "192.168.1.20";
+  pluginListenPort = 53100;
+  primaryLanAddress(): string | undefined {
+    return this.lanAddress;
+  }
+  readSetupState(): { pluginListenPort: number } {
+    return { pluginListenPort: this.pluginListenPort };
+  }
+  xplaneRootCandidates(): string[] {
+    return [];
+  }
 }
 
 export interface StandInOptions {
@@ -503,9 +600,9 @@ export function standInFactories(log: CallLog = [], options: StandInOptions = {}
     cameraFeed: () => (made("cameraFeed"), new StandInCameraFeed(log, "cameraFeed")),
     mcduHub: () => (made("mcduHub"), new StandInMcduHub(log, "mcduHub")),
     fcuHub: () => (made("fcuHub"), new StandInFcuHub(log, "fcuHub")),
-    commsService: () => (made("comms"), new StandInCommsService(log, "comms")),
-    sayIntentions: () => (made("sayIntentions"), new StandInAtcConnector(log, "sayIntentions")),
-    beyondAtc: () => (made("beyondAtc"), new StandInAtcConnector(log, "beyondAtc")),
+    commsService: () => (made("comms"), new StandInCommsService(log, "comms", "comms:status")),
+    sayIntentions: () => (made("sayIntentions"), new StandInAtcConnector(log, "sayIntentions", "si:status")),
+    beyondAtc: () => (made("beyondAtc"), new StandInAtcConnector(log, "beyondAtc", "batc:status")),
     taxiNetwork: () => (made("taxiNetwork"), new StandInTaxiNetwork(log, "taxiNetwork")),
     pauseScheduler: () => (made("pauseScheduler"), new StandInPauseScheduler(log, "pauseScheduler")),
     commandPipeline: () => (made("pipeline"), new StandInCommandPipeline(log, "pipeline")),
@@ -517,5 +614,6 @@ export function standInFactories(log: CallLog = [], options: StandInOptions = {}
     loginChecker: () => (made("loginChecker"), new StandInLoginChecker(log, "loginChecker", accepted)),
     relayClient: () => (made("relay"), new StandInRelayClient(log, "relay")),
     xpilotConnector: () => (made("xpilot"), new StandInXPilotConnector(log, "xpilot")),
+    xpilotSetup: () => new StandInXPilotSetup(),
   };
 }

@@ -70,7 +70,7 @@ describe("desktop operations before start", () => {
     ops.setOnboardingComplete(true);
     expect(ops.isOnboardingComplete()).toBe(false);
     expect(ops.getAircraftState()).toBe(bridge.server.emptyState);
-    expect(ops.getSimStatus()).toMatchObject({ connected: false, paused: false });
+    expect(ops.getSimStatus()).toMatchObject({ simConnected: false, simPaused: false });
   });
 
   it("messaging off while no connector runs emits xpilotStatus once and answers ok", async () => {

@@ -282,16 +282,20 @@ describe("BridgeServer phone link", () => {
     const recorded = await connectPhoneRecording(bridge.port, { token: TEST_TOKEN });
     const { socket, events } = recorded;
     open.push(socket);
-    await recorded.waitFor("pause:schedule");
+    await recorded.waitFor("batc:status");
     expect(events.map(([name]) => name)).toEqual([
       "state:full",
       "sim:status",
       "mcdu:caps",
       "fcu:caps",
       "pause:schedule",
+      "account:sync-status",
+      "comms:status",
+      "si:status",
+      "batc:status",
     ]);
     expect(events[0][1]).toEqual(createEmptyState());
-    expect(events[1][1]).toMatchObject({ connected: false, paused: false });
+    expect(events[1][1]).toMatchObject({ simConnected: false, simPaused: false });
     expect(bridge.server.connectedAppSockets).toBe(1);
     expect(statuses.at(-1)?.clients).toBe(1);
     expect(activity).toEqual([
@@ -317,7 +321,7 @@ describe("BridgeServer phone link", () => {
     const status = waitForEvent(socket, "sim:status");
     socket.emit("state:request-full");
     expect(await full).toEqual(createEmptyState());
-    expect(await status).toMatchObject({ connected: false });
+    expect(await status).toMatchObject({ simConnected: false });
   });
 
   it("refuses handshakes with the code the phone reads as the connect error", async () => {
@@ -367,8 +371,8 @@ describe("BridgeServer phone link", () => {
         { action: "x".repeat(65), reqId: "r3" },
         { reqId: "r3", success: false, error: "INVALID_COMMAND_FORMAT" },
       ],
-      [{ action: "ap:heading:set" }, { reqId: "", success: false, error: "INVALID_COMMAND_FORMAT" }],
-      ["not an object", { reqId: "", success: false, error: "INVALID_COMMAND_FORMAT" }],
+      [{ action: "ap:heading:set" }, { reqId: "unknown", success: false, error: "INVALID_COMMAND_FORMAT" }],
+      ["not an object", { reqId: "unknown", success: false, error: "INVALID_COMMAND_FORMAT" }],
     ];
     for (const [request, ack] of cases) {
       const answer = waitForEvent<CommandResult & { reqId: string }>(socket, "cmd:ack");
@@ -504,7 +508,7 @@ describe("BridgeServer fan-out", () => {
 
     const status = waitForEvent(a.socket, "sim:status");
     bridge.server.emitSimStatus();
-    expect(await status).toMatchObject({ connected: false });
+    expect(await status).toMatchObject({ simConnected: false });
     expect(relay.mirrored.at(-1)?.[0]).toBe("sim:status");
   });
 

@@ -68,7 +68,7 @@ function command(p: RecordedPhone, action: string, payload?: unknown): Promise<C
 }
 
 const simStatusFlags = (p: RecordedPhone) =>
-  p.payloads<{ connected: boolean }>("sim:status").map((s) => s.connected);
+  p.payloads<{ simType: string | null }>("sim:status").map((s) => s.simType !== null);
 
 describe("simulator link as the phone sees it", () => {
   it("a link that flaps within 5 s is never shown as lost; the phone gets state:full and sim:status again", async () => {

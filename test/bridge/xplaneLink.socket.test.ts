@@ -84,7 +84,7 @@ describe("X-Plane link end to end", () => {
       },
     });
     phone = await connectPhoneRecording(bridge.port, { token: TEST_TOKEN });
-    await waitForPayload<{ connected: boolean; simType?: string }>(phone, "sim:status", (s) => s.connected);
+    await waitForPayload<{ simType: string | null }>(phone, "sim:status", (s) => s.simType !== null);
 
     // The phone's full state carries the peer's values once the link is up.
     const full = await waitForPayload<AircraftState>(phone, "state:full", (s) => s.flight.altitude === 12345);

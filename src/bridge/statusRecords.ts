@@ -1,0 +1,182 @@
+// The records in which the bridge describes itself: `SimStatus` for the phones ("sim:status"), what
+// they may offer the pilot right now; `BridgeStatus` for the tray and the status window header; and
+// the `CommsContext` handed to the comms service with every "sim:status". Builders only: they read
+// the sources they are given and change nothing.
+
+import type { AircraftState } from "../data/aircraftState.js";
+import type { BaseConnector, SimType } from "../connectors/baseConnector.js";
+import type { AircraftProfileId, ProfileStatus, UnsupportedControl } from "../data/aircraftProfileTypes.js";
+import type { AccountSyncStatus, BridgeStatus } from "./contracts.js";
+
+export type NetworkName = "vatsim" | "ivao";
+export type NetworkClientName = "vpilot" | "xpilot" | "swift" | "altitude";
+
+/** The pilot's network and pilot client as the presence probe merged them; none is null or absent. */
+export interface NetworkPresenceState {
+  network?: NetworkName | null;
+  networkClient?: NetworkClientName | null;
+}
+
+/** The phone shows a control only when its flag says so. Fields in wire order. */
+export interface SimFeatures {
+  simRate: boolean;
+  com2: boolean;
+  flaps: boolean;
+  baro: boolean;
+  doors: boolean;
+  transponder: boolean;
+  speedbrake: boolean;
+  fuelSet: boolean;
+  /** The FMC hub's compact feature record. */
+  mcdu: unknown;
+  /** The glareshield hub's compact feature record. */
+  fcu: unknown;
+  taxiNetwork: boolean;
+  beyondAtc: boolean;
+  xpdrMode: boolean;
+  ap2: boolean;
+}
+
+/** "sim:status". Fields in wire order. */
+export interface SimStatus {
+  simConnected: boolean;
+  simPaused: boolean;
+  isInFlight: boolean;
+  aircraftTitle: string;
+  bridgeVersion: string;
+  simType: SimType | null;
+  features: SimFeatures;
+  aircraftProfile: ProfileStatus | null;
+  unsupportedControls: UnsupportedControl[];
+  pilotCallsign: string;
+  atcMessagingConnected: boolean;
+  networkConnected: boolean;
+  networkKnown: boolean;
+  network: NetworkName | null;
+  networkClient: NetworkClientName | null;
+}
+
+/** What the server feeds the comms service; the service keeps its own `txActive`. Fields in order. */
+export interface CommsContext {
+  networkConnected: boolean;
+  callsign: string;
+  com1Mhz: number;
+  com2Mhz: number;
+  onGround: boolean;
+  parkingBrake: boolean;
+  gs: number;
+  ias: number;
+  vs: number;
+  alt: number;
+  agl: number;
+}
+
+/** Where the builders read each value. */
+export interface StatusSources {
+  /** The connector the detector holds, which may already have lost its link. */
+  heldConnector(): BaseConnector | undefined;
+  /** The held connector's live state, or the server's empty state. */
+  state(): AircraftState;
+  bridgeVersion: string;
+  mcduFeature(): unknown;
+  fcuFeature(): unknown;
+  /** The aircraft identity title of the FMC hub. */
+  aircraftIdentityTitle(): string;
+  taxiNetworkFeature(): boolean;
+  unsupportedControls(
+    simType: SimType,
+    profileId: AircraftProfileId | null,
+    identityTitle: string,
+  ): UnsupportedControl[];
+  profileHasAp2(profileId: AircraftProfileId): boolean;
+  networkCallsign(): string | undefined;
+  pluginConnected(): boolean;
+  networkConnected(): boolean;
+  networkKnown(): boolean;
+  networkPresence(): NetworkPresenceState;
+  port(): number;
+  lanAddresses(): string[];
+  /** LAN phone sockets the Socket.IO server holds now. */
+  phoneSockets(): number;
+  accountSync(): AccountSyncStatus;
+}
+
+function linkedConnector(sources: StatusSources): BaseConnector | undefined {
+  const connector = sources.heldConnector();
+  return connector?.isConnected() ? connector : undefined;
+}
+
+export function buildSimStatus(sources: StatusSources): SimStatus {
+  const held = sources.heldConnector();
+  const linked = held?.isConnected() ? held : undefined;
+  const on = linked !== undefined;
+  const state = sources.state();
+  const simType = linked ? linked.simType() : null;
+  const profile = linked ? (linked.aircraftProfile() ?? null) : null;
+  const presence = sources.networkPresence();
+  const features: SimFeatures = {
+    simRate: on,
+    com2: on,
+    flaps: on,
+    baro: on,
+    doors: on,
+    transponder: on,
+    speedbrake: on,
+    fuelSet: on,
+    mcdu: sources.mcduFeature(),
+    fcu: sources.fcuFeature(),
+    taxiNetwork: on && sources.taxiNetworkFeature() === true,
+    beyondAtc: true,
+    xpdrMode: on,
+    ap2: simType !== null && !simType.startsWith("xplane") && sources.profileHasAp2(profile?.id ?? "stock"),
+  };
+  return {
+    simConnected: on && state.meta.simRunning === true,
+    simPaused: held?.isPaused() ?? false,
+    isInFlight: on && state.meta.onGround === false,
+    aircraftTitle: held?.aircraftTitle() ?? "",
+    bridgeVersion: sources.bridgeVersion,
+    simType,
+    features,
+    aircraftProfile: profile,
+    unsupportedControls:
+      simType !== null
+        ? sources.unsupportedControls(simType, profile?.id ?? null, sources.aircraftIdentityTitle())
+        : [],
+    pilotCallsign: sources.networkCallsign() ?? "",
+    atcMessagingConnected: sources.pluginConnected(),
+    networkConnected: sources.networkConnected(),
+    networkKnown: sources.networkKnown(),
+    network: presence.network ?? null,
+    networkClient: presence.networkClient ?? null,
+  };
+}
+
+export function buildBridgeStatus(sources: StatusSources): BridgeStatus {
+  const linked = linkedConnector(sources);
+  return {
+    state: linked ? "connected" : "searching",
+    ...(linked && { simName: linked.simName(), simType: linked.simType() }),
+    port: sources.port(),
+    lanAddresses: sources.lanAddresses(),
+    clients: sources.phoneSockets(),
+    accountSync: sources.accountSync(),
+  };
+}
+
+export function buildCommsContext(sources: StatusSources): CommsContext {
+  const state = sources.state();
+  return {
+    networkConnected: sources.networkConnected(),
+    callsign: sources.networkCallsign() ?? "",
+    com1Mhz: state.navigation.com1Active,
+    com2Mhz: state.navigation.com2Active,
+    onGround: state.meta.onGround,
+    parkingBrake: state.surfaces.parkingBrake,
+    gs: state.flight.groundSpeed,
+    ias: state.flight.ias,
+    vs: state.flight.vs,
+    alt: state.flight.altitude,
+    agl: state.flight.altAboveGround,
+  };
+}
