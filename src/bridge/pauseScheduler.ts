@@ -69,6 +69,15 @@ export function descentTimeSec(altitudeFt: number, groundSpeedKt: number): numbe
   return (toLose / DESCENT_FPM) * 60;
 }
 
+/**
+ * ISO 8601 text of a time. Dates end at ±8.64e15 ms, and any finite target is a valid schedule, so a
+ * target beyond that is written as its number rather than failing the arming half-way.
+ */
+function isoTime(epochMs: number): string {
+  const date = new Date(epochMs);
+  return Number.isNaN(date.getTime()) ? String(epochMs) : date.toISOString();
+}
+
 export class PauseScheduler implements PauseSchedulerLike {
   private readonly clock: Pick<ConnectorClock, "now" | "setInterval" | "clearInterval">;
   private readonly log: Logger;
@@ -103,7 +112,7 @@ export class PauseScheduler implements PauseSchedulerLike {
     this.mode = "atTime";
     this.atEpochMs = atEpochMs;
     this.ensureTimer();
-    this.log.info(PauseLogText.scheduled, { mode: "atTime", at: new Date(atEpochMs).toISOString() });
+    this.log.info(PauseLogText.scheduled, { mode: "atTime", at: isoTime(atEpochMs) });
     this.report();
   }
 

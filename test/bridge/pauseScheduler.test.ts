@@ -110,11 +110,16 @@ describe("pause at a wall-clock time", () => {
     expect(r.clock.pending()).toBe(0);
   });
 
-  it("arms a target however far ahead", () => {
-    const r = rig();
-    r.scheduler.scheduleAtTime(8.64e15);
-    expect(r.scheduler.status()).toEqual({ active: true, mode: "atTime", atEpochMs: 8.64e15 });
-  });
+  it.each([8.64e15, 8.64e15 + 1, 1e300])(
+    "arms a target however far ahead (%s), logged and reported",
+    (at) => {
+      const r = rig();
+      expect(() => r.scheduler.scheduleAtTime(at)).not.toThrow();
+      expect(r.scheduler.status()).toEqual({ active: true, mode: "atTime", atEpochMs: at });
+      expect(r.reports).toEqual([{ active: true, mode: "atTime", atEpochMs: at }]);
+      expect(r.messages()).toEqual([PauseLogText.scheduled]);
+    },
+  );
 });
 
 describe("cancel, stop and status", () => {
