@@ -189,21 +189,4 @@ export class LVarChannel {
     else this.host.log.debug("SimConnect LVar channel unavailable — will retry", { marker, read: value });
     return proven;
   }
-
-  /** A new aircraft: a failed channel is probed again at once; a proven one or a running probe stays. */
-  aircraftChanged(): void {
-    if (this.channel !== false) return;
-    this.channel = undefined;
-    this.probe = undefined;
-    void this.ready(false);
-  }
-
-  /** The link is gone: names are forgotten and the channel is unknown; the id counter is kept. */
-  linkLost(): void {
-    this.defIds.clear();
-    this.channel = undefined;
-    this.probe = undefined;
-    this.counterQueues.clear();
-    this.refusedForRange.clear();
-  }
 }
