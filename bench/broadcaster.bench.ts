@@ -7,6 +7,8 @@ import { fork, type ChildProcess } from "node:child_process";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { performance } from "node:perf_hooks";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { fileURLToPath } from "node:url";
 import { Server } from "socket.io";
 import { io as connect, type Socket } from "socket.io-client";
@@ -114,6 +116,31 @@ function percentile(samples: number[], p: number): number {
 
 // ---- 1. Change detection alone ------------------------------------------------------------------------
 
+setFlagsFromString("--expose-gc");
+const gc = runInNewContext("gc") as () => void;
+
+/** Heap bytes allocated per tick, averaged over short runs between forced collections. */
+function allocatedPerTick(
+  broadcaster: Broadcaster,
+  tier: BroadcastTier,
+  move: () => void,
+  moving: boolean,
+): number {
+  const TICKS = 2000;
+  const samples: number[] = [];
+  for (let round = 0; round < 5; round++) {
+    if (!moving) broadcaster.tick(tier);
+    gc();
+    const before = process.memoryUsage().heapUsed;
+    for (let i = 0; i < TICKS; i++) {
+      if (moving) move();
+      broadcaster.tick(tier);
+    }
+    samples.push((process.memoryUsage().heapUsed - before) / TICKS);
+  }
+  return Math.max(0, Math.round(median(samples)));
+}
+
 function benchDetection(): void {
   const TICKS = 20_000;
   const { state, move } = movingState();
@@ -141,7 +168,9 @@ function benchDetection(): void {
     out(
       `detection ${TIER_NAMES[tier]} tick (${BROADCAST_PATHS[tier].length} paths): all moving median ` +
         `${median(moving).toFixed(2)} µs, p99 ${percentile(moving, 0.99).toFixed(2)} µs; ` +
-        `nothing moved median ${median(still).toFixed(2)} µs`,
+        `nothing moved median ${median(still).toFixed(2)} µs; heap ${allocatedPerTick(broadcaster, tier, move, true)} ` +
+        `bytes a tick all moving (the delta), ${allocatedPerTick(broadcaster, tier, move, false)} nothing moved ` +
+        `(V8 copies each non-whole number read out of the record; the walk itself allocates nothing)`,
     );
   }
   if (sentKeys === 0) throw new Error("nothing was sent");
