@@ -1,0 +1,305 @@
+// A small simulated aircraft for command tests: it listens to what an MSFS client sends (over the fake
+// session or over the SimConnect test server), keeps a few cockpit variables, lets the stock key
+// events and input events move them, answers one-shot reads with their current value and takes
+// variable writes. Its habits are the simulator's where the connector depends on them:
+// - the sim rate doubles or halves only after a lag, and further rate events that arrive while a
+//   step is pending merge into it (a burst of three increases lands as one);
+// - lights driven through circuits read 0 on their switch variable while their "LIGHT ON STATES" bit
+//   is set;
+// - chosen variables never answer a read, chosen events are ignored.
+// Timing runs on the injected clock, so a test decides when a lagged rate change shows.
+
+import type { ConnectorClock } from "../../src/connectors/connectorClock.js";
+import type { FakeCall, FakeSimConnectSession } from "./fakeSimConnectSession.js";
+import type { PacketFields, SimConnectTestClient } from "./simConnectServer.js";
+
+const ONCE_PERIOD = 1;
+const LIGHT_ON_STATES = "LIGHT ON STATES";
+
+/** "LIGHT ON STATES" bit of each light switch variable. */
+export const LIGHT_MASK_BITS: Readonly<Record<string, number>> = Object.freeze({
+  "LIGHT NAV": 0x0001,
+  "LIGHT BEACON": 0x0002,
+  "LIGHT LANDING": 0x0004,
+  "LIGHT TAXI": 0x0008,
+  "LIGHT STROBE": 0x0010,
+  "LIGHT LOGO": 0x0100,
+  "LIGHT CABIN": 0x0200,
+});
+
+/** A key event as the aircraft received it. */
+export interface ReceivedEvent {
+  event: string;
+  /** The 32-bit data as sent. */
+  data: number;
+  groupId: number;
+  flags: number;
+  objectId: number;
+  at: number;
+}
+
+export interface WrittenVar {
+  name: string;
+  unit: string;
+  value: number;
+}
+
+type Effect = (aircraft: SimulatedAircraft, data: number) => void;
+
+// Key-event data is a DWORD the simulator reads as signed.
+const signed = (data: number): number => data | 0;
+const toggle =
+  (name: string): Effect =>
+  (a) =>
+    a.set(name, a.get(name) !== 0 ? 0 : 1);
+const setBool =
+  (name: string): Effect =>
+  (a, data) =>
+    a.set(name, data !== 0 ? 1 : 0);
+const setTo =
+  (name: string, convert: (data: number) => number = signed): Effect =>
+  (a, data) =>
+    a.set(name, convert(data));
+const fixed =
+  (name: string, value: number): Effect =>
+  (a) =>
+    a.set(name, value);
+
+/** What the stock key events do to the variables. */
+const EVENT_EFFECTS: Readonly<Record<string, Effect>> = {
+  TOGGLE_BEACON_LIGHTS: toggle("LIGHT BEACON"),
+  TOGGLE_NAV_LIGHTS: toggle("LIGHT NAV"),
+  STROBES_TOGGLE: toggle("LIGHT STROBE"),
+  LANDING_LIGHTS_TOGGLE: toggle("LIGHT LANDING"),
+  TOGGLE_TAXI_LIGHTS: toggle("LIGHT TAXI"),
+  TOGGLE_LOGO_LIGHTS: toggle("LIGHT LOGO"),
+  CABIN_SEATBELTS_ALERT_SWITCH_TOGGLE: toggle("CABIN SEATBELTS ALERT SWITCH"),
+  BEACON_LIGHTS_SET: setBool("LIGHT BEACON"),
+  NAV_LIGHTS_SET: setBool("LIGHT NAV"),
+  STROBES_SET: setBool("LIGHT STROBE"),
+  LANDING_LIGHTS_SET: setBool("LIGHT LANDING"),
+  TAXI_LIGHTS_SET: setBool("LIGHT TAXI"),
+  LOGO_LIGHTS_SET: setBool("LIGHT LOGO"),
+  AP_MASTER: toggle("AUTOPILOT MASTER"),
+  AUTOPILOT_ON: fixed("AUTOPILOT MASTER", 1),
+  AUTOPILOT_OFF: fixed("AUTOPILOT MASTER", 0),
+  AP_HDG_HOLD: toggle("AUTOPILOT HEADING LOCK"),
+  AP_ALT_HOLD: toggle("AUTOPILOT ALTITUDE LOCK"),
+  AP_VS_HOLD: toggle("AUTOPILOT VERTICAL HOLD"),
+  AP_PANEL_SPEED_HOLD: toggle("AUTOPILOT AIRSPEED HOLD"),
+  AP_NAV1_HOLD: toggle("AUTOPILOT NAV1 LOCK"),
+  AP_APR_HOLD: toggle("AUTOPILOT APPROACH HOLD"),
+  FLIGHT_LEVEL_CHANGE: toggle("AUTOPILOT FLIGHT LEVEL CHANGE"),
+  TOGGLE_FLIGHT_DIRECTOR: toggle("AUTOPILOT FLIGHT DIRECTOR ACTIVE"),
+  AUTO_THROTTLE_ARM: toggle("AUTOPILOT THROTTLE ARM"),
+  AP_WING_LEVELER: toggle("AUTOPILOT WING LEVELER"),
+  AP_ALT_VAR_SET_ENGLISH: setTo("AUTOPILOT ALTITUDE LOCK VAR"),
+  HEADING_BUG_SET: setTo("AUTOPILOT HEADING LOCK DIR", (d) => ((signed(d) % 360) + 360) % 360),
+  AP_SPD_VAR_SET: setTo("AUTOPILOT AIRSPEED HOLD VAR"),
+  AP_VS_VAR_SET_ENGLISH: setTo("AUTOPILOT VERTICAL HOLD VAR"),
+  AP_MACH_VAR_SET: setTo("AUTOPILOT MACH HOLD VAR", (d) => d / 100),
+  SPEED_SLOT_INDEX_SET: setTo("AUTOPILOT SPEED SLOT INDEX"),
+  HEADING_SLOT_INDEX_SET: setTo("AUTOPILOT HEADING SLOT INDEX"),
+  ALTITUDE_SLOT_INDEX_SET: setTo("AUTOPILOT ALTITUDE SLOT INDEX"),
+  VS_SLOT_INDEX_SET: setTo("AUTOPILOT VS SLOT INDEX"),
+  COM_RADIO_SET_HZ: setTo("COM ACTIVE FREQUENCY:1", (d) => d / 1e6),
+  COM_STBY_RADIO_SET_HZ: setTo("COM STANDBY FREQUENCY:1", (d) => d / 1e6),
+  COM2_RADIO_SET_HZ: setTo("COM ACTIVE FREQUENCY:2", (d) => d / 1e6),
+  COM2_STBY_RADIO_SET_HZ: setTo("COM STANDBY FREQUENCY:2", (d) => d / 1e6),
+  GEAR_DOWN: fixed("GEAR HANDLE POSITION", 1),
+  GEAR_UP: fixed("GEAR HANDLE POSITION", 0),
+  PAUSE_SET: (a, data) => a.setPaused(data !== 0),
+  PAUSE_OFF: (a) => a.setPaused(false),
+  SIM_RATE_INCR: (a) => a.stepRate(true),
+  SIM_RATE_DECR: (a) => a.stepRate(false),
+};
+
+export interface SimulatedAircraftOptions {
+  clock: ConnectorClock;
+  /** Starting values by variable name (as registered, index suffix included). */
+  vars?: Record<string, number>;
+  /** How long a sim-rate event takes to show, in ms of the clock. */
+  rateLagMs?: number;
+  /** Delay of a read's reply, in ms of the clock; 0 answers on a microtask. */
+  replyDelayMs?: number;
+  /** The rate a pause leaves behind (MSFS can leave 0). */
+  rateWhilePaused?: number;
+  /** Variables whose reads are never answered (e.g. "L:" names, for an aircraft without that channel). */
+  unreadable?: readonly string[];
+}
+
+export class SimulatedAircraft {
+  readonly events: ReceivedEvent[] = [];
+  readonly writes: WrittenVar[] = [];
+  readonly inputEventSets: { name: string; value: number }[] = [];
+  /** Variables whose reads are never answered. */
+  readonly unreadable = new Set<string>();
+  /** Every read unanswered. */
+  readsFail = false;
+  /** Key events the aircraft takes no notice of. */
+  readonly ignored = new Set<string>();
+  /** Light switch variables that read 0 while their light (and its mask bit) is on. */
+  readonly circuits = new Set<string>();
+  paused = false;
+  rateLagMs: number;
+  replyDelayMs: number;
+  rateWhilePaused: number | undefined;
+
+  private readonly clock: ConnectorClock;
+  private readonly vars = new Map<string, number>();
+  private readonly defs = new Map<number, { name: string; unit: string }>();
+  private readonly eventNames = new Map<number, string>();
+  private readonly inputEvents = new Map<bigint, { name: string; apply: (value: number) => void }>();
+  private rateStep: { factor: number; timer: unknown } | undefined;
+  private reply: (requestId: number, defineId: number, value: number) => void = () => {};
+
+  constructor(options: SimulatedAircraftOptions) {
+    this.clock = options.clock;
+    this.rateLagMs = options.rateLagMs ?? 200;
+    this.replyDelayMs = options.replyDelayMs ?? 0;
+    this.rateWhilePaused = options.rateWhilePaused;
+    this.vars.set("SIMULATION RATE", 1);
+    for (const name of options.unreadable ?? []) this.unreadable.add(name);
+    for (const [name, value] of Object.entries(options.vars ?? {})) this.vars.set(name, value);
+  }
+
+  // --- attaching ----------------------------------------------------------------------------------
+
+  /** Hears a fake session (its earlier calls included) and answers reads through it. */
+  attachToFakeSession(session: FakeSimConnectSession): this {
+    this.reply = (requestId, defineId, value) => {
+      const deliver = (): void => {
+        if (!session.closed)
+          session.deliverSimObjectData({ requestId, defineId, datums: [{ type: "FLOAT64", value }] });
+      };
+      if (this.replyDelayMs > 0) this.clock.setTimeout(deliver, this.replyDelayMs);
+      else queueMicrotask(deliver);
+    };
+    const hear = (call: FakeCall): void => {
+      // A refused operation never reached the simulator.
+      if (session.failWhen?.(call)) return;
+      this.handle(call.name, call.fields);
+    };
+    for (const call of session.calls) hear(call);
+    session.onCall = hear;
+    return this;
+  }
+
+  /** Hears a client of the SimConnect test server (its earlier packets included) and answers it. */
+  attachToTestClient(client: SimConnectTestClient): this {
+    this.reply = (requestId, defineId, value) => {
+      const send = (): void =>
+        client.sendSimObjectData({ requestId, defineId, datums: [{ type: "FLOAT64", value }] });
+      if (this.replyDelayMs > 0) this.clock.setTimeout(send, this.replyDelayMs);
+      else send();
+    };
+    for (const p of client.packets) this.handle(p.name, p.fields);
+    client.on("packet", (p) => this.handle(p.name, p.fields));
+    return this;
+  }
+
+  // --- the cockpit ----------------------------------------------------------------------------------
+
+  get(name: string): number {
+    return this.vars.get(name) ?? 0;
+  }
+
+  set(name: string, value: number): void {
+    this.vars.set(name, value);
+  }
+
+  /** What a read of the variable answers now. */
+  read(name: string): number {
+    if (name === LIGHT_ON_STATES) {
+      let mask = 0;
+      for (const [light, bit] of Object.entries(LIGHT_MASK_BITS)) if (this.get(light) !== 0) mask |= bit;
+      return mask;
+    }
+    if (this.circuits.has(name)) return 0;
+    return this.get(name);
+  }
+
+  /** An input event the aircraft publishes, with what setting it does. */
+  addInputEvent(name: string, hash: bigint, apply: (value: number) => void): void {
+    this.inputEvents.set(hash, { name, apply });
+  }
+
+  /** Names of the key events received, in order. */
+  eventNamesSent(): string[] {
+    return this.events.map((e) => e.event);
+  }
+
+  setPaused(paused: boolean): void {
+    this.paused = paused;
+    if (paused && this.rateWhilePaused !== undefined) this.set("SIMULATION RATE", this.rateWhilePaused);
+  }
+
+  /** A rate event: shows after the lag; while one is pending, more merge into it. */
+  stepRate(up: boolean): void {
+    if (this.rateStep) return;
+    const timer = this.clock.setTimeout(() => {
+      this.rateStep = undefined;
+      const rate = this.get("SIMULATION RATE");
+      // From a stopped clock an increase brings back real time.
+      const next = rate <= 0 ? (up ? 1 : 0) : up ? Math.min(rate * 2, 128) : Math.max(rate / 2, 1 / 128);
+      this.set("SIMULATION RATE", next);
+    }, this.rateLagMs);
+    this.rateStep = { factor: up ? 2 : 0.5, timer };
+  }
+
+  // --- what the client sent --------------------------------------------------------------------------
+
+  private handle(name: string, f: PacketFields): void {
+    switch (name) {
+      case "AddToDataDefinition": {
+        const defineId = Number(f.defineId);
+        // Only single-variable definitions are read one at a time; the telemetry groups hold many.
+        if (this.defs.has(defineId)) this.defs.set(defineId, { name: "", unit: "" });
+        else this.defs.set(defineId, { name: String(f.datumName), unit: String(f.unitsName) });
+        return;
+      }
+      case "MapClientEventToSimEvent":
+        this.eventNames.set(Number(f.clientEventId), String(f.eventName));
+        return;
+      case "TransmitClientEvent": {
+        const event = this.eventNames.get(Number(f.clientEventId)) ?? `#${String(f.clientEventId)}`;
+        const data = Number(f.data);
+        this.events.push({
+          event,
+          data,
+          groupId: Number(f.groupId),
+          flags: Number(f.flags),
+          objectId: Number(f.objectId),
+          at: this.clock.now(),
+        });
+        if (!this.ignored.has(event)) EVENT_EFFECTS[event]?.(this, data);
+        return;
+      }
+      case "SetDataOnSimObject": {
+        const def = this.defs.get(Number(f.defineId));
+        if (!def || def.name === "" || typeof f.value !== "number") return;
+        this.writes.push({ name: def.name, unit: def.unit, value: f.value });
+        this.set(def.name, f.value);
+        return;
+      }
+      case "SetInputEvent": {
+        const hash = BigInt(f.hash as bigint);
+        const target = this.inputEvents.get(hash);
+        const value = Number(f.value);
+        if (!target) return;
+        this.inputEventSets.push({ name: target.name, value });
+        target.apply(value);
+        return;
+      }
+      case "RequestDataOnSimObject": {
+        if (Number(f.period) !== ONCE_PERIOD) return;
+        const def = this.defs.get(Number(f.defineId));
+        if (!def || def.name === "" || this.readsFail || this.unreadable.has(def.name)) return;
+        this.reply(Number(f.requestId), Number(f.defineId), this.read(def.name));
+        return;
+      }
+      default:
+        return;
+    }
+  }
+}
