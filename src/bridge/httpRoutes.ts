@@ -169,23 +169,6 @@ export function bearerToken(header: string | undefined): string {
   return typeof header === "string" && header.startsWith("Bearer ") ? header.slice("Bearer ".length) : "";
 }
 
-// ---- Adapters for components that offer the operation only once they exist -----------------------------
-
-/** The logbook rows of a flight store that can list them; none otherwise or when listing fails. */
-export function logbookRowsOf(store: unknown): readonly LogbookRowLike[] {
-  const list = (store as { list?: unknown } | null | undefined)?.list;
-  if (typeof list !== "function") return [];
-  const rows: unknown = list.call(store);
-  return Array.isArray(rows) ? (rows as LogbookRowLike[]) : [];
-}
-
-/** The network callsign of a pilot-client port that reports one; empty otherwise. */
-export function networkCallsignOf(pluginPort: unknown): string {
-  const get = (pluginPort as { getNetworkCallsign?: unknown } | null | undefined)?.getNetworkCallsign;
-  if (typeof get !== "function") return "";
-  return text(get.call(pluginPort));
-}
-
 // ---- Entity tags -------------------------------------------------------------------------------------
 
 function weakTag(body: string | Buffer): string {
@@ -204,6 +187,19 @@ function tagMatches(ifNoneMatch: string | undefined, tag: string): boolean {
 }
 
 // ---- Installation ------------------------------------------------------------------------------------
+
+/**
+ * The app's `frameworkErrors` option: requests fastify refuses before routing (a path that is not
+ * valid percent-encoding, say) get the routes' own JSON answers, not fastify's, which echo the path.
+ */
+export function answerFrameworkError(
+  error: FastifyError,
+  _request: FastifyRequest,
+  reply: FastifyReply,
+): void {
+  if (error.code === "FST_ERR_BAD_URL") void reply.code(404).send({ error: NOT_FOUND });
+  else void reply.code(400).send({ error: BAD_REQUEST });
+}
 
 /**
  * Installs every route, the not-found answer, the body-reader answers and the entity tags on `app`.

@@ -64,7 +64,7 @@ import { CameraFeed, CameraViewers, type CameraFrame } from "./cameraFeed.js";
 import { AtcMessages, AtcRemotePush, type AtcPrivateMessage } from "./atcBuffer.js";
 import { DesktopOperations } from "./desktopOps.js";
 import { PauseScheduler } from "./pauseScheduler.js";
-import { logbookRowsOf, networkCallsignOf, setupRoutes } from "./httpRoutes.js";
+import { answerFrameworkError, setupRoutes } from "./httpRoutes.js";
 import { SimCommand } from "../data/commandMap.js";
 import type { CompletedTape, FlightSummary, HistoryBackfill, LegTape } from "./historyTypes.js";
 import { Discovery } from "./discovery.js";
@@ -236,7 +236,11 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
     this.dataDir = options.dataDir ?? TUNDEX_DATA_DIR;
 
     // 1. Fields created with the object, in declaration order. Creating the HTTP server opens no port.
-    this.app = fastify({ logger: false, bodyLimit: JSON_BODY_LIMIT_BYTES });
+    this.app = fastify({
+      logger: false,
+      bodyLimit: JSON_BODY_LIMIT_BYTES,
+      frameworkErrors: answerFrameworkError,
+    });
     this.httpServer = this.app.server;
     this.detector = f.simDetector();
     this.history = f.flightHistory();
@@ -808,8 +812,8 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
         relayConnected: () => this.relay?.isConnected() ?? false,
         loginChecker: () => this.loginChecker,
         handleCommand: (request, clientKey) => this.handleCommand(request, clientKey),
-        networkCallsign: () => networkCallsignOf(this.pluginPort),
-        logbook: () => logbookRowsOf(this.flightStore),
+        networkCallsign: () => this.pluginPort.getNetworkCallsign(),
+        logbook: () => this.flightStore.list(),
       },
       { logger: this.log },
     );

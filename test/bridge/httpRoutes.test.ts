@@ -29,10 +29,8 @@ const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f
 interface RestRig extends TestBridge {
   connector: FakeConnector;
   detector: StandInSimDetector;
-  /** The logbook rows the flight store lists, newest departure first. */
-  logbook: { rows: LogbookRowLike[] };
-  /** What the pilot-client port reports as the network callsign. */
-  network: { callsign: string };
+  flightStore: StandInLocalFlightStore;
+  pluginPort: StandInPluginPort;
   clientKeys: string[];
   activity: ActivityEntry[];
   now: ReturnType<typeof manualNow>;
@@ -52,14 +50,8 @@ async function startRest(options: { linked?: boolean; loginFails?: boolean } = {
   if (options.linked) connector.link();
   const detector = new StandInSimDetector([]);
   if (options.linked) detector.connector = connector;
-  const logbook = { rows: [] as LogbookRowLike[] };
-  const network = { callsign: "" };
-  const flightStore = Object.assign(new StandInLocalFlightStore([], "flightStore"), {
-    list: () => logbook.rows as Array<Record<string, unknown>>,
-  });
-  const pluginPort = Object.assign(new StandInPluginPort([], "pluginPort"), {
-    getNetworkCallsign: () => network.callsign,
-  });
+  const flightStore = new StandInLocalFlightStore([], "flightStore");
+  const pluginPort = new StandInPluginPort([], "pluginPort");
   const clientKeys: string[] = [];
   const pauseClock = new ManualClock();
   const bridge = await startTestBridge({
@@ -97,8 +89,8 @@ async function startRest(options: { linked?: boolean; loginFails?: boolean } = {
     ...bridge,
     connector,
     detector,
-    logbook,
-    network,
+    flightStore,
+    pluginPort,
     clientKeys,
     activity,
     now,
@@ -461,15 +453,18 @@ describe("pages", () => {
       groundSpeed: "452 kt",
       phase: "Airborne",
     });
-    rig.logbook.rows = [
-      { status: "completed", flightNumber: "OLD1", departureIcao: "EGLL", arrivalIcao: "EHAM" },
-      { status: "in_progress", flightNumber: "TDX42", departureIcao: "EHAM", arrivalIcao: "LFPG" },
-    ];
+    const flight = (status: string, flightNumber: string, dep: string, arr: string, departureTime: string) =>
+      rig.flightStore.add({ status, flightNumber, departureIcao: dep, arrivalIcao: arr, departureTime });
+    flight("in_progress", "TDX41", "EGLL", "EHAM", "2026-12-26T08:00:00Z");
+    flight("completed", "OLD1", "EGLL", "EHAM", "2026-12-26T10:00:00Z");
+    flight("in_progress", "TDX42", "EHAM", "LFPG", "2026-12-26T09:00:00Z");
     expect((await rig.request("/api/overlay")).json()).toMatchObject({
       callsign: "TDX42",
       route: "EHAM → LFPG",
     });
-    rig.network.callsign = "KLM123";
+    rig.pluginPort.callsign = "klm123";
+    expect((await rig.request("/api/overlay")).json()).toMatchObject({ callsign: "TDX42" });
+    rig.pluginPort.networkConnected = true;
     expect((await rig.request("/api/overlay")).json()).toMatchObject({
       callsign: "KLM123",
       route: "EHAM → LFPG",
@@ -565,5 +560,14 @@ describe("routes on a bare app", () => {
     } finally {
       await app.close();
     }
+  });
+});
+
+describe("requests refused before routing", () => {
+  it("a path that is not valid percent-encoding answers 404 NOT_FOUND without echoing it", async () => {
+    const rig = await startRest();
+    const res = await rig.request("/%E0%A4%A<b>");
+    expect([res.status, res.json()]).toEqual([404, { error: "NOT_FOUND" }]);
+    expect(res.body).not.toContain("<b>");
   });
 });
