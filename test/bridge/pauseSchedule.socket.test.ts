@@ -94,6 +94,7 @@ describe("scheduled pause in the bridge", () => {
     await expect
       .poll(() => r.activity.filter((a) => a.kind === "sim").map((a) => a.message))
       .toEqual([ActivityText.scheduledPauseFired]);
+    expect(r.activity.find((a) => a.kind === "sim")).not.toHaveProperty("ok");
     // The toggle never went through the admitting road: no rate-limit slot, no command line.
     expect(r.handled).toEqual([SimCommand.PAUSE_SCHEDULE]);
     expect(r.activity.filter((a) => a.kind === "cmd").map((a) => a.message)).toEqual([
