@@ -532,13 +532,15 @@ export class StandInRelayClient extends Recorded implements RelayClientLike {
     this.userEvents.set(event, handler);
     return () => this.userEvents.delete(event);
   }
-  emitToUsers(): void {
-    // dropped while the relay is offline
+  /** What components and the phone link handed to the remote users; nothing is sent anywhere. */
+  readonly toUsers: Array<[string, unknown]> = [];
+  emitToUsers(event: string, payload: unknown): void {
+    this.toUsers.push([event, payload]);
   }
   mirror(event: string, payload: unknown): void {
     this.mirrored.push([event, payload]);
   }
-  mirrorVolatile(): void {
+  mirrorVolatile(_event: string, _payload: unknown): void {
     // dropped while the relay is offline
   }
   hasRemoteOwnerDevices(): boolean {
