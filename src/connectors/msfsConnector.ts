@@ -61,7 +61,13 @@ import {
   type ReadbackHost,
   type ValueVerifySpec,
 } from "./msfsReadback.js";
-import { alwaysOwnedPaths, applyGroup, readTaggedGroup, type OverlayPathRow } from "./msfsTelemetry.js";
+import {
+  alwaysOwnedPaths,
+  applyGroup,
+  frameReaderFor,
+  readTaggedGroup,
+  type OverlayPathRow,
+} from "./msfsTelemetry.js";
 import { MobiFlightClient } from "./mobiflight.js";
 import {
   createNodeSimConnectFactory,
@@ -400,7 +406,7 @@ export class MSFSConnector extends BaseConnector {
   /** Reads a tagged telemetry frame into the group's cache and applies the group to the state. */
   protected decodeTelemetryFrame(group: DataGroup, recv: RecvSimObjectData): void {
     const values = this.groupRaw[group];
-    readTaggedGroup(values, recv.data, recv.defineCount);
+    readTaggedGroup(values, frameReaderFor(recv.data), recv.defineCount);
     const profile = group === DataGroup.HIGH_FREQ ? this.profileId() : "stock";
     applyGroup(this.state, values, this.overlaidStatePaths(), profile);
   }

@@ -23,6 +23,74 @@ export interface FrameReader {
   readString32(): string;
 }
 
+const STRING32_BYTES = 32;
+
+/**
+ * Reads datums straight from a message's bytes through one DataView per frame; the client's own
+ * buffer reader costs a bounds-checked call per value, which adds up over a 110-row frame.
+ */
+export class MessageBytesReader implements FrameReader {
+  private bytes: Buffer = Buffer.alloc(0);
+  private view = new DataView(this.bytes.buffer, 0, 0);
+  private pos = 0;
+  private end = 0;
+
+  /** Reads `bytes` from `start` up to (not including) `end`. */
+  reset(bytes: Buffer, start: number, end: number): this {
+    if (bytes !== this.bytes) {
+      this.bytes = bytes;
+      this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    }
+    this.pos = start;
+    this.end = Math.min(end, bytes.length);
+    return this;
+  }
+
+  private take(width: number): number {
+    const at = this.pos;
+    if (at + width > this.end) throw new RangeError(`Frame ends before a value of ${width} bytes at ${at}`);
+    this.pos = at + width;
+    return at;
+  }
+
+  readInt32(): number {
+    return this.view.getInt32(this.take(4), true);
+  }
+
+  readFloat64(): number {
+    return this.view.getFloat64(this.take(8), true);
+  }
+
+  readString32(): string {
+    const at = this.take(STRING32_BYTES);
+    let stop = at;
+    while (stop < at + STRING32_BYTES && this.bytes[stop] !== 0) stop++;
+    return this.bytes.toString("latin1", at, stop);
+  }
+}
+
+interface RawBufferInternals {
+  buffer?: unknown;
+  offset?: unknown;
+  limit?: unknown;
+}
+
+const sharedBytesReader = new MessageBytesReader();
+
+/**
+ * The fastest reader for a received message's data: its bytes read directly when the client's
+ * buffer exposes them as it does today, else the buffer's own read methods. Decoding is synchronous
+ * and never re-entered, so one reader serves every frame.
+ */
+export function frameReaderFor(data: FrameReader): FrameReader {
+  const raw = data as unknown as RawBufferInternals;
+  const { buffer, offset, limit } = raw;
+  if (Buffer.isBuffer(buffer) && typeof offset === "number" && typeof limit === "number") {
+    return sharedBytesReader.reset(buffer, offset, limit);
+  }
+  return data;
+}
+
 export function unknownDatumMessage(datumId: number, group: DataGroup): string {
   return `Unknown datum ${datumId} in group ${group}`;
 }
