@@ -71,6 +71,8 @@ import { Discovery } from "./discovery.js";
 import { FittedLegCache } from "./legTapeCache.js";
 import { buildBridgeStatus, buildCommsContext, buildSimStatus, type StatusSources } from "./statusRecords.js";
 import { historyAckSchema } from "./phoneLink.js";
+import { unsupportedControls } from "../data/unsupportedControls.js";
+import { profileHasAp2 } from "../data/profileStatus.js";
 import {
   ACCOUNT_SERVICE_ENV,
   BRIDGE_VERSION,
@@ -210,9 +212,8 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
     fcuFeature: () => this.fcuHub.feature(),
     aircraftIdentityTitle: () => this.mcduHub.title(),
     taxiNetworkFeature: () => this.taxiNetwork.feature(),
-    // The aircraft support matrix joins here.
-    unsupportedControls: () => [],
-    profileHasAp2: () => false,
+    unsupportedControls: (simType, profile, title) => unsupportedControls({ simType, profile, title }),
+    profileHasAp2,
     networkCallsign: () => this.pluginPort.getNetworkCallsign(),
     pluginConnected: () => this.pluginPort.isPluginConnected(),
     networkConnected: () => this.pluginPort.isNetworkConnected(),
