@@ -329,16 +329,3 @@ export class AtcMessages {
     return this.buffer.drain();
   }
 }
-
-/** A newly connected phone gets each drained message with `replay` true; the relay gets the same copy. */
-export function replayAtcBuffer(
-  messages: readonly AtcPrivateMessage[],
-  socket: { emit(event: "atc:message", payload: AtcPrivateMessage): unknown },
-  mirror: (event: "atc:message", payload: AtcPrivateMessage) => void,
-): void {
-  for (const message of messages) {
-    const copy: AtcPrivateMessage = { ...message, replay: true };
-    socket.emit("atc:message", copy);
-    mirror("atc:message", copy);
-  }
-}

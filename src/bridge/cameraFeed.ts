@@ -183,15 +183,3 @@ export class CameraViewers {
     if (this.relayCameraSubscribed) this.host.mirrorVolatile("camera:frame", frame);
   }
 }
-
-/** A LAN socket's camera events; any payload is ignored. */
-export interface CameraSocket {
-  id: string;
-  on(event: "camera:subscribe" | "camera:unsubscribe" | "disconnect", handler: () => void): unknown;
-}
-
-export function bindCameraSocket(socket: CameraSocket, viewers: CameraViewers): void {
-  socket.on("camera:subscribe", () => viewers.subscribeSocket(socket.id));
-  socket.on("camera:unsubscribe", () => viewers.unsubscribeSocket(socket.id));
-  socket.on("disconnect", () => viewers.unsubscribeSocket(socket.id));
-}

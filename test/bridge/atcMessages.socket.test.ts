@@ -99,6 +99,15 @@ describe("ATC private messages through the bridge", () => {
     expect(service.pushRequests()[0].headers.authorization).toBe(`Bearer ${ACCOUNT_TOKEN}`);
   });
 
+  it("an owner's phone present through the relay counts as listening: mirrored at once, not buffered", async () => {
+    relay().hasRemoteOwnerDevices = () => true;
+    arrive("EGLL_DEL", "remote");
+    expect(relay().mirrored).toEqual([
+      ["atc:message", { from: "EGLL_DEL", message: "remote", ts: expect.any(Number) }],
+    ]);
+    expect(bridge.server.drainAtcBuffer()).toEqual([]);
+  });
+
   it("the pilot leaving the network empties the buffer; the next phone gets no replays", async () => {
     arrive("GUARD", "stale");
     plugin().networkConnected = false;

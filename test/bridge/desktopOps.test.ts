@@ -244,7 +244,7 @@ describe("status window channels", () => {
     });
     const added = channels.addFlight(validFlight);
     expect(added).toMatchObject({ ok: true, flight: { departureIcao: "EDDF" } });
-    const id = (added as { flight: { id: string } }).flight.id;
+    const id = (added as { ok: true; flight: { id: string } }).flight.id;
     expect(channels.getFlight(42)).toBeNull();
     expect(channels.updateFlight(id, "patch")).toEqual({ ok: false, error: INVALID_REQUEST });
     expect(channels.deleteFlight("nope")).toEqual({ ok: false });
