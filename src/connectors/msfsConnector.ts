@@ -64,6 +64,7 @@ import {
 import {
   alwaysOwnedPaths,
   applyGroup,
+  emitStateUpdate,
   frameReaderFor,
   readTaggedGroup,
   type OverlayPathRow,
@@ -422,6 +423,7 @@ export class MSFSConnector extends BaseConnector {
       const identity = `${this.title} ${this.aircraftPath}`;
       this.overlaidPathsCache = alwaysOwnedPaths(this.displayOverlayRows(this.profileId(), identity));
     }
+    if (this.overlaidPathsCache.size === 0 && this.validOverlayPaths.size === 0) return undefined;
     return this.ownsOverlaidPath;
   }
 
@@ -846,7 +848,7 @@ export class MSFSConnector extends BaseConnector {
       meta.timestamp = this.clock.now();
       meta.simPaused = this.paused;
       this.setSimRunning(true);
-      this.emit("stateUpdate", this.state);
+      emitStateUpdate(this, this.state);
     } catch (err) {
       this.log.error("Failed to parse simObjectData", { requestID: requestId, error: errorText(err) });
       return;

@@ -4,6 +4,7 @@
 // variables.
 
 import type { AircraftState } from "../data/aircraftState.js";
+import type { BaseConnector } from "./baseConnector.js";
 import type { AircraftProfileId } from "../data/aircraftProfileTypes.js";
 import { fenixWeightOnWheels } from "../data/fenixGround.js";
 import {
@@ -151,4 +152,24 @@ export function alwaysOwnedPaths(rows: readonly OverlayPathRow[]): Set<string> {
     if (row.always && row.transform === undefined) out.add(row.statePath);
   }
   return out;
+}
+
+/**
+ * Hands a frame's "stateUpdate" to every listener, even when one of them throws: one faulty listener
+ * must not keep the update from the others. The first failure is thrown once all have run, so the
+ * frame's handling still reports it and skips what comes after.
+ */
+export function emitStateUpdate(connector: BaseConnector, state: AircraftState): void {
+  const listeners = connector.rawListeners("stateUpdate") as ((s: AircraftState) => void)[];
+  let failed = false;
+  let failure: unknown;
+  for (const listener of listeners) {
+    try {
+      listener.call(connector, state);
+    } catch (err) {
+      if (!failed) failure = err;
+      failed = true;
+    }
+  }
+  if (failed) throw failure;
 }

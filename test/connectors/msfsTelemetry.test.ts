@@ -213,20 +213,25 @@ describe("telemetry frames", () => {
     expect(stamped).toBeLessThan(t.state().meta.timestamp);
   });
 
-  it("a listener that throws loses only that frame's remaining steps; the link goes on", async () => {
+  it("a listener that throws keeps the update from no other listener and costs only the overlay gate", async () => {
     const t = await linked();
+    await sync(t.connector, t.client);
+    t.events.length = 0;
+    t.connector.afterFrames.length = 0;
     const boom = () => {
       throw new Error("listener broke");
     };
-    t.connector.once("stateUpdate", boom);
+    // Heard first: the recorder behind it must still get the update.
+    t.connector.prependOnceListener("stateUpdate", boom);
     t.client.sendSimObjectData(telemetryFrame(1, [datum(1, "AUTOPILOT ALTITUDE LOCK VAR", 7000)]));
     await sync(t.connector, t.client);
     expect(t.records.find((r) => r.message === "Failed to parse simObjectData")?.context).toEqual({
       requestID: 1,
       error: "listener broke",
     });
-    // The frame itself was applied; only the overlay gate after it was skipped.
+    // The frame itself was applied and heard; only the overlay gate after it was skipped.
     expect(t.state().autopilot.apAltTarget).toBe(7000);
+    expect(t.events).toEqual(["stateUpdate", "stateUpdate"]);
     expect(t.connector.afterFrames).toEqual([DataGroup.LOW_FREQ]);
     expect(t.connector.isConnected()).toBe(true);
   });
