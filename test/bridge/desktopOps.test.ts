@@ -12,9 +12,11 @@ import type { ActivityEntry } from "../../src/bridge/activityFeed.js";
 import type { BridgeServerEvents } from "../../src/bridge/events.js";
 import {
   DEV_KEY_REFUSED,
-  type StandInCameraFeed,
   type StandInAtcConnector,
+  type StandInCameraFeed,
+  type StandInXPilotSetup,
 } from "../../src/bridge/standins.js";
+import { XPILOT_NO_LAN_ADDRESS } from "../../src/bridge/server.js";
 import { SimCommand } from "../../src/data/commandMap.js";
 import {
   createTestBridge,
@@ -138,6 +140,16 @@ describe("desktop operations after start", () => {
     expect(ops.getXPilotStatus()).toBeUndefined();
     expect(bridge.server.store!.get().xpilotMessaging).toBe(false);
     expect(seen.filter((e) => e === "xpilotStatus")).toHaveLength(3);
+  });
+
+  it("messaging on without a LAN address stores the choice, answers the reason and runs no connector", async () => {
+    const bridge = await started();
+    (bridge.server.xpilotSetup as StandInXPilotSetup).lanAddress = undefined;
+    const ops = bridge.server.desktop;
+    await expect(ops.setXPilotMessaging(true)).resolves.toEqual({ ok: false, error: XPILOT_NO_LAN_ADDRESS });
+    expect(ops.isXPilotMessagingEnabled()).toBe(true);
+    expect(ops.getXPilotStatus()).toBeUndefined();
+    await expect(ops.reloadXPilotConnector()).resolves.toEqual({ ok: false, error: XPILOT_NO_LAN_ADDRESS });
   });
 
   it("logbook edits emit flightsChanged only when the logbook changed", async () => {
