@@ -65,12 +65,13 @@ export async function startMsfsBridgeRig(options: MsfsBridgeRigOptions = {}): Pr
             return connector;
           },
           createXPlane: () => new UnavailableSimulator("xplane12"),
+          logger,
         }),
       commandPipeline: (host) =>
-        new CommandPipeline(
-          host,
-          options.commandLimit ? { rateLimiter: new RateLimiter({ limit: options.commandLimit }) } : {},
-        ),
+        new CommandPipeline(host, {
+          logger,
+          ...(options.commandLimit ? { rateLimiter: new RateLimiter({ limit: options.commandLimit }) } : {}),
+        }),
     },
   });
   const client = await sim.nextClient();
