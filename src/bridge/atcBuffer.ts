@@ -53,6 +53,8 @@ export const AtcLog = {
   rejected: "ATC remote push rejected",
   notDelivered: "ATC remote push not delivered",
   failed: "ATC remote push failed",
+  deliveryFailed: "ATC message delivery failed",
+  networkChangeFailed: "ATC network change handling failed",
 } as const;
 
 /** The problem text for a push that reached the service but alerted no phone. */
@@ -308,20 +310,28 @@ export class AtcMessages {
       return;
     }
     const payload: AtcPrivateMessage = { from, message, ts: this.now() };
-    if (this.host.hasListener()) {
-      this.host.deliver(payload);
-    } else {
-      this.buffer.add(payload);
-      this.log.info(AtcLog.buffered, { from });
+    try {
+      if (this.host.hasListener()) {
+        this.host.deliver(payload);
+      } else {
+        this.buffer.add(payload);
+        this.log.info(AtcLog.buffered, { from });
+      }
+    } catch (err) {
+      this.log.warn(AtcLog.deliveryFailed, { from, error: errorText(err) });
     }
     void this.push.request(from, message);
   }
 
   /** The plugin port's network handler: off the network, nothing buffered is still worth replaying. */
   handleNetworkChange(): void {
-    if (!this.host.isNetworkConnected()) this.buffer.clear();
-    this.host.refreshNetworkPresence();
-    this.host.emitSimStatus();
+    try {
+      if (!this.host.isNetworkConnected()) this.buffer.clear();
+      this.host.refreshNetworkPresence();
+      this.host.emitSimStatus();
+    } catch (err) {
+      this.log.warn(AtcLog.networkChangeFailed, { error: errorText(err) });
+    }
   }
 
   /** The fresh buffered messages, oldest first, without `replay` (the sender marks the replays). */

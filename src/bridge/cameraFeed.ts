@@ -57,9 +57,11 @@ export class CameraFeed implements CameraFeedLike {
     this.intervalMs = options.intervalMs ?? FRAME_INTERVAL_MS;
   }
 
+  /** Without a capture function the loop does not run, whoever watches. */
   setCapture(capture: CaptureSimFrame | undefined): void {
     this.capture = capture;
-    if (this.subscribers > 0) this.start();
+    if (!capture) this.stop();
+    else if (this.subscribers > 0) this.start();
   }
 
   setSubscriberCount(count: number): void {

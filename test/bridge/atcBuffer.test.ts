@@ -126,6 +126,20 @@ describe("ATC message arrival and network changes", () => {
     expect(atc.buffer.size).toBe(0);
   });
 
+  it("a delivery that throws is logged and the push is still requested", () => {
+    const host = recordingHost(true);
+    host.deliver = () => {
+      throw new Error("socket gone");
+    };
+    const push = recordingPush();
+    const { logger, records } = recordingLogger();
+    new AtcMessages(host, push, { logger }).handleIncoming("A", "m");
+    expect(push.requested).toEqual([["A", "m"]]);
+    expect(records.filter((r) => r.message === AtcLog.deliveryFailed).map((r) => r.context)).toEqual([
+      { from: "A", error: "socket gone" },
+    ]);
+  });
+
   it.each([
     { online: false, kept: 0 },
     { online: true, kept: 1 },

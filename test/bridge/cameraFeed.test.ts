@@ -34,10 +34,13 @@ describe("camera feed loop", () => {
     await clock.advance(FRAME_INTERVAL_MS);
     expect(frames).toEqual([{ t: clock.now(), seq: 1, jpeg: "JPEG" }]);
 
+    feed.setCapture(undefined);
+    expect(feed.isRunning()).toBe(false);
+    feed.setCapture(async () => "JPEG");
     feed.setSubscriberCount(0);
     expect(feed.isRunning()).toBe(false);
     expect(clock.pending()).toBe(0);
-    expect(logged(CameraLog.stopped)).toHaveLength(1);
+    expect(logged(CameraLog.stopped)).toHaveLength(2);
   });
 
   it("numbers frames on across a stop and a start", async () => {
