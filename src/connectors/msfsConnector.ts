@@ -65,6 +65,7 @@ import {
   alwaysOwnedPaths,
   applyGroup,
   emitStateUpdate,
+  FrameProfile,
   frameReaderFor,
   readTaggedGroup,
   type OverlayPathRow,
@@ -408,7 +409,10 @@ export class MSFSConnector extends BaseConnector {
   protected decodeTelemetryFrame(group: DataGroup, recv: RecvSimObjectData): void {
     const values = this.groupRaw[group];
     readTaggedGroup(values, frameReaderFor(recv.data), recv.defineCount);
-    const profile = group === DataGroup.HIGH_FREQ ? this.profileId() : "stock";
+    const profile =
+      group === DataGroup.HIGH_FREQ
+        ? this.frameProfile.of(this.title, this.aircraftPath, () => this.profileId())
+        : "stock";
     applyGroup(this.state, values, this.overlaidStatePaths(), profile);
   }
 
@@ -426,6 +430,8 @@ export class MSFSConnector extends BaseConnector {
     if (this.overlaidPathsCache.size === 0 && this.validOverlayPaths.size === 0) return undefined;
     return this.ownsOverlaidPath;
   }
+
+  private readonly frameProfile = new FrameProfile();
 
   private readonly ownsOverlaidPath: OwnsPath = (path) =>
     this.overlaidPathsCache.has(path) || this.validOverlayPaths.has(path);

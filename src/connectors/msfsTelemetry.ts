@@ -130,6 +130,25 @@ export function applyGroup(
   if (values.group === DataGroup.HIGH_FREQ && profile === "fenixA320") correctFenixGround(state);
 }
 
+/**
+ * The loaded aircraft's profile for the fast frames, worked out again only when the title or the
+ * package path changed: the detection's text work would otherwise run many times a second.
+ */
+export class FrameProfile {
+  private title: string | undefined;
+  private path: string | undefined;
+  private profile: AircraftProfileId = "stock";
+
+  of(title: string, path: string, detect: () => AircraftProfileId): AircraftProfileId {
+    if (title !== this.title || path !== this.path) {
+      this.title = title;
+      this.path = path;
+      this.profile = detect();
+    }
+    return this.profile;
+  }
+}
+
 /** The Fenix flags the ground early in the flare; the phone and the flight tape never see that. */
 export function correctFenixGround(state: AircraftState): void {
   const { meta, flight } = state;
