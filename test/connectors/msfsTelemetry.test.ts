@@ -193,6 +193,15 @@ describe("telemetry frames", () => {
     expect(t.state().meta.onGround).toBe(false);
     await frame(t.connector, t.client, 0, high(8));
     expect(t.state().meta.onGround).toBe(true);
+    // An aircraft known by its package path alone is followed as well.
+    t.client.sendSimObjectData(titleFrame("Airbus A320 CFM"));
+    await sync(t.connector, t.client);
+    await frame(t.connector, t.client, 0, high(30));
+    expect(t.state().meta.onGround).toBe(true);
+    t.client.sendEventFilename(2002, "SimObjects\\Airplanes\\FNX_320\\aircraft.cfg");
+    await sync(t.connector, t.client);
+    await frame(t.connector, t.client, 0, high(30));
+    expect(t.state().meta.onGround).toBe(false);
     // The medium group never touches the ground flag.
     t.state().meta.onGround = false;
     await frame(t.connector, t.client, 1, []);
