@@ -1,39 +1,64 @@
 // Pure conversions shared by the registries, routes, connectors and flight history.
 
+// Exact powers of ten for the fast path (10^0 to 10^15 are all exact doubles).
 const POW10: readonly number[] = Array.from({ length: 16 }, (_, i) => 10 ** i);
+
+// Veltkamp split constant (2^27 + 1) for the exact product test below.
+const SPLITTER = 134_217_729;
+
+/** Low part of the exact product a·b: a·b = fl(a·b) + productError(a, b), exactly (Dekker). */
+function productError(a: number, b: number, product: number): number {
+  let t = SPLITTER * a;
+  const aHi = t - (t - a);
+  const aLo = a - aHi;
+  t = SPLITTER * b;
+  const bHi = t - (t - b);
+  const bLo = b - bHi;
+  return aLo * bLo - (product - aHi * bHi - aLo * bHi - aHi * bLo);
+}
+
+/** The reference rounding: scales through the decimal text, so that 1.005 rounds like the pilot reads it. */
+function roundByText(value: number, decimals: number): number {
+  const text = String(value);
+  const scaled = text.includes("e") ? value * 10 ** decimals : Number(`${text}e${decimals}`);
+  // Too large to scale: already more precise than any decimal we use.
+  const result = Number.isFinite(scaled) ? Math.floor(scaled + 0.5) / 10 ** decimals : value;
+  return result === 0 ? 0 : result;
+}
 
 /**
  * Rounds to `decimals` places, a half going toward +infinity (2.5 → 3, -2.5 → -2), never giving -0.
- * Scaling goes through the decimal text so that 1.005 rounds like the pilot reads it.
+ * The result is the one the value's decimal text gives (1.005 → 1.01), but the text, which costs a
+ * string, is only built where the cheap binary product could land on the other side of a half: per
+ * frame telemetry runs through here thousands of times a second.
  */
 export function roundTo(value: number, decimals = 0): number {
   if (!Number.isFinite(value)) return value;
   // Beyond 2^53 every double is already whole; nothing left to round.
   if (Math.abs(value) >= 2 ** 53) return value;
-  if (decimals > 0 && decimals <= 15) {
-    // Fast path for per-frame telemetry: binary scaling agrees with the decimal-text scaling below
-    // unless the scaled value sits next to a half, so only those few values pay for the text.
-    const scale = POW10[decimals];
-    const approx = value * scale;
-    if (Math.abs(approx) < 2 ** 30) {
-      const frac = approx - Math.floor(approx);
-      if (Math.abs(frac - 0.5) > 1e-6) {
-        const fast = Math.floor(approx + 0.5) / scale;
-        return fast === 0 ? 0 : fast;
-      }
-    }
+  if (decimals === 0) {
+    const r = Math.floor(value + 0.5);
+    return r === 0 ? 0 : r;
   }
-  const text = String(value);
-  const scaled =
-    decimals === 0 ? value : text.includes("e") ? value * 10 ** decimals : Number(`${text}e${decimals}`);
-  let result: number;
-  if (!Number.isFinite(scaled)) {
-    // Too large to scale: already more precise than any decimal we use.
-    result = value;
-  } else {
-    const r = Math.floor(scaled + 0.5);
-    result = decimals === 0 ? r : r / 10 ** decimals;
+  const p = POW10[decimals];
+  if (p === undefined) return roundByText(value, decimals);
+  // Far from a half, the scaled product and the scaled decimal text floor alike.
+  const scaled = value * p;
+  const shifted = scaled + 0.5;
+  const floor = Math.floor(shifted);
+  const frac = shifted - floor;
+  const margin = (Math.abs(scaled) + 1) * 1e-13;
+  if (frac < margin || frac > 1 - margin) {
+    // An exact half is exact in both (a binary number ending in 5 at the next decimal prints
+    // exactly); only a near-half, where the text can disagree with the binary value, needs the text.
+    const exactTie =
+      frac === 0 &&
+      scaled - Math.floor(scaled) === 0.5 &&
+      Math.abs(scaled) < 2 ** 40 &&
+      productError(value, p, scaled) === 0;
+    if (!exactTie) return roundByText(value, decimals);
   }
+  const result = floor / p;
   return result === 0 ? 0 : result;
 }
 

@@ -3,10 +3,20 @@ import { roundTo } from "../../src/utils/units.js";
 
 // Scaling through the value's decimal text: how the pilot reads the number.
 function decimalReference(value: number, decimals: number): number {
+  if (!Number.isFinite(value) || Math.abs(value) >= 2 ** 53) return value;
   const text = String(value);
-  const scaled = text.includes("e") ? value * 10 ** decimals : Number(`${text}e${decimals}`);
+  const scaled =
+    decimals === 0 ? value : text.includes("e") ? value * 10 ** decimals : Number(`${text}e${decimals}`);
   const result = Math.floor(scaled + 0.5) / 10 ** decimals;
   return result === 0 ? 0 : result;
+}
+
+function lcg(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
+    return s / 2 ** 32;
+  };
 }
 
 // Small deterministic generator, so a failure names a reproducible value.
@@ -41,6 +51,17 @@ describe("roundTo", () => {
     [1013.25, 1, 1013.3],
     [359.96, 1, 360],
     [47.12345649, 6, 47.123456],
+    [-0.5, 0, 0],
+    [-0.4, 0, 0],
+    [-0.0001, 2, 0],
+    [-0, 0, 0],
+    [0.25, 1, 0.3],
+    [-0.25, 1, -0.2],
+    [0.125, 2, 0.13],
+    [47.1234565, 6, 47.123457],
+    [121.4999999, 3, 121.5],
+    [Infinity, 2, Infinity],
+    [2 ** 60, 1, 2 ** 60],
   ])("roundTo(%d, %d) is %d", (value, decimals, expected) => {
     const result = roundTo(value, decimals);
     expect(result).toBe(expected);
@@ -55,5 +76,33 @@ describe("roundTo", () => {
       if (!Object.is(got, want)) mismatches.push(`${value} @${decimals}: ${got} vs ${want}`);
     }
     expect(mismatches.slice(0, 5)).toEqual([]);
+  });
+
+  it("agrees with decimal-text scaling on widened 32-bit floats, decimal halves and binary halves", () => {
+    const next = lcg(12345);
+    const mismatches: string[] = [];
+    const check = (value: number, decimals: number): void => {
+      const got = roundTo(value, decimals);
+      const want = decimalReference(value, decimals);
+      if (!Object.is(got, want) && mismatches.length < 5)
+        mismatches.push(`${value}@${decimals}: ${got} vs ${want}`);
+    };
+    for (let i = 0; i < 50_000; i++) {
+      const value = (next() - 0.5) * 2 * 10 ** (next() * 12 - 6);
+      for (const decimals of [0, 1, 2, 3, 6]) {
+        check(value, decimals);
+        check(Math.fround(value), decimals);
+      }
+    }
+    for (let k = -5000; k < 5000; k++) {
+      for (const decimals of [1, 2, 3, 6, 9, 12]) {
+        const decimalHalf = (k + 0.5) / 10 ** decimals;
+        check(decimalHalf, decimals);
+        check(Math.fround(decimalHalf), decimals);
+        check(k / 2 ** (decimals + 1), decimals);
+        check(k * 1e7 + 0.5, decimals);
+      }
+    }
+    expect(mismatches).toEqual([]);
   });
 });
