@@ -29,8 +29,17 @@ function signatureOf(tape: LegTape): string {
   return `${points.length}:${events}:${first}:${last}:${tape.landingVs}:${tape.landingG}`;
 }
 
+/**
+ * The Socket.IO text packet of one event on the default namespace, as the server's encoder writes it:
+ * the packet type digit of an event, then the JSON of [event, payload]. Only for JSON payloads.
+ */
+export function encodeEventPacket(event: string, payload: unknown): string {
+  return `2${JSON.stringify([event, payload])}`;
+}
+
 export class FittedLegCache {
   private readonly legs = new Map<string, CachedLeg>();
+  private readonly packets = new WeakMap<LegTape, string>();
   private fits = 0;
 
   constructor(private readonly fit: Fit = (tape) => fitBackfill(tape, LEG_EVENT)) {}
@@ -61,6 +70,16 @@ export class FittedLegCache {
     }
     for (const legId of this.legs.keys()) if (!kept.has(legId)) this.legs.delete(legId);
     return out;
+  }
+
+  /** The encoded "history:leg" packet of a fitted tape, encoded once and shared by every phone. */
+  packet(fitted: LegTape): string {
+    let packet = this.packets.get(fitted);
+    if (packet === undefined) {
+      packet = encodeEventPacket(LEG_EVENT, fitted);
+      this.packets.set(fitted, packet);
+    }
+    return packet;
   }
 
   /** How many fits were run so far (for the benchmark and tests). */

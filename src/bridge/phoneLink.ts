@@ -120,8 +120,8 @@ export interface PhoneConnectionHost {
   emitActivity(kind: ActivityKind, message: string, ok?: boolean): void;
   /** Up the relay leg; nothing while there is none. */
   mirror(event: string, payload: unknown): void;
-  /** Every pending leg's tape, oldest first, each fitted for "history:leg". */
-  archivedLegs(): readonly unknown[];
+  /** Every pending leg's tape, oldest first, each fitted for "history:leg", with its encoded packet. */
+  archivedLegs(): readonly ReplayItem[];
   /** The fresh buffered ATC messages, oldest first; the buffer is empty afterwards. */
   drainAtcBuffer(): readonly object[];
   getState(): AircraftState;
@@ -149,6 +149,32 @@ export interface PhoneConnectionHost {
   emitToRelayUsers(event: string, payload: unknown): void;
   /** Drops the socket's command budget. */
   forgetClient(socketId: string): void;
+}
+
+/** One replayed payload; `packet` is its encoded form when the server keeps one for every phone. */
+export interface ReplayItem {
+  payload: unknown;
+  packet?: string;
+}
+
+/** The part of a Socket.IO server socket that takes packets already encoded (as its adapter does). */
+interface EncodedWriter {
+  conn?: { readyState?: string };
+  client?: { writeToEngine?: (packets: string[], options: { volatile: boolean }) => void };
+}
+
+/**
+ * Writes a packet encoded once for many sockets, so a replay to fifty phones does not encode the same
+ * large payload fifty times; falls back to an ordinary emit where the socket takes no such packet.
+ */
+export function sendEncoded(socket: unknown, event: string, item: ReplayItem): void {
+  const writer = socket as EncodedWriter;
+  const write = writer.client?.writeToEngine;
+  if (item.packet !== undefined && typeof write === "function" && writer.conn?.readyState === "open") {
+    write.call(writer.client, [item.packet], { volatile: false });
+  } else {
+    (socket as LooseSocket).emit(event, item.payload);
+  }
 }
 
 type LooseSocket = {
@@ -199,8 +225,8 @@ export function handlePhoneConnection(socket: PhoneSocket, host: PhoneConnection
   // 3. Legs the phone has not acknowledged yet, oldest first.
   step("legs", () => {
     for (const leg of host.archivedLegs()) {
-      send("history:leg", leg);
-      host.mirror("history:leg", leg);
+      sendEncoded(socket, "history:leg", leg);
+      host.mirror("history:leg", leg.payload);
     }
   });
   // 4. ATC messages that arrived while nobody listened.

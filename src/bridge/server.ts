@@ -853,7 +853,8 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
         emitBridgeStatus: () => this.emitBridgeStatus(),
         emitActivity: (kind, message, ok) => this.emitActivity(kind, message, ok),
         mirror: (event, payload) => this.relay?.mirror(event, payload),
-        archivedLegs: () => this.archivedLegs(),
+        archivedLegs: () =>
+          this.archivedLegs().map((leg) => ({ payload: leg, packet: this.legTapes.packet(leg) })),
         drainAtcBuffer: () => this.drainAtcBuffer(),
         getState: () => this.getState(),
         getSimStatus: () => this.getSimStatus(),

@@ -155,6 +155,16 @@ describe("connect-time replay", () => {
     plugin.atcHandler?.("EDDF_GND", "taxi to stand");
     plugin.atcHandler?.("MESSAGE", "welcome");
 
+    // The legs go out as packets encoded once for every phone, never through the per-emit encoder.
+    const encoder = (bridge.server.io as unknown as { encoder: { encode(p: { data?: unknown[] }): unknown } })
+      .encoder;
+    const encode = encoder.encode.bind(encoder);
+    let legsEncodedPerEmit = 0;
+    encoder.encode = (packet) => {
+      if (packet.data?.[0] === "history:leg") legsEncodedPerEmit++;
+      return encode(packet);
+    };
+
     const first = await phone(bridge);
     expect(names(first)).toEqual([
       "history:leg",
@@ -197,8 +207,9 @@ describe("connect-time replay", () => {
     expect(names(second).slice(0, 3)).toEqual(["history:leg", "history:leg", "state:full"]);
     expect(second.payloads("atc:message")).toEqual([]);
     expect(bridge.server.connectedAppSockets).toBe(2);
-    // each leg was fitted once for both phones and the relay
+    // each leg was fitted once for both phones and the relay, and encoded once
     expect(bridge.server.legTapes.fitCount()).toBe(2);
+    expect(legsEncodedPerEmit).toBe(0);
   });
 
   it("counts the phone, reports the status and logs the address before the replay", async () => {
