@@ -3,6 +3,7 @@
 // browse by service type and never look an instance up by name, so a clash of two bridges' names is
 // accepted rather than resolved.
 
+import type { EventEmitter } from "node:events";
 import { hostname as osHostname, networkInterfaces as osNetworkInterfaces } from "node:os";
 import { Bonjour } from "bonjour-service";
 import { errorText, logger as defaultLogger, type Logger } from "../utils/logger.js";
@@ -57,16 +58,28 @@ export interface DnsSdAdvertiser {
 /** Builds the advertiser; `onError` receives the failures of its own socket. */
 export type AdvertiserFactory = (onError: (err: unknown) => void) => DnsSdAdvertiser;
 
-/** The real advertiser: multicast DNS on every interface. */
-export const bonjourAdvertiser: AdvertiserFactory = (onError) => {
-  // Without a callback the library throws its socket errors out of an event handler.
-  const bonjour = new Bonjour({}, onError);
-  return {
-    publish: (config) =>
-      bonjour.publish(config as unknown as Parameters<Bonjour["publish"]>[0]) as unknown as PublishedService,
-    destroy: () => bonjour.destroy(),
+/**
+ * Advertisers over bonjour-service with the given multicast options (none: multicast DNS on every
+ * interface, port 5353). The library reports some failures through the callback, throws others from
+ * its socket as unhandled "error" events; both reach `onError` here.
+ */
+export function bonjourAdvertiserWith(options: Record<string, unknown> = {}): AdvertiserFactory {
+  return (onError) => {
+    const bonjour = new Bonjour(options as ConstructorParameters<typeof Bonjour>[0], onError);
+    const mdns = (bonjour as unknown as { server?: { mdns?: EventEmitter } }).server?.mdns;
+    mdns?.on("error", onError);
+    return {
+      publish: (config) =>
+        bonjour.publish(
+          config as unknown as Parameters<Bonjour["publish"]>[0],
+        ) as unknown as PublishedService,
+      destroy: () => bonjour.destroy(),
+    };
   };
-};
+}
+
+/** The real advertiser: multicast DNS on every interface. */
+export const bonjourAdvertiser: AdvertiserFactory = bonjourAdvertiserWith();
 
 type InterfaceTable = ReturnType<typeof osNetworkInterfaces>;
 

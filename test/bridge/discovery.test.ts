@@ -4,10 +4,10 @@ import type { NetworkInterfaceInfo } from "node:os";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { Bonjour, type Service } from "bonjour-service";
 import {
+  bonjourAdvertiserWith,
   Discovery,
   DiscoveryLog,
   instanceNameFor,
-  type AdvertiserFactory,
   type DnsSdAdvertiser,
   type PublishConfig,
   type PublishedService,
@@ -241,20 +241,13 @@ function hostLocalSocket(): UdpSocket {
   return socket;
 }
 
-function loopbackBonjour(port: number, onError: (err: unknown) => void = () => undefined): Bonjour {
-  const options = { interface: "127.0.0.1", bind: "0.0.0.0", port, socket: hostLocalSocket() };
-  return new Bonjour(options as never, onError);
+function loopbackOptions(port: number, socket = hostLocalSocket()) {
+  return { interface: "127.0.0.1", bind: "0.0.0.0", port, socket };
 }
 
-const loopbackAdvertiser =
-  (port: number): AdvertiserFactory =>
-  (onError) => {
-    const bonjour = loopbackBonjour(port, onError);
-    return {
-      publish: (config) => bonjour.publish(config as never) as unknown as PublishedService,
-      destroy: () => bonjour.destroy(),
-    };
-  };
+function loopbackBonjour(port: number): Bonjour {
+  return new Bonjour(loopbackOptions(port) as never, () => undefined);
+}
 
 function freeUdpPort(): Promise<number> {
   const socket = createSocket("udp4");
@@ -306,6 +299,23 @@ describe("DNS-SD on the loopback", () => {
     for (const cleanup of cleanups.splice(0).reverse()) cleanup();
   });
 
+  it("an error of the advertiser's own socket is a warning, not an uncaught exception", async () => {
+    const socket = hostLocalSocket();
+    const { logger, records } = recordingLogger();
+    const discovery = new Discovery({
+      env: {},
+      logger,
+      createAdvertiser: bonjourAdvertiserWith(loopbackOptions(port, socket)),
+    });
+    discovery.startAdvertising(43_124, "tundex-universal", "0.4.2");
+    cleanups.push(() => discovery.stopAdvertising());
+    const failure = Object.assign(new Error("bind EADDRINUSE 0.0.0.0:5353"), { code: "EADDRINUSE" });
+    socket.emit("error", failure);
+    expect(records.filter((r) => r.message === DiscoveryLog.serviceError)).toEqual([
+      expect.objectContaining({ level: "warn", context: { error: "bind EADDRINUSE 0.0.0.0:5353" } }),
+    ]);
+  });
+
   it("a browser finds the advertisement with its name, port and TXT record, and sees it leave", async (ctx) => {
     if (!multicast) ctx.skip("this sandbox delivers no multicast on the loopback interface");
     const { logger, records } = recordingLogger();
@@ -313,7 +323,7 @@ describe("DNS-SD on the loopback", () => {
       env: {},
       hostname: () => "Pilots-Laptop.local",
       logger,
-      createAdvertiser: loopbackAdvertiser(port),
+      createAdvertiser: bonjourAdvertiserWith(loopbackOptions(port)),
     });
     const browserSide = loopbackBonjour(port);
     cleanups.push(
