@@ -7,6 +7,7 @@ import { z } from "zod";
 import { accountTokenParts, type BridgeProfile } from "../auth/configStore.js";
 import { systemClock, type ConnectorClock, type TimerHandle } from "../connectors/connectorClock.js";
 import { errorText, logger as defaultLogger, type Logger } from "../utils/logger.js";
+import { isRecord } from "../utils/records.js";
 import { ActivityText, type ActivityKind } from "./activityFeed.js";
 import type { LoginCheckerLike } from "./contracts.js";
 
@@ -122,10 +123,6 @@ export interface AdoptionSocket {
   handshake: { auth?: unknown };
   on(event: string, handler: (payload?: unknown) => void): unknown;
   emit(event: string, payload: unknown): unknown;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function trimmedOrNull(value: string | null | undefined): string | null {

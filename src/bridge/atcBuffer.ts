@@ -6,6 +6,7 @@
 import { accountTokenParts } from "../auth/configStore.js";
 import type { FetchLike } from "../auth/clientTokenValidator.js";
 import { errorText, logger as defaultLogger, type Logger } from "../utils/logger.js";
+import { isRecord } from "../utils/records.js";
 import { ActivityText, type ActivityKind } from "./activityFeed.js";
 
 /** The payload of "atc:message". */
@@ -99,10 +100,6 @@ export function buildAtcPushBody(
   body.message = message;
   body.ts = ts;
   return body;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function countOf(value: unknown): number {

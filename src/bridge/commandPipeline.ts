@@ -5,9 +5,10 @@
 import { z } from "zod";
 import type { AircraftState } from "../data/aircraftState.js";
 import { SimCommand, isKnownCommand, validateCommandValue } from "../data/commandMap.js";
-import type { BaseConnector, CameraMove, CommandOutcome } from "../connectors/baseConnector.js";
+import type { BaseConnector, CameraMove } from "../connectors/baseConnector.js";
 import { SIM_NOT_CONNECTED } from "../connectors/baseConnector.js";
 import { errorText, logger as defaultLogger, type Logger } from "../utils/logger.js";
+import { isRecord } from "../utils/records.js";
 import { ActivityText, type ActivityKind } from "./activityFeed.js";
 import type { CommandRequest, CommandResult } from "./contracts.js";
 import { RateLimiter } from "./rateLimiter.js";
@@ -129,10 +130,6 @@ export interface CommandPipelineOptions {
   logger?: Logger;
 }
 
-function isOutcome(value: unknown): value is CommandOutcome {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function failureText(err: unknown): string {
   if (err instanceof z.ZodError) return err.issues[0]?.message || INVALID_PAYLOAD_FALLBACK;
   if (err instanceof Error) return err.message;
@@ -213,7 +210,7 @@ export class CommandPipeline {
       const value = validateCommandValue(action, payload);
       const outcome = await connector.executeCommand(action, value);
       this.log.info("Command executed", { action, value });
-      return isOutcome(outcome) ? { success: true, data: outcome } : { success: true };
+      return isRecord(outcome) ? { success: true, data: outcome } : { success: true };
     } catch (err) {
       const error = failureText(err);
       this.log.warn("Command failed", { action, error });

@@ -31,6 +31,7 @@ import type {
   XPilotConnectorLike,
 } from "./contracts.js";
 import { UPDATES_UNAVAILABLE } from "./relayClient.js";
+import { isRecord } from "../utils/records.js";
 
 export { BRIDGE_NOT_READY, UPDATES_UNAVAILABLE };
 export const INVALID_REQUEST = "INVALID_REQUEST";
@@ -253,10 +254,6 @@ const notReady = { ok: false, error: BRIDGE_NOT_READY } as const;
 const invalid = { ok: false, error: INVALID_REQUEST } as const;
 const commandNotReady: CommandResult = { success: false, error: BRIDGE_NOT_READY };
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 type FlightAnswer = { ok: true; flight: LocalFlight } | { ok: false; error: string };
 
 function flightAnswer(answer: LocalFlight | LogbookRefusal): FlightAnswer {
@@ -274,12 +271,12 @@ export function createDesktopChannels(ops: () => DesktopOperations | undefined) 
       typeof id === "string" ? (ops()?.getFlight(id) ?? null) : null,
     addFlight: (input: unknown): FlightAnswer => {
       const o = ops();
-      if (!o || !isPlainObject(input)) return invalid;
+      if (!o || !isRecord(input)) return invalid;
       return flightAnswer(o.addFlight(input));
     },
     updateFlight: (id: unknown, patch: unknown): FlightAnswer => {
       const o = ops();
-      if (!o || typeof id !== "string" || !isPlainObject(patch)) return invalid;
+      if (!o || typeof id !== "string" || !isRecord(patch)) return invalid;
       return flightAnswer(o.updateFlight(id, patch));
     },
     deleteFlight: (id: unknown): { ok: boolean; error?: string } => {

@@ -21,6 +21,7 @@ import {
   type TimerHandle,
 } from "../connectors/connectorClock.js";
 import { errorText, logger as defaultLogger, type Logger } from "../utils/logger.js";
+import { isRecord } from "../utils/records.js";
 import type { CommandRequest, CommandResult, SettingsStoreLike, SimStatus } from "./contracts.js";
 import type { BridgeToRelayEvents } from "./events.js";
 import { ClientKeys } from "./commandPipeline.js";
@@ -155,10 +156,6 @@ export function withRelayRight(
   refuse: RelayUserHandler = () => undefined,
 ): RelayUserHandler {
   return (payload, context) => (relayMay(right, context.role) ? handler : refuse)(payload, context);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 // ---- Settings --------------------------------------------------------------------------------------------
