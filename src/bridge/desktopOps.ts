@@ -13,6 +13,7 @@ import type { AircraftState } from "../data/aircraftState.js";
 import { SimCommand } from "../data/commandMap.js";
 import type { BridgeProfile } from "../auth/configStore.js";
 import { BRIDGE_NOT_READY, type AccountSyncStatus } from "./accountAdoption.js";
+import { ClientKeys } from "./commandPipeline.js";
 import type { CaptureSimFrame } from "./cameraFeed.js";
 import type {
   AtcConnectorLike,
@@ -36,7 +37,7 @@ import { isRecord } from "../utils/records.js";
 export { BRIDGE_NOT_READY, UPDATES_UNAVAILABLE };
 export const INVALID_REQUEST = "INVALID_REQUEST";
 /** The rate-limit key of every command from the status window. */
-export const DESKTOP_CLIENT_KEY = "desktop-ui";
+export const DESKTOP_CLIENT_KEY = ClientKeys.desktop;
 
 /** The shell's update check or install: answers a short status text at once. */
 export type UpdateFunction = () => string;
