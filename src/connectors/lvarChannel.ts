@@ -7,7 +7,7 @@
 import { SimConnectDataType } from "node-simconnect";
 import { errorText, type Logger } from "../utils/logger.js";
 import { delay, type ConnectorClock } from "./connectorClock.js";
-import { LVAR_DEF_BASE, SYSTEM_SIMVAR_DEF_BASE } from "./msfsIdPlan.js";
+import { LVAR_DEF_BASE, OBJECT_ID_USER, SYSTEM_SIMVAR_DEF_BASE } from "./msfsIdPlan.js";
 import type { SimConnectSession } from "./simConnectSession.js";
 
 export { LVAR_DEF_BASE };
@@ -22,8 +22,6 @@ export const BUTTON_PULSE_MS = 120;
 export const LVAR_PROBE_TOLERANCE = 0.5;
 
 export const LVAR_IDS_EXHAUSTED = "L: variable definition ids exhausted; variable not registered";
-
-const OBJECT_ID_USER = 0;
 
 /** What the channel borrows from the connector. */
 export interface LVarChannelHost {

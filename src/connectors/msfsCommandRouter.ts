@@ -31,7 +31,7 @@ import {
   type SimType,
 } from "./baseConnector.js";
 import { delay, type ConnectorClock } from "./connectorClock.js";
-import { LIGHT_ON_STATES } from "./msfsIdPlan.js";
+import { LIGHT_ON_STATES, OBJECT_ID_USER } from "./msfsIdPlan.js";
 import {
   AP_MODE_VERIFY,
   AP_VALUE_VERIFY,
@@ -43,12 +43,11 @@ import {
 import { MsfsSpecials } from "./msfsSpecials.js";
 import type { SimConnectSession } from "./simConnectSession.js";
 
-export { encodeEventDword };
+export { encodeEventDword, OBJECT_ID_USER };
 
 /** How long each attempt of a switch tile waits for its read-back to show the target. */
 export const SWITCH_VERIFY_TIMEOUT_MS = 900;
 
-export const OBJECT_ID_USER = 0;
 /** Key events go out with the group id used as SimConnect's highest priority; see `transmitEvent`. */
 export const EVENT_PRIORITY = 1;
 export const EVENT_FLAGS = EventFlag.EVENT_FLAG_GROUPID_IS_PRIORITY;

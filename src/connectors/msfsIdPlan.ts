@@ -12,6 +12,9 @@ import {
 import { MSFS_KEY_EVENT_NAMES, MSFS_SWITCH_COMMANDS } from "../data/msfsCommands.js";
 import { modeVerifyVariables, valueVerifyVariables } from "./msfsReadback.js";
 
+/** The user aircraft, the object of every data request and write. */
+export const OBJECT_ID_USER = 0;
+
 // --- data definitions (and the request ids that share their numbers) -------------------------------
 export const TITLE_DEF = DataGroup.LOW_FREQ + 10; // 12: definition and request of "TITLE"
 export const SIM_RATE_DEF = DataGroup.LOW_FREQ + 11; // 13: single "SIMULATION RATE" read
