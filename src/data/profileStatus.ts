@@ -123,6 +123,27 @@ export function profileStatus(id: AircraftProfileId, resolved: ResolvedChannels)
   };
 }
 
+/**
+ * The capability line as the MSFS connector gives it: the profile's record with its name refined
+ * from the aircraft title where one profile covers several airframes or vendors.
+ */
+export function msfsProfileStatus(
+  id: AircraftProfileId,
+  resolved: ResolvedChannels,
+  aircraftTitle: string,
+): ProfileStatus {
+  const status = profileStatus(id, resolved);
+  const title = aircraftTitle.toLowerCase();
+  if (status.id === "iniBuildsAirbus") {
+    if (title.includes("a350")) status.name = "iniBuilds A350";
+    else if (title.includes("a300")) status.name = "iniBuilds A300";
+    else if (title.includes("a310")) status.name = "iniBuilds A310";
+  } else if (status.id === "studyCustom" && title.includes("toliss")) {
+    status.name = "ToLiss";
+  }
+  return status;
+}
+
 const AP2_PROFILES: ReadonlySet<string> = new Set<AircraftProfileId>([
   "fenixA320",
   "fbwA32nx",
