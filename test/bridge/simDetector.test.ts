@@ -76,6 +76,15 @@ function world(options: { msfsType?: SimType; env?: NodeJS.ProcessEnv } = {}) {
   };
 }
 
+/** A world in which MSFS runs and detection has linked it. */
+async function linkedToMsfs() {
+  const w = world();
+  w.running.msfs = true;
+  w.link.startDetection();
+  await vi.advanceTimersByTimeAsync(100);
+  return w;
+}
+
 const LINK_SEQUENCE = (index: number, name = "MSFS 2020") => [
   "broadcaster.reset",
   `history.attach:${index}`,
@@ -185,10 +194,7 @@ describe("probing", () => {
 
 describe("losing the link", () => {
   it("a flap within 5 s publishes no drop and sends the phones state:full and sim:status again", async () => {
-    const w = world();
-    w.running.msfs = true;
-    w.link.startDetection();
-    await vi.advanceTimersByTimeAsync(100);
+    const w = await linkedToMsfs();
     const first = w.linked()!;
     w.calls.length = 0;
 
@@ -208,10 +214,7 @@ describe("losing the link", () => {
   });
 
   it("a permanent drop publishes once after 5 s: one status, one activity line, history detached", async () => {
-    const w = world();
-    w.running.msfs = true;
-    w.link.startDetection();
-    await vi.advanceTimersByTimeAsync(100);
+    const w = await linkedToMsfs();
     w.calls.length = 0;
 
     w.running.msfs = false;
@@ -244,10 +247,7 @@ describe("losing the link", () => {
   });
 
   it("ignores a loss reported by a connector that is no longer linked", async () => {
-    const w = world();
-    w.running.msfs = true;
-    w.link.startDetection();
-    await vi.advanceTimersByTimeAsync(100);
+    const w = await linkedToMsfs();
     const first = w.linked()!;
     w.link.reconnectSim();
     await vi.advanceTimersByTimeAsync(100);
@@ -260,10 +260,7 @@ describe("losing the link", () => {
 
 describe("reconnect", () => {
   it("drops the link, probes at once, and shows only the new connection", async () => {
-    const w = world();
-    w.running.msfs = true;
-    w.link.startDetection();
-    await vi.advanceTimersByTimeAsync(100);
+    const w = await linkedToMsfs();
     const first = w.linked()!;
     w.calls.length = 0;
 
@@ -274,10 +271,7 @@ describe("reconnect", () => {
   });
 
   it("keeps going when the old connector fails to close", async () => {
-    const w = world();
-    w.running.msfs = true;
-    w.link.startDetection();
-    await vi.advanceTimersByTimeAsync(100);
+    const w = await linkedToMsfs();
     const first = w.linked()!;
     first.disconnect = () => {
       throw new Error("pipe broken");
@@ -302,10 +296,7 @@ describe("reconnect", () => {
 
 describe("following the linked connector", () => {
   it("pushes status on pause, aircraft and sim-running changes, once per event", async () => {
-    const w = world();
-    w.running.msfs = true;
-    w.link.startDetection();
-    await vi.advanceTimersByTimeAsync(100);
+    const w = await linkedToMsfs();
     const c = w.linked()!;
     w.calls.length = 0;
     c.emit("paused");
@@ -342,10 +333,7 @@ describe("following the linked connector", () => {
 
 describe("stop", () => {
   it("closes the link, clears every timer and emits nothing", async () => {
-    const w = world();
-    w.running.msfs = true;
-    w.link.startDetection();
-    await vi.advanceTimersByTimeAsync(100);
+    const w = await linkedToMsfs();
     const c = w.linked()!;
     c.dropLink();
     w.running.msfs = false;
@@ -382,10 +370,7 @@ describe("stop", () => {
   });
 
   it("logs a connector that fails to close on stop and forgets it all the same", async () => {
-    const w = world();
-    w.running.msfs = true;
-    w.link.startDetection();
-    await vi.advanceTimersByTimeAsync(100);
+    const w = await linkedToMsfs();
     w.linked()!.disconnect = () => {
       throw new Error("already closed");
     };
