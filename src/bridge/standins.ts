@@ -309,9 +309,10 @@ export class StandInFcuHub extends PanelHubStandIn implements FcuHubLike {
 }
 
 export class StandInCommsService extends BindingStandIn implements CommsServiceLike {
-  readonly contexts: Array<Partial<CommsContext>> = [];
+  /** The latest context fed (the bridge runs on this stand-in, so nothing piles up). */
+  context: Partial<CommsContext> | undefined;
   setContext(context: Partial<CommsContext>): void {
-    this.contexts.push(context);
+    this.context = context;
   }
   closeLeg(legId: string): void {
     this.rec(`closeLeg:${legId}`);

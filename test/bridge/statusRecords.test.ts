@@ -379,7 +379,7 @@ describe("status emission by the server", () => {
       atcMessagingConnected: true,
     });
     const comms = bridge.server.comms as StandInCommsService;
-    expect(comms.contexts.at(-1)).toMatchObject({
+    expect(comms.context).toMatchObject({
       networkConnected: true,
       callsign: "BAW12",
       onGround: true,
