@@ -7,6 +7,7 @@ import {
   StandInFlightHistory,
   StandInLegArchive,
   StandInLoginChecker,
+  StandInPauseScheduler,
   StandInPluginPort,
   StandInRelayClient,
 } from "../../src/bridge/standins.js";
@@ -210,6 +211,38 @@ describe("connect-time replay", () => {
     // each leg was fitted once for both phones and the relay, and encoded once
     expect(bridge.server.legTapes.fitCount()).toBe(2);
     expect(legsEncodedPerEmit).toBe(0);
+  });
+
+  it("a replay step that fails costs the phone only that event, never its handlers", async () => {
+    const bridge = await started({
+      factories: {
+        pauseScheduler: () => {
+          const scheduler = new StandInPauseScheduler([], "pauseScheduler");
+          scheduler.status = () => {
+            throw new Error("schedule unreadable");
+          };
+          return scheduler;
+        },
+      },
+    });
+    const p = await phone(bridge);
+    expect(names(p)).toEqual([
+      "state:full",
+      "sim:status",
+      "mcdu:caps",
+      "fcu:caps",
+      "account:sync-status",
+      "comms:status",
+      "si:status",
+      "batc:status",
+    ]);
+    expect(bridge.logs.find((r) => r.message === PhoneLinkLog.stepFailed)).toMatchObject({
+      level: "error",
+      context: { step: "pauseSchedule", socketId: p.socket.id, error: "schedule unreadable" },
+    });
+    const full = waitForEvent(p.socket, "state:full");
+    p.socket.emit("state:request-full");
+    await full;
   });
 
   it("counts the phone, reports the status and logs the address before the replay", async () => {
