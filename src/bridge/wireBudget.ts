@@ -4,6 +4,7 @@
 // never recovers: nothing here ever hands back a frame over the budget if any cut can avoid it.
 
 import { logger } from "../utils/logger.js";
+import { isRecord } from "../utils/records.js";
 import { roundTo } from "../utils/units.js";
 import type { HistoryBackfill, HistoryEvent, HistorySample } from "./historyTypes.js";
 
@@ -111,8 +112,10 @@ export function fitBackfill<T extends HistoryBackfill>(
   event = "history:backfill",
   budget = WIRE_FRAME_BUDGET_BYTES,
 ): T {
-  const input: HistorySample[] = Array.isArray(backfill.points) ? backfill.points : [];
-  let points = input.map(compactPoint);
+  const input: readonly unknown[] = Array.isArray(backfill.points) ? backfill.points : [];
+  // A tape read back from a damaged file may hold points that are not records: nothing can draw
+  // them, and rounding one would throw and hold back every other leg of the replay with it.
+  let points = input.filter(isRecord).map((point) => compactPoint(point as unknown as HistorySample));
   let result = withPoints(backfill, points);
   let bytes = frameBytes(event, result);
 

@@ -252,6 +252,18 @@ describe("fitBackfill", () => {
     expect(error).not.toHaveBeenCalled();
   });
 
+  it("passes over points of a damaged tape that are not records instead of throwing", () => {
+    const input = tape(2);
+    input.points = [input.points[0], null, "x", 7, [1, 2], input.points[1]] as unknown as HistorySample[];
+    const fitted = fitBackfill(input, "history:leg");
+    expect(fitted.points).toEqual([compactPoint(point(0)), compactPoint(point(1))]);
+    expect(fitted).toMatchObject({ legId: input.legId, landingVs: -152.3, complete: true });
+    expect(debug).toHaveBeenCalledWith(
+      "Backfill thinned for the wire",
+      expect.objectContaining({ event: "history:leg", from: 6, to: 2 }),
+    );
+  });
+
   it("takes a backfill without points or events", () => {
     const fitted = fitBackfill({ complete: true } as unknown as HistoryBackfill);
     expect(fitted).toEqual({ complete: true, points: [] });
