@@ -212,16 +212,17 @@ export class PauseScheduler implements PauseSchedulerLike {
   private fire(): void {
     // One-shot whatever happens next.
     this.clear();
-    if (this.host.isSimPaused()) {
-      // The pause command is a toggle: sending it now would resume the simulator.
-      this.log.info(PauseLogText.skippedPaused);
-    } else {
-      this.log.info(PauseLogText.firing);
-      try {
+    try {
+      if (this.host.isSimPaused()) {
+        // The pause command is a toggle: sending it now would resume the simulator.
+        this.log.info(PauseLogText.skippedPaused);
+      } else {
+        this.log.info(PauseLogText.firing);
         this.host.triggerPause();
-      } catch (err) {
-        this.log.error("Scheduled pause could not be started", { error: errorText(err) });
       }
+    } catch (err) {
+      // Already cleared: the phones must still hear that the schedule ended.
+      this.log.error("Scheduled pause could not be started", { error: errorText(err) });
     }
     this.report();
   }

@@ -22,11 +22,15 @@ function rig() {
     triggers: 0,
     triggerFails: false,
     stateFails: false,
+    pausedFails: false,
     getState: () => {
       if (host.stateFails) throw new Error("state unreadable");
       return state;
     },
-    isSimPaused: () => host.paused,
+    isSimPaused: () => {
+      if (host.pausedFails) throw new Error("pause flag unreadable");
+      return host.paused;
+    },
     triggerPause: () => {
       host.triggers++;
       if (host.triggerFails) throw new Error("trigger broke");
@@ -161,6 +165,19 @@ describe("cancel, stop and status", () => {
     await r.run(500);
     expect(r.host.triggers).toBe(1);
     expect(r.reports.at(-1)?.active).toBe(false);
+    expect(r.clock.pending()).toBe(0);
+  });
+
+  it("a pause flag that cannot be read ends the schedule with its report and an error line", async () => {
+    const r = rig();
+    r.host.pausedFails = true;
+    r.scheduler.scheduleAtTime(T0);
+    await r.run(500);
+    expect(r.host.triggers).toBe(0);
+    expect(r.reports.at(-1)).toEqual({ active: false, mode: "atTime", atEpochMs: null });
+    expect(r.records.find((rec) => rec.level === "error")?.context).toEqual({
+      error: "pause flag unreadable",
+    });
     expect(r.clock.pending()).toBe(0);
   });
 
