@@ -327,7 +327,8 @@ export class MsfsCommandRouter {
 
   /**
    * One key event to the user aircraft. The group id is always the priority with its flag: sent to a
-   * notification group that was never defined, MSFS drops the event without a word.
+   * notification group that was never defined, MSFS drops the event without a word. The session
+   * encodes the value as the event's unsigned word.
    */
   transmitEvent(name: string, value: number): void {
     const s = this.host.simConnectHandle();
@@ -335,7 +336,7 @@ export class MsfsCommandRouter {
     const id = this.host.eventIds.get(name);
     if (id === undefined) throw new Error(`${UNMAPPED_MSFS_EVENT}${name}`);
     try {
-      s.transmitClientEvent(OBJECT_ID_USER, id, encodeEventDword(value), EVENT_PRIORITY, EVENT_FLAGS);
+      s.transmitClientEvent(OBJECT_ID_USER, id, value, EVENT_PRIORITY, EVENT_FLAGS);
     } catch (err) {
       this.log.error(MSG.eventFailed, { event: name, value, error: errorText(err) });
       throw new Error(SIM_EVENT_FAILED, { cause: err });
