@@ -234,7 +234,7 @@ export class MSFSConnector extends MsfsLink {
     readTaggedGroup(values, frameReaderFor(recv.data), recv.defineCount);
     const profile =
       group === DataGroup.HIGH_FREQ
-        ? this.frameProfile.of(this.title, this.aircraftPath, () => this.profileId())
+        ? this.frameProfile.of(this.title, this.aircraftPath, this.detectFrameProfile)
         : "stock";
     applyGroup(this.state, values, this.overlaidStatePaths(), profile);
   }
@@ -255,6 +255,8 @@ export class MSFSConnector extends MsfsLink {
   }
 
   private readonly frameProfile = new FrameProfile();
+  /** Made once, so a fast frame allocates no closure. */
+  private readonly detectFrameProfile = (): AircraftProfileId => this.profileId();
 
   private readonly ownsOverlaidPath: OwnsPath = (path) =>
     this.overlaidPathsCache.has(path) || this.validOverlayPaths.has(path);

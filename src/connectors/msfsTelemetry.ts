@@ -179,6 +179,11 @@ export function alwaysOwnedPaths(rows: readonly OverlayPathRow[]): Set<string> {
  * frame's handling still reports it and skips what comes after.
  */
 export function emitStateUpdate(connector: BaseConnector, state: AircraftState): void {
+  // One listener (the usual case) needs no copy of the listener list on every frame.
+  if (connector.listenerCount("stateUpdate") <= 1) {
+    connector.emit("stateUpdate", state);
+    return;
+  }
   const listeners = connector.rawListeners("stateUpdate") as ((s: AircraftState) => void)[];
   let failed = false;
   let failure: unknown;
