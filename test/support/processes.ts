@@ -93,8 +93,10 @@ export interface BridgeProcess {
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   /** The first console line containing `text` (already printed or still to come). */
   waitForLog(text: string | RegExp, timeoutMs?: number): Promise<string>;
-  /** Console lines printed from now on that contain `text`. */
+  /** Console lines printed so far that contain `text`. */
   countLogs(text: string): number;
+  /** Resolves once `check` holds, tried again after every console line. */
+  waitUntil(check: () => boolean, label: string, timeoutMs?: number): Promise<void>;
   kill(signal?: NodeJS.Signals): Promise<void>;
 }
 
@@ -158,6 +160,9 @@ export async function startBridgeProcess(options: BridgeProcessOptions): Promise
     },
     countLogs(text) {
       return sink.lines.filter((l) => l.includes(text)).length;
+    },
+    async waitUntil(check, label, timeoutMs = 10_000) {
+      await sink.waitFor(() => (check() ? true : undefined), label, timeoutMs, exited);
     },
     async kill(signal = "SIGTERM") {
       if (child.exitCode === null && child.signalCode === null) child.kill(signal);
