@@ -175,6 +175,8 @@ describe("detection against the test server's module", () => {
       ).toHaveLength(2),
     );
     await vi.waitFor(() => expect(client.isReady()).toBe(true));
+    // The subscription may still be on the wire when the client reports ready.
+    await peer.waitForPacket((p) => p.name === "RequestClientData" && p.fields.clientDataId === 9004);
     const subscriptions = peer
       .packetsNamed("RequestClientData")
       .filter((p) => p.fields.clientDataId === 9004);
