@@ -9,7 +9,7 @@ import {
 import { BROADCAST_PATHS, BroadcastTier } from "../../src/data/broadcastPaths.js";
 import type { AlertKind } from "../../src/bridge/alerts.js";
 import { Broadcaster, processIntervalTimers, type TierDelta } from "../../src/bridge/broadcaster.js";
-import { Logger, type LogRecord } from "../../src/utils/logger.js";
+import { recordingLogger } from "../support/logger.js";
 
 const { HIGH, MED, LOW } = BroadcastTier;
 
@@ -29,8 +29,7 @@ function harness(initial: AircraftState | null = runningState()) {
   let state = initial;
   const sent: Sent[] = [];
   const alerts: { kind: AlertKind; message: string }[] = [];
-  const records: LogRecord[] = [];
-  const log = new Logger({ level: "debug", transports: [{ write: (r) => records.push(r) }] });
+  const { logger: log, records } = recordingLogger();
   const host = {
     getState: vi.fn(() => state),
     emit: vi.fn((event: string, delta: TierDelta) => {

@@ -11,7 +11,7 @@ import {
 import { RateLimiter } from "../../src/bridge/rateLimiter.js";
 import type { ActivityKind } from "../../src/bridge/activityFeed.js";
 import { SimCommand } from "../../src/data/commandMap.js";
-import { Logger, type LogRecord } from "../../src/utils/logger.js";
+import { recordingLogger } from "../support/logger.js";
 import { FakeConnector } from "../fakes/fakeConnector.js";
 
 interface Activity {
@@ -24,7 +24,6 @@ function setup(options: { connector?: FakeConnector | null } = {}) {
   const clock = { t: 1_700_000_000_000 };
   const activity: Activity[] = [];
   const calls: Array<[string, ...unknown[]]> = [];
-  const logs: LogRecord[] = [];
   const connector =
     options.connector === null ? undefined : (options.connector ?? new FakeConnector().link());
   const host: CommandPipelineHost & { connector: FakeConnector | undefined; networkAnswer: string | Error } =
@@ -70,7 +69,7 @@ function setup(options: { connector?: FakeConnector | null } = {}) {
         calls.push(["cancel"]);
       },
     };
-  const logger = new Logger({ level: "debug", transports: [{ write: (r) => logs.push(r) }] });
+  const { logger, records: logs } = recordingLogger();
   const pipeline = new CommandPipeline(host, {
     rateLimiter: new RateLimiter({ now: () => clock.t }),
     logger,

@@ -1,16 +1,17 @@
 import { describe, expect, it } from "vitest";
 import { EventLoopLagMonitor } from "../../src/bridge/lagMonitor.js";
-import { Logger, type LogRecord } from "../../src/utils/logger.js";
+import { Logger } from "../../src/utils/logger.js";
+import { recordingLogger } from "../support/logger.js";
 import { ManualClock } from "../fakes/manualClock.js";
 
 function monitor() {
   const clock = new ManualClock(1_000_000);
   let reading = clock.now();
-  const records: LogRecord[] = [];
+  const { logger, records } = recordingLogger();
   const lag = new EventLoopLagMonitor({
     now: () => reading,
     timers: clock,
-    logger: new Logger({ level: "debug", transports: [{ write: (r) => records.push(r) }] }),
+    logger,
   });
   return {
     lag,

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SimDetector, simConnectTargetFromEnv, type SimConnectTarget } from "../../src/bridge/simDetector.js";
 import { SimLink, type SimLinkHost } from "../../src/bridge/simLink.js";
 import type { SimType } from "../../src/connectors/baseConnector.js";
-import { Logger, type LogRecord } from "../../src/utils/logger.js";
+import { recordingLogger } from "../support/logger.js";
 import { FakeConnector } from "../fakes/fakeConnector.js";
 
 const PROBE_TIMEOUT_MS = 3000;
@@ -12,13 +12,12 @@ function world(options: { msfsType?: SimType; env?: NodeJS.ProcessEnv } = {}) {
   const running = { msfs: false, xplane: false };
   const made: FakeConnector[] = [];
   const targets: SimConnectTarget[] = [];
-  const logs: LogRecord[] = [];
   const calls: string[] = [];
   let inFlight = 0;
   let maxInFlight = 0;
   let failNextFactory = false;
 
-  const logger = new Logger({ level: "debug", transports: [{ write: (r) => logs.push(r) }] });
+  const { logger, records: logs } = recordingLogger();
   const probeOf = (which: "msfs" | "xplane", simType: SimType) => {
     const answers = running[which];
     const connector = new FakeConnector({
