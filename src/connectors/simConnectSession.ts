@@ -226,53 +226,58 @@ export class DispatchGuard {
     private readonly now: () => number,
   ) {}
 
-  run(packetTypeId: number | null, fn: () => void): void {
-    try {
-      fn();
-    } catch (err) {
-      this.dropped++;
-      const t = this.now();
-      if (this.lastLogAt !== undefined && t - this.lastLogAt < DISPATCH_ERROR_LOG_INTERVAL_MS) return;
-      this.lastLogAt = t;
-      this.log.error(PACKET_HANDLER_THREW, {
-        packetTypeId,
-        dropped: this.dropped,
-        error: errorText(err),
-        stack: err instanceof Error ? err.stack : undefined,
-      });
-    }
+  /** Counts one message lost to a throwing listener, logging it unless a line went out lately. */
+  drop(packetTypeId: number | null, err: unknown): void {
+    this.dropped++;
+    const t = this.now();
+    if (this.lastLogAt !== undefined && t - this.lastLogAt < DISPATCH_ERROR_LOG_INTERVAL_MS) return;
+    this.lastLogAt = t;
+    this.log.error(PACKET_HANDLER_THREW, {
+      packetTypeId,
+      dropped: this.dropped,
+      error: errorText(err),
+      stack: err instanceof Error ? err.stack : undefined,
+    });
   }
 }
 
-/** Listener storage with guarded, synchronous delivery; shared by the real session and the fake. */
+/**
+ * Listener storage with guarded, synchronous delivery; shared by the real session and the fake. Each
+ * event's list is replaced, never changed, when a listener comes or goes, so a delivery walks the list
+ * it started with and no message copies it.
+ */
 export class SessionListeners {
-  private readonly byEvent = new Map<SimConnectSessionEvent, Set<(...args: never[]) => void>>();
+  private readonly byEvent = new Map<SimConnectSessionEvent, readonly ((...args: never[]) => void)[]>();
 
   constructor(readonly guard: DispatchGuard) {}
 
   add(event: SimConnectSessionEvent, listener: (...args: never[]) => void): void {
-    let set = this.byEvent.get(event);
-    if (!set) {
-      set = new Set();
-      this.byEvent.set(event, set);
-    }
-    set.add(listener);
+    const list = this.byEvent.get(event) ?? [];
+    if (!list.includes(listener)) this.byEvent.set(event, [...list, listener]);
   }
 
   remove(event: SimConnectSessionEvent, listener: (...args: never[]) => void): void {
-    this.byEvent.get(event)?.delete(listener);
+    const list = this.byEvent.get(event);
+    if (list?.includes(listener))
+      this.byEvent.set(
+        event,
+        list.filter((l) => l !== listener),
+      );
   }
 
   count(event: SimConnectSessionEvent): number {
-    return this.byEvent.get(event)?.size ?? 0;
+    return this.byEvent.get(event)?.length ?? 0;
   }
 
   dispatch<K extends SimConnectSessionEvent>(event: K, ...args: SimConnectSessionEvents[K]): void {
-    const set = this.byEvent.get(event);
-    if (!set || set.size === 0) return;
-    const packetTypeId = SESSION_EVENT_PACKET_TYPES[event];
-    for (const listener of [...set]) {
-      this.guard.run(packetTypeId, () => (listener as unknown as SessionListener<K>)(...args));
+    const list = this.byEvent.get(event) as readonly SessionListener<K>[] | undefined;
+    if (!list || list.length === 0) return;
+    for (let i = 0; i < list.length; i++) {
+      try {
+        list[i]!(...args);
+      } catch (err) {
+        this.guard.drop(SESSION_EVENT_PACKET_TYPES[event], err);
+      }
     }
   }
 }
