@@ -172,6 +172,8 @@ export abstract class MsfsLink extends BaseConnector {
       this.cancelSimStopTimer();
       this.disposeMobiFlight();
       this.handle = undefined;
+      // A link that failed after its probes started ends their reads now, not at their time-outs.
+      this.onLinkEnded(true);
       if (session) closeQuietly(session);
       return false;
     }

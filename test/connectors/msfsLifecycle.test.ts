@@ -167,6 +167,25 @@ describe("the probe", () => {
     expect(records.every((r) => r.level === "debug")).toBe(true);
   });
 
+  it("a link that fails after its probes started leaves no read, timer or connection behind", async () => {
+    const factory = new FakeSimConnectFactory();
+    const clock = new ManualClock();
+    const { logger, records } = recordingLogger();
+    const c = new MSFSConnector(undefined, undefined, { openSession: factory.open, clock, logger });
+    c.on("connected", () => {
+      throw new Error("listener failed");
+    });
+    expect(await c.tryConnect()).toBe(false);
+    expect(factory.latest!.callsNamed("RequestDataOnSimObject").some((r) => r.fields.period === 1)).toBe(
+      true,
+    );
+    expect(c.pendingOneShotReads.size).toBe(0);
+    expect(clock.pending()).toBe(0);
+    expect(factory.latest!.closed).toBe(true);
+    expect(c.isConnected()).toBe(false);
+    expect(records.find((r) => r.message === "MSFS probe failed")?.context?.error).toBe("listener failed");
+  });
+
   it("emits connected just before answering true, with a fresh direct state", async () => {
     const factory = new FakeSimConnectFactory();
     const c = new MSFSConnector(undefined, undefined, {
