@@ -7,6 +7,7 @@ import type { AircraftProfileId } from "../data/aircraftProfileTypes.js";
 import { fuelSetRefusal } from "../data/commandMap.js";
 import type { MsfsSpecial } from "../data/msfsCommands.js";
 import { FUEL_TANK_NAMES, fuelLevelKey } from "../data/msfsVars.js";
+import { REASON_SINGLE_AP } from "../data/unsupportedControls.js";
 import { cameraMovePulses } from "../data/xplaneCommands.js";
 import type { Logger } from "../utils/logger.js";
 import { clamp, roundTo } from "../utils/units.js";
@@ -38,7 +39,8 @@ const RATE_CEILING = 128;
 const RESUMED_RATE_FLOOR = 0.2;
 
 export const TRANSPONDER_STATE_SIMVAR = "TRANSPONDER STATE:1";
-export const AP2_REFUSAL = "This aircraft has a single autopilot. Use AP to engage it.";
+/** The phone shows the same sentence in place of the second-autopilot tile. */
+export const AP2_REFUSAL = REASON_SINGLE_AP;
 
 export const SPECIAL_MSG = Object.freeze({
   flapsClamped: "Flaps detent clamped to airframe range",
