@@ -124,7 +124,8 @@ export class RingBufferTransport implements LogTransport {
 
 function parseLevel(text: string | undefined): LogLevel {
   const lower = text?.trim().toLowerCase();
-  return lower && lower in LEVEL_RANK ? (lower as LogLevel) : "info";
+  // Own keys only: "constructor" or "__proto__" must not pass for a level.
+  return lower && Object.hasOwn(LEVEL_RANK, lower) ? (lower as LogLevel) : "info";
 }
 
 export interface LoggerOptions {

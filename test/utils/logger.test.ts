@@ -67,6 +67,8 @@ describe("level filter", () => {
     ["warn", ["error", "warn"]],
     ["error", ["error"]],
     ["no-such-level", ["error", "warn", "info"]],
+    ["constructor", ["error", "warn", "info"]],
+    [" DEBUG ", ["error", "warn", "info", "debug"]],
   ])("LOG_LEVEL %s lets through %j, in the ring too", (level, passed) => {
     const { ring, records, logger } = ringLogger(level);
     logger.error("e");
