@@ -1,9 +1,11 @@
-// Cost of folding one X-Plane RREF reply of all 160 telemetry values into the live state through
-// DataRefMap.apply: the work the X-Plane link does up to ten times a second per reply datagram.
+// Cost of folding one X-Plane RREF reply of all 160 telemetry values into the live state: through
+// DataRefMap.applyReply straight from the decoder's arrays, as the X-Plane link does up to ten times a
+// second per reply datagram, and value by value through DataRefMap.apply for comparison.
 import { performance, PerformanceObserver } from "node:perf_hooks";
 import v8 from "node:v8";
 import vm from "node:vm";
 import { createEmptyState } from "../src/data/aircraftState.js";
+import { decodeRREFReply } from "../src/connectors/xplaneWire.js";
 import { DataRefMap, XPLANE_DATAREFS } from "../src/data/xplaneDatarefs.js";
 
 v8.setFlagsFromString("--expose-gc");
@@ -107,8 +109,19 @@ function measure(label: string, iterations: number, run: (i: number) => number):
   );
 }
 
-measure("decode+apply", 200_000, (i) => applyDatagram(views[i % DATAGRAMS]));
-measure("apply only", 200_000, (i) => {
+const replyIds = new Int32Array(ROWS);
+const replyValues = new Float64Array(ROWS);
+
+measure("decode+batch apply", 200_000, (i) => {
+  const count = decodeRREFReply(replies[i % DATAGRAMS], replyIds, replyValues);
+  return DataRefMap.applyReply(state, replyIds, replyValues, 0, count) ? count : 0;
+});
+measure("batch apply only", 200_000, (i) => {
+  const d = decoded[i % DATAGRAMS];
+  return DataRefMap.applyReply(state, d.ids, d.values, 0, ROWS) ? ROWS : 0;
+});
+measure("decode+apply value by value", 200_000, (i) => applyDatagram(views[i % DATAGRAMS]));
+measure("apply value by value", 200_000, (i) => {
   const d = decoded[i % DATAGRAMS];
   return applyDecoded(d.ids, d.values);
 });

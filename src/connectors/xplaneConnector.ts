@@ -507,30 +507,37 @@ export class XPlaneConnector extends BaseConnector {
     this.lastDataAt = now;
     const state = this.state;
     let changed = false;
+    // Telemetry records go to the registry in runs; a record that can show the state to someone
+    // (the pause row's update, a panel listener) first lets the run before it land whole.
+    let runStart = 0;
     for (let i = 0; i < count; i++) {
       const id = ids[i];
-      const value = values[i];
       if (id >= XP_MCDU_REF_BASE) {
+        if (runStart < i && DataRefMap.applyReply(state, ids, values, runStart, i)) changed = true;
+        runStart = i + 1;
         const listener = this.extraRefListener;
         if (listener !== undefined && this.extraRefs.has(id)) {
           try {
-            listener(id, value);
+            listener(id, values[i]);
           } catch (err) {
             logger.error("X-Plane extra ref listener failed", { refId: id, error: errorText(err) });
           }
         }
         continue;
       }
-      if (id >= 0 && id < TELEMETRY_ROWS) this.answeredRefIds[id] = 1;
+      if (!(id >= 0 && id < TELEMETRY_ROWS)) continue;
+      this.answeredRefIds[id] = 1;
+      // The version row writes nothing, so it may stay in the run.
       if (id === XP_VERSION_REF_ID) {
-        this.detectVersion(value);
+        this.detectVersion(values[i]);
       } else if (id === PAUSED_REF_ID) {
-        this.followPause(value > 0.5, now);
-        DataRefMap.apply(state, id, value);
-      } else if (DataRefMap.apply(state, id, value)) {
-        changed = true;
+        if (runStart < i && DataRefMap.applyReply(state, ids, values, runStart, i)) changed = true;
+        runStart = i + 1;
+        this.followPause(values[i] > 0.5, now);
+        DataRefMap.apply(state, id, values[i]);
       }
     }
+    if (runStart < count && DataRefMap.applyReply(state, ids, values, runStart, count)) changed = true;
     if (changed) {
       state.meta.timestamp = now;
       state.meta.simRunning = true;

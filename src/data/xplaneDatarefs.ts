@@ -5,7 +5,7 @@
 // Dataref names are X-Plane's own, spelling included ("pressure_diffential_psi"). Every dataref
 // here exists for every aircraft; add-on datarefs of the panel readers use ids from 1,000,000 up.
 
-import { createEmptyState, splitStatePath, type AircraftState, type StateValue } from "./aircraftState.js";
+import { createEmptyState, splitStatePath, type AircraftState } from "./aircraftState.js";
 import { clamp, inHgToMillibars, kgToLbs } from "../utils/units.js";
 import {
   mToFt,
@@ -21,18 +21,19 @@ import {
 import {
   applyAutopilotBitmask,
   applySimRate,
-  xpApplyFlapDetents,
-  xpApplyFlapRatio,
-  xpApplyFuelCapacityKg,
-  xpApplyFuelTotalKg,
-  xpApplyMaxTorque,
+  xpApplyDerived,
   xpApplyNextWaypoint,
   xpEngineRpmRef,
   xpEngineTypeRef,
+  xpFlapDetentsRef,
+  xpFlapRatioRef,
+  xpFuelCapacityRef,
   xpFuelTankArmRef,
   xpFuelTankRatioRef,
   xpFuelTankRef,
+  xpFuelTotalRef,
   xpKgSecToGph,
+  xpMaxTorqueRef,
   xpPropRpmRef,
   xpTorqueRef,
 } from "./xplaneDerived.js";
@@ -64,6 +65,12 @@ export interface DataRefDef {
   readonly isBool?: boolean;
   /** Writes the state itself, in place of the generic write. */
   readonly apply?: (state: AircraftState, raw: number) => void;
+  /**
+   * With `apply`, for a row that feeds derived values: stores the value (in the derived values'
+   * scratch) and answers the XP_DERIVE_* bits of what it feeds, so that a reply's values can have
+   * them computed once; `apply` is the same store followed by that computation.
+   */
+  readonly store?: (state: AircraftState, raw: number) => number;
   /** Subscribed only when its primary in XP_FALLBACK_REFS stays silent. */
   readonly fallbackOnly?: boolean;
 }
@@ -213,13 +220,13 @@ export const XPLANE_DATAREFS: readonly DataRefDef[] = Object.freeze(
     custom("sim/cockpit2/autopilot/airspeed_dial_kts_mach", 2, applySpeedDial),
     bool("sim/cockpit2/autopilot/airspeed_is_mach", 2, "autopilot.apMachHold"),
     // 41-45 fuel
-    custom("sim/flightmodel/weight/m_fuel_total", 1, xpApplyFuelTotalKg),
+    xpFuelTotalRef(),
     xpFuelTankRef(0),
     xpFuelTankRef(1),
     xpFuelTankRef(2),
-    custom("sim/aircraft/weight/acf_m_fuel_tot", 1, xpApplyFuelCapacityKg),
+    xpFuelCapacityRef(),
     // 46-53 surfaces
-    custom("sim/cockpit2/controls/flap_ratio", 2, xpApplyFlapRatio),
+    xpFlapRatioRef(),
     num("sim/flightmodel2/controls/flap_handle_deploy_ratio", 2, "surfaces.flapsLeft", percent1),
     custom("sim/cockpit2/controls/speedbrake_ratio", 2, applySpeedbrake),
     bool("sim/cockpit2/controls/gear_handle_down", 2, "surfaces.gearHandle"),
@@ -321,7 +328,7 @@ export const XPLANE_DATAREFS: readonly DataRefDef[] = Object.freeze(
     xpTorqueRef(1),
     xpTorqueRef(2),
     xpTorqueRef(3),
-    custom("sim/aircraft/engine/acf_trq_max_eng", 1, xpApplyMaxTorque),
+    xpMaxTorqueRef(),
     // 132-137 version fallbacks
     fallbackOnly(num("sim/weather/region/sealevel_pressure_pas", 1, "environment.qnh", paToHpa)),
     fallbackOnly(num("sim/cockpit2/controls/flap_system_deploy_ratio", 2, "surfaces.flapsLeft", percent1)),
@@ -334,7 +341,7 @@ export const XPLANE_DATAREFS: readonly DataRefDef[] = Object.freeze(
     num("sim/cockpit2/gauges/indicators/radio_altimeter_height_ft_pilot", 10, "flight.radioAltFt", round1),
     fallbackOnly(num("sim/cockpit2/gauges/indicators/vvi_fpm_pilot", 10, "flight.vs", toInt)),
     // 141-144 flap detents, COM 2, altimeter setting
-    custom("sim/aircraft/controls/acf_flap_detents", 1, xpApplyFlapDetents),
+    xpFlapDetentsRef(),
     num("sim/cockpit2/radios/actuators/com2_frequency_hz_833", 1, "navigation.com2Active", khzToMhz),
     num("sim/cockpit2/radios/actuators/com2_standby_frequency_hz_833", 1, "navigation.com2Standby", khzToMhz),
     num("sim/cockpit2/gauges/actuators/barometer_setting_in_hg_pilot", 1, "navigation.baroMb", inHgToHpa),
@@ -374,74 +381,138 @@ export const XP_VERSION_REF_ID = 91;
 export const XP_PROBE_DATAREF = "sim/version/xplane_internal_version";
 
 // ---------------------------------------------------------------------------------------------
-// Applying values. Each row is compiled once into a writer; a reply value is then one indexed
-// load and one call, with the state path already resolved and nothing allocated.
+// Applying values. Each row is compiled once, at load, into a writer of its own that takes its value
+// straight from the decoder's array. Writers made from one shared closure would share their inline
+// caches: every field would meet at one store and every conversion at one call, so V8 would look the
+// field up by name and box each value (about 35 bytes a value). A function per row keeps its store and
+// its conversion monomorphic, so the value stays an unboxed double from the array to the field. The
+// generated source holds only state keys checked against the record's own shape.
 
-type RowWriter = (state: AircraftState, raw: number) => void;
-type Sections = Record<string, Record<string, StateValue>>;
-type SubSections = Record<string, Record<string, Record<string, StateValue>>>;
+/** Writes `values[index]` into the state; answers the derived values it feeds (XP_DERIVE_* bits). */
+type RowWriter = (state: AircraftState, values: Float64Array, index: number) => number;
+type RowFunction = (...args: never[]) => unknown;
 
-const identity = (raw: number): number => raw;
+const STATE_KEY = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
 
 /**
- * Splits a state path into the keys of its section, its sub-record (an engine) and its field, once
- * checked against the record's shape, so that the hot write is plain property access with no walk.
- * A path that names no leaf of the record gives nothing: such a row writes nothing, as
- * `assignStatePath` would.
+ * The keys of a state path, once checked against the record's shape: each an own key and a plain
+ * identifier, the last one a leaf. A path that names no leaf of the record gives nothing: such a row
+ * writes nothing, as `assignStatePath` would.
  */
-function leafKeys(
-  statePath: string,
-): { section: string; sub: string | undefined; field: string } | undefined {
+function leafKeys(statePath: string): readonly string[] | undefined {
   const steps = splitStatePath(statePath);
   if (steps.length < 2 || steps.length > 3) return undefined;
   let node: unknown = createEmptyState();
   for (const step of steps) {
-    if (typeof node !== "object" || node === null || !Object.hasOwn(node, step)) return undefined;
+    if (!STATE_KEY.test(step) || typeof node !== "object" || node === null || !Object.hasOwn(node, step)) {
+      return undefined;
+    }
     node = (node as Record<string, unknown>)[step];
   }
   if (typeof node === "object" && node !== null) return undefined;
-  return {
-    section: steps[0],
-    sub: steps.length === 3 ? steps[1] : undefined,
-    field: steps[steps.length - 1],
-  };
+  return steps;
 }
 
-function compileRow(row: DataRefDef): RowWriter {
-  if (row.apply) return row.apply;
+/**
+ * A writer with its own code, named after its row id (xpRow41). The name also keeps every source
+ * text distinct: V8 caches compiled sources, and rows with the same text would share one function's
+ * inline caches again.
+ */
+function ownWriter(id: number, body: string, use: RowFunction | undefined): RowWriter {
+  const make = new Function(
+    "use",
+    `"use strict"; return function xpRow${id}(state, values, index) { ${body} };`,
+  );
+  return make(use) as RowWriter;
+}
+
+const writeNothing: RowWriter = () => 0;
+
+function compileRow(row: DataRefDef, id: number): RowWriter {
+  if (row.apply === applyNothing) return writeNothing;
+  if (row.store) return ownWriter(id, "return use(state, values[index]);", row.store);
+  if (row.apply) return ownWriter(id, "use(state, values[index]); return 0;", row.apply);
   const keys = row.statePath === undefined ? undefined : leafKeys(row.statePath);
-  if (!keys) return applyNothing;
-  const { section, sub, field } = keys;
-  const convert = row.transform ?? identity;
-  if (sub === undefined) {
-    return row.isBool
-      ? (state, raw) => {
-          (state as unknown as Sections)[section][field] = convert(raw) !== 0;
-        }
-      : (state, raw) => {
-          (state as unknown as Sections)[section][field] = convert(raw);
-        };
-  }
-  return row.isBool
-    ? (state, raw) => {
-        (state as unknown as SubSections)[section][sub][field] = convert(raw) !== 0;
-      }
-    : (state, raw) => {
-        (state as unknown as SubSections)[section][sub][field] = convert(raw);
-      };
+  if (!keys) return writeNothing;
+  const read = row.transform ? "use(values[index])" : "values[index]";
+  const value = row.isBool ? `${read} !== 0` : read;
+  return ownWriter(id, `state.${keys.join(".")} = ${value}; return 0;`, row.transform);
 }
 
 const WRITERS: readonly RowWriter[] = Object.freeze(XPLANE_DATAREFS.map(compileRow));
 const ROW_COUNT = WRITERS.length;
+/** 1 for a row whose writer changes the state (all but the version row). */
+const WRITES_STATE = Uint8Array.from(WRITERS, (writer) => (writer === writeNothing ? 0 : 1));
+const single = new Float64Array(1);
+
+/**
+ * State fields that some row's own writer reads (the nose gear's mean, the next waypoint's
+ * projection, the sim rate's ground check). The plain rows that feed them are written record by
+ * record; see LAST_RECORD_WINS.
+ */
+export const XP_FIELDS_READ_BY_WRITERS: ReadonlySet<string> = new Set([
+  "surfaces.gearLeft",
+  "surfaces.gearRight",
+  "navigation.wpDistanceNm",
+  "flight.hdgMag",
+  "flight.hdgTrue",
+  "flight.lat",
+  "flight.lon",
+  "meta.onGround",
+]);
+
+/**
+ * 1 for a plain row whose field no writer reads. Its writer only ever overwrites that field, so when
+ * the row comes more than once in a reply only its last record, written where it stands, shapes the
+ * state: the earlier ones are skipped. Rows with writers of their own are always written in full.
+ */
+const LAST_RECORD_WINS = Uint8Array.from(XPLANE_DATAREFS, (row, id) =>
+  WRITES_STATE[id] === 1 && !row.apply && !XP_FIELDS_READ_BY_WRITERS.has(row.statePath ?? "") ? 1 : 0,
+);
+/** Per row, the index of its last record in the reply being applied. */
+const lastRecordAt = new Int32Array(ROW_COUNT);
 
 export const DataRefMap = Object.freeze({
   /**
-   * Writes one received value into the state, in place. False when `refId` names no row (below 0,
-   * from 160 up, or not whole); true otherwise, whether or not a field changed.
+   * Writes one received value into the state, in place, derived values included. False when `refId`
+   * names no row (below 0, from 160 up, or not whole); true otherwise, whether or not a field changed.
    */
   apply(state: AircraftState, refId: number, raw: number): boolean {
     if (!(refId >= 0 && refId < ROW_COUNT) || Math.floor(refId) !== refId) return false;
-    WRITERS[refId](state, raw);
+    single[0] = raw;
+    xpApplyDerived(state, WRITERS[refId](state, single, 0));
     return true;
+  },
+
+  /**
+   * Writes the decoded records `start` to `end - 1` of a reply into the state, in order, leaving it
+   * as `apply` record by record would: records naming no row are skipped, a plain row that comes
+   * again later in the range is written only at its last record, and each derived value the rows
+   * feed is computed once, after the last of them. Answers whether a record wrote the state (the
+   * version row writes nothing). Allocates nothing.
+   */
+  applyReply(
+    state: AircraftState,
+    ids: Int32Array,
+    values: Float64Array,
+    start: number,
+    end: number,
+  ): boolean {
+    const first = Math.max(0, start);
+    const last = Math.min(end, ids.length, values.length);
+    for (let i = first; i < last; i++) {
+      const id = ids[i];
+      if (id >= 0 && id < ROW_COUNT) lastRecordAt[id] = i;
+    }
+    let feeds = 0;
+    let wrote = 0;
+    for (let i = first; i < last; i++) {
+      const id = ids[i];
+      if (!(id >= 0 && id < ROW_COUNT) || (LAST_RECORD_WINS[id] === 1 && lastRecordAt[id] !== i)) continue;
+      feeds |= WRITERS[id](state, values, i);
+      wrote |= WRITES_STATE[id];
+    }
+    xpApplyDerived(state, feeds);
+    return wrote !== 0;
   },
 });

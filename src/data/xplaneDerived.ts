@@ -2,9 +2,12 @@
 // density, fuel flow, RPM by engine kind, torque percent, the flap handle on the airframe's own
 // scale, the autopilot modes, the next waypoint's position and the sim rate.
 //
-// X-Plane's UDP replies carry one float per dataref, so every applier that combines datarefs keeps
-// the latest value of each in a module-wide scratch record and derives its fields again on every
-// value. The process links at most one X-Plane at a time, so one record of each kind serves.
+// X-Plane's UDP replies carry one float per dataref, so every row that feeds a combined field keeps
+// its latest value in a module-wide scratch record and names the derived values it feeds (XP_DERIVE_*
+// bits); those are computed again from the scratch after a value, or once after all the values of a
+// reply. Each derived value reads only the scratch (and, for RPM, the engine kind) and is read by no
+// row, so once per reply gives the state that once per value would. The process links at most one
+// X-Plane at a time, so one record of each kind serves.
 
 import type { AircraftState, EngineKind, EngineState } from "./aircraftState.js";
 import type { DataRefDef } from "./xplaneDatarefs.js";
@@ -93,6 +96,24 @@ export function resetXpScratch(): void {
   }
 }
 
+// Derived values a stored row input feeds, as bits; RPM and torque carry one bit per engine.
+export const XP_DERIVE_FUEL = 1;
+export const XP_DERIVE_FLAPS = 2;
+const XP_DERIVE_RPM = 4;
+const XP_DERIVE_TORQUE = 64;
+const XP_DERIVE_ALL_TORQUE = XP_DERIVE_TORQUE * 0b1111;
+
+/** Computes the derived values named by `feeds` (XP_DERIVE_* bits) from the scratch records. */
+export function xpApplyDerived(state: AircraftState, feeds: number): void {
+  if (feeds === 0) return;
+  if ((feeds & XP_DERIVE_FUEL) !== 0) xpApplyFuelQuantities(state);
+  if ((feeds & XP_DERIVE_FLAPS) !== 0) xpApplyFlapHandle(state);
+  for (let i = 0; i < XP_ENGINE_SLOTS.length; i++) {
+    if ((feeds & (XP_DERIVE_RPM << i)) !== 0) xpApplyRpm(state, i);
+    if ((feeds & (XP_DERIVE_TORQUE << i)) !== 0) xpApplyTorquePct(state, i);
+  }
+}
+
 function engineAt(state: AircraftState, index: number): EngineState {
   return state.engines[XP_ENGINE_SLOTS[index]];
 }
@@ -148,16 +169,6 @@ export function xpApplyFuelQuantities(state: AircraftState): void {
   }
   fuel.capacity = kgToGal(scratch.capacityKg);
   fuel.weightPerGal = round2(scratch.lbsPerGal);
-}
-
-export function xpApplyFuelTotalKg(state: AircraftState, raw: number): void {
-  xpFuelScratch.totalKg = raw;
-  xpApplyFuelQuantities(state);
-}
-
-export function xpApplyFuelCapacityKg(state: AircraftState, raw: number): void {
-  xpFuelScratch.capacityKg = raw;
-  xpApplyFuelQuantities(state);
 }
 
 /**
@@ -220,22 +231,16 @@ export function xpApplyTorquePct(state: AircraftState, index: number): void {
   engine.torquePct = max > 1 ? round1((Math.max(0, xpEngineScratch.torqueNm[index]) / max) * 100) : 0;
 }
 
-/** Engine kind of one engine; engine 1 also sets the fuel density. */
-export function xpApplyEngineKind(state: AircraftState, index: number, raw: number): void {
+/** Engine kind of one engine; engine 1 also sets the fuel density. Answers the values it feeds. */
+function storeEngineKind(state: AircraftState, index: number, raw: number): number {
   const kind = xpEngineKind(raw);
   engineAt(state, index).engineType = kind;
-  xpApplyRpm(state, index);
-  if (index !== 0 || kind === "unknown") return;
+  const feeds = XP_DERIVE_RPM << index;
+  if (index !== 0 || kind === "unknown") return feeds;
   const density = kind === "piston" ? AVGAS_LBS_PER_GAL : JET_FUEL_LBS_PER_GAL;
-  if (density !== xpFuelScratch.lbsPerGal) {
-    xpFuelScratch.lbsPerGal = density;
-    xpApplyFuelQuantities(state);
-  }
-}
-
-export function xpApplyMaxTorque(state: AircraftState, raw: number): void {
-  xpEngineScratch.maxTorqueNm = raw > 1 ? raw : 0;
-  for (let i = 0; i < XP_ENGINE_SLOTS.length; i++) xpApplyTorquePct(state, i);
+  if (density === xpFuelScratch.lbsPerGal) return feeds;
+  xpFuelScratch.lbsPerGal = density;
+  return feeds | XP_DERIVE_FUEL;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -246,16 +251,6 @@ export function xpApplyFlapHandle(state: AircraftState): void {
   const scale = detents > 0 ? detents : DEFAULT_FLAP_SCALE;
   state.surfaces.flapsDetents = detents;
   state.surfaces.flapsHandle = toInt(xpFlapScratch.ratio * scale);
-}
-
-export function xpApplyFlapRatio(state: AircraftState, raw: number): void {
-  xpFlapScratch.ratio = raw;
-  xpApplyFlapHandle(state);
-}
-
-export function xpApplyFlapDetents(state: AircraftState, raw: number): void {
-  xpFlapScratch.detents = Math.max(0, toInt(raw));
-  xpApplyFlapHandle(state);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -317,81 +312,101 @@ export function applySimRate(state: AircraftState, raw: number): void {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Row builders: one registry row per array element, the element index in brackets.
+// Row builders: one registry row per array element, the element index in brackets. Each row
+// stores its value and answers what it feeds; its `apply` computes that at once.
 
 function element(dataref: string, index: number): string {
   return `${dataref}[${index}]`;
 }
 
+function feedingRow(
+  path: string,
+  frequency: DataRefDef["frequency"],
+  store: (state: AircraftState, raw: number) => number,
+): DataRefDef {
+  return { path, frequency, store, apply: (state, raw) => xpApplyDerived(state, store(state, raw)) };
+}
+
+export function xpFuelTotalRef(): DataRefDef {
+  return feedingRow("sim/flightmodel/weight/m_fuel_total", 1, (_state, raw) => {
+    xpFuelScratch.totalKg = raw;
+    return XP_DERIVE_FUEL;
+  });
+}
+
+export function xpFuelCapacityRef(): DataRefDef {
+  return feedingRow("sim/aircraft/weight/acf_m_fuel_tot", 1, (_state, raw) => {
+    xpFuelScratch.capacityKg = raw;
+    return XP_DERIVE_FUEL;
+  });
+}
+
 export function xpFuelTankRef(tank: number): DataRefDef {
-  return {
-    path: element("sim/flightmodel/weight/m_fuel", tank),
-    frequency: 1,
-    apply: (state, raw) => {
-      xpFuelScratch.tankKg[tank] = raw;
-      xpApplyFuelQuantities(state);
-    },
-  };
+  return feedingRow(element("sim/flightmodel/weight/m_fuel", tank), 1, (_state, raw) => {
+    xpFuelScratch.tankKg[tank] = raw;
+    return XP_DERIVE_FUEL;
+  });
 }
 
 export function xpFuelTankArmRef(tank: number): DataRefDef {
-  return {
-    path: element("sim/aircraft/overflow/acf_tank_X", tank),
-    frequency: 1,
-    apply: (state, raw) => {
-      xpFuelScratch.tankArmFt[tank] = raw;
-      xpApplyFuelQuantities(state);
-    },
-  };
+  return feedingRow(element("sim/aircraft/overflow/acf_tank_X", tank), 1, (_state, raw) => {
+    xpFuelScratch.tankArmFt[tank] = raw;
+    return XP_DERIVE_FUEL;
+  });
 }
 
+/** Tank shares feed only the refuel targets, which are computed on request. */
 export function xpFuelTankRatioRef(tank: number): DataRefDef {
-  return {
-    path: element("sim/aircraft/overflow/acf_tank_rat", tank),
-    frequency: 1,
-    apply: (_state, raw) => {
-      xpFuelScratch.tankRatio[tank] = raw;
-    },
-  };
+  return feedingRow(element("sim/aircraft/overflow/acf_tank_rat", tank), 1, (_state, raw) => {
+    xpFuelScratch.tankRatio[tank] = raw;
+    return 0;
+  });
+}
+
+export function xpFlapRatioRef(): DataRefDef {
+  return feedingRow("sim/cockpit2/controls/flap_ratio", 2, (_state, raw) => {
+    xpFlapScratch.ratio = raw;
+    return XP_DERIVE_FLAPS;
+  });
+}
+
+export function xpFlapDetentsRef(): DataRefDef {
+  return feedingRow("sim/aircraft/controls/acf_flap_detents", 1, (_state, raw) => {
+    xpFlapScratch.detents = Math.max(0, toInt(raw));
+    return XP_DERIVE_FLAPS;
+  });
 }
 
 export function xpEngineTypeRef(index: number): DataRefDef {
-  return {
-    path: element("sim/aircraft/prop/acf_en_type", index),
-    frequency: 1,
-    apply: (state, raw) => xpApplyEngineKind(state, index, raw),
-  };
+  return feedingRow(element("sim/aircraft/prop/acf_en_type", index), 1, (state, raw) =>
+    storeEngineKind(state, index, raw),
+  );
 }
 
 export function xpEngineRpmRef(index: number): DataRefDef {
-  return {
-    path: element("sim/cockpit2/engines/indicators/engine_speed_rpm", index),
-    frequency: 4,
-    apply: (state, raw) => {
-      xpEngineScratch.engineRpm[index] = raw;
-      xpApplyRpm(state, index);
-    },
-  };
+  return feedingRow(element("sim/cockpit2/engines/indicators/engine_speed_rpm", index), 4, (_state, raw) => {
+    xpEngineScratch.engineRpm[index] = raw;
+    return XP_DERIVE_RPM << index;
+  });
 }
 
 export function xpPropRpmRef(index: number): DataRefDef {
-  return {
-    path: element("sim/cockpit2/engines/indicators/prop_speed_rpm", index),
-    frequency: 4,
-    apply: (state, raw) => {
-      xpEngineScratch.propRpm[index] = raw;
-      xpApplyRpm(state, index);
-    },
-  };
+  return feedingRow(element("sim/cockpit2/engines/indicators/prop_speed_rpm", index), 4, (_state, raw) => {
+    xpEngineScratch.propRpm[index] = raw;
+    return XP_DERIVE_RPM << index;
+  });
 }
 
 export function xpTorqueRef(index: number): DataRefDef {
-  return {
-    path: element("sim/cockpit2/engines/indicators/torque_n_mtr", index),
-    frequency: 2,
-    apply: (state, raw) => {
-      xpEngineScratch.torqueNm[index] = raw;
-      xpApplyTorquePct(state, index);
-    },
-  };
+  return feedingRow(element("sim/cockpit2/engines/indicators/torque_n_mtr", index), 2, (_state, raw) => {
+    xpEngineScratch.torqueNm[index] = raw;
+    return XP_DERIVE_TORQUE << index;
+  });
+}
+
+export function xpMaxTorqueRef(): DataRefDef {
+  return feedingRow("sim/aircraft/engine/acf_trq_max_eng", 1, (_state, raw) => {
+    xpEngineScratch.maxTorqueNm = raw > 1 ? raw : 0;
+    return XP_DERIVE_ALL_TORQUE;
+  });
 }

@@ -357,6 +357,37 @@ describe("replies", () => {
     expect(r.connector.isPaused()).toBe(false);
   });
 
+  it("shows the records before a pause edge or a panel value, derived fuel included, and the rest after", async () => {
+    const r = await linked();
+    const FUEL_TOTAL = xpRefId("sim/flightmodel/weight/m_fuel_total");
+    const panel = XP_MCDU_REF_BASE + 3;
+    r.connector.subscribeExtraRefs([{ refId: panel, path: "AirbusFBW/MCDU1title[0]" }], 5);
+    const seen = (): [number, number] => {
+      const state = r.connector.getLatestState();
+      return [state.flight.lat, state.fuel.totalLbs];
+    };
+    const updates: Array<[number, number]> = [];
+    const heard: Array<[number, number]> = [];
+    r.connector.on("stateUpdate", () => updates.push(seen()));
+    r.connector.setExtraRefListener(() => heard.push(seen()));
+    await r.send([
+      [FUEL_TOTAL, 1000],
+      [LAT, 10],
+      [FUEL_TOTAL, 1500],
+      [PAUSED, 1],
+      [LAT, 20],
+      [FUEL_TOTAL, 2000],
+      [panel, 1],
+      [LAT, 30],
+    ]);
+    expect(r.events).toEqual(["stateUpdate", "paused", "stateUpdate"]);
+    expect(updates).toEqual([
+      [10, 3307],
+      [30, 4409],
+    ]);
+    expect(heard).toEqual([[20, 4409]]);
+  });
+
   it("raises one state update for a datagram of many records", async () => {
     const r = await linked();
     await r.send(

@@ -8,11 +8,17 @@ import {
 import {
   DataRefMap,
   XP_FALLBACK_REFS,
+  XP_FIELDS_READ_BY_WRITERS,
   XP_PROBE_DATAREF,
   XP_VERSION_REF_ID,
   XPLANE_DATAREFS,
 } from "../../src/data/xplaneDatarefs.js";
-import { resetXpScratch } from "../../src/data/xplaneDerived.js";
+import {
+  resetXpScratch,
+  xpEngineScratch,
+  xpFlapScratch,
+  xpFuelScratch,
+} from "../../src/data/xplaneDerived.js";
 
 const RREF_NAME_FIELD_BYTES = 400;
 
@@ -243,5 +249,147 @@ describe("DataRefMap.apply", () => {
     expect(state.surfaces.gearExtended).toBe(33);
     applied(50, 1, state);
     expect(state.surfaces.gearExtended).toBe(67);
+  });
+});
+
+// Values that reach each row's branches: engine kinds that change the fuel density, both halves of
+// the speed dial, an armed speedbrake, sim rates in and out of range, tank arms on both sides.
+function rowValues(id: number): readonly number[] {
+  const path = XPLANE_DATAREFS[id].path;
+  if (path.includes("acf_en_type")) return [0, 1, 2, 3, 5, 8];
+  if (path.includes("airspeed")) return [0.785, 250.4, 9.99, 10];
+  if (path.includes("speedbrake")) return [-0.5, 0, 0.35];
+  if (path.includes("sim_speed_actual")) return [0, 1, 2, 4.004, 40];
+  if (path.includes("onground") || path.includes("paused")) return [0, 1];
+  if (path.includes("acf_tank_X")) return [-12.5, 0, 0.5, 12.5];
+  if (path.includes("acf_tank_rat")) return [0, 1 / 6, 0.5];
+  if (path.includes("autopilot_state")) return [0, 2, 16 | 2048, 32 | 8192];
+  if (path.includes("transponder_mode")) return [0, 1, 2, 3, 4];
+  if (path.includes("gps_dme_dist")) return [0, 0.04, 12.5, 80];
+  return [Math.fround(0.3 + id * 1.37), Math.fround(-0.125 * id), Math.fround(1000.05 + id), 0.5];
+}
+
+function lcg(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
+    return s / 2 ** 32;
+  };
+}
+
+interface Reply {
+  ids: Int32Array;
+  values: Float64Array;
+}
+
+/** Replies with every row, rows again and again, and ids outside the registry, in random order. */
+function randomReplies(seed: number, count: number): Reply[] {
+  const next = lcg(seed);
+  return Array.from({ length: count }, () => {
+    const length = 1 + Math.floor(next() * 400);
+    const ids = new Int32Array(length);
+    const values = new Float64Array(length);
+    for (let i = 0; i < length; i++) {
+      const pick = next();
+      // A few rows in a reply come many times, as they would with a short id cycle.
+      const id =
+        pick < 0.03
+          ? [-1, 160, 1_000_000][i % 3]
+          : pick < 0.5
+            ? [50, 51, 92, 94, 112, 41, 115, 9, 140][i % 9]
+            : Math.floor(next() * 160);
+      const pool = id >= 0 && id < 160 ? rowValues(id) : [5];
+      ids[i] = id;
+      values[i] = pool[Math.floor(next() * pool.length)];
+    }
+    return { ids, values };
+  });
+}
+
+function snapshot(state: AircraftState): unknown {
+  return structuredClone({ state, fuel: xpFuelScratch, flaps: xpFlapScratch, engines: xpEngineScratch });
+}
+
+describe("DataRefMap.applyReply", () => {
+  it("leaves the state and the derived values' scratch as applying each record in turn does", () => {
+    for (const seed of [1, 2, 3, 4, 5]) {
+      const replies = randomReplies(seed, 40);
+      resetXpScratch();
+      const oneByOne = createEmptyState();
+      const answers: boolean[] = [];
+      for (const { ids, values } of replies) {
+        let wrote = false;
+        ids.forEach((id, i) => {
+          if (DataRefMap.apply(oneByOne, id, values[i]) && id !== XP_VERSION_REF_ID) wrote = true;
+        });
+        answers.push(wrote);
+      }
+      const expected = snapshot(oneByOne);
+
+      resetXpScratch();
+      const batched = createEmptyState();
+      const next = lcg(seed * 31);
+      const batchAnswers = replies.map(({ ids, values }) => {
+        // In runs, as the link cuts a reply around pause and panel records.
+        let wrote = false;
+        for (let start = 0; start < ids.length;) {
+          const end = Math.min(ids.length, start + 1 + Math.floor(next() * 150));
+          if (DataRefMap.applyReply(batched, ids, values, start, end)) wrote = true;
+          start = end;
+        }
+        return wrote;
+      });
+      expect(snapshot(batched), `seed ${seed}`).toEqual(expected);
+      expect(batchAnswers, `seed ${seed}`).toEqual(answers);
+    }
+  });
+
+  it("answers false for runs that write nothing and keeps to the arrays' bounds", () => {
+    const state = createEmptyState();
+    const ids = Int32Array.from([XP_VERSION_REF_ID, -1, 160, 1_000_000, 0]);
+    const values = Float64Array.from([120_100, 5, 5, 5, 47.25]);
+    expect(DataRefMap.applyReply(state, ids, values, 0, 4)).toBe(false);
+    expect(DataRefMap.applyReply(state, ids, values, 4, 4)).toBe(false);
+    expect(state).toEqual(createEmptyState());
+    expect(DataRefMap.applyReply(state, ids, values, -3, 99)).toBe(true);
+    expect(state.flight.lat).toBe(47.25);
+    expect(DataRefMap.applyReply(state, ids, values.subarray(0, 2), 0, 5)).toBe(false);
+  });
+
+  it("computes the fuel once per reply, from the last of its inputs", () => {
+    const state = createEmptyState();
+    const ids = Int32Array.from([41, 42, 41, 43, 115]);
+    const values = Float64Array.from([100, 40, 1000, 30, 1]);
+    DataRefMap.applyReply(state, ids, values, 0, ids.length);
+    // A piston engine 1 sets avgas: 1000 kg at 6 lb/gal.
+    expect(state.fuel.totalLbs).toBe(2205);
+    expect(state.fuel.totalGal).toBe(367.4);
+    expect(state.fuel.weightPerGal).toBe(6);
+    expect(state.engines.eng1.engineType).toBe("piston");
+  });
+
+  it("lists every field a row's writer reads that a plain row writes", () => {
+    const plainFields = new Set(XPLANE_DATAREFS.flatMap((row) => (row.apply ? [] : [row.statePath!])));
+    const reads = new Set<string>();
+    const watched = (node: object, prefix: string): object =>
+      new Proxy(node, {
+        get(target, key, receiver) {
+          const value: unknown = Reflect.get(target, key, receiver);
+          const path = `${prefix}${String(key)}`;
+          if (typeof value === "object" && value !== null) return watched(value, `${path}.`);
+          reads.add(path);
+          return value;
+        },
+      });
+    for (const [id, row] of XPLANE_DATAREFS.entries()) {
+      if (!row.apply) continue;
+      for (const raw of [...rowValues(id), 0, 1, 5, 250]) {
+        const state = createEmptyState();
+        state.navigation.wpDistanceNm = 20;
+        row.apply(watched(state, "") as AircraftState, raw);
+      }
+    }
+    const readPlain = [...reads].filter((path) => plainFields.has(path)).sort();
+    expect(readPlain).toEqual([...XP_FIELDS_READ_BY_WRITERS].sort());
   });
 });
