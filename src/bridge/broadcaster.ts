@@ -19,6 +19,12 @@ import {
   TIER_INTERVALS_MS,
   type TierEvent,
 } from "../data/broadcastPaths.js";
+import {
+  systemClock,
+  unrefTimer,
+  type ConnectorClock,
+  type TimerHandle,
+} from "../connectors/connectorClock.js";
 import { errorText, logger as defaultLogger, type Logger } from "../utils/logger.js";
 import { AlertWatch, type AlertKind } from "./alerts.js";
 
@@ -39,23 +45,19 @@ export interface BroadcasterHost {
   emitAlert(kind: AlertKind, message: string): void;
 }
 
-export type TimerHandle = unknown;
+export type { TimerHandle };
 
-export interface IntervalTimers {
-  setInterval(fn: () => void, ms: number): TimerHandle;
-  clearInterval(handle: TimerHandle): void;
-}
+/** The repeating half of the clock seam: all a tick loop needs. */
+export type IntervalTimers = Pick<ConnectorClock, "setInterval" | "clearInterval">;
 
-/** The process timers, looked up at call time and unref'd: the HTTP server keeps the process alive. */
+/** The process timers, unref'd: the HTTP server keeps the process alive. */
 export const processIntervalTimers: IntervalTimers = {
   setInterval(fn, ms) {
-    const handle = setInterval(fn, ms);
-    handle.unref?.();
+    const handle = systemClock.setInterval(fn, ms);
+    unrefTimer(handle);
     return handle;
   },
-  clearInterval(handle) {
-    clearInterval(handle as ReturnType<typeof setInterval>);
-  },
+  clearInterval: (handle) => systemClock.clearInterval(handle),
 };
 
 export interface BroadcasterOptions {
