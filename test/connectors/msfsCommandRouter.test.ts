@@ -9,35 +9,16 @@ import {
   type MsfsAircraftDrivers,
 } from "../../src/connectors/msfsCommandRouter.js";
 import { SimCommand } from "../../src/data/commandMap.js";
-import {
-  linkFakeMsfs,
-  titleFrame,
-  type FakeCall,
-  type FakeMsfsLink,
-} from "../fakes/fakeSimConnectSession.js";
-import { SimulatedAircraft } from "../fakes/simulatedAircraft.js";
+import type { FakeCall } from "../fakes/fakeSimConnectSession.js";
+import { linkSimulatedAircraft, type MsfsAircraftRig } from "../support/msfsAircraftRig.js";
 
-interface Rig extends FakeMsfsLink {
-  aircraft: SimulatedAircraft;
-  /** Runs a command to its answer, moving the clock on in small steps. */
-  run(cmd: SimCommand | string, value?: number): Promise<unknown>;
-}
+type Rig = MsfsAircraftRig;
 
 let rig: Rig | undefined;
 afterEach(() => {
   rig?.connector.disconnect();
   rig = undefined;
 });
-
-async function settle<T>(link: FakeMsfsLink, p: Promise<T>): Promise<T> {
-  let done = false;
-  p.then(
-    () => (done = true),
-    () => (done = true),
-  );
-  for (let t = 0; !done && t < 30_000; t += 10) await link.clock.advance(10);
-  return p;
-}
 
 async function makeRig(
   options: {
@@ -48,32 +29,10 @@ async function makeRig(
     unreadable?: string[];
   } = {},
 ): Promise<Rig> {
-  const link = await linkFakeMsfs({
-    failWhen: options.failWhen,
-    connector: { drivers: options.drivers, createMobiFlight: () => stubMobiFlight },
-  });
-  const aircraft = new SimulatedAircraft({
-    clock: link.clock,
-    vars: options.vars,
-    unreadable: options.unreadable,
-  }).attachToFakeSession(link.session);
-  if (options.title !== undefined) link.session.deliverSimObjectData(titleFrame(options.title));
-  await link.clock.advance(0);
-  aircraft.events.length = 0;
-  rig = {
-    ...link,
-    aircraft,
-    run: (cmd, value = 0) => settle(link, link.connector.executeCommand(cmd as SimCommand, value)),
-  };
+  const { vars, unreadable, ...rest } = options;
+  rig = await linkSimulatedAircraft({ ...rest, aircraft: { vars, unreadable } });
   return rig;
 }
-
-const stubMobiFlight = {
-  start() {},
-  isReady: () => false,
-  executeCalculatorCode: () => false,
-  dispose() {},
-};
 
 const sent = (r: Rig) => r.aircraft.events.map((e) => [e.event, e.data]);
 const logged = (r: Rig, message: string) => r.records.filter((l) => l.message === message);

@@ -9,36 +9,17 @@ import {
 } from "../../src/connectors/msfsSpecials.js";
 import { SimCommand } from "../../src/data/commandMap.js";
 import { FUEL_TANK_NAMES } from "../../src/data/msfsVars.js";
-import {
-  linkFakeMsfs,
-  titleFrame,
-  type FakeCall,
-  type FakeMsfsLink,
-} from "../fakes/fakeSimConnectSession.js";
-import { SimulatedAircraft, type SimulatedAircraftOptions } from "../fakes/simulatedAircraft.js";
+import type { FakeCall } from "../fakes/fakeSimConnectSession.js";
+import type { SimulatedAircraftOptions } from "../fakes/simulatedAircraft.js";
+import { linkSimulatedAircraft, type MsfsAircraftRig } from "../support/msfsAircraftRig.js";
 
-interface Rig extends FakeMsfsLink {
-  aircraft: SimulatedAircraft;
-  run(cmd: SimCommand, value?: number): Promise<unknown>;
-}
+type Rig = MsfsAircraftRig;
 
 let rig: Rig | undefined;
 afterEach(() => {
   rig?.connector.disconnect();
   rig = undefined;
 });
-
-const stubMobiFlight = { start() {}, isReady: () => false, executeCalculatorCode: () => false, dispose() {} };
-
-async function settle<T>(link: FakeMsfsLink, p: Promise<T>): Promise<T> {
-  let done = false;
-  p.then(
-    () => (done = true),
-    () => (done = true),
-  );
-  for (let t = 0; !done && t < 60_000; t += 10) await link.clock.advance(10);
-  return p;
-}
 
 async function makeRig(
   options: {
@@ -48,23 +29,11 @@ async function makeRig(
     title?: string;
   } = {},
 ): Promise<Rig> {
-  const link = await linkFakeMsfs({
-    failWhen: options.failWhen,
-    open: { applicationName: options.applicationName ?? "KittyHawk", versionMajor: 11 },
-    connector: { createMobiFlight: () => stubMobiFlight },
+  const { applicationName, ...rest } = options;
+  rig = await linkSimulatedAircraft({
+    ...rest,
+    open: { applicationName: applicationName ?? "KittyHawk", versionMajor: 11 },
   });
-  const aircraft = new SimulatedAircraft({ clock: link.clock, ...options.aircraft }).attachToFakeSession(
-    link.session,
-  );
-  if (options.title !== undefined) link.session.deliverSimObjectData(titleFrame(options.title));
-  await link.clock.advance(0);
-  aircraft.events.length = 0;
-  aircraft.writes.length = 0;
-  rig = {
-    ...link,
-    aircraft,
-    run: (cmd, value = 0) => settle(link, link.connector.executeCommand(cmd, value)),
-  };
   return rig;
 }
 

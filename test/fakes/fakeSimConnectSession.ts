@@ -34,7 +34,11 @@ import {
   type SimConnectSessionEvent,
   type SimConnectSessionFactory,
 } from "../../src/connectors/simConnectSession.js";
-import { MSFSConnector, type MsfsConnectorOptions } from "../../src/connectors/msfsConnector.js";
+import {
+  MSFSConnector,
+  type MobiFlightLink,
+  type MsfsConnectorOptions,
+} from "../../src/connectors/msfsConnector.js";
 import { Logger, type LogRecord, type Logger as LoggerType } from "../../src/utils/logger.js";
 import { recordingLogger } from "../support/logger.js";
 import { ManualClock } from "./manualClock.js";
@@ -387,6 +391,22 @@ export async function linkFakeMsfs(options: FakeMsfsLinkOptions = {}): Promise<F
   });
   if (!(await connector.tryConnect())) throw new Error("fake MSFS link did not open");
   return { connector, session: factory.latest!, factory, clock, records };
+}
+
+/** A MobiFlight client for links that must not look for the module: never ready, sends nothing. */
+export function absentMobiFlight(): MobiFlightLink {
+  return { start() {}, isReady: () => false, executeCalculatorCode: () => false, dispose() {} };
+}
+
+/** Awaits `p` while moving the clock on in 10 ms steps, for at most `limitMs` of clock time. */
+export async function settleOnClock<T>(clock: ManualClock, p: Promise<T>, limitMs = 60_000): Promise<T> {
+  let done = false;
+  p.then(
+    () => (done = true),
+    () => (done = true),
+  );
+  for (let t = 0; !done && t < limitMs; t += 10) await clock.advance(10);
+  return p;
 }
 
 /** A telemetry frame of a group (no datums unless given), as the simulator streams them. */

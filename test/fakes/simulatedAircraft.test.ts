@@ -1,18 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { linkFakeMsfs } from "./fakeSimConnectSession.js";
+import { absentMobiFlight, linkFakeMsfs } from "./fakeSimConnectSession.js";
 import { SimulatedAircraft } from "./simulatedAircraft.js";
 
 async function linked() {
-  const link = await linkFakeMsfs({
-    connector: {
-      createMobiFlight: () => ({
-        start() {},
-        isReady: () => false,
-        executeCalculatorCode: () => false,
-        dispose() {},
-      }),
-    },
-  });
+  const link = await linkFakeMsfs({ connector: { createMobiFlight: absentMobiFlight } });
   const aircraft = new SimulatedAircraft({ clock: link.clock, rateLagMs: 300 }).attachToFakeSession(
     link.session,
   );

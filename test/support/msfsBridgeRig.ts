@@ -9,6 +9,7 @@ import type { CommandResult } from "../../src/bridge/contracts.js";
 import { RateLimiter } from "../../src/bridge/rateLimiter.js";
 import { SimDetector, UnavailableSimulator } from "../../src/bridge/simDetector.js";
 import { MSFSConnector } from "../../src/connectors/msfsConnector.js";
+import { absentMobiFlight } from "../fakes/fakeSimConnectSession.js";
 import { ManualClock } from "../fakes/manualClock.js";
 import { SimConnectTestServer, type SimConnectTestClient } from "../fakes/simConnectServer.js";
 import { SimulatedAircraft, type SimulatedAircraftOptions } from "../fakes/simulatedAircraft.js";
@@ -54,12 +55,7 @@ export async function startMsfsBridgeRig(options: MsfsBridgeRigOptions = {}): Pr
             const connector = new MSFSConnector(sim.host, sim.port, {
               clock,
               logger,
-              createMobiFlight: () => ({
-                start() {},
-                isReady: () => false,
-                executeCalculatorCode: () => false,
-                dispose() {},
-              }),
+              createMobiFlight: absentMobiFlight,
             });
             linked.push(connector);
             return connector;

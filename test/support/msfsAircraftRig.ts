@@ -1,0 +1,52 @@
+// A simulated aircraft behind a linked MSFS connector on the fake session, for command tests: the
+// MobiFlight client stays absent, an optional title is loaded first, and `run` carries a command to
+// its answer by moving the manual clock on in small steps.
+
+import type { MsfsAircraftDrivers } from "../../src/connectors/msfsCommandRouter.js";
+import type { SimConnectOpenInfo } from "../../src/connectors/simConnectSession.js";
+import type { SimCommand } from "../../src/data/commandMap.js";
+import {
+  absentMobiFlight,
+  linkFakeMsfs,
+  settleOnClock,
+  titleFrame,
+  type FakeCall,
+  type FakeMsfsLink,
+} from "../fakes/fakeSimConnectSession.js";
+import { SimulatedAircraft, type SimulatedAircraftOptions } from "../fakes/simulatedAircraft.js";
+
+export interface MsfsAircraftRig extends FakeMsfsLink {
+  aircraft: SimulatedAircraft;
+  /** Runs a command to its answer, moving the clock on in small steps. */
+  run(cmd: SimCommand | string, value?: number): Promise<unknown>;
+}
+
+export interface MsfsAircraftRigOptions {
+  aircraft?: Omit<SimulatedAircraftOptions, "clock">;
+  failWhen?: (call: FakeCall) => boolean;
+  drivers?: MsfsAircraftDrivers;
+  open?: Partial<SimConnectOpenInfo>;
+  title?: string;
+}
+
+/** Links, attaches the aircraft, loads the title, and forgets what the link itself sent. */
+export async function linkSimulatedAircraft(options: MsfsAircraftRigOptions = {}): Promise<MsfsAircraftRig> {
+  const link = await linkFakeMsfs({
+    failWhen: options.failWhen,
+    open: options.open,
+    connector: { drivers: options.drivers, createMobiFlight: absentMobiFlight },
+  });
+  const aircraft = new SimulatedAircraft({ clock: link.clock, ...options.aircraft }).attachToFakeSession(
+    link.session,
+  );
+  if (options.title !== undefined) link.session.deliverSimObjectData(titleFrame(options.title));
+  await link.clock.advance(0);
+  aircraft.events.length = 0;
+  aircraft.writes.length = 0;
+  return {
+    ...link,
+    aircraft,
+    run: (cmd, value = 0) =>
+      settleOnClock(link.clock, link.connector.executeCommand(cmd as SimCommand, value)),
+  };
+}
