@@ -13,6 +13,7 @@ import { SimConnectTestServer, type DatumValue } from "../fakes/simConnectServer
 import { startTestBridge, TEST_TOKEN, type TestBridge } from "../support/bridge.js";
 import { recordingLogger } from "../support/logger.js";
 import { connectPhoneRecording, type RecordedPhone } from "../support/phone.js";
+import { waitForPayload } from "../support/phoneWaits.js";
 
 let bridge: TestBridge | undefined;
 let phone: RecordedPhone | undefined;
@@ -29,25 +30,6 @@ function datum(group: 0 | 1 | 2, name: string, value: number | string): DatumVal
   const datumId = GROUPS[group].findIndex((r) => r.name === name);
   const row = GROUPS[group][datumId];
   return { datumId, type: row.isString ? "STRING32" : row.dataType === "INT32" ? "INT32" : "FLOAT64", value };
-}
-
-/** The first payload of `event` (already received or still to come) that passes `test`. */
-function waitForPayload<T>(p: RecordedPhone, event: string, test: (payload: T) => boolean): Promise<T> {
-  const seen = p.payloads<T>(event).find(test);
-  if (seen !== undefined) return Promise.resolve(seen);
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      p.socket.off(event, onEvent);
-      reject(new Error(`timed out waiting for a matching "${event}"`));
-    }, 5000);
-    const onEvent = (payload: T): void => {
-      if (!test(payload)) return;
-      clearTimeout(timer);
-      p.socket.off(event, onEvent);
-      resolve(payload);
-    };
-    p.socket.on(event, onEvent);
-  });
 }
 
 describe("MSFS link end to end", () => {
