@@ -64,6 +64,17 @@ export class ConsoleTransport implements LogTransport {
   }
 }
 
+/** The file calls of the rotating log, behind a seam so a test can make a rotation fail half-way. */
+export interface LogFileFs {
+  existsSync(path: string): boolean;
+  statSync(path: string): { size: number };
+  renameSync(from: string, to: string): void;
+  unlinkSync(path: string): void;
+  appendFileSync(path: string, data: string, options: { mode: number }): void;
+}
+
+const realLogFs: LogFileFs = { existsSync, statSync, renameSync, unlinkSync, appendFileSync };
+
 /** JSON lines, rotated by size: bridge.log, bridge.1.log, bridge.2.log (oldest). */
 export class RotatingFileTransport implements LogTransport {
   private size: number | undefined;
@@ -71,6 +82,7 @@ export class RotatingFileTransport implements LogTransport {
     private readonly dir: string,
     private readonly maxBytes = LOG_FILE_MAX_BYTES,
     private readonly files = LOG_FILE_COUNT,
+    private readonly fs: LogFileFs = realLogFs,
   ) {}
 
   private path(index: number): string {
@@ -88,9 +100,11 @@ export class RotatingFileTransport implements LogTransport {
     }
     const bytes = Buffer.byteLength(line);
     try {
-      if (this.size === undefined) this.size = existsSync(this.path(0)) ? statSync(this.path(0)).size : 0;
+      if (this.size === undefined) {
+        this.size = this.fs.existsSync(this.path(0)) ? this.fs.statSync(this.path(0)).size : 0;
+      }
       if (this.size > 0 && this.size + bytes > this.maxBytes) this.rotate();
-      appendFileSync(this.path(0), line, { mode: 0o600 });
+      this.fs.appendFileSync(this.path(0), line, { mode: 0o600 });
       this.size += bytes;
     } catch {
       // The log must never take the bridge down; the console and ring still have the line.
@@ -99,10 +113,12 @@ export class RotatingFileTransport implements LogTransport {
   }
 
   private rotate(): void {
-    const oldest = this.path(this.files - 1);
-    if (existsSync(oldest)) unlinkSync(oldest);
+    // Each file moves up one, its rename replacing the oldest, so nothing is deleted on its own: a
+    // live file that cannot be moved (held open by a viewer on Windows) costs no older file, however
+    // often the rotation is tried again.
+    if (this.files <= 1) this.fs.unlinkSync(this.path(0));
     for (let i = this.files - 2; i >= 0; i--) {
-      if (existsSync(this.path(i))) renameSync(this.path(i), this.path(i + 1));
+      if (this.fs.existsSync(this.path(i))) this.fs.renameSync(this.path(i), this.path(i + 1));
     }
     this.size = 0;
   }

@@ -1,4 +1,13 @@
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import {
+  appendFileSync,
+  existsSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  statSync,
+  unlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import {
@@ -183,6 +192,33 @@ describe("bridge.log", () => {
     fileLogger(max).info("after restart");
     expect(readFileSync(join(dir.path, "bridge.1.log"), "utf8")).toBe(`${"x".repeat(390)}\n`);
     expect(lines("bridge.log").map((l) => l.message)).toEqual(["after restart"]);
+  });
+
+  it("a live file that cannot be moved costs no older file, however often the rotation is retried", () => {
+    writeFileSync(join(dir.path, "bridge.2.log"), "TWO\n");
+    writeFileSync(join(dir.path, "bridge.1.log"), "ONE\n");
+    writeFileSync(join(dir.path, "bridge.log"), `${"x".repeat(390)}\n`);
+    let locked = true;
+    const fs = {
+      existsSync,
+      statSync,
+      unlinkSync,
+      appendFileSync,
+      renameSync: (from: string, to: string) => {
+        if (locked && from === join(dir.path, "bridge.log"))
+          throw new Error("EBUSY: resource busy or locked");
+        renameSync(from, to);
+      },
+    };
+    const logger = new Logger({ transports: [new RotatingFileTransport(dir.path, 400, 3, fs)] });
+    for (let i = 0; i < 5; i++) logger.info(`while locked ${i}`, { pad: "x".repeat(20) });
+    // The first try moved ONE over the oldest, as any rotation does; the retries delete nothing more.
+    expect(readFileSync(join(dir.path, "bridge.2.log"), "utf8")).toBe("ONE\n");
+    locked = false;
+    logger.info("unlocked");
+    expect(readFileSync(join(dir.path, "bridge.2.log"), "utf8")).toBe("ONE\n");
+    expect(readFileSync(join(dir.path, "bridge.1.log"), "utf8")).toBe(`${"x".repeat(390)}\n`);
+    expect(lines("bridge.log").map((l) => l.message)).toEqual(["unlocked"]);
   });
 
   it("drops the line, not the caller, when the file cannot be written", () => {
