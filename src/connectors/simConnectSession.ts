@@ -287,6 +287,42 @@ export function allotConnectionId(): number {
   return nextConnectionId++;
 }
 
+/**
+ * What every session shares whatever carries its messages: the connection id, the guarded listeners
+ * and the client-event ids allotted once per connection. The real session and the test fake build on it.
+ */
+export abstract class SessionCore {
+  readonly connectionId = allotConnectionId();
+  protected readonly listeners: SessionListeners;
+  private readonly events = new ClientEventIds();
+
+  constructor(guard: DispatchGuard) {
+    this.listeners = new SessionListeners(guard);
+  }
+
+  abstract mapClientEventToSimEvent(clientEventId: number, eventName: string): number;
+
+  mapClientEvent(eventName: string, idBase: number): number {
+    return this.events.allot(eventName, idBase, (id) => {
+      this.mapClientEventToSimEvent(id, eventName);
+    });
+  }
+
+  clientEventId(eventName: string): number | undefined {
+    return this.events.idOf(eventName);
+  }
+
+  on<K extends SimConnectSessionEvent>(event: K, listener: SessionListener<K>): this {
+    this.listeners.add(event, listener as (...args: never[]) => void);
+    return this;
+  }
+
+  off<K extends SimConnectSessionEvent>(event: K, listener: SessionListener<K>): this {
+    this.listeners.remove(event, listener as (...args: never[]) => void);
+    return this;
+  }
+}
+
 // ---------------------------------------------------------------------------------------------
 // The real session over node-simconnect
 // ---------------------------------------------------------------------------------------------
@@ -332,11 +368,8 @@ const FORWARDED_MESSAGES = [
   "quit",
 ] as const satisfies readonly SimConnectSessionEvent[];
 
-export class NodeSimConnectSession implements SimConnectSession {
-  readonly connectionId = allotConnectionId();
+export class NodeSimConnectSession extends SessionCore implements SimConnectSession {
   readonly guarded: boolean;
-  private readonly listeners: SessionListeners;
-  private readonly events = new ClientEventIds();
   private readonly log: Logger;
   private pending: Buffer = Buffer.alloc(0);
   private isClosed = false;
@@ -347,8 +380,8 @@ export class NodeSimConnectSession implements SimConnectSession {
     private readonly connection: SimConnectConnection,
     options: SessionOptions = {},
   ) {
+    super(new DispatchGuard(options.logger ?? defaultLogger, options.now ?? Date.now));
     this.log = options.logger ?? defaultLogger;
-    this.listeners = new SessionListeners(new DispatchGuard(this.log, options.now ?? Date.now));
     this.guarded = this.installReceiveGuard();
     for (const name of FORWARDED_MESSAGES) {
       connection.on(name, (...args: unknown[]) =>
@@ -500,16 +533,6 @@ export class NodeSimConnectSession implements SimConnectSession {
     return this.send(() => this.connection.mapClientEventToSimEvent(clientEventId, eventName));
   }
 
-  mapClientEvent(eventName: string, idBase: number): number {
-    return this.events.allot(eventName, idBase, (id) => {
-      this.mapClientEventToSimEvent(id, eventName);
-    });
-  }
-
-  clientEventId(eventName: string): number | undefined {
-    return this.events.idOf(eventName);
-  }
-
   transmitClientEvent(
     objectId: number,
     clientEventId: number,
@@ -589,16 +612,6 @@ export class NodeSimConnectSession implements SimConnectSession {
 
   requestFacilityData(defineId: number, requestId: number, icao: string, region?: string): number {
     return this.send(() => this.connection.requestFacilityData(defineId, requestId, icao, region));
-  }
-
-  on<K extends SimConnectSessionEvent>(event: K, listener: SessionListener<K>): this {
-    this.listeners.add(event, listener as (...args: never[]) => void);
-    return this;
-  }
-
-  off<K extends SimConnectSessionEvent>(event: K, listener: SessionListener<K>): this {
-    this.listeners.remove(event, listener as (...args: never[]) => void);
-    return this;
   }
 
   close(): void {

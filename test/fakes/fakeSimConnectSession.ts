@@ -21,13 +21,10 @@ import {
   type SimConnectPeriod,
 } from "node-simconnect";
 import {
-  allotConnectionId,
-  ClientEventIds,
   DispatchGuard,
   encodeEventDword,
-  SessionListeners,
+  SessionCore,
   type OpenedSession,
-  type SessionListener,
   type SimConnectOpenInfo,
   type SimConnectOpenRequest,
   type SimConnectSession,
@@ -69,24 +66,24 @@ export interface FakeSessionOptions {
 
 const silentLogger = new Logger({ level: "error", transports: [] });
 
-export class FakeSimConnectSession implements SimConnectSession {
-  readonly connectionId = allotConnectionId();
+export class FakeSimConnectSession extends SessionCore implements SimConnectSession {
   readonly guarded = true;
   readonly calls: FakeCall[] = [];
-  readonly guard: DispatchGuard;
   failWhen: ((call: FakeCall) => boolean) | undefined;
   /** Hears every operation as it is made (before a chosen failure throws), e.g. to answer reads. */
   onCall: ((call: FakeCall) => void) | undefined;
   closeCount = 0;
-  private readonly listeners: SessionListeners;
-  private readonly events = new ClientEventIds();
   private nextSendId = 1;
   private isClosed = false;
 
   constructor(options: FakeSessionOptions = {}) {
-    this.guard = new DispatchGuard(options.logger ?? silentLogger, options.now ?? Date.now);
-    this.listeners = new SessionListeners(this.guard);
+    super(new DispatchGuard(options.logger ?? silentLogger, options.now ?? Date.now));
     this.failWhen = options.failWhen;
+  }
+
+  /** The guard of this session's deliveries (its drop count). */
+  get guard(): DispatchGuard {
+    return this.listeners.guard;
   }
 
   get closed(): boolean {
@@ -158,14 +155,6 @@ export class FakeSimConnectSession implements SimConnectSession {
   mapClientEventToSimEvent(clientEventId: number, eventName: string): number {
     return this.record("MapClientEventToSimEvent", { clientEventId, eventName });
   }
-  mapClientEvent(eventName: string, idBase: number): number {
-    return this.events.allot(eventName, idBase, (id) => {
-      this.mapClientEventToSimEvent(id, eventName);
-    });
-  }
-  clientEventId(eventName: string): number | undefined {
-    return this.events.idOf(eventName);
-  }
   transmitClientEvent(
     objectId: number,
     clientEventId: number,
@@ -234,15 +223,6 @@ export class FakeSimConnectSession implements SimConnectSession {
   }
   requestFacilityData(defineId: number, requestId: number, icao: string, region = ""): number {
     return this.record("RequestFacilityData", { defineId, requestId, icao, region });
-  }
-
-  on<K extends SimConnectSessionEvent>(event: K, listener: SessionListener<K>): this {
-    this.listeners.add(event, listener as (...args: never[]) => void);
-    return this;
-  }
-  off<K extends SimConnectSessionEvent>(event: K, listener: SessionListener<K>): this {
-    this.listeners.remove(event, listener as (...args: never[]) => void);
-    return this;
   }
 
   /** Closing the fake reports "close" to its listeners, as the client does after a close. */
