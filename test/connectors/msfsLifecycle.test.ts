@@ -10,7 +10,12 @@ import { SIM_NOT_CONNECTED } from "../../src/connectors/baseConnector.js";
 import { MALFORMED_PACKET } from "../../src/connectors/simConnectSession.js";
 import type { SimType } from "../../src/connectors/baseConnector.js";
 import { SimConnectTestServer } from "../fakes/simConnectServer.js";
-import { FakeSimConnectFactory, linkFakeMsfs, titleFrame } from "../fakes/fakeSimConnectSession.js";
+import {
+  FakeSimConnectFactory,
+  linkFakeMsfs,
+  titleFrame,
+  type FakeOpenMode,
+} from "../fakes/fakeSimConnectSession.js";
 import { ManualClock } from "../fakes/manualClock.js";
 import { recordingLogger } from "../support/logger.js";
 import type { SimCommand } from "../../src/data/commandMap.js";
@@ -48,6 +53,15 @@ async function serverLink(options: Parameters<typeof SimConnectTestServer.start>
   const connector = new MSFSConnector(server.host, server.port, { logger, clock });
   connectors.push(connector);
   return { server, connector, records, clock };
+}
+
+/** A connector on a fake opener (answering in `mode`), a manual clock and a recording logger. */
+function fakeOpened(mode?: FakeOpenMode) {
+  const factory = new FakeSimConnectFactory({ mode });
+  const clock = new ManualClock();
+  const { logger, records } = recordingLogger();
+  const c = new MSFSConnector(undefined, undefined, { openSession: factory.open, clock, logger });
+  return { factory, clock, records, c };
 }
 
 describe("MSFS version from the open reply", () => {
@@ -121,13 +135,7 @@ describe("the probe", () => {
   });
 
   it("closes an open reply that comes after the time-out and emits nothing", async () => {
-    const factory = new FakeSimConnectFactory({ mode: "manual" });
-    const clock = new ManualClock();
-    const c = new MSFSConnector(undefined, undefined, {
-      openSession: factory.open,
-      clock,
-      logger: recordingLogger().logger,
-    });
+    const { factory, clock, c } = fakeOpened("manual");
     const events = recordEvents(c);
     const probe = c.tryConnect();
     await clock.advance(CONNECT_TIMEOUT_MS);
@@ -142,13 +150,7 @@ describe("the probe", () => {
   });
 
   it("swallows a rejection that comes after the time-out", async () => {
-    const factory = new FakeSimConnectFactory({ mode: "manual" });
-    const clock = new ManualClock();
-    const c = new MSFSConnector(undefined, undefined, {
-      openSession: factory.open,
-      clock,
-      logger: recordingLogger().logger,
-    });
+    const { factory, clock, c } = fakeOpened("manual");
     const probe = c.tryConnect();
     await clock.advance(CONNECT_TIMEOUT_MS);
     expect(await probe).toBe(false);
@@ -168,10 +170,7 @@ describe("the probe", () => {
   });
 
   it("a link that fails after its probes started leaves no read, timer or connection behind", async () => {
-    const factory = new FakeSimConnectFactory();
-    const clock = new ManualClock();
-    const { logger, records } = recordingLogger();
-    const c = new MSFSConnector(undefined, undefined, { openSession: factory.open, clock, logger });
+    const { factory, clock, records, c } = fakeOpened();
     c.on("connected", () => {
       throw new Error("listener failed");
     });
@@ -187,11 +186,7 @@ describe("the probe", () => {
   });
 
   it("emits connected just before answering true, with a fresh direct state", async () => {
-    const factory = new FakeSimConnectFactory();
-    const c = new MSFSConnector(undefined, undefined, {
-      openSession: factory.open,
-      logger: recordingLogger().logger,
-    });
+    const { factory, c } = fakeOpened();
     const before = c.getLatestState();
     let connectedWhileConnected: boolean | undefined;
     c.on("connected", () => (connectedWhileConnected = c.isConnected()));
