@@ -73,6 +73,12 @@ export interface DataRefDef {
   readonly store?: (state: AircraftState, raw: number) => number;
   /** Subscribed only when its primary in XP_FALLBACK_REFS stays silent. */
   readonly fallbackOnly?: boolean;
+  /**
+   * For a row with `apply`: its writer sets the same fields (or scratch values) from the value alone
+   * every time, and no writer reads them, so when it comes more than once in a reply only its last
+   * record needs writing. Plain rows get this from XP_FIELDS_READ_BY_WRITERS.
+   */
+  readonly overwrites?: boolean;
 }
 
 export interface DataRefFallback {
@@ -109,6 +115,10 @@ function custom(
   apply: (state: AircraftState, raw: number) => void,
 ): DataRefDef {
   return { path, frequency, apply };
+}
+
+function overwriting(row: DataRefDef): DataRefDef {
+  return { ...row, overwrites: true };
 }
 
 function fallbackOnly(row: DataRefDef): DataRefDef {
@@ -213,7 +223,7 @@ export const XPLANE_DATAREFS: readonly DataRefDef[] = Object.freeze(
     // 33-40 autopilot
     bool("sim/cockpit2/autopilot/servos_on", 2, "autopilot.apMaster"),
     bool("sim/cockpit2/autopilot/flight_director_mode", 2, "autopilot.fdActive"),
-    custom("sim/cockpit/autopilot/autopilot_state", 2, applyAutopilotBitmask),
+    overwriting(custom("sim/cockpit/autopilot/autopilot_state", 2, applyAutopilotBitmask)),
     num("sim/cockpit2/autopilot/altitude_dial_ft", 2, "autopilot.apAltTarget", toInt),
     num("sim/cockpit2/autopilot/heading_dial_deg_mag_pilot", 2, "autopilot.apHDGTarget", normDegInt),
     num("sim/cockpit2/autopilot/vvi_dial_fpm", 2, "autopilot.apVSTarget", toInt),
@@ -228,7 +238,7 @@ export const XPLANE_DATAREFS: readonly DataRefDef[] = Object.freeze(
     // 46-53 surfaces
     xpFlapRatioRef(),
     num("sim/flightmodel2/controls/flap_handle_deploy_ratio", 2, "surfaces.flapsLeft", percent1),
-    custom("sim/cockpit2/controls/speedbrake_ratio", 2, applySpeedbrake),
+    overwriting(custom("sim/cockpit2/controls/speedbrake_ratio", 2, applySpeedbrake)),
     bool("sim/cockpit2/controls/gear_handle_down", 2, "surfaces.gearHandle"),
     custom(`${GEAR}[0]`, 2, applyNoseGear),
     num(`${GEAR}[1]`, 2, "surfaces.gearLeft", percentInt),
@@ -448,7 +458,7 @@ const single = new Float64Array(1);
 /**
  * State fields that some row's own writer reads (the nose gear's mean, the next waypoint's
  * projection, the sim rate's ground check). The plain rows that feed them are written record by
- * record; see LAST_RECORD_WINS.
+ * record.
  */
 export const XP_FIELDS_READ_BY_WRITERS: ReadonlySet<string> = new Set([
   "surfaces.gearLeft",
@@ -462,13 +472,15 @@ export const XP_FIELDS_READ_BY_WRITERS: ReadonlySet<string> = new Set([
 ]);
 
 /**
- * 1 for a plain row whose field no writer reads. Its writer only ever overwrites that field, so when
- * the row comes more than once in a reply only its last record, written where it stands, shapes the
- * state: the earlier ones are skipped. Rows with writers of their own are always written in full.
+ * 1 for a row whose last record in a reply alone shapes the state: a plain row whose field no writer
+ * reads, or a row marked `overwrites`. Its earlier records in the reply are skipped; the last one is
+ * written where it stands, so rows that share a field still end in the order X-Plane sent them.
  */
-const LAST_RECORD_WINS = Uint8Array.from(XPLANE_DATAREFS, (row, id) =>
-  WRITES_STATE[id] === 1 && !row.apply && !XP_FIELDS_READ_BY_WRITERS.has(row.statePath ?? "") ? 1 : 0,
-);
+const LAST_RECORD_WINS = Uint8Array.from(XPLANE_DATAREFS, (row, id) => {
+  if (WRITES_STATE[id] === 0) return 0;
+  if (row.apply) return row.overwrites === true ? 1 : 0;
+  return XP_FIELDS_READ_BY_WRITERS.has(row.statePath ?? "") ? 0 : 1;
+});
 /** Per row, the index of its last record in the reply being applied. */
 const lastRecordAt = new Int32Array(ROW_COUNT);
 

@@ -313,7 +313,8 @@ export function applySimRate(state: AircraftState, raw: number): void {
 
 // ---------------------------------------------------------------------------------------------
 // Row builders: one registry row per array element, the element index in brackets. Each row
-// stores its value and answers what it feeds; its `apply` computes that at once.
+// stores its value and answers what it feeds; its `apply` computes that at once. The stored values
+// are read only by the derived values, so all but the engine kind only overwrite.
 
 function element(dataref: string, index: number): string {
   return `${dataref}[${index}]`;
@@ -323,8 +324,10 @@ function feedingRow(
   path: string,
   frequency: DataRefDef["frequency"],
   store: (state: AircraftState, raw: number) => number,
+  overwrites = true,
 ): DataRefDef {
-  return { path, frequency, store, apply: (state, raw) => xpApplyDerived(state, store(state, raw)) };
+  const apply = (state: AircraftState, raw: number): void => xpApplyDerived(state, store(state, raw));
+  return { path, frequency, store, apply, overwrites };
 }
 
 export function xpFuelTotalRef(): DataRefDef {
@@ -341,26 +344,31 @@ export function xpFuelCapacityRef(): DataRefDef {
   });
 }
 
-export function xpFuelTankRef(tank: number): DataRefDef {
-  return feedingRow(element("sim/flightmodel/weight/m_fuel", tank), 1, (_state, raw) => {
-    xpFuelScratch.tankKg[tank] = raw;
-    return XP_DERIVE_FUEL;
+/** A row that keeps its value in one element of a scratch array. */
+function elementRow(
+  dataref: string,
+  index: number,
+  frequency: DataRefDef["frequency"],
+  scratch: number[],
+  feeds: number,
+): DataRefDef {
+  return feedingRow(element(dataref, index), frequency, (_state, raw) => {
+    scratch[index] = raw;
+    return feeds;
   });
 }
 
+export function xpFuelTankRef(tank: number): DataRefDef {
+  return elementRow("sim/flightmodel/weight/m_fuel", tank, 1, xpFuelScratch.tankKg, XP_DERIVE_FUEL);
+}
+
 export function xpFuelTankArmRef(tank: number): DataRefDef {
-  return feedingRow(element("sim/aircraft/overflow/acf_tank_X", tank), 1, (_state, raw) => {
-    xpFuelScratch.tankArmFt[tank] = raw;
-    return XP_DERIVE_FUEL;
-  });
+  return elementRow("sim/aircraft/overflow/acf_tank_X", tank, 1, xpFuelScratch.tankArmFt, XP_DERIVE_FUEL);
 }
 
 /** Tank shares feed only the refuel targets, which are computed on request. */
 export function xpFuelTankRatioRef(tank: number): DataRefDef {
-  return feedingRow(element("sim/aircraft/overflow/acf_tank_rat", tank), 1, (_state, raw) => {
-    xpFuelScratch.tankRatio[tank] = raw;
-    return 0;
-  });
+  return elementRow("sim/aircraft/overflow/acf_tank_rat", tank, 1, xpFuelScratch.tankRatio, 0);
 }
 
 export function xpFlapRatioRef(): DataRefDef {
@@ -378,30 +386,28 @@ export function xpFlapDetentsRef(): DataRefDef {
 }
 
 export function xpEngineTypeRef(index: number): DataRefDef {
-  return feedingRow(element("sim/aircraft/prop/acf_en_type", index), 1, (state, raw) =>
-    storeEngineKind(state, index, raw),
+  // Not an overwrite: whether engine 1 sets the fuel density depends on the value.
+  return feedingRow(
+    element("sim/aircraft/prop/acf_en_type", index),
+    1,
+    (state, raw) => storeEngineKind(state, index, raw),
+    false,
   );
 }
 
 export function xpEngineRpmRef(index: number): DataRefDef {
-  return feedingRow(element("sim/cockpit2/engines/indicators/engine_speed_rpm", index), 4, (_state, raw) => {
-    xpEngineScratch.engineRpm[index] = raw;
-    return XP_DERIVE_RPM << index;
-  });
+  const dataref = "sim/cockpit2/engines/indicators/engine_speed_rpm";
+  return elementRow(dataref, index, 4, xpEngineScratch.engineRpm, XP_DERIVE_RPM << index);
 }
 
 export function xpPropRpmRef(index: number): DataRefDef {
-  return feedingRow(element("sim/cockpit2/engines/indicators/prop_speed_rpm", index), 4, (_state, raw) => {
-    xpEngineScratch.propRpm[index] = raw;
-    return XP_DERIVE_RPM << index;
-  });
+  const dataref = "sim/cockpit2/engines/indicators/prop_speed_rpm";
+  return elementRow(dataref, index, 4, xpEngineScratch.propRpm, XP_DERIVE_RPM << index);
 }
 
 export function xpTorqueRef(index: number): DataRefDef {
-  return feedingRow(element("sim/cockpit2/engines/indicators/torque_n_mtr", index), 2, (_state, raw) => {
-    xpEngineScratch.torqueNm[index] = raw;
-    return XP_DERIVE_TORQUE << index;
-  });
+  const dataref = "sim/cockpit2/engines/indicators/torque_n_mtr";
+  return elementRow(dataref, index, 2, xpEngineScratch.torqueNm, XP_DERIVE_TORQUE << index);
 }
 
 export function xpMaxTorqueRef(): DataRefDef {

@@ -282,6 +282,17 @@ interface Reply {
   values: Float64Array;
 }
 
+// Rows whose order within a reply could matter: those with writers of their own, those that share a
+// field or feed one a writer reads, and the fuel flows, which read the density an engine kind sets.
+const ORDER_SENSITIVE = XPLANE_DATAREFS.flatMap((row, id) => {
+  const shared = XPLANE_DATAREFS.filter((other) => other.statePath === row.statePath).length > 1;
+  const sensitive =
+    row.apply !== undefined ||
+    (row.statePath !== undefined && (shared || XP_FIELDS_READ_BY_WRITERS.has(row.statePath))) ||
+    row.path.includes("fuel_flow");
+  return sensitive ? [id] : [];
+});
+
 /** Replies with every row, rows again and again, and ids outside the registry, in random order. */
 function randomReplies(seed: number, count: number): Reply[] {
   const next = lcg(seed);
@@ -295,8 +306,8 @@ function randomReplies(seed: number, count: number): Reply[] {
       const id =
         pick < 0.03
           ? [-1, 160, 1_000_000][i % 3]
-          : pick < 0.5
-            ? [50, 51, 92, 94, 112, 41, 115, 9, 140][i % 9]
+          : pick < 0.6
+            ? ORDER_SENSITIVE[Math.floor(next() * ORDER_SENSITIVE.length)]
             : Math.floor(next() * 160);
       const pool = id >= 0 && id < 160 ? rowValues(id) : [5];
       ids[i] = id;
@@ -312,24 +323,23 @@ function snapshot(state: AircraftState): unknown {
 
 describe("DataRefMap.applyReply", () => {
   it("leaves the state and the derived values' scratch as applying each record in turn does", () => {
-    for (const seed of [1, 2, 3, 4, 5]) {
+    for (const seed of [1, 2, 3, 4, 5, 6, 7, 8]) {
       const replies = randomReplies(seed, 40);
+      // After every reply: the snapshot and whether the reply wrote the state.
       resetXpScratch();
       const oneByOne = createEmptyState();
-      const answers: boolean[] = [];
-      for (const { ids, values } of replies) {
+      const expected = replies.map(({ ids, values }) => {
         let wrote = false;
         ids.forEach((id, i) => {
           if (DataRefMap.apply(oneByOne, id, values[i]) && id !== XP_VERSION_REF_ID) wrote = true;
         });
-        answers.push(wrote);
-      }
-      const expected = snapshot(oneByOne);
+        return [wrote, snapshot(oneByOne)];
+      });
 
       resetXpScratch();
       const batched = createEmptyState();
       const next = lcg(seed * 31);
-      const batchAnswers = replies.map(({ ids, values }) => {
+      const got = replies.map(({ ids, values }) => {
         // In runs, as the link cuts a reply around pause and panel records.
         let wrote = false;
         for (let start = 0; start < ids.length;) {
@@ -337,10 +347,9 @@ describe("DataRefMap.applyReply", () => {
           if (DataRefMap.applyReply(batched, ids, values, start, end)) wrote = true;
           start = end;
         }
-        return wrote;
+        return [wrote, snapshot(batched)];
       });
-      expect(snapshot(batched), `seed ${seed}`).toEqual(expected);
-      expect(batchAnswers, `seed ${seed}`).toEqual(answers);
+      got.forEach((result, reply) => expect(result, `seed ${seed}, reply ${reply}`).toEqual(expected[reply]));
     }
   });
 
