@@ -123,14 +123,9 @@ export class CameraFeed implements CameraFeedLike {
 
 // ---- The server's viewer bookkeeping and fan-out ----------------------------------------------------------
 
-/** A LAN socket as the fan-out sends to it. */
-export interface VolatileEmitter {
-  volatile: { emit(event: "camera:frame", frame: CameraFrame): unknown };
-}
-
 export interface CameraViewersHost {
-  /** The connected LAN socket of that id, or none. */
-  lanSocket(id: string): VolatileEmitter | undefined;
+  /** One volatile emit to these LAN sockets, encoded once for all of them. */
+  emitVolatileToSockets(ids: readonly string[], event: "camera:frame", frame: CameraFrame): void;
   /** Up the relay as a volatile emit; nothing while there is no relay client. */
   mirrorVolatile(event: "camera:frame", frame: CameraFrame): void;
 }
@@ -179,8 +174,8 @@ export class CameraViewers {
 
   /** The feed's frame sink: subscribed LAN sockets only, then the relay while it watches. */
   emitCameraFrame(frame: CameraFrame): void {
-    for (const id of this.cameraSocketSubs) {
-      this.host.lanSocket(id)?.volatile.emit("camera:frame", frame);
+    if (this.cameraSocketSubs.size > 0) {
+      this.host.emitVolatileToSockets([...this.cameraSocketSubs], "camera:frame", frame);
     }
     if (this.relayCameraSubscribed) this.host.mirrorVolatile("camera:frame", frame);
   }

@@ -271,7 +271,7 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
     });
     this.cameraFeed = f.cameraFeed((frame) => this.emitCameraFrame(frame));
     this.camera = new CameraViewers(this.cameraFeed, {
-      lanSocket: (id) => this.io.sockets.sockets.get(id),
+      emitVolatileToSockets: (ids, event, frame) => this.emitToSocketIds(ids, event, frame, true),
       mirrorVolatile: (event, frame) => this.relay?.mirrorVolatile(event, frame),
     });
     const hubHost: McduHubHost = {
@@ -539,13 +539,11 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
     (this.io as unknown as LooseEmitter).emit(event, payload);
   }
 
+  /** Socket ids are rooms: one room emit encodes the packet once for every socket named. */
   private emitToSocketIds(ids: readonly string[], event: string, payload: unknown, volatile: boolean): void {
-    for (const id of ids) {
-      const socket = this.io.sockets.sockets.get(id);
-      if (!socket?.connected) continue;
-      const target = socket as unknown as LooseEmitter;
-      (volatile ? target.volatile : target).emit(event, payload);
-    }
+    if (ids.length === 0) return;
+    const target = this.io.to([...ids]) as unknown as LooseEmitter;
+    (volatile ? target.volatile : target).emit(event, payload);
   }
 
   /** The comms service's one callback: never fails towards it. */

@@ -149,10 +149,9 @@ describe("camera viewers", () => {
     const viewers = new CameraViewers(
       { setSubscriberCount: (n) => counts.push(n) },
       {
-        lanSocket: (id) =>
-          connected.has(id)
-            ? { volatile: { emit: (_e: "camera:frame", f: CameraFrame) => sent.push([id, f.seq]) } }
-            : undefined,
+        emitVolatileToSockets: (ids, _e, f: CameraFrame) => {
+          for (const id of ids) if (connected.has(id)) sent.push([id, f.seq]);
+        },
         mirrorVolatile: (_e, f) => relayed.push(f.seq),
       },
     );
