@@ -38,6 +38,7 @@ export const CONNECT_TIMEOUT_MS = 3000;
 export const SIM_STOP_GRACE_MS = 20_000;
 export const SIM_STOP_STALE_MS = 12_000;
 export const OPEN_TIMED_OUT = "SimConnect open timed out";
+export const SIM_STOP_LISTENER_FAILED = "Listener failed on the sim-stop timer";
 
 /** MSFS 2020 or 2024 from the open reply: the application name decides before the version. */
 export function resolveMsfsSimType(
@@ -401,12 +402,21 @@ export abstract class MsfsLink extends BaseConnector {
       this.simStopTimer = undefined;
       if (!this.handle || this.simEventRunning || this.paused) return;
       if (this.clock.now() - this.state.meta.timestamp > SIM_STOP_STALE_MS) {
-        this.setSimRunning(false);
-        this.emit("stateUpdate", this.state);
+        // No message guard runs around a timer: a throwing listener would end the process.
+        this.guardTimerEmit(() => this.setSimRunning(false));
+        this.guardTimerEmit(() => this.emit("stateUpdate", this.state));
       }
     }, SIM_STOP_GRACE_MS);
     unrefTimer(timer);
     this.simStopTimer = timer;
+  }
+
+  private guardTimerEmit(emit: () => void): void {
+    try {
+      emit();
+    } catch (err) {
+      this.log.error(SIM_STOP_LISTENER_FAILED, { error: errorText(err) });
+    }
   }
 
   private cancelSimStopTimer(): void {

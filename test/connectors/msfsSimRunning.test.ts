@@ -1,5 +1,10 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { MSFSConnector, SIM_STOP_GRACE_MS, SIM_STOP_STALE_MS } from "../../src/connectors/msfsConnector.js";
+import {
+  MSFSConnector,
+  SIM_STOP_GRACE_MS,
+  SIM_STOP_LISTENER_FAILED,
+  SIM_STOP_STALE_MS,
+} from "../../src/connectors/msfsConnector.js";
 import { PACKET_HANDLER_THREW } from "../../src/connectors/simConnectSession.js";
 import { linkFakeMsfs, telemetryFrame, type FakeMsfsLink } from "../fakes/fakeSimConnectSession.js";
 import { SimConnectTestServer } from "../fakes/simConnectServer.js";
@@ -96,6 +101,23 @@ describe("sim running", () => {
       "running:false",
       "stateUpdate",
     ]);
+  });
+
+  it("listeners that throw when the timer fires are logged; the timer's stateUpdate still goes out", async () => {
+    const { session, clock, seen, connector, records } = await running();
+    connector.prependListener("simRunningChanged", () => {
+      throw new Error("status window bug");
+    });
+    connector.on("stateUpdate", () => {
+      throw new Error("broadcaster bug");
+    });
+    session.deliverEvent(SIM, 0);
+    await expect(clock.advance(SIM_STOP_GRACE_MS)).resolves.toBeUndefined();
+    expect(connector.getLatestState().meta.simRunning).toBe(false);
+    expect(seen).toEqual(["stateUpdate"]);
+    expect(
+      records.filter((r) => r.message === SIM_STOP_LISTENER_FAILED).map((r) => r.context?.error),
+    ).toEqual(["status window bug", "broadcaster bug"]);
   });
 
   it("re-arming replaces the timer, and disconnect or a lost link cancels it", async () => {
