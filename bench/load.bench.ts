@@ -8,8 +8,10 @@
 //   oldest: from the first datagram after the previous delta's value (the oldest change not yet shown).
 // "oldest" is the one the target speaks of (one tier interval + 5 ms).
 //
-//   npx tsx bench/load.bench.ts [--profile] [--only xplane|msfs] [--phones 10]
-// --profile writes a CPU profile of each bridge run (node --cpu-prof) and prints its folder.
+//   npx tsx bench/load.bench.ts [--profile] [--only xplane|msfs] [--phones 10] [--compiled DIR]
+// --profile writes a CPU profile of each bridge run (node --cpu-prof) and prints its folder;
+// --compiled runs DIR/src/main.js (the tsc output of the tree, with package.json and node_modules beside
+// it) instead of the TypeScript entry under tsx, to tell the loader's cost from the bridge's.
 
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
@@ -33,6 +35,7 @@ const MARKER_BASE_FT = 10_000;
 const args = process.argv.slice(2);
 const profile = args.includes("--profile");
 const only = args.includes("--only") ? args[args.indexOf("--only") + 1] : undefined;
+const compiled = args.includes("--compiled") ? args[args.indexOf("--compiled") + 1] : undefined;
 const phoneCounts = args.includes("--phones") ? [Number(args[args.indexOf("--phones") + 1])] : [1, 10, 50];
 
 function clockTicksPerSecond(): number {
@@ -139,6 +142,7 @@ async function run(
   const bridge = await startBridgeProcess({
     dataDir,
     env: { ...env, TUNDEX_ACCOUNT_URL: account.baseUrl },
+    entry: compiled ? { cwd: compiled, script: join("src", "main.js") } : undefined,
     nodeArgs: profileDir ? ["--cpu-prof", `--cpu-prof-dir=${profileDir}`] : [],
   }).catch(async (err: unknown) => {
     await simulator.close();
@@ -177,7 +181,7 @@ async function run(
     const rss = rssMiB(bridge.pid);
     const bytes = phones.reduce((sum, p, i) => sum + p.bytes - bytesStart[i], 0);
     return {
-      sim: sim === "xplane" ? "X-Plane 12, 20 Hz" : "MSFS, 30 Hz",
+      sim: `${sim === "xplane" ? "X-Plane 12, 20 Hz" : "MSFS, 30 Hz"}${compiled ? ", compiled" : ""}`,
       phones: phoneCount,
       cpuShare: cpu / wall,
       rssMiB: rss,

@@ -106,6 +106,8 @@ export interface BridgeProcessOptions {
   env?: Record<string, string>;
   /** Extra node flags (e.g. --cpu-prof). */
   nodeArgs?: string[];
+  /** Another build of the entry (e.g. compiled JavaScript): its folder and the script in it. */
+  entry?: { cwd: string; script: string };
   readyTimeoutMs?: number;
 }
 
@@ -126,8 +128,9 @@ export async function startBridgeProcess(options: BridgeProcessOptions): Promise
     TUNDEX_DATA_DIR: options.dataDir,
     ...options.env,
   };
-  const child = spawn(process.execPath, [...(options.nodeArgs ?? []), "--import", "tsx", "src/main.ts"], {
-    cwd: REPO_ROOT,
+  const entryArgs = options.entry ? [options.entry.script] : ["--import", "tsx", "src/main.ts"];
+  const child = spawn(process.execPath, [...(options.nodeArgs ?? []), ...entryArgs], {
+    cwd: options.entry?.cwd ?? REPO_ROOT,
     env,
     stdio: ["ignore", "pipe", "pipe"],
   });
