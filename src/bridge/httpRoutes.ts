@@ -244,7 +244,8 @@ export function setupRoutes(
     if (tagMatches(request.headers["if-none-match"], tag)) {
       reply.code(304);
       reply.removeHeader("content-type");
-      return null;
+      // An empty body, not null: the HEAD route's own send hook cannot take null.
+      return "";
     }
     return payload;
   });

@@ -458,9 +458,7 @@ describe("hostile input to the bridge process", () => {
     for (const answer of httpAnswers) keep(answer.body);
   }, 60_000);
 
-  // Known fault: the entity-tag hook answers a matching conditional HEAD with a null body, which the
-  // HEAD handling cannot take, so the request ends in a 500. Flip to `it` once it answers 304.
-  it.fails("answers a conditional HEAD whose tag matches with 304", async () => {
+  it("answers a conditional HEAD whose tag matches with 304", async () => {
     const answer = await httpRequest(bridge.port, "/health", {
       method: "HEAD",
       headers: { "if-none-match": "*" },
