@@ -9,6 +9,7 @@
 // "oldest" is the one the target speaks of (one tier interval + 5 ms).
 //
 //   npx tsx bench/load.bench.ts [--profile] [--only xplane|msfs] [--phones 10] [--compiled DIR]
+//                               [--warmup SECONDS] [--measure SECONDS]
 // --profile writes a CPU profile of each bridge run (node --cpu-prof) and prints its folder;
 // --compiled runs DIR/src/main.js (the tsc output of the tree, with package.json and node_modules beside
 // it) instead of the TypeScript entry under tsx, to tell the loader's cost from the bridge's.
@@ -25,8 +26,6 @@ import { XPlaneFlight, XP_ALTITUDE } from "../test/fakes/xplaneFlight.js";
 import { closedTcpPort, silentUdpPort, startBridgeProcess } from "../test/support/processes.js";
 
 const TOKEN = "tdx.eyJ1aWQiOiJiZW5jaCJ9.load-signature";
-const WARMUP_MS = 3000;
-const MEASURE_MS = 10_000;
 const FAST_TIER_MS = 100;
 /** Altitude steps per simulator round: above the 5 ft change threshold, so every round is a change. */
 const MARKER_STEP_FT = 10;
@@ -37,6 +36,12 @@ const profile = args.includes("--profile");
 const only = args.includes("--only") ? args[args.indexOf("--only") + 1] : undefined;
 const compiled = args.includes("--compiled") ? args[args.indexOf("--compiled") + 1] : undefined;
 const phoneCounts = args.includes("--phones") ? [Number(args[args.indexOf("--phones") + 1])] : [1, 10, 50];
+const secondsArg = (name: string, fallback: number): number =>
+  args.includes(name) ? Number(args[args.indexOf(name) + 1]) * 1000 : fallback;
+// A long warm-up: V8 keeps optimising on its worker threads for the first ~15 s, which would be
+// counted as the bridge's steady cost.
+const WARMUP_MS = secondsArg("--warmup", 20_000);
+const MEASURE_MS = secondsArg("--measure", 10_000);
 
 function clockTicksPerSecond(): number {
   try {
