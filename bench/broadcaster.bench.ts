@@ -7,8 +7,6 @@ import { fork, type ChildProcess } from "node:child_process";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { performance } from "node:perf_hooks";
-import { setFlagsFromString } from "node:v8";
-import { runInNewContext } from "node:vm";
 import { fileURLToPath } from "node:url";
 import { Server } from "socket.io";
 import { io as connect, type Socket } from "socket.io-client";
@@ -29,6 +27,7 @@ import { Broadcaster, DEFAULT_NUMERIC_THRESHOLD, type BroadcasterHost } from "..
 import type { HistorySample, LegTape } from "../src/bridge/historyTypes.js";
 import { fitBackfill, frameBytes } from "../src/bridge/wireBudget.js";
 import { Logger, logger } from "../src/utils/logger.js";
+import { exposeGc } from "./support.js";
 
 const TIER_NAMES = ["HIGH", "MED", "LOW"] as const;
 const quiet = new Logger({ level: "error", transports: [] });
@@ -116,8 +115,7 @@ function percentile(samples: number[], p: number): number {
 
 // ---- 1. Change detection alone ------------------------------------------------------------------------
 
-setFlagsFromString("--expose-gc");
-const gc = runInNewContext("gc") as () => void;
+const gc = exposeGc();
 
 /** Heap bytes allocated per tick, averaged over short runs between forced collections. */
 function allocatedPerTick(

@@ -15,11 +15,9 @@ import { Logger } from "../src/utils/logger.js";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { setFlagsFromString } from "node:v8";
-import { runInNewContext } from "node:vm";
+import { exposeGc } from "./support.js";
 
-setFlagsFromString("--expose-gc");
-const gc = runInNewContext("gc") as () => void;
+const gc = exposeGc();
 
 const PHONES = 10;
 const FRAME_BYTES = 100 * 1024;

@@ -3,8 +3,6 @@
 // with and without an overlay-ownership predicate. Target: well under 20 µs per frame, no per-row
 // allocation (the heap figure is bytes allocated per frame, averaged).
 import { performance } from "node:perf_hooks";
-import { setFlagsFromString } from "node:v8";
-import { runInNewContext } from "node:vm";
 import { createEmptyState, type AircraftState } from "../src/data/aircraftState.js";
 import {
   applyGroupValues,
@@ -15,31 +13,19 @@ import {
   type GroupValues,
   type OwnsPath,
 } from "../src/data/msfsVars.js";
+import { exposeGc, msfsBenchValue } from "./support.js";
 
 const FRAMES = 100_000;
 const ROUNDS = 5;
 // Allocation is counted over short runs between forced collections, so no collection hides it.
 const ALLOC_FRAMES = 10_000;
 
-setFlagsFromString("--expose-gc");
-const gc = runInNewContext("gc") as () => void;
-
-function rawFor(name: string, i: number): number {
-  if (name === "ENGINE TYPE") return 5;
-  if (name === "NUMBER OF ENGINES") return 2;
-  if (name === "SIMULATION RATE") return 1;
-  if (name === "LIGHT ON STATES") return 0x0106;
-  if (name.startsWith("FUEL TOTAL QUANTITY")) return 5000;
-  if (name === "FUEL LEFT QUANTITY") return 0;
-  if (name === "FUEL RIGHT QUANTITY") return 2400;
-  if (name.includes("SLOT INDEX")) return (i % 2) + 1;
-  return 100 + i * 3.14159;
-}
+const gc = exposeGc();
 
 function fullFrame(group: DataGroup): GroupValues {
   const values = createGroupValues(group);
   GROUPS[group].forEach((row, i) => {
-    storeGroupValue(values, i, row.isString ? "  KJFK  " : rawFor(row.name, i));
+    storeGroupValue(values, i, row.isString ? "  KJFK  " : msfsBenchValue(row.name, i));
   });
   return values;
 }

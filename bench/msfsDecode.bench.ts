@@ -9,14 +9,13 @@
 // "message+decode+apply" also builds the client's message object from a copy of the bytes, as each
 // received message costs.
 import { performance } from "node:perf_hooks";
-import { setFlagsFromString } from "node:v8";
-import { runInNewContext } from "node:vm";
 import { RawBuffer, RecvSimObjectData } from "node-simconnect";
 import { applyGroup, frameReaderFor, readTaggedGroup } from "../src/connectors/msfsTelemetry.js";
 import { createEmptyState } from "../src/data/aircraftState.js";
 import type { AircraftProfileId } from "../src/data/aircraftProfileTypes.js";
 import { createGroupValues, DataGroup, GROUPS } from "../src/data/msfsVars.js";
 import { encodeSimObjectBody, type DatumValue } from "../test/fakes/simConnectServer.js";
+import { exposeGc, msfsBenchValue } from "./support.js";
 
 const FRAMES = 100_000;
 const ROUNDS = 5;
@@ -24,21 +23,7 @@ const ALLOC_FRAMES = 10_000;
 /** Request id, object id, define id, flags, entry number, out of, define count. */
 const HEADER_BYTES = 28;
 
-setFlagsFromString("--expose-gc");
-const gc = runInNewContext("gc") as () => void;
-
-function rawFor(name: string, i: number): number {
-  if (name === "ENGINE TYPE") return 5;
-  if (name === "NUMBER OF ENGINES") return 2;
-  if (name === "SIMULATION RATE") return 1;
-  if (name === "LIGHT ON STATES") return 0x0106;
-  if (name.startsWith("FUEL TOTAL QUANTITY")) return 5000;
-  if (name === "FUEL LEFT QUANTITY") return 0;
-  if (name === "FUEL RIGHT QUANTITY") return 2400;
-  if (name.includes("SLOT INDEX")) return (i % 2) + 1;
-  if (name === "RADIO HEIGHT") return 30;
-  return 100 + i * 3.14159;
-}
+const gc = exposeGc();
 
 function fullFrameBytes(group: DataGroup): Buffer {
   const datums: DatumValue[] = GROUPS[group].map((row, i) => ({
@@ -47,8 +32,8 @@ function fullFrameBytes(group: DataGroup): Buffer {
     value: row.isString
       ? "  KJFK  "
       : row.dataType === "INT32"
-        ? Math.round(rawFor(row.name, i))
-        : rawFor(row.name, i),
+        ? Math.round(msfsBenchValue(row.name, i))
+        : msfsBenchValue(row.name, i),
   }));
   return encodeSimObjectBody({ requestId: group, defineId: group, tagged: true, datums });
 }

@@ -5,9 +5,7 @@
 // 2. the upstream bytes one LAN connect costs with 32 archived legs mirrored (each a 90-minute tape
 //    fitted for "history:leg"), and the same replay on the owner's presence rise.
 
-import { setFlagsFromString } from "node:v8";
 import { io as connectSocketIo } from "socket.io-client";
-import { runInNewContext } from "node:vm";
 import { performance } from "node:perf_hooks";
 import { Broadcaster } from "../src/bridge/broadcaster.js";
 import { RelayClient, RESENT_AFTER_RECONNECT } from "../src/bridge/relayClient.js";
@@ -18,9 +16,9 @@ import { Logger } from "../src/utils/logger.js";
 import { FakeRelayService } from "../test/fakes/relayService.js";
 import { ManualClock } from "../test/fakes/manualClock.js";
 import { recordingRelayHost, RELAY_TOKEN } from "../test/support/relayRig.js";
+import { exposeGc } from "./support.js";
 
-setFlagsFromString("--expose-gc");
-const gc = runInNewContext("gc") as () => void;
+const gc = exposeGc();
 const quiet = new Logger({ level: "error", transports: [] });
 const OUTAGE_MS = 30 * 60 * 1000;
 const MiB = 1024 * 1024;

@@ -16,6 +16,7 @@ import type { ActivityEntry } from "../../src/bridge/activityFeed.js";
 import type { LegTape } from "../../src/bridge/historyTypes.js";
 import { createEmptyState } from "../../src/data/aircraftState.js";
 import { recordingLogger } from "../support/logger.js";
+import { PHONE_EVENTS } from "../support/hostileInput.js";
 import { startTestBridge, TEST_TOKEN, type TestBridge, type TestBridgeOptions } from "../support/bridge.js";
 import {
   connectPhoneRecording,
@@ -468,45 +469,7 @@ describe("disconnect", () => {
   });
 });
 
-/** Every event a phone may send, with payloads no schema accepts. */
-const PHONE_EVENTS = [
-  "cmd",
-  "state:request-full",
-  "camera:subscribe",
-  "camera:unsubscribe",
-  "history:request",
-  "history:ack",
-  "account:sync-status:request",
-  "relay:adopt",
-  "profile:adopt",
-  "flights:adopt",
-  "account:clear",
-  "updates:check",
-  "updates:install",
-  "mcdu:subscribe",
-  "mcdu:unsubscribe",
-  "mcdu:key",
-  "fcu:subscribe",
-  "fcu:unsubscribe",
-  "fcu:input",
-  "si:history:request",
-  "si:prefs",
-  "batc:history:request",
-  "batc:prefs",
-  "comms:subscribe",
-  "comms:unsubscribe",
-  "comms:list",
-  "comms:clip",
-  "comms:context",
-  "comms:delete",
-  "taxi:network:request",
-  "cabin:kick",
-  "cabin:role",
-  "cabin:end",
-  "cabin:context",
-  "cabin:presence:request",
-];
-
+/** Payloads no schema accepts. */
 const HOSTILE_PAYLOADS: unknown[] = [
   undefined,
   null,

@@ -19,7 +19,12 @@ import { Logger, type LogRecord } from "../../src/utils/logger.js";
 import { FakeAccountService } from "../fakes/accountService.js";
 import { FakeRelayService } from "../fakes/relayService.js";
 import { httpRequest, type HttpAnswer } from "../support/http.js";
-import { classicPayloads, HostileGenerator, hostileJsonTexts } from "../support/hostileInput.js";
+import {
+  classicPayloads,
+  HostileGenerator,
+  hostileJsonTexts,
+  PHONE_EVENTS,
+} from "../support/hostileInput.js";
 import { connectPhoneRecording, type RecordedPhone } from "../support/phone.js";
 import { mark, waitForPayload } from "../support/phoneWaits.js";
 import {
@@ -40,44 +45,6 @@ const PHONE_POOL = 48;
 const RELAY_PAYLOADS_PER_EVENT = 20;
 const HTTP_CASES_PER_ROUTE = 24;
 
-/** Every event a phone may send, checked against the catalogue at compile time. */
-const PHONE_EVENTS = [
-  "cmd",
-  "state:request-full",
-  "camera:subscribe",
-  "camera:unsubscribe",
-  "history:request",
-  "history:ack",
-  "account:sync-status:request",
-  "relay:adopt",
-  "profile:adopt",
-  "flights:adopt",
-  "account:clear",
-  "updates:check",
-  "updates:install",
-  "mcdu:subscribe",
-  "mcdu:unsubscribe",
-  "mcdu:key",
-  "fcu:subscribe",
-  "fcu:unsubscribe",
-  "fcu:input",
-  "si:history:request",
-  "si:prefs",
-  "batc:history:request",
-  "batc:prefs",
-  "comms:subscribe",
-  "comms:unsubscribe",
-  "comms:list",
-  "comms:clip",
-  "comms:context",
-  "comms:delete",
-  "taxi:network:request",
-  "cabin:kick",
-  "cabin:role",
-  "cabin:end",
-  "cabin:context",
-  "cabin:presence:request",
-] as const satisfies readonly PhoneToBridgeEvent[];
 type Unlisted = Exclude<PhoneToBridgeEvent, (typeof PHONE_EVENTS)[number]>;
 const everyEventListed: [Unlisted] extends [never] ? true : never = true;
 

@@ -3,6 +3,47 @@
 // range. JSON texts that JSON.stringify cannot make (NaN, Infinity, duplicate "__proto__", broken
 // syntax) come from `hostileJsonTexts`, for channels that carry raw text.
 
+import type { PhoneToBridgeEvent } from "../../src/bridge/events.js";
+
+/** Every event a phone may send, checked against the catalogue at compile time. */
+export const PHONE_EVENTS = [
+  "cmd",
+  "state:request-full",
+  "camera:subscribe",
+  "camera:unsubscribe",
+  "history:request",
+  "history:ack",
+  "account:sync-status:request",
+  "relay:adopt",
+  "profile:adopt",
+  "flights:adopt",
+  "account:clear",
+  "updates:check",
+  "updates:install",
+  "mcdu:subscribe",
+  "mcdu:unsubscribe",
+  "mcdu:key",
+  "fcu:subscribe",
+  "fcu:unsubscribe",
+  "fcu:input",
+  "si:history:request",
+  "si:prefs",
+  "batc:history:request",
+  "batc:prefs",
+  "comms:subscribe",
+  "comms:unsubscribe",
+  "comms:list",
+  "comms:clip",
+  "comms:context",
+  "comms:delete",
+  "taxi:network:request",
+  "cabin:kick",
+  "cabin:role",
+  "cabin:end",
+  "cabin:context",
+  "cabin:presence:request",
+] as const satisfies readonly PhoneToBridgeEvent[];
+
 /** mulberry32: small, fast and the same on every platform. */
 export function seededRandom(seed: number): () => number {
   let a = seed >>> 0;
