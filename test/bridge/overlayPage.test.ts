@@ -23,9 +23,11 @@ function findChromium(): string | undefined {
 }
 
 const executablePath = findChromium();
+// A developer without Chromium may skip the pages; CI installs it, so there a missing browser fails.
+const skipPages = !executablePath && !process.env.CI;
 const HOSTILE_TITLE = `<script>window.__pwned = 1</script><img src=x onerror="window.__pwned = 2">Cessna "172" & co`;
 
-describe.skipIf(!executablePath)("pages in headless Chromium", () => {
+describe.skipIf(skipPages)("pages in headless Chromium", () => {
   let browser: Browser;
   let bridge: TestBridge;
   const connector = new FakeConnector().link();
@@ -152,7 +154,7 @@ describe.skipIf(!executablePath)("pages in headless Chromium", () => {
   });
 });
 
-if (!executablePath) {
+if (skipPages) {
   describe("pages in headless Chromium", () => {
     it.skip("skipped: no chromium binary found (/usr/bin/chromium or chromium on PATH)", () => {});
   });
