@@ -69,16 +69,30 @@ const disconnected = (s: SimStatus): boolean => !s.simConnected && s.simType ===
 
 const nearGate = (lat: unknown): boolean => typeof lat === "number" && Math.abs(lat - GATE.lat) < 0.1;
 
+/**
+ * The phone's full state once it shows `ready`. The groups come at their own rates, so a phone that
+ * logged in between the first fast frame and the first medium one holds a part-filled state, and no
+ * delta repeats what was already in it while the aircraft is parked: ask again until it is whole.
+ */
+async function fullStateWhen(
+  phone: RecordedPhone,
+  ready: (state: AircraftState) => boolean,
+  timeoutMs = 10_000,
+): Promise<AircraftState> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const from = mark(phone);
+    phone.socket.emit("state:request-full");
+    const full = await waitForPayload<AircraftState>(phone, "state:full", () => true, { from });
+    if (ready(full) || Date.now() > deadline) return full;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
 describe("MSFS flight through the bridge process", () => {
   it("gives every phone the simulator's aircraft and follows the climb", async () => {
-    // A phone that logged in before the first frame got an empty full state; the deltas fill it.
-    await waitOnAll<Delta>(phones, "state:delta", (d) => nearGate(d["flight.lat"]));
     const fulls = await Promise.all(
-      phones.map((p) => {
-        const from = mark(p);
-        p.socket.emit("state:request-full");
-        return waitForPayload<AircraftState>(p, "state:full", () => true, { from });
-      }),
+      phones.map((p) => fullStateWhen(p, (s) => nearGate(s.flight.lat) && s.autopilot.apHDGTarget !== 0)),
     );
     for (const full of fulls) {
       expect(full.flight.lat).toBeCloseTo(GATE.lat, 4);
