@@ -416,35 +416,34 @@ export class NodeSimConnectSession extends SessionCore implements SimConnectSess
     if (!internals) return false;
     const { socket, handleMessage } = internals;
     const inner = socket._socket;
-    const receive = (): void => this.receive(inner, handleMessage);
+    // Flowing mode: each chunk is handed over as it is read, without the extra tick and buffer walk a
+    // "readable" round costs at the simulator's frame rate. The stream flows once the client's
+    // "readable" listener is gone.
     inner.removeAllListeners("readable");
-    inner.on("readable", receive);
-    // The client's own stream side asks for more through this method; it must read through us too.
-    socket._onReadable = receive;
+    inner.on("data", (chunk: Buffer) => this.receive(chunk, handleMessage));
+    // The client's own stream side asks for more through this method; a flowing stream needs no asking.
+    socket._onReadable = () => {};
     return true;
   }
 
-  private receive(inner: Socket, handleMessage: (m: RawMessage) => void): void {
-    while (!this.dropped) {
-      const chunk = inner.read() as Buffer | null;
-      if (chunk === null) return;
-      this.pending = this.pending.length === 0 ? chunk : Buffer.concat([this.pending, chunk]);
-      while (!this.dropped && this.pending.length >= 4) {
-        const size = this.pending.readUInt32LE(0);
-        if (size < RECV_HEADER_BYTES || size > MAX_SIMCONNECT_PACKET_BYTES) {
-          this.dropLink(null, new RangeError(`Bad SimConnect packet size ${size}`));
-          return;
-        }
-        if (this.pending.length < size) break;
-        const message: RawMessage = {
-          protocolVersion: this.pending.readInt32LE(4),
-          packetTypeId: this.pending.readInt32LE(8),
-          data: new RawBuffer(this.pending.subarray(RECV_HEADER_BYTES, size)),
-        };
-        // Discarded before it is handed on: whatever happens next, it is never read twice.
-        this.pending = this.pending.subarray(size);
-        this.deliver(message, handleMessage);
+  private receive(chunk: Buffer, handleMessage: (m: RawMessage) => void): void {
+    if (this.dropped) return;
+    this.pending = this.pending.length === 0 ? chunk : Buffer.concat([this.pending, chunk]);
+    while (!this.dropped && this.pending.length >= 4) {
+      const size = this.pending.readUInt32LE(0);
+      if (size < RECV_HEADER_BYTES || size > MAX_SIMCONNECT_PACKET_BYTES) {
+        this.dropLink(null, new RangeError(`Bad SimConnect packet size ${size}`));
+        return;
       }
+      if (this.pending.length < size) break;
+      const message: RawMessage = {
+        protocolVersion: this.pending.readInt32LE(4),
+        packetTypeId: this.pending.readInt32LE(8),
+        data: new RawBuffer(this.pending.subarray(RECV_HEADER_BYTES, size)),
+      };
+      // Discarded before it is handed on: whatever happens next, it is never read twice.
+      this.pending = this.pending.subarray(size);
+      this.deliver(message, handleMessage);
     }
   }
 
