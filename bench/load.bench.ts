@@ -38,10 +38,10 @@ const compiled = args.includes("--compiled") ? args[args.indexOf("--compiled") +
 const phoneCounts = args.includes("--phones") ? [Number(args[args.indexOf("--phones") + 1])] : [1, 10, 50];
 const secondsArg = (name: string, fallback: number): number =>
   args.includes(name) ? Number(args[args.indexOf(name) + 1]) * 1000 : fallback;
-// A long warm-up: V8 keeps optimising on its worker threads for the first ~15 s, which would be
-// counted as the bridge's steady cost.
-const WARMUP_MS = secondsArg("--warmup", 20_000);
-const MEASURE_MS = secondsArg("--measure", 10_000);
+// A long warm-up: at the simulator's rates V8 goes on optimising the receive and broadcast paths for
+// the first minute or so, and that compiling would be counted as the bridge's steady cost.
+const WARMUP_MS = secondsArg("--warmup", 90_000);
+const MEASURE_MS = secondsArg("--measure", 20_000);
 
 function clockTicksPerSecond(): number {
   try {
