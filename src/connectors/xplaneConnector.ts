@@ -5,32 +5,9 @@
 import dgram from "node:dgram";
 import { lookup } from "node:dns/promises";
 import { isIPv4 } from "node:net";
-import {
-  createEmptyState,
-  readStateSteps,
-  splitStatePath,
-  type AircraftState,
-  type StatePathSteps,
-} from "../data/aircraftState.js";
-import { fuelSetRefusal, SimCommand } from "../data/commandMap.js";
-import {
-  DataRefMap,
-  XP_FALLBACK_REFS,
-  XP_VERSION_REF_ID,
-  XPLANE_DATAREFS,
-  xpFuelTankTargetsKg,
-} from "../data/xplaneDatarefs.js";
-import {
-  cameraMovePulses,
-  xpCameraPresetCommand,
-  xpFlapRatio,
-  xpNotSupportedMessage,
-  XP_CAMERA_MOVE_COMMANDS,
-  XP_SPECIAL_DATAREFS,
-  XPLANE_COMMAND_MAP,
-  type XPlaneDatarefEntry,
-} from "../data/xplaneCommands.js";
-import { roundTo } from "../utils/units.js";
+import { createEmptyState, type AircraftState } from "../data/aircraftState.js";
+import type { SimCommand } from "../data/commandMap.js";
+import { DataRefMap, XP_FALLBACK_REFS, XP_VERSION_REF_ID, XPLANE_DATAREFS } from "../data/xplaneDatarefs.js";
 import { errorText, logger } from "../utils/logger.js";
 import {
   BaseConnector,
@@ -39,22 +16,9 @@ import {
   type CommandOutcome,
   type SimType,
 } from "./baseConnector.js";
-import {
-  delay,
-  systemClock,
-  unrefTimer,
-  wrapDelta360,
-  type ConnectorClock,
-  type TimerHandle,
-} from "./connectorClock.js";
-import {
-  buildCMNDPacket,
-  buildDREFPacket,
-  buildRREFPacket,
-  decodeRREFReply,
-  isRREFReply,
-  MAX_RREF_RECORDS,
-} from "./xplaneWire.js";
+import { systemClock, unrefTimer, type ConnectorClock, type TimerHandle } from "./connectorClock.js";
+import { XPlaneCommandRunner } from "./xplaneCommandRunner.js";
+import { buildRREFPacket, decodeRREFReply, isRREFReply, MAX_RREF_RECORDS } from "./xplaneWire.js";
 
 // ---- settings (read once, when the module loads) ----
 
@@ -80,38 +44,11 @@ export const WATCHDOG_INTERVAL_MS = 2000;
 export const FALLBACK_PROBE_MS = 6000;
 export const PROBE_CLOSE_DELAY_MS = 250;
 
-export const XP_VERIFY_TIMEOUT_MS = 1500;
-export const XP_VERIFY_POLL_MS = 250;
-
 /** Subscription ids from here up belong to the cockpit panel readers; the state never sees them. */
 export const XP_MCDU_REF_BASE = 1_000_000;
 
-export const FUEL_TANKS_NOT_REPORTED = "Fuel tanks haven't reported yet. Try again in a moment.";
-
-const XP_FUEL_TANK_COUNT = 6;
 /** A disconnect never waits longer than this for its unsubscriptions to leave before closing. */
 const CLOSE_DRAIN_LIMIT_MS = 1000;
-
-// ---- the autopilot value read-back table ----
-
-export interface XpValueVerifySpec {
-  statePath: string;
-  steps: StatePathSteps;
-  tolerance: number;
-  wrap360: boolean;
-}
-
-function verifyRow(statePath: string, tolerance: number, wrap360 = false): XpValueVerifySpec {
-  return Object.freeze({ statePath, steps: splitStatePath(statePath), tolerance, wrap360 });
-}
-
-export const XP_AP_VALUE_VERIFY: Readonly<Partial<Record<SimCommand, XpValueVerifySpec>>> = Object.freeze({
-  [SimCommand.AP_ALT_SET]: verifyRow("autopilot.apAltTarget", 25),
-  [SimCommand.AP_HDG_SET]: verifyRow("autopilot.apHDGTarget", 1.5, true),
-  [SimCommand.AP_SPD_SET]: verifyRow("autopilot.apSpdTarget", 1.5),
-  [SimCommand.AP_VS_SET]: verifyRow("autopilot.apVSTarget", 25),
-  [SimCommand.AP_MACH_SET]: verifyRow("autopilot.apMachTarget", 0.005),
-});
 
 // ---- seams ----
 
@@ -192,6 +129,7 @@ export class XPlaneConnector extends BaseConnector {
   private probeResolve: ((linked: boolean) => void) | undefined;
   private sendsInFlight = 0;
   private drainWaiter: (() => void) | undefined;
+  private readonly commands: XPlaneCommandRunner;
 
   // Decode buffers, reused for every datagram.
   private readonly replyIds = new Int32Array(MAX_RREF_RECORDS);
@@ -203,6 +141,12 @@ export class XPlaneConnector extends BaseConnector {
     this.port = options.port ?? XP_PORT;
     this.socketFactory = options.socketFactory ?? defaultSocketFactory;
     this.clock = options.clock ?? systemClock;
+    this.commands = new XPlaneCommandRunner({
+      state: () => this.state,
+      isConnected: () => this.connected,
+      send: (datagram) => this.sendPacket(datagram),
+      clock: this.clock,
+    });
     this.resolveHost = options.resolveHost ?? resolveIPv4;
   }
 
@@ -296,33 +240,12 @@ export class XPlaneConnector extends BaseConnector {
 
   async executeCommand(command: SimCommand, value: number): Promise<CommandOutcome | void> {
     if (!this.socket || !this.connected) throw new Error(SIM_NOT_CONNECTED);
-    // Own keys only: a text that is no command must not find an inherited property.
-    const entry = Object.hasOwn(XPLANE_COMMAND_MAP, command) ? XPLANE_COMMAND_MAP[command] : null;
-    if (!entry) throw new Error(xpNotSupportedMessage(command));
-    logger.info("X-Plane command received", { command, value });
-    switch (entry.kind) {
-      case "commands":
-        for (const path of entry.paths) this.sendCmnd(path);
-        return undefined;
-      case "dataref":
-        return this.writeDataref(command, entry, value);
-      case "special":
-        return this.runSpecial(entry.special, value);
-      default:
-        return undefined;
-    }
+    return this.commands.execute(command, value);
   }
 
   override async moveCamera(move: CameraMove): Promise<void> {
     if (!this.socket || !this.connected) throw new Error(SIM_NOT_CONNECTED);
-    const pulses = cameraMovePulses(move);
-    if (pulses.reset) {
-      this.sendPacket(buildCMNDPacket(XP_CAMERA_MOVE_COMMANDS.reset));
-      return;
-    }
-    this.pulse(pulses.horizontal, XP_CAMERA_MOVE_COMMANDS.right, XP_CAMERA_MOVE_COMMANDS.left);
-    this.pulse(pulses.vertical, XP_CAMERA_MOVE_COMMANDS.up, XP_CAMERA_MOVE_COMMANDS.down);
-    this.pulse(pulses.zoom, XP_CAMERA_MOVE_COMMANDS.zoomIn, XP_CAMERA_MOVE_COMMANDS.zoomOut);
+    this.commands.moveCamera(move);
   }
 
   // ---- extras for the panel readers ----
@@ -359,7 +282,7 @@ export class XPlaneConnector extends BaseConnector {
 
   sendCommand(path: string): void {
     if (!this.socket || !this.connected) throw new Error(SIM_NOT_CONNECTED);
-    this.sendCmnd(path);
+    this.commands.sendCommand(path);
   }
 
   // ---- probe and link ----
@@ -566,117 +489,6 @@ export class XPlaneConnector extends BaseConnector {
     if (detected === this.version) return;
     this.version = detected;
     logger.info("X-Plane version detected", { internalVersion: raw, simType: detected });
-  }
-
-  // ---- commands ----
-
-  private async writeDataref(
-    command: SimCommand,
-    entry: XPlaneDatarefEntry,
-    value: number,
-  ): Promise<CommandOutcome | void> {
-    const written = entry.valueTransform ? entry.valueTransform(value) : value;
-    logger.info("X-Plane DREF written", { path: entry.path, value: written });
-    this.sendPacket(buildDREFPacket(entry.path, written));
-    if (entry.legacyPath) this.sendPacket(buildDREFPacket(entry.legacyPath, written));
-    const verify = XP_AP_VALUE_VERIFY[command];
-    if (verify) return this.verifyValueReadback(command, verify, written);
-    if (command === SimCommand.SIM_RATE_SET) {
-      const meta = this.state.meta;
-      meta.simRate = written;
-      if (!meta.onGround && written > meta.maxSimRate) meta.maxSimRate = written;
-      return { simRate: written, applied: Math.abs(written - value) < 0.01 };
-    }
-    return undefined;
-  }
-
-  private async verifyValueReadback(
-    command: SimCommand,
-    row: XpValueVerifySpec,
-    target: number,
-  ): Promise<CommandOutcome | void> {
-    const closesAt = this.clock.now() + XP_VERIFY_TIMEOUT_MS;
-    let last: number | undefined;
-    while (this.clock.now() < closesAt) {
-      await delay(this.clock, XP_VERIFY_POLL_MS);
-      if (!this.connected) return undefined;
-      const read = readStateSteps(this.state, row.steps);
-      if (typeof read !== "number") continue;
-      last = read;
-      const difference = row.wrap360 ? wrapDelta360(read, target) : Math.abs(read - target);
-      if (difference <= row.tolerance) return { applied: true };
-    }
-    if (last === undefined) {
-      logger.warn("X-Plane AP value read-back unavailable — ack without applied flag", {
-        command,
-        statePath: row.statePath,
-      });
-      return undefined;
-    }
-    logger.warn("X-Plane AP value set ignored by aircraft", { command, target, read: last });
-    return { applied: false };
-  }
-
-  private runSpecial(special: string, value: number): CommandOutcome | void {
-    switch (special) {
-      case "camera":
-        this.sendCmnd(xpCameraPresetCommand(value));
-        return undefined;
-      case "door":
-        return this.toggleDoor(value);
-      case "flapsSet":
-        return this.setFlaps(value);
-      case "fuelSet":
-        return this.setFuel(value);
-      case "logoLight":
-        this.writeDref(XP_SPECIAL_DATAREFS.logoLight, this.state.lights.logo ? 0 : 1);
-        return undefined;
-      default:
-        return undefined;
-    }
-  }
-
-  private toggleDoor(exit: number): CommandOutcome | void {
-    if (!Number.isInteger(exit) || exit < 1 || exit > 4) {
-      // The pipeline only passes exits 1 to 4; anything else would address a door the state cannot show.
-      logger.warn("X-Plane door toggle ignored: no such exit", { exit });
-      return undefined;
-    }
-    const open = this.state.doors[`door${exit}` as "door1" | "door2" | "door3" | "door4"];
-    this.writeDref(`${XP_SPECIAL_DATAREFS.doorOpen}[${exit - 1}]`, open ? 0 : 1);
-    return undefined;
-  }
-
-  private setFlaps(value: number): void {
-    const ratio = xpFlapRatio(value, this.state.surfaces.flapsDetents);
-    this.writeDref(XP_SPECIAL_DATAREFS.flapRatio, Number.isFinite(ratio) ? ratio : 0);
-  }
-
-  private setFuel(percent: number): CommandOutcome {
-    const refusal = fuelSetRefusal(this.state, undefined);
-    if (refusal) return { applied: false, reason: refusal };
-    const targets = xpFuelTankTargetsKg(percent);
-    if (!targets) return { applied: false, reason: FUEL_TANKS_NOT_REPORTED };
-    for (let tank = 0; tank < XP_FUEL_TANK_COUNT; tank++) {
-      this.sendPacket(buildDREFPacket(`${XP_SPECIAL_DATAREFS.fuelTankMassKg}[${tank}]`, targets[tank] ?? 0));
-    }
-    logger.info("X-Plane fuel load written", { percent, kg: targets.map((kg) => roundTo(kg)) });
-    return { applied: true };
-  }
-
-  private writeDref(path: string, value: number): void {
-    logger.info("X-Plane DREF written", { path, value });
-    this.sendPacket(buildDREFPacket(path, value));
-  }
-
-  private sendCmnd(path: string): void {
-    logger.info("X-Plane CMND sent", { path });
-    this.sendPacket(buildCMNDPacket(path));
-  }
-
-  private pulse(count: number, positive: string, negative: string): void {
-    const path = count > 0 ? positive : negative;
-    for (let i = Math.abs(count); i > 0; i--) this.sendPacket(buildCMNDPacket(path));
   }
 
   // ---- sending ----

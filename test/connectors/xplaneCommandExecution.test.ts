@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { XPlaneConnector, FUEL_TANKS_NOT_REPORTED } from "../../src/connectors/xplaneConnector.js";
+import { XPlaneConnector } from "../../src/connectors/xplaneConnector.js";
+import { FUEL_TANKS_NOT_REPORTED } from "../../src/connectors/xplaneCommandRunner.js";
 import { SimCommand } from "../../src/data/commandMap.js";
 import { resetXpScratch } from "../../src/data/xplaneDerived.js";
 import type { CameraMove, CommandOutcome } from "../../src/connectors/baseConnector.js";
