@@ -7,8 +7,6 @@ import fastify, { type FastifyInstance } from "fastify";
 import { Server as SocketIOServer } from "socket.io";
 import { createEmptyState, type AircraftState } from "../data/aircraftState.js";
 import type { BaseConnector } from "../connectors/baseConnector.js";
-import { MSFSConnector } from "../connectors/msfsConnector.js";
-import { XPlaneConnector } from "../connectors/xplaneConnector.js";
 import { logger as defaultLogger, errorText, TUNDEX_DATA_DIR, type Logger } from "../utils/logger.js";
 import { ActivityText, createActivityEntry, type ActivityKind } from "./activityFeed.js";
 import type {
@@ -44,30 +42,24 @@ import type {
   XPilotSetupLike,
 } from "./contracts.js";
 import type { BridgeServerEvents, BridgeToPhoneEvent, BridgeToPhoneEvents } from "./events.js";
-import { standInFactories } from "./standins.js";
-import { Broadcaster } from "./broadcaster.js";
-import { EventLoopLagMonitor } from "./lagMonitor.js";
+import { productionFactories } from "./productionFactories.js";
 import { alertEventName, buildAlertEvent, type AlertKind } from "./alerts.js";
 import { DEFAULT_PRODUCT_ID } from "../data/broadcastPaths.js";
-import { ConfigStore } from "../auth/configStore.js";
-import { ClientTokenValidator } from "../auth/clientTokenValidator.js";
-import { getMachineId } from "../utils/machineId.js";
 import { bridgeIdentity } from "./bridgeIdentity.js";
 import { handlePhoneConnection, installLoginMiddleware, type PhoneServer } from "./phoneLink.js";
-import { CommandPipeline, pilotClientStandIn } from "./commandPipeline.js";
-import { SimDetector } from "./simDetector.js";
+import { pilotClientStandIn } from "./commandPipeline.js";
 import { SimLink } from "./simLink.js";
-import { RelayClient } from "./relayClient.js";
 import { AccountAdoption, bindAdoptionHandlers } from "./accountAdoption.js";
 import { fitBackfill } from "./wireBudget.js";
-import { CameraFeed, CameraViewers, type CameraFrame } from "./cameraFeed.js";
+import { CameraViewers, type CameraFrame } from "./cameraFeed.js";
 import { AtcMessages, AtcRemotePush, type AtcPrivateMessage } from "./atcBuffer.js";
 import { DesktopOperations } from "./desktopOps.js";
-import { PauseScheduler } from "./pauseScheduler.js";
+import { completeFlight } from "./flightCompletion.js";
+import { openXPilotConnector } from "./xpilotStart.js";
+import { atcSettingsUpdate, readAtcSettings, type AtcPrefix } from "./atcSettings.js";
 import { answerFrameworkError, setupRoutes } from "./httpRoutes.js";
 import { SimCommand } from "../data/commandMap.js";
-import type { CompletedTape, FlightSummary, HistoryBackfill, LegTape } from "./historyTypes.js";
-import { Discovery } from "./discovery.js";
+import type { HistoryBackfill, LegTape } from "./historyTypes.js";
 import { FittedLegCache } from "./legTapeCache.js";
 import { buildBridgeStatus, buildCommsContext, buildSimStatus, type StatusSources } from "./statusRecords.js";
 import { historyAckSchema } from "./phoneLink.js";
@@ -95,37 +87,9 @@ export {
 } from "./serverEnv.js";
 
 export const COMMANDS_PER_SECOND = 10;
-export const XPILOT_NOT_STARTED = "xPilot connector not started";
-export const XPILOT_NO_LAN_ADDRESS =
-  "This PC has no local network address yet, so xPilot can't reach Tundex.";
+export { XPILOT_NO_LAN_ADDRESS, XPILOT_NOT_STARTED } from "./xpilotStart.js";
 export { DEFAULT_PRODUCT_ID };
 export const JSON_BODY_LIMIT_BYTES = 64 * 1024;
-
-/**
- * How each component is built in the running bridge. A stand-in until the real component exists;
- * a component's owner replaces its one line here.
- */
-function productionFactories(): ComponentFactories {
-  return {
-    ...standInFactories(),
-    // The simulator links replace their stand-in here.
-    simDetector: () =>
-      new SimDetector({
-        createMsfs: (target) => new MSFSConnector(target.host, target.port),
-        createXPlane: () => new XPlaneConnector(),
-      }),
-    commandPipeline: (host) => new CommandPipeline(host),
-    lagMonitor: () => new EventLoopLagMonitor(),
-    broadcaster: (host) => new Broadcaster(host),
-    machineId: () => getMachineId(),
-    settingsStore: (machineId, dataDir) => new ConfigStore(machineId, { dataDir }),
-    loginChecker: (machineId, accountServiceUrl) => new ClientTokenValidator(machineId, accountServiceUrl),
-    relayClient: ({ url, store, host, version }) => new RelayClient(url, store, host, version),
-    pauseScheduler: (host) => new PauseScheduler(host),
-    cameraFeed: (sink) => new CameraFeed(sink),
-    discovery: (env) => new Discovery({ env }),
-  };
-}
 
 export interface BridgeServerOptions {
   /** Environment read once by the constructor (default `process.env`). */
@@ -604,7 +568,7 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
     this.camera.emitCameraFrame(frame as CameraFrame);
   }
 
-  private atcHost(prefix: "si" | "batc"): AtcConnectorHost {
+  private atcHost(prefix: AtcPrefix): AtcConnectorHost {
     return {
       emitLan: (event, payload) => this.emitAllLan(event, payload),
       emitRemote: (event, payload) => this.relay?.emitToUsers(event, payload),
@@ -622,30 +586,14 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
   }
 
   /** The ATC connectors' settings; the defaults until start has opened the store. */
-  private atcConfig(prefix: "si" | "batc"): Record<string, unknown> {
-    const config = this.store?.get() ?? {};
-    const flag = (key: string) => (typeof config[key] === "boolean" ? config[key] : true);
-    if (prefix === "batc") return { enabled: flag("beyondAtcEnabled"), alerts: flag("beyondAtcAlerts") };
-    const devKey = config.sayIntentionsDevKey;
-    return {
-      enabled: flag("sayIntentionsEnabled"),
-      devKey: typeof devKey === "string" && devKey !== "" ? devKey : null,
-      alerts: flag("sayIntentionsAlerts"),
-    };
+  private atcConfig(prefix: AtcPrefix): Record<string, unknown> {
+    return readAtcSettings(this.store?.get() ?? {}, prefix);
   }
 
   /** One settings update with only the members the patch holds; nothing before start opened the store. */
-  private setAtcConfig(prefix: "si" | "batc", patch: Record<string, unknown>): void {
-    if (!this.store) return;
-    const keys: Record<string, string> =
-      prefix === "si"
-        ? { enabled: "sayIntentionsEnabled", devKey: "sayIntentionsDevKey", alerts: "sayIntentionsAlerts" }
-        : { enabled: "beyondAtcEnabled", alerts: "beyondAtcAlerts" };
-    const update: Record<string, unknown> = {};
-    for (const [member, key] of Object.entries(keys)) {
-      if (patch[member] !== undefined) update[key] = patch[member];
-    }
-    if (Object.keys(update).length > 0) this.store.update(update);
+  private setAtcConfig(prefix: AtcPrefix, patch: Record<string, unknown>): void {
+    const update = atcSettingsUpdate(prefix, patch);
+    if (this.store && update) this.store.update(update);
   }
 
   /** The tuned radios in MHz while a simulator is linked; a radio reading 0 is none. */
@@ -674,60 +622,29 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
     this.simLink.reconnectSim();
   }
 
-  /**
-   * A landed flight from the flight history: logbook row, leg tape to the phones and the archive,
-   * activity line, comms leg. Each step is isolated, so no failure here reaches flight tracking.
-   */
+  /** A landed flight from the flight history, to everyone who keeps or shows it. */
   private handleFlightComplete(rawSummary: unknown, rawTape: unknown): void {
-    const step = (name: string, run: () => void): void => {
-      try {
-        run();
-      } catch (err) {
-        this.log.error("Flight completion step failed", { step: name, error: errorText(err) });
-      }
-    };
-    const held = this.detector.getConnector();
-    const linked = this.linkedConnector();
-    const summary: FlightSummary = {
-      ...((typeof rawSummary === "object" && rawSummary !== null ? rawSummary : {}) as FlightSummary),
-    };
-    step("summary", () => {
-      summary.aircraftTitle = held?.aircraftTitle() ?? "";
-      if (linked) summary.simName = linked.simName();
-      else delete summary.simName;
-    });
-    step("logbook", () => this.flightStore.recordSession(summary));
-    step("flightSummary", () => this.emit("flightSummary", summary));
-    step("flightsChanged", () => this.emit("flightsChanged"));
-
-    const tape = (typeof rawTape === "object" && rawTape !== null ? rawTape : {}) as Partial<CompletedTape>;
-    if (Array.isArray(tape.points) && tape.points.length > 0) {
-      const leg: LegTape = {
-        points: tape.points,
-        events: Array.isArray(tape.events) ? tape.events : [],
-        complete: true,
-        landingVs: summary.landingVs,
-        landingG: summary.landingG,
-        legId: String(summary.endedAt),
-      };
-      step("archive", () => this.legArchive.archive(summary, leg));
-      step("leg", () => {
-        const fitted = this.legTapes.fitted(leg);
-        this.emitAllLan("history:leg", fitted);
-        this.relay?.mirror("history:leg", fitted);
-      });
-    }
-    step("activity", () =>
-      this.emitActivity("sim", ActivityText.flightComplete(summary.flightTimeSec, summary.distanceNm)),
+    completeFlight(
+      {
+        aircraftTitle: () => this.detector.getConnector()?.aircraftTitle() ?? "",
+        simName: () => this.linkedConnector()?.simName(),
+        flightStore: this.flightStore,
+        legArchive: this.legArchive,
+        legTapes: this.legTapes,
+        comms: this.comms,
+        pauseScheduler: this.pauseScheduler,
+        emitSummary: (summary) => this.emit("flightSummary", summary),
+        emitFlightsChanged: () => this.emit("flightsChanged"),
+        sendLeg: (fitted) => {
+          this.emitAllLan("history:leg", fitted);
+          this.relay?.mirror("history:leg", fitted);
+        },
+        activity: (message) => this.emitActivity("sim", message),
+        log: this.log,
+      },
+      rawSummary,
+      rawTape,
     );
-    step("comms", () => this.comms.closeLeg(String(summary.endedAt), summary.wheelsOffAt, summary.endedAt));
-    step("pause", () => {
-      const schedule = this.pauseScheduler.status() as { active?: unknown; mode?: unknown } | undefined;
-      if (schedule?.active === true && schedule.mode === "beforeTOD") {
-        this.pauseScheduler.cancel();
-        this.emitActivity("sim", ActivityText.pauseBeforeDescentCancelled);
-      }
-    });
   }
 
   /** Every pending leg's tape, oldest first, each fitted for "history:leg" (once per leg). */
@@ -762,40 +679,18 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
   }
 
   private async runXPilotStart(): Promise<{ ok: true } | { ok: false; error: string }> {
-    let address: string | undefined;
-    let pluginListenPort: number;
-    try {
-      address = this.xpilotSetup.primaryLanAddress();
-      if (address) pluginListenPort = this.xpilotSetup.readSetupState().pluginListenPort;
-    } catch (err) {
-      this.log.warn(XPILOT_NOT_STARTED, { error: errorText(err) });
-      return { ok: false, error: errorText(err) };
-    }
-    if (!address) {
-      this.log.warn(XPILOT_NOT_STARTED, { error: XPILOT_NO_LAN_ADDRESS });
-      return { ok: false, error: XPILOT_NO_LAN_ADDRESS };
-    }
-    // Every interface: xPilot dials whichever LAN address was written into its settings.
-    const connector = this.factories.xpilotConnector({
-      listenHost: "0.0.0.0",
-      simPluginPort: pluginListenPort!,
+    const opened = await openXPilotConnector({
+      setup: this.xpilotSetup,
+      create: (options) => this.factories.xpilotConnector(options),
+      onStatusChange: () => {
+        this.emit("xpilotStatus");
+        this.emitSimStatus();
+      },
+      stopped: () => this.stopped,
+      log: this.log,
     });
-    connector.onStatusChange(() => {
-      this.emit("xpilotStatus");
-      this.emitSimStatus();
-    });
-    try {
-      await connector.start();
-    } catch (err) {
-      this.log.warn("Could not start the xPilot connector", { error: errorText(err) });
-      return { ok: false, error: errorText(err) };
-    }
-    if (this.stopped) {
-      // The bridge quit while the connector opened its ports: it must not outlive the bridge.
-      connector.stop();
-      return { ok: false, error: "Bridge server stopped" };
-    }
-    this.xpilot = connector;
+    if (!opened.ok) return opened;
+    this.xpilot = opened.connector;
     this.emit("xpilotStatus");
     return { ok: true };
   }

@@ -1,0 +1,44 @@
+// How each component is built in the running bridge: the stand-ins, with the components that exist
+// in place of theirs. Tests build the server with their own factories over these.
+
+import { MSFSConnector } from "../connectors/msfsConnector.js";
+import { XPlaneConnector } from "../connectors/xplaneConnector.js";
+import { ClientTokenValidator } from "../auth/clientTokenValidator.js";
+import { ConfigStore } from "../auth/configStore.js";
+import { getMachineId } from "../utils/machineId.js";
+import { Broadcaster } from "./broadcaster.js";
+import { CameraFeed } from "./cameraFeed.js";
+import { CommandPipeline } from "./commandPipeline.js";
+import type { ComponentFactories } from "./contracts.js";
+import { Discovery } from "./discovery.js";
+import { EventLoopLagMonitor } from "./lagMonitor.js";
+import { PauseScheduler } from "./pauseScheduler.js";
+import { RelayClient } from "./relayClient.js";
+import { SimDetector } from "./simDetector.js";
+import { standInFactories } from "./standins.js";
+
+/**
+ * How each component is built in the running bridge. A stand-in until the real component exists;
+ * a component's owner replaces its one line here.
+ */
+export function productionFactories(): ComponentFactories {
+  return {
+    ...standInFactories(),
+    // The simulator links replace their stand-in here.
+    simDetector: () =>
+      new SimDetector({
+        createMsfs: (target) => new MSFSConnector(target.host, target.port),
+        createXPlane: () => new XPlaneConnector(),
+      }),
+    commandPipeline: (host) => new CommandPipeline(host),
+    lagMonitor: () => new EventLoopLagMonitor(),
+    broadcaster: (host) => new Broadcaster(host),
+    machineId: () => getMachineId(),
+    settingsStore: (machineId, dataDir) => new ConfigStore(machineId, { dataDir }),
+    loginChecker: (machineId, accountServiceUrl) => new ClientTokenValidator(machineId, accountServiceUrl),
+    relayClient: ({ url, store, host, version }) => new RelayClient(url, store, host, version),
+    pauseScheduler: (host) => new PauseScheduler(host),
+    cameraFeed: (sink) => new CameraFeed(sink),
+    discovery: (env) => new Discovery({ env }),
+  };
+}
