@@ -23,8 +23,12 @@ import {
   BroadcastTier,
   TIER_INTERVALS_MS,
 } from "../src/data/broadcastPaths.js";
-import { Broadcaster, DEFAULT_NUMERIC_THRESHOLD, type BroadcasterHost } from "../src/bridge/broadcaster.js";
-import type { HistorySample, LegTape } from "../src/bridge/historyTypes.js";
+import {
+  Broadcaster,
+  DEFAULT_NUMERIC_THRESHOLD,
+  type BroadcasterHost,
+} from "../src/bridge/telemetry/broadcaster.js";
+import type { HistorySample, LegTape } from "../src/bridge/history/historyTypes.js";
 import { fitBackfill, frameBytes } from "../src/bridge/wireBudget.js";
 import { Logger, logger } from "../src/utils/logger.js";
 import { exposeGc } from "./support.js";

@@ -10,7 +10,7 @@ import { randomBytes } from "node:crypto";
 import { io as connect, type Socket as ClientSocket } from "socket.io-client";
 import { BridgeServer } from "../src/bridge/server.js";
 import { standInFactories } from "../src/bridge/standins.js";
-import { CameraFeed, type CameraFrame } from "../src/bridge/cameraFeed.js";
+import { CameraFeed, type CameraFrame } from "../src/bridge/telemetry/cameraFeed.js";
 import { Logger } from "../src/utils/logger.js";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";

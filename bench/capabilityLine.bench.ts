@@ -4,8 +4,8 @@
 import { performance } from "node:perf_hooks";
 import { profileStatus } from "../src/data/profileStatus.js";
 import { unsupportedControls } from "../src/data/unsupportedControls.js";
-import { LVarChannel } from "../src/connectors/lvarChannel.js";
-import { encodeMessage, lvarWriteCode } from "../src/connectors/mobiflight.js";
+import { LVarChannel } from "../src/connectors/msfs/lvarChannel.js";
+import { encodeMessage, lvarWriteCode } from "../src/connectors/msfs/mobiflight.js";
 import { systemClock } from "../src/connectors/connectorClock.js";
 import { Logger } from "../src/utils/logger.js";
 

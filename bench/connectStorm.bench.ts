@@ -11,7 +11,7 @@ import { io as connect, type Socket } from "socket.io-client";
 import { BridgeServer } from "../src/bridge/server.js";
 import { standInFactories, StandInLegArchive } from "../src/bridge/standins.js";
 import { fitBackfill } from "../src/bridge/wireBudget.js";
-import type { HistorySample, LegTape } from "../src/bridge/historyTypes.js";
+import type { HistorySample, LegTape } from "../src/bridge/history/historyTypes.js";
 import { Logger } from "../src/utils/logger.js";
 import { makeTempDir, removeTempDir } from "../test/support/tempDir.js";
 

@@ -12,7 +12,7 @@ import {
   storeGroupValue,
   type GroupValues,
   type OwnsPath,
-} from "../src/data/msfsVars.js";
+} from "../src/data/msfs/msfsVars.js";
 import { exposeGc, msfsBenchValue } from "./support.js";
 
 const FRAMES = 100_000;

@@ -10,10 +10,10 @@
 // received message costs.
 import { performance } from "node:perf_hooks";
 import { RawBuffer, RecvSimObjectData } from "node-simconnect";
-import { applyGroup, frameReaderFor, readTaggedGroup } from "../src/connectors/msfsTelemetry.js";
+import { applyGroup, frameReaderFor, readTaggedGroup } from "../src/connectors/msfs/msfsTelemetry.js";
 import { createEmptyState } from "../src/data/aircraftState.js";
 import type { AircraftProfileId } from "../src/data/aircraftProfileTypes.js";
-import { createGroupValues, DataGroup, GROUPS } from "../src/data/msfsVars.js";
+import { createGroupValues, DataGroup, GROUPS } from "../src/data/msfs/msfsVars.js";
 import { encodeSimObjectBody, type DatumValue } from "../test/fakes/simConnectServer.js";
 import { exposeGc, msfsBenchValue } from "./support.js";
 

@@ -1,6 +1,6 @@
 // Admission cost of the command rate limiter with many live sources (relay guests, REST callers).
 import { performance } from "node:perf_hooks";
-import { CommandPipeline, type CommandPipelineHost } from "../src/bridge/commandPipeline.js";
+import { CommandPipeline, type CommandPipelineHost } from "../src/bridge/commands/commandPipeline.js";
 import { RateLimiter } from "../src/bridge/rateLimiter.js";
 
 const KEYS = 10_000;

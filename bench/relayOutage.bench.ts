@@ -7,10 +7,10 @@
 
 import { io as connectSocketIo } from "socket.io-client";
 import { performance } from "node:perf_hooks";
-import { Broadcaster } from "../src/bridge/broadcaster.js";
-import { RelayClient, RESENT_AFTER_RECONNECT } from "../src/bridge/relayClient.js";
+import { Broadcaster } from "../src/bridge/telemetry/broadcaster.js";
+import { RelayClient, RESENT_AFTER_RECONNECT } from "../src/bridge/relay/relayClient.js";
 import { fitBackfill, frameBytes } from "../src/bridge/wireBudget.js";
-import type { HistorySample, LegTape } from "../src/bridge/historyTypes.js";
+import type { HistorySample, LegTape } from "../src/bridge/history/historyTypes.js";
 import { createEmptyState } from "../src/data/aircraftState.js";
 import { Logger } from "../src/utils/logger.js";
 import { FakeRelayService } from "../test/fakes/relayService.js";

@@ -5,8 +5,8 @@ import { performance, PerformanceObserver } from "node:perf_hooks";
 import v8 from "node:v8";
 import vm from "node:vm";
 import { createEmptyState } from "../src/data/aircraftState.js";
-import { decodeRREFReply } from "../src/connectors/xplaneWire.js";
-import { DataRefMap, XPLANE_DATAREFS } from "../src/data/xplaneDatarefs.js";
+import { decodeRREFReply } from "../src/connectors/xplane/xplaneWire.js";
+import { DataRefMap, XPLANE_DATAREFS } from "../src/data/xplane/xplaneDatarefs.js";
 
 v8.setFlagsFromString("--expose-gc");
 const gc = vm.runInNewContext("gc") as () => void;

@@ -7,13 +7,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { io } from "socket.io-client";
-import { Broadcaster } from "../src/bridge/broadcaster.js";
-import { CommandPipeline } from "../src/bridge/commandPipeline.js";
+import { Broadcaster } from "../src/bridge/telemetry/broadcaster.js";
+import { CommandPipeline } from "../src/bridge/commands/commandPipeline.js";
 import { BridgeServer } from "../src/bridge/server.js";
-import { SimDetector, UnavailableSimulator } from "../src/bridge/simDetector.js";
+import { SimDetector, UnavailableSimulator } from "../src/bridge/sim/simDetector.js";
 import { standInFactories, type CallLog } from "../src/bridge/standins.js";
-import { XPlaneConnector } from "../src/connectors/xplaneConnector.js";
-import { XPLANE_DATAREFS } from "../src/data/xplaneDatarefs.js";
+import { XPlaneConnector } from "../src/connectors/xplane/xplaneConnector.js";
+import { XPLANE_DATAREFS } from "../src/data/xplane/xplaneDatarefs.js";
 import { Logger } from "../src/utils/logger.js";
 import { XPlanePeer } from "../test/fakes/xplanePeer.js";
 

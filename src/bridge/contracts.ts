@@ -9,17 +9,17 @@ import type {
   CommsContext as CommsContextRecord,
   NetworkPresenceState as NetworkPresenceRecord,
 } from "./statusRecords.js";
-import type { SimDetectorEvents } from "./simDetector.js";
-import type { CommandPipelineHost } from "./commandPipeline.js";
+import type { SimDetectorEvents } from "./sim/simDetector.js";
+import type { CommandPipelineHost } from "./commands/commandPipeline.js";
 import type { BridgeProfile } from "../auth/configStore.js";
-import type { AppLogbookLike } from "./accountAdoption.js";
-import type { CaptureSimFrame } from "./cameraFeed.js";
+import type { AppLogbookLike } from "./account/accountAdoption.js";
+import type { CaptureSimFrame } from "./telemetry/cameraFeed.js";
 import type {
   EmitToUsersOptions,
   RelayClientHost,
   RelayUserContext,
   RelayUserHandler,
-} from "./relayClient.js";
+} from "./relay/relayClient.js";
 
 // ---- Records crossing the server's boundary ----------------------------------------------------------
 

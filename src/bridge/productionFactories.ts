@@ -1,20 +1,20 @@
 // How each component is built in the running bridge: the stand-ins, with the components that exist
 // in place of theirs. Tests build the server with their own factories over these.
 
-import { MSFSConnector } from "../connectors/msfsConnector.js";
-import { XPlaneConnector } from "../connectors/xplaneConnector.js";
+import { MSFSConnector } from "../connectors/msfs/msfsConnector.js";
+import { XPlaneConnector } from "../connectors/xplane/xplaneConnector.js";
 import { ClientTokenValidator } from "../auth/clientTokenValidator.js";
 import { ConfigStore } from "../auth/configStore.js";
 import { getMachineId } from "../utils/machineId.js";
-import { Broadcaster } from "./broadcaster.js";
-import { CameraFeed } from "./cameraFeed.js";
-import { CommandPipeline } from "./commandPipeline.js";
+import { Broadcaster } from "./telemetry/broadcaster.js";
+import { CameraFeed } from "./telemetry/cameraFeed.js";
+import { CommandPipeline } from "./commands/commandPipeline.js";
 import type { ComponentFactories } from "./contracts.js";
-import { Discovery } from "./discovery.js";
+import { Discovery } from "./phone/discovery.js";
 import { EventLoopLagMonitor } from "./lagMonitor.js";
-import { PauseScheduler } from "./pauseScheduler.js";
-import { RelayClient } from "./relayClient.js";
-import { SimDetector } from "./simDetector.js";
+import { PauseScheduler } from "./commands/pauseScheduler.js";
+import { RelayClient } from "./relay/relayClient.js";
+import { SimDetector } from "./sim/simDetector.js";
 import { standInFactories } from "./standins.js";
 
 /**

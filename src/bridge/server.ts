@@ -43,26 +43,26 @@ import type {
 } from "./contracts.js";
 import type { BridgeServerEvents, BridgeToPhoneEvent, BridgeToPhoneEvents } from "./events.js";
 import { productionFactories } from "./productionFactories.js";
-import { alertEventName, buildAlertEvent, type AlertKind } from "./alerts.js";
+import { alertEventName, buildAlertEvent, type AlertKind } from "./telemetry/alerts.js";
 import { DEFAULT_PRODUCT_ID } from "../data/broadcastPaths.js";
-import { bridgeIdentity } from "./bridgeIdentity.js";
-import { handlePhoneConnection, installLoginMiddleware, type PhoneServer } from "./phoneLink.js";
-import { pilotClientStandIn } from "./commandPipeline.js";
-import { SimLink } from "./simLink.js";
-import { AccountAdoption, bindAdoptionHandlers } from "./accountAdoption.js";
+import { bridgeIdentity } from "./atc/bridgeIdentity.js";
+import { handlePhoneConnection, installLoginMiddleware, type PhoneServer } from "./phone/phoneLink.js";
+import { pilotClientStandIn } from "./commands/commandPipeline.js";
+import { SimLink } from "./sim/simLink.js";
+import { AccountAdoption, bindAdoptionHandlers } from "./account/accountAdoption.js";
 import { fitBackfill } from "./wireBudget.js";
-import { CameraViewers, type CameraFrame } from "./cameraFeed.js";
-import { AtcMessages, AtcRemotePush, type AtcPrivateMessage } from "./atcBuffer.js";
-import { DesktopOperations } from "./desktopOps.js";
-import { completeFlight } from "./flightCompletion.js";
-import { openXPilotConnector } from "./xpilotStart.js";
-import { atcSettingsUpdate, readAtcSettings, type AtcPrefix } from "./atcSettings.js";
-import { answerFrameworkError, setupRoutes } from "./httpRoutes.js";
+import { CameraViewers, type CameraFrame } from "./telemetry/cameraFeed.js";
+import { AtcMessages, AtcRemotePush, type AtcPrivateMessage } from "./atc/atcBuffer.js";
+import { DesktopOperations } from "./desktop/desktopOps.js";
+import { completeFlight } from "./history/flightCompletion.js";
+import { openXPilotConnector } from "./atc/xpilotStart.js";
+import { atcSettingsUpdate, readAtcSettings, type AtcPrefix } from "./atc/atcSettings.js";
+import { answerFrameworkError, setupRoutes } from "./phone/httpRoutes.js";
 import { SimCommand } from "../data/commandMap.js";
-import type { HistoryBackfill, LegTape } from "./historyTypes.js";
-import { FittedLegCache } from "./legTapeCache.js";
+import type { HistoryBackfill, LegTape } from "./history/historyTypes.js";
+import { FittedLegCache } from "./history/legTapeCache.js";
 import { buildBridgeStatus, buildCommsContext, buildSimStatus, type StatusSources } from "./statusRecords.js";
-import { historyAckSchema } from "./phoneLink.js";
+import { historyAckSchema } from "./phone/phoneLink.js";
 import { unsupportedControls } from "../data/unsupportedControls.js";
 import { profileHasAp2 } from "../data/profileStatus.js";
 import {
@@ -87,7 +87,7 @@ export {
 } from "./serverEnv.js";
 
 export const COMMANDS_PER_SECOND = 10;
-export { XPILOT_NO_LAN_ADDRESS, XPILOT_NOT_STARTED } from "./xpilotStart.js";
+export { XPILOT_NO_LAN_ADDRESS, XPILOT_NOT_STARTED } from "./atc/xpilotStart.js";
 export { DEFAULT_PRODUCT_ID };
 export const JSON_BODY_LIMIT_BYTES = 64 * 1024;
 

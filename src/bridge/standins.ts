@@ -43,9 +43,9 @@ import type {
   LogbookRefusal,
   AtlasStats,
 } from "./contracts.js";
-import type { CaptureSimFrame } from "./cameraFeed.js";
+import type { CaptureSimFrame } from "./telemetry/cameraFeed.js";
 import type { BridgeProfile } from "../auth/configStore.js";
-import type { AppFlightRow } from "./accountAdoption.js";
+import type { AppFlightRow } from "./account/accountAdoption.js";
 
 /** The shared list of calls, in the order they were made. */
 export type CallLog = string[];

@@ -6,7 +6,7 @@
 import { logger } from "../utils/logger.js";
 import { isRecord } from "../utils/records.js";
 import { roundTo } from "../utils/units.js";
-import type { HistoryBackfill, HistoryEvent, HistorySample } from "./historyTypes.js";
+import type { HistoryBackfill, HistoryEvent, HistorySample } from "./history/historyTypes.js";
 
 /** The largest text frame sent to a phone: 148,576 bytes of headroom under the 1 MiB ceiling. */
 export const WIRE_FRAME_BUDGET_BYTES = 900_000;

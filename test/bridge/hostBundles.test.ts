@@ -18,7 +18,7 @@ import type {
   RelayClientHost,
 } from "../../src/bridge/contracts.js";
 import type { ActivityEntry } from "../../src/bridge/activityFeed.js";
-import type { FlightSummary, LegTape } from "../../src/bridge/historyTypes.js";
+import type { FlightSummary, LegTape } from "../../src/bridge/history/historyTypes.js";
 import { XPILOT_NO_LAN_ADDRESS, XPILOT_NOT_STARTED } from "../../src/bridge/server.js";
 import { FakeConnector } from "../fakes/fakeConnector.js";
 import { createTestBridge, startTestBridge, TEST_TOKEN, type TestBridge } from "../support/bridge.js";

@@ -1,6 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import { Encoder } from "socket.io-parser";
-import type { HistoryBackfill, HistoryEvent, HistorySample, LegTape } from "../../src/bridge/historyTypes.js";
+import type {
+  HistoryBackfill,
+  HistoryEvent,
+  HistorySample,
+  LegTape,
+} from "../../src/bridge/history/historyTypes.js";
 import {
   compactPoint,
   fitBackfill,

@@ -30,12 +30,12 @@ import {
   type SimConnectSession,
   type SimConnectSessionEvent,
   type SimConnectSessionFactory,
-} from "../../src/connectors/simConnectSession.js";
+} from "../../src/connectors/msfs/simConnectSession.js";
 import {
   MSFSConnector,
   type MobiFlightLink,
   type MsfsConnectorOptions,
-} from "../../src/connectors/msfsConnector.js";
+} from "../../src/connectors/msfs/msfsConnector.js";
 import { Logger, type LogRecord, type Logger as LoggerType } from "../../src/utils/logger.js";
 import { recordingLogger } from "../support/logger.js";
 import { ManualClock } from "./manualClock.js";

@@ -8,7 +8,7 @@
 
 import net from "node:net";
 import { systemClock } from "../../src/connectors/connectorClock.js";
-import { GROUPS } from "../../src/data/msfsVars.js";
+import { GROUPS } from "../../src/data/msfs/msfsVars.js";
 import { titleFrame } from "./fakeSimConnectSession.js";
 import { FlightScript, INITIAL_AP, type FlightSample } from "./scriptedFlight.js";
 import { SimConnectTestServer, type DatumValue, type SimConnectTestClient } from "./simConnectServer.js";

@@ -3,7 +3,7 @@
 
 import dgram from "node:dgram";
 import { afterEach, describe, expect, it } from "vitest";
-import { buildCMNDPacket, buildDREFPacket, buildRREFPacket } from "../../src/connectors/xplaneWire.js";
+import { buildCMNDPacket, buildDREFPacket, buildRREFPacket } from "../../src/connectors/xplane/xplaneWire.js";
 import {
   XP11_INTERNAL_VERSION,
   XP_INTERNAL_VERSION_PATH,

@@ -2,8 +2,8 @@
 // MobiFlight client stays absent, an optional title is loaded first, and `run` carries a command to
 // its answer by moving the manual clock on in small steps.
 
-import type { MsfsAircraftDrivers } from "../../src/connectors/msfsCommandRouter.js";
-import type { SimConnectOpenInfo } from "../../src/connectors/simConnectSession.js";
+import type { MsfsAircraftDrivers } from "../../src/connectors/msfs/msfsCommandRouter.js";
+import type { SimConnectOpenInfo } from "../../src/connectors/msfs/simConnectSession.js";
 import type { SimCommand } from "../../src/data/commandMap.js";
 import {
   absentMobiFlight,

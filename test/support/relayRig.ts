@@ -10,7 +10,7 @@ import {
   type RelayClientHost,
   type RelayClientOptions,
   type RelayReply,
-} from "../../src/bridge/relayClient.js";
+} from "../../src/bridge/relay/relayClient.js";
 import type { LogRecord } from "../../src/utils/logger.js";
 import { FakeRelayService } from "../fakes/relayService.js";
 import { ManualClock } from "../fakes/manualClock.js";

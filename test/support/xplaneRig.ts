@@ -1,8 +1,8 @@
 // An XPlaneConnector on a manual clock, linked (or about to link) to the X-Plane test peer on loopback.
 // Every helper waits until the connector has handled what the peer sent, so tests never sleep.
 
-import { XPlaneConnector } from "../../src/connectors/xplaneConnector.js";
-import { XPLANE_DATAREFS } from "../../src/data/xplaneDatarefs.js";
+import { XPlaneConnector } from "../../src/connectors/xplane/xplaneConnector.js";
+import { XPLANE_DATAREFS } from "../../src/data/xplane/xplaneDatarefs.js";
 import { ManualClock } from "../fakes/manualClock.js";
 import { SocketTap, XPlanePeer, type XPlanePeerOptions } from "../fakes/xplanePeer.js";
 

@@ -1,0 +1,579 @@
+// The X-Plane 11 / 12 link over the simulator's own UDP interface; nothing runs inside X-Plane.
+// One local socket carries everything: the RREF subscriptions leave from it and X-Plane addresses
+// its replies back to it, so the probe socket simply becomes the link's socket.
+
+import dgram from "node:dgram";
+import { lookup } from "node:dns/promises";
+import { isIPv4 } from "node:net";
+import { createEmptyState, type AircraftState } from "../../data/aircraftState.js";
+import type { SimCommand } from "../../data/commandMap.js";
+import {
+  DataRefMap,
+  XP_FALLBACK_REFS,
+  XP_VERSION_REF_ID,
+  XPLANE_DATAREFS,
+} from "../../data/xplane/xplaneDatarefs.js";
+import { errorText, logger } from "../../utils/logger.js";
+import {
+  BaseConnector,
+  SIM_NOT_CONNECTED,
+  type CameraMove,
+  type CommandOutcome,
+  type SimType,
+} from "../baseConnector.js";
+import { systemClock, unrefTimer, type ConnectorClock, type TimerHandle } from "../connectorClock.js";
+import { XPlaneCommandRunner } from "./xplaneCommandRunner.js";
+import { buildRREFPacket, decodeRREFReply, isRREFReply, MAX_RREF_RECORDS } from "./xplaneWire.js";
+
+// ---- settings (read once, when the module loads) ----
+
+/** `XPLANE_HOST` trimmed; unset or empty is the local machine. */
+export function xplaneHostSetting(raw: string | undefined): string {
+  const trimmed = raw?.trim();
+  return trimmed ? trimmed : "127.0.0.1";
+}
+
+/** `XPLANE_PORT` from its leading decimal digits; unset or empty is X-Plane's default 49000. */
+export function xplanePortSetting(raw: string | undefined): number {
+  if (raw === undefined || raw.trim() === "") return 49000;
+  // Leading digits only; anything else leaves a port the socket refuses, so every probe fails loudly.
+  return Number.parseInt(raw, 10);
+}
+
+export const XP_HOST = xplaneHostSetting(process.env.XPLANE_HOST);
+export const XP_PORT = xplanePortSetting(process.env.XPLANE_PORT);
+
+export const PROBE_TIMEOUT_MS = 3000;
+export const DATA_STALE_MS = 5000;
+export const WATCHDOG_INTERVAL_MS = 2000;
+export const FALLBACK_PROBE_MS = 6000;
+export const PROBE_CLOSE_DELAY_MS = 250;
+
+/** Subscription ids from here up belong to the cockpit panel readers; the state never sees them. */
+export const XP_MCDU_REF_BASE = 1_000_000;
+
+/** A disconnect never waits longer than this for its unsubscriptions to leave before closing. */
+const CLOSE_DRAIN_LIMIT_MS = 1000;
+
+// ---- seams ----
+
+export interface XPlaneRemoteInfo {
+  address: string;
+  port: number;
+}
+
+/** The part of a UDP socket the connector uses; `dgram.Socket` fits it. */
+export interface XPlaneSocket {
+  bind(port: number, callback?: () => void): unknown;
+  send(msg: Uint8Array, port: number, address: string, callback?: (error: Error | null) => void): void;
+  close(callback?: () => void): unknown;
+  on(event: "message", listener: (msg: Buffer, rinfo: XPlaneRemoteInfo) => void): unknown;
+  on(event: "error", listener: (err: Error) => void): unknown;
+}
+
+export type XPlaneSocketFactory = () => XPlaneSocket;
+
+export interface XPlaneConnectorOptions {
+  /** Where X-Plane listens; defaults to XPLANE_HOST / XPLANE_PORT. */
+  host?: string;
+  port?: number;
+  socketFactory?: XPlaneSocketFactory;
+  clock?: ConnectorClock;
+  /** Resolves a host name to the IPv4 address that X-Plane's replies come from. */
+  resolveHost?: (host: string) => Promise<string>;
+}
+
+/** One subscription a panel reader hands over: an id from XP_MCDU_REF_BASE up and a dataref path. */
+export interface ExtraRef {
+  refId: number;
+  path: string;
+}
+
+export type ExtraRefListener = (refId: number, value: number) => void;
+
+const defaultSocketFactory: XPlaneSocketFactory = () => dgram.createSocket("udp4");
+
+async function resolveIPv4(host: string): Promise<string> {
+  const { address } = await lookup(host, { family: 4 });
+  return address;
+}
+
+const PAUSED_REF_ID = (() => {
+  const index = XPLANE_DATAREFS.findIndex((row) => row.path === "sim/time/paused");
+  return index === -1 ? 90 : index;
+})();
+const TELEMETRY_ROWS = XPLANE_DATAREFS.length;
+
+type ProbePhase = "idle" | "probing" | "settled";
+
+export class XPlaneConnector extends BaseConnector {
+  private socket: XPlaneSocket | undefined;
+  private connected = false;
+  private state: AircraftState = createEmptyState();
+  private version: SimType = "xplane12";
+  private paused = false;
+  private lastDataAt = 0;
+  private watchdog: TimerHandle | undefined;
+  /** Telemetry ids (0 to 159) that delivered a finite value on this link; one flag per row. */
+  private readonly answeredRefIds = new Uint8Array(TELEMETRY_ROWS);
+  private readonly activeFallbacks = new Set<number>();
+  private connectedAt = 0;
+  private fallbackProbeDone = false;
+  private readonly extraRefs = new Map<number, string>();
+  private extraRefListener: ExtraRefListener | undefined;
+
+  private readonly host: string;
+  private readonly port: number;
+  private readonly socketFactory: XPlaneSocketFactory;
+  private readonly clock: ConnectorClock;
+  private readonly resolveHost: (host: string) => Promise<string>;
+  /** The address X-Plane's datagrams must come from; unknown until the host is resolved. */
+  private xplaneAddress: string | undefined;
+  private probePhase: ProbePhase = "idle";
+  private probeTimer: TimerHandle | undefined;
+  private probeResolve: ((linked: boolean) => void) | undefined;
+  private sendsInFlight = 0;
+  private drainWaiter: (() => void) | undefined;
+  private readonly commands: XPlaneCommandRunner;
+
+  // Decode buffers, reused for every datagram.
+  private readonly replyIds = new Int32Array(MAX_RREF_RECORDS);
+  private readonly replyValues = new Float64Array(MAX_RREF_RECORDS);
+
+  constructor(options: XPlaneConnectorOptions = {}) {
+    super();
+    this.host = options.host ?? XP_HOST;
+    this.port = options.port ?? XP_PORT;
+    this.socketFactory = options.socketFactory ?? defaultSocketFactory;
+    this.clock = options.clock ?? systemClock;
+    this.commands = new XPlaneCommandRunner({
+      state: () => this.state,
+      isConnected: () => this.connected,
+      send: (datagram) => this.sendPacket(datagram),
+      clock: this.clock,
+    });
+    this.resolveHost = options.resolveHost ?? resolveIPv4;
+  }
+
+  // ---- contract ----
+
+  tryConnect(): Promise<boolean> {
+    // One probe per object: a failed or ended link is never revived.
+    if (this.probePhase !== "idle") return Promise.resolve(false);
+    this.probePhase = "probing";
+    return new Promise<boolean>((resolve) => {
+      this.probeResolve = resolve;
+      let socket: XPlaneSocket;
+      try {
+        socket = this.socketFactory();
+      } catch (err) {
+        this.failProbe(errorText(err));
+        return;
+      }
+      this.socket = socket;
+      socket.on("message", (msg, rinfo) => this.onDatagram(socket, msg, rinfo));
+      socket.on("error", (err) => this.onSocketError(socket, err));
+      this.probeTimer = this.clock.setTimeout(() => this.failProbe("no RREF response"), PROBE_TIMEOUT_MS);
+      if (isIPv4(this.host)) {
+        this.xplaneAddress = this.host;
+        this.bindAndSubscribe(socket);
+      } else {
+        this.resolveHost(this.host).then(
+          (address) => {
+            this.xplaneAddress = address;
+            if (this.probePhase === "probing") this.bindAndSubscribe(socket);
+          },
+          () => {
+            // Unresolvable: the sends go to the name and fail later; the time-out ends the probe.
+            if (this.probePhase === "probing") this.bindAndSubscribe(socket);
+          },
+        );
+      }
+    });
+  }
+
+  disconnect(): void {
+    if (this.probePhase === "probing") {
+      this.failProbe("disconnect requested");
+      return;
+    }
+    if (this.watchdog !== undefined) this.clock.clearInterval(this.watchdog);
+    this.watchdog = undefined;
+    const socket = this.socket;
+    if (socket) {
+      this.socket = undefined;
+      try {
+        for (let id = 0; id < TELEMETRY_ROWS; id++) {
+          this.sendOn(socket, buildRREFPacket(XPLANE_DATAREFS[id].path, 0, id), ignoreLaterFailure);
+        }
+        for (const [id, path] of this.extraRefs) {
+          this.sendOn(socket, buildRREFPacket(path, 0, id), ignoreLaterFailure);
+        }
+      } catch (err) {
+        logger.warn("X-Plane unsubscribe failed", { error: errorText(err) });
+      }
+      this.extraRefs.clear();
+      this.closeWhenSent(socket);
+    }
+    this.connected = false;
+    this.state.meta.simRunning = false;
+  }
+
+  isConnected(): boolean {
+    return this.connected;
+  }
+
+  simType(): SimType {
+    return this.version;
+  }
+
+  override simName(): string {
+    return this.version === "xplane12" ? "X-Plane 12" : "X-Plane 11";
+  }
+
+  getLatestState(): AircraftState {
+    return this.state;
+  }
+
+  aircraftTitle(): string {
+    return "";
+  }
+
+  isPaused(): boolean {
+    return this.paused;
+  }
+
+  async executeCommand(command: SimCommand, value: number): Promise<CommandOutcome | void> {
+    if (!this.socket || !this.connected) throw new Error(SIM_NOT_CONNECTED);
+    return this.commands.execute(command, value);
+  }
+
+  override async moveCamera(move: CameraMove): Promise<void> {
+    if (!this.socket || !this.connected) throw new Error(SIM_NOT_CONNECTED);
+    this.commands.moveCamera(move);
+  }
+
+  // ---- extras for the panel readers ----
+
+  subscribeExtraRefs(refs: readonly ExtraRef[], frequency: number): void {
+    const socket = this.socket;
+    if (!socket || !this.connected) return;
+    for (const ref of refs) {
+      // An id below the panel range would take over a telemetry subscription in X-Plane.
+      if (!Number.isInteger(ref.refId) || ref.refId < XP_MCDU_REF_BASE || ref.refId > 0x7fffffff) {
+        logger.warn("X-Plane extra ref outside the panel id range skipped", {
+          refId: ref.refId,
+          path: ref.path,
+        });
+        continue;
+      }
+      this.extraRefs.set(ref.refId, ref.path);
+      this.sendQuietly(buildRREFPacket(ref.path, frequency, ref.refId));
+    }
+  }
+
+  unsubscribeExtraRefs(refIds: readonly number[]): void {
+    for (const id of refIds) {
+      const path = this.extraRefs.get(id);
+      if (path === undefined) continue;
+      this.extraRefs.delete(id);
+      if (this.socket && this.connected) this.sendQuietly(buildRREFPacket(path, 0, id));
+    }
+  }
+
+  setExtraRefListener(listener: ExtraRefListener | undefined | null): void {
+    this.extraRefListener = listener ?? undefined;
+  }
+
+  sendCommand(path: string): void {
+    if (!this.socket || !this.connected) throw new Error(SIM_NOT_CONNECTED);
+    this.commands.sendCommand(path);
+  }
+
+  // ---- probe and link ----
+
+  private bindAndSubscribe(socket: XPlaneSocket): void {
+    try {
+      socket.bind(0, () => {
+        if (this.probePhase !== "probing") return;
+        try {
+          this.subscribeAll(socket);
+        } catch (err) {
+          this.failProbe(errorText(err));
+        }
+      });
+    } catch (err) {
+      this.failProbe(errorText(err));
+    }
+  }
+
+  private subscribeAll(socket: XPlaneSocket): void {
+    for (let id = 0; id < TELEMETRY_ROWS; id++) {
+      const row = XPLANE_DATAREFS[id];
+      if (row.fallbackOnly) continue;
+      const path = row.path;
+      this.sendOn(socket, buildRREFPacket(path, row.frequency, id), (err) =>
+        logger.warn("RREF subscribe send failed", { path, error: errorText(err) }),
+      );
+    }
+  }
+
+  private failProbe(reason: string): void {
+    if (this.probePhase !== "probing") return;
+    this.probePhase = "settled";
+    if (this.probeTimer !== undefined) this.clock.clearTimeout(this.probeTimer);
+    this.probeTimer = undefined;
+    logger.debug("X-Plane probe failed", { reason });
+    const socket = this.socket;
+    this.socket = undefined;
+    if (socket) {
+      // Even a late-starting X-Plane must not keep streaming at a port nobody reads.
+      for (let id = 0; id < TELEMETRY_ROWS; id++) {
+        try {
+          this.sendOn(socket, buildRREFPacket(XPLANE_DATAREFS[id].path, 0, id), ignoreLaterFailure);
+        } catch {
+          // the probe has failed already; nothing more to tell
+        }
+      }
+      this.clock.setTimeout(() => closeQuietly(socket), PROBE_CLOSE_DELAY_MS);
+    }
+    this.settleProbe(false);
+  }
+
+  private settleProbe(linked: boolean): void {
+    const resolve = this.probeResolve;
+    this.probeResolve = undefined;
+    resolve?.(linked);
+  }
+
+  private adopt(): void {
+    this.probePhase = "settled";
+    if (this.probeTimer !== undefined) this.clock.clearTimeout(this.probeTimer);
+    this.probeTimer = undefined;
+    this.connected = true;
+    const state = createEmptyState();
+    state.meta.connectionMode = "direct";
+    this.state = state;
+    const now = this.clock.now();
+    this.lastDataAt = now;
+    this.connectedAt = now;
+    this.answeredRefIds.fill(0);
+    this.activeFallbacks.clear();
+    this.fallbackProbeDone = false;
+    this.watchdog = this.clock.setInterval(() => this.watchdogTick(), WATCHDOG_INTERVAL_MS);
+    unrefTimer(this.watchdog);
+    logger.info("X-Plane connected", { host: this.host, port: this.port });
+    this.emitSafely("connected");
+    this.settleProbe(true);
+  }
+
+  private onDatagram(socket: XPlaneSocket, msg: Buffer, rinfo: XPlaneRemoteInfo): void {
+    if (socket !== this.socket) return;
+    if (this.xplaneAddress === undefined || rinfo.address !== this.xplaneAddress) return;
+    if (!isRREFReply(msg)) return;
+    if (this.probePhase === "probing") this.adopt();
+    if (!this.connected) return;
+    this.handleRREF(msg);
+  }
+
+  private onSocketError(socket: XPlaneSocket, err: Error): void {
+    if (this.probePhase === "probing" && socket === this.socket) {
+      this.failProbe(errorText(err));
+      return;
+    }
+    if (!this.connected || socket !== this.socket) return;
+    logger.error("X-Plane socket error — disconnecting", { error: errorText(err) });
+    this.disconnect();
+    this.emitSafely("disconnect");
+  }
+
+  private watchdogTick(): void {
+    if (!this.connected) return;
+    const now = this.clock.now();
+    if (now - this.lastDataAt > DATA_STALE_MS) {
+      logger.info("X-Plane data stale — disconnecting");
+      this.disconnect();
+      this.emitSafely("disconnect");
+      return;
+    }
+    this.subscribeMissingFallbacks(now);
+  }
+
+  private subscribeMissingFallbacks(now: number): void {
+    if (this.fallbackProbeDone || !this.socket || !this.connected) return;
+    if (now - this.connectedAt < FALLBACK_PROBE_MS) return;
+    this.fallbackProbeDone = true;
+    const socket = this.socket;
+    for (const { primary, fallback } of XP_FALLBACK_REFS) {
+      if (this.answeredRefIds[primary] === 1 || this.activeFallbacks.has(fallback)) continue;
+      const row = XPLANE_DATAREFS[fallback];
+      if (!row) continue;
+      this.activeFallbacks.add(fallback);
+      const path = row.path;
+      logger.info("X-Plane dataref unavailable — subscribing fallback", {
+        missing: XPLANE_DATAREFS[primary]?.path,
+        fallback: path,
+      });
+      const onFailure = (err: unknown): void =>
+        logger.warn("RREF fallback subscribe send failed", { path, error: errorText(err) });
+      try {
+        this.sendOn(socket, buildRREFPacket(path, row.frequency, fallback), onFailure);
+      } catch (err) {
+        onFailure(err);
+      }
+    }
+  }
+
+  // ---- replies ----
+
+  private handleRREF(msg: Buffer): void {
+    const ids = this.replyIds;
+    const values = this.replyValues;
+    const count = decodeRREFReply(msg, ids, values);
+    if (count < 0) return;
+    const now = this.clock.now();
+    this.lastDataAt = now;
+    const state = this.state;
+    let changed = false;
+    // Telemetry records go to the registry in runs; a record that can show the state to someone
+    // (the pause row's update, a panel listener) first lets the run before it land whole.
+    let runStart = 0;
+    for (let i = 0; i < count; i++) {
+      const id = ids[i];
+      if (id >= XP_MCDU_REF_BASE) {
+        if (runStart < i && DataRefMap.applyReply(state, ids, values, runStart, i)) changed = true;
+        runStart = i + 1;
+        const listener = this.extraRefListener;
+        if (listener !== undefined && this.extraRefs.has(id)) {
+          try {
+            listener(id, values[i]);
+          } catch (err) {
+            logger.error("X-Plane extra ref listener failed", { refId: id, error: errorText(err) });
+          }
+        }
+        continue;
+      }
+      if (!(id >= 0 && id < TELEMETRY_ROWS)) continue;
+      this.answeredRefIds[id] = 1;
+      // The version row writes nothing, so it may stay in the run.
+      if (id === XP_VERSION_REF_ID) {
+        this.detectVersion(values[i]);
+      } else if (id === PAUSED_REF_ID) {
+        if (runStart < i && DataRefMap.applyReply(state, ids, values, runStart, i)) changed = true;
+        runStart = i + 1;
+        this.followPause(values[i] > 0.5, now);
+        DataRefMap.apply(state, id, values[i]);
+      }
+    }
+    if (runStart < count && DataRefMap.applyReply(state, ids, values, runStart, count)) changed = true;
+    if (changed) {
+      state.meta.timestamp = now;
+      state.meta.simRunning = true;
+      state.meta.simPaused = this.paused;
+      this.emitSafely("stateUpdate", state);
+    }
+  }
+
+  private followPause(paused: boolean, now: number): void {
+    if (paused === this.paused) return;
+    this.paused = paused;
+    const meta = this.state.meta;
+    meta.simPaused = paused;
+    meta.timestamp = now;
+    meta.simRunning = true;
+    this.emitSafely("stateUpdate", this.state);
+    this.emitSafely(paused ? "paused" : "unpaused");
+    logger.info(paused ? "Sim paused" : "Sim unpaused");
+  }
+
+  private detectVersion(raw: number): void {
+    let internal = Math.floor(raw + 0.5);
+    // Some builds report five digits (11550 for 11.55); read them like the six-digit form.
+    if (internal > 0 && internal < 100_000) internal *= 10;
+    const detected: SimType = internal >= 120_000 ? "xplane12" : "xplane11";
+    if (detected === this.version) return;
+    this.version = detected;
+    logger.info("X-Plane version detected", { internalVersion: raw, simType: detected });
+  }
+
+  // ---- sending ----
+
+  /** The one send path of commands, writes, camera moves and extra refs. */
+  private sendPacket(datagram: Buffer): void {
+    const socket = this.socket;
+    if (!socket) throw new Error(SIM_NOT_CONNECTED);
+    this.sendOn(socket, datagram, (err) =>
+      logger.error("X-Plane UDP send failed", { error: errorText(err) }),
+    );
+  }
+
+  /** Extra-ref sends: a panel reader's call never throws for a socket that refused at once. */
+  private sendQuietly(datagram: Buffer): void {
+    try {
+      this.sendPacket(datagram);
+    } catch (err) {
+      logger.error("X-Plane UDP send failed", { error: errorText(err) });
+    }
+  }
+
+  /** Sends on a given socket; throws when the socket refuses at once, reports later failures. */
+  private sendOn(socket: XPlaneSocket, datagram: Buffer, onLaterFailure: (err: Error) => void): void {
+    const host = this.xplaneAddress ?? this.host;
+    this.sendsInFlight++;
+    try {
+      socket.send(datagram, this.port, host, (err) => {
+        this.sendsInFlight--;
+        if (err) onLaterFailure(err);
+        if (this.sendsInFlight === 0) this.drainWaiter?.();
+      });
+    } catch (err) {
+      this.sendsInFlight--;
+      throw err;
+    }
+  }
+
+  /** Closes once every datagram queued on the socket has left it (bounded, should a report never come). */
+  private closeWhenSent(socket: XPlaneSocket): void {
+    if (this.sendsInFlight === 0) {
+      closeQuietly(socket);
+      return;
+    }
+    let closed = false;
+    const close = (): void => {
+      if (closed) return;
+      closed = true;
+      this.drainWaiter = undefined;
+      this.clock.clearTimeout(limit);
+      closeQuietly(socket);
+    };
+    const limit = this.clock.setTimeout(close, CLOSE_DRAIN_LIMIT_MS);
+    this.drainWaiter = close;
+  }
+
+  private emitSafely(event: "connected" | "disconnect" | "paused" | "unpaused"): void;
+  private emitSafely(event: "stateUpdate", state: AircraftState): void;
+  private emitSafely(
+    event: "connected" | "disconnect" | "paused" | "unpaused" | "stateUpdate",
+    state?: AircraftState,
+  ): void {
+    try {
+      if (event === "stateUpdate") this.emit("stateUpdate", state as AircraftState);
+      else this.emit(event);
+    } catch (err) {
+      // A listener's fault must not stop the link's own handling.
+      logger.error("X-Plane event listener failed", { event, error: errorText(err) });
+    }
+  }
+}
+
+function ignoreLaterFailure(): void {
+  // unsubscriptions of a link or probe that is ending: nobody is left to tell
+}
+
+function closeQuietly(socket: XPlaneSocket): void {
+  try {
+    socket.close();
+  } catch {
+    // already closed
+  }
+}
