@@ -2,12 +2,21 @@
 // answers a while so a burst of reconnects does not flood the service. A token the service accepted within
 // the last 6 h is admitted at once and checked again in the background, so a phone that reconnects after a
 // short drop neither waits for a slow service nor is turned away while the service is unreachable.
-// Tokens are secrets: nothing here logs them, and failures are folded into the verdict without a log line.
+// Tokens are secrets: nothing here logs them, and failures are folded into the verdict. Nothing unauthenticated
+// may make the bridge hold memory or send requests without bound, so an oversized token is refused unasked,
+// the cache has a ceiling and simultaneous checks of one token share one request.
+
+import { errorText, type Logger } from "../utils/logger.js";
 
 export const VALIDATION_CACHE_MS = 60_000;
 export const RECONNECT_TRUST_MS = 6 * 60 * 60 * 1000;
 export const TOKEN_CACHE_PRUNE_LIMIT = 64;
 export const TOKEN_CHECK_TIMEOUT_MS = 10_000;
+/** Longer tokens are refused without asking the service: no account token comes near this. */
+export const MAX_TOKEN_LENGTH = 4_096;
+/** Hard ceiling of cached verdicts; past it the oldest go first. */
+export const TOKEN_CACHE_MAX_ENTRIES = 1_000;
+export const LOG_ACCOUNT_SERVICE_UNREACHABLE = "Account service unreachable; phones cannot log in until it answers";
 /** Appended to the account service base address as given (a trailing "/" is kept). */
 export const TOKEN_CHECK_PATH = "/auth/bridge/verify-token";
 
@@ -29,15 +38,25 @@ export interface ClientTokenValidatorOptions {
   fetch?: FetchLike;
   /** Makes the abort signal of one request; the test drives the time-out through it. */
   timeoutSignal?: (ms: number) => AbortSignal;
+  /** Told once per outage of the account service (its host only, never a token). */
+  logger?: Pick<Logger, "warn" | "info">;
 }
+
+/** The request failed before any HTTP answer: the service could not be reached (or timed out). */
+class UnreachableError extends Error {}
 
 export class ClientTokenValidator {
   readonly tokenCheckCache = new Map<string, TokenVerdict>();
   readonly revalidating = new Set<string>();
+  /** Online checks in flight, one per token, shared by every caller that needs that token's answer. */
+  readonly inFlight = new Map<string, Promise<TokenCheckAnswer | null>>();
   private readonly checkUrl: string;
   private readonly now: () => number;
   private readonly fetchFn: FetchLike;
   private readonly timeoutSignal: (ms: number) => AbortSignal;
+  private readonly log: Pick<Logger, "warn" | "info"> | undefined;
+  private readonly serviceHost: string;
+  private outage = false;
 
   constructor(
     private readonly machineId: string,
@@ -48,6 +67,8 @@ export class ClientTokenValidator {
     this.now = options.now ?? Date.now;
     this.fetchFn = options.fetch ?? ((input, init) => fetch(input, init));
     this.timeoutSignal = options.timeoutSignal ?? ((ms) => AbortSignal.timeout(ms));
+    this.log = options.logger;
+    this.serviceHost = hostOf(accountServiceBase);
   }
 
   /** The address the online check posts to. */
@@ -58,6 +79,7 @@ export class ClientTokenValidator {
   /** True to admit, false to refuse; never rejects. */
   async validateClientToken(token: string): Promise<boolean> {
     try {
+      if (typeof token !== "string" || token.length > MAX_TOKEN_LENGTH) return false;
       const cached = this.tokenCheckCache.get(token);
       if (cached) {
         const age = this.now() - cached.at;
@@ -80,26 +102,44 @@ export class ClientTokenValidator {
   async checkClientTokenOnline(token: string, cached: TokenVerdict | undefined): Promise<boolean> {
     let answer: TokenCheckAnswer | null;
     try {
-      answer = await this.validateOnline(token);
+      answer = await this.sharedCheck(token);
     } catch {
       // The last real verdict keeps its age; a token never answered for is refused.
       return cached ? cached.valid : false;
     }
     const valid = answer !== null && typeof answer === "object" && answer.valid === true;
+    // Re-inserted, so the map's order stays oldest verdict first for the ceiling below.
+    this.tokenCheckCache.delete(token);
     this.tokenCheckCache.set(token, { valid, at: this.now() });
     this.pruneCache();
     return valid;
   }
 
+  /** One request per token at a time: a second caller waits on the first caller's answer. */
+  private sharedCheck(token: string): Promise<TokenCheckAnswer | null> {
+    const pending = this.inFlight.get(token);
+    if (pending) return pending;
+    const check = this.validateOnline(token).finally(() => this.inFlight.delete(token));
+    this.inFlight.set(token, check);
+    return check;
+  }
+
   /** The bare request; rejects on a network error, the time-out, a non-2xx status or a body that is not JSON. */
   async validateOnline(token: string): Promise<TokenCheckAnswer | null> {
     const signal = this.timeoutSignal(TOKEN_CHECK_TIMEOUT_MS);
-    const res = await this.fetchFn(this.checkUrl, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ token, machineId: this.machineId }),
-      signal,
-    });
+    let res: Response;
+    try {
+      res = await this.fetchFn(this.checkUrl, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ token, machineId: this.machineId }),
+        signal,
+      });
+    } catch (err) {
+      this.noteUnreachable(err);
+      throw new UnreachableError("Account service unreachable", { cause: err });
+    }
+    this.noteReachable();
     if (res.status < 200 || res.status > 299) {
       await res.body?.cancel().catch(() => undefined);
       throw new Error(`Token check answered HTTP ${res.status}`);
@@ -107,12 +147,40 @@ export class ClientTokenValidator {
     return (await res.json()) as TokenCheckAnswer | null;
   }
 
-  /** Above the limit, drops every verdict that is no longer fresh; fresh ones are never dropped. */
+  /**
+   * Above the prune limit, drops every verdict that is no longer fresh; then, should fresh verdicts alone
+   * still pass the ceiling (a flood of distinct tokens), the oldest go until it holds.
+   */
   pruneCache(): void {
     if (this.tokenCheckCache.size <= TOKEN_CACHE_PRUNE_LIMIT) return;
     const now = this.now();
     for (const [token, verdict] of this.tokenCheckCache) {
       if (now - verdict.at >= VALIDATION_CACHE_MS) this.tokenCheckCache.delete(token);
     }
+    for (const token of this.tokenCheckCache.keys()) {
+      if (this.tokenCheckCache.size <= TOKEN_CACHE_MAX_ENTRIES) break;
+      this.tokenCheckCache.delete(token);
+    }
+  }
+
+  private noteUnreachable(err: unknown): void {
+    if (this.outage) return;
+    this.outage = true;
+    this.log?.warn(LOG_ACCOUNT_SERVICE_UNREACHABLE, { host: this.serviceHost, error: errorText(err) });
+  }
+
+  private noteReachable(): void {
+    if (!this.outage) return;
+    this.outage = false;
+    this.log?.info("Account service reachable again", { host: this.serviceHost });
+  }
+}
+
+/** The host of the service's base address, for the log; never the whole address. */
+function hostOf(base: string): string {
+  try {
+    return new URL(base).host || base;
+  } catch {
+    return "(invalid address)";
   }
 }

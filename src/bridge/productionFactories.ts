@@ -6,6 +6,7 @@ import { XPlaneConnector } from "../connectors/xplane/xplaneConnector.js";
 import { ClientTokenValidator } from "../auth/clientTokenValidator.js";
 import { ConfigStore } from "../auth/configStore.js";
 import { getMachineId } from "../utils/machineId.js";
+import { logger } from "../utils/logger.js";
 import { Broadcaster } from "./telemetry/broadcaster.js";
 import { CameraFeed } from "./telemetry/cameraFeed.js";
 import { CommandPipeline } from "./commands/commandPipeline.js";
@@ -35,7 +36,7 @@ export function productionFactories(): ComponentFactories {
     broadcaster: (host) => new Broadcaster(host),
     machineId: () => getMachineId(),
     settingsStore: (machineId, dataDir) => new ConfigStore(machineId, { dataDir }),
-    loginChecker: (machineId, accountServiceUrl) => new ClientTokenValidator(machineId, accountServiceUrl),
+    loginChecker: (machineId, accountServiceUrl) => new ClientTokenValidator(machineId, accountServiceUrl, { logger }),
     relayClient: ({ url, store, host, version }) => new RelayClient(url, store, host, version),
     pauseScheduler: (host) => new PauseScheduler(host),
     cameraFeed: (sink) => new CameraFeed(sink),

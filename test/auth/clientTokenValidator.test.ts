@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   ClientTokenValidator,
+  LOG_ACCOUNT_SERVICE_UNREACHABLE,
+  MAX_TOKEN_LENGTH,
+  TOKEN_CACHE_MAX_ENTRIES,
   RECONNECT_TRUST_MS,
   TOKEN_CHECK_PATH,
   TOKEN_CHECK_TIMEOUT_MS,
@@ -8,6 +11,7 @@ import {
   type ClientTokenValidatorOptions,
 } from "../../src/auth/clientTokenValidator.js";
 import { FakeAccountService, type RouteFault } from "../fakes/accountService.js";
+import { recordingLogger } from "../support/logger.js";
 
 const MACHINE = "ab".repeat(32);
 const MIN = 60_000;
@@ -107,14 +111,13 @@ describe("verdict cache", () => {
     expect([service.tokenChecksFor("tok-a"), service.tokenChecksFor("tok-b")]).toEqual([1, 1]);
   });
 
-  it("concurrent foreground checks of one unseen token each send a request", async () => {
+  it("concurrent foreground checks of one unseen token share one request", async () => {
     service.accept("tok-a");
     const v = validator();
-    expect(await Promise.all([v.validateClientToken("tok-a"), v.validateClientToken("tok-a")])).toEqual([
-      true,
-      true,
-    ]);
-    expect(service.tokenChecksFor("tok-a")).toBe(2);
+    const answers = await Promise.all(Array.from({ length: 5 }, () => v.validateClientToken("tok-a")));
+    expect(answers).toEqual([true, true, true, true, true]);
+    expect(service.tokenChecksFor("tok-a")).toBe(1);
+    expect(v.inFlight.size).toBe(0);
   });
 
   it.each([
@@ -321,5 +324,48 @@ describe("pruning", () => {
     clock += RECONNECT_TRUST_MS * 2;
     await cacheTokens(v, 1, "new");
     expect(v.tokenCheckCache.size).toBe(64);
+  });
+});
+
+describe("bounds against strangers", () => {
+  it.each([
+    ["empty", 0, true],
+    ["at the limit", MAX_TOKEN_LENGTH, true],
+    ["one past the limit", MAX_TOKEN_LENGTH + 1, false],
+    ["a 200 KB token", 200_000, false],
+  ])("a token %s (%i characters) is checked online only within the limit", async (_name, length, asked) => {
+    const token = "t".repeat(length);
+    service.accept(token);
+    const v = validator();
+    expect(await v.validateClientToken(token)).toBe(asked);
+    expect(service.requests).toHaveLength(asked ? 1 : 0);
+    expect(v.tokenCheckCache.has(token)).toBe(asked);
+  });
+
+  it("keeps at most the ceiling of verdicts after 2,000 distinct fresh tokens, dropping the oldest", async () => {
+    const v = validator();
+    const tokens = Array.from({ length: 2_000 }, (_, i) => `flood-${i}`);
+    for (const t of tokens) await v.validateClientToken(t);
+    expect(v.tokenCheckCache.size).toBe(TOKEN_CACHE_MAX_ENTRIES);
+    expect(v.tokenCheckCache.has("flood-999")).toBe(false);
+    expect(v.tokenCheckCache.has("flood-1000")).toBe(true);
+    expect(v.tokenCheckCache.has("flood-1999")).toBe(true);
+  });
+
+  it("warns once per outage with the service's host and never the token, and says when it is back", async () => {
+    const { logger, records } = recordingLogger();
+    const down = await FakeAccountService.unreachableBaseUrl();
+    const v = validator(down, { logger });
+    for (const t of ["secret-1", "secret-2", "secret-1"]) expect(await v.validateClientToken(t)).toBe(false);
+    const warns = records.filter((r) => r.level === "warn");
+    expect(warns.map((r) => r.message)).toEqual([LOG_ACCOUNT_SERVICE_UNREACHABLE]);
+    expect(warns[0].context?.host).toBe(new URL(down).host);
+    expect(JSON.stringify(records)).not.toContain("secret");
+
+    // A service that answers (even with an error status) ends the outage; the next one warns again.
+    service.setTokenCheckFault({ kind: "status", status: 503 });
+    const flaky = validator(service.baseUrl, { logger });
+    await flaky.validateClientToken("secret-3");
+    expect(records.filter((r) => r.level === "warn")).toHaveLength(1);
   });
 });
