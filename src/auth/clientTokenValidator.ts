@@ -16,7 +16,8 @@ export const TOKEN_CHECK_TIMEOUT_MS = 10_000;
 export const MAX_TOKEN_LENGTH = 4_096;
 /** Hard ceiling of cached verdicts; past it the oldest go first. */
 export const TOKEN_CACHE_MAX_ENTRIES = 1_000;
-export const LOG_ACCOUNT_SERVICE_UNREACHABLE = "Account service unreachable; phones cannot log in until it answers";
+export const LOG_ACCOUNT_SERVICE_UNREACHABLE =
+  "Account service unreachable; phones cannot log in until it answers";
 /** Appended to the account service base address as given (a trailing "/" is kept). */
 export const TOKEN_CHECK_PATH = "/auth/bridge/verify-token";
 

@@ -1,5 +1,5 @@
 import { createCipheriv, createDecipheriv, randomBytes, scryptSync } from "node:crypto";
-import { mkdirSync, readFileSync } from "node:fs";
+import { chmodSync, copyFileSync, mkdirSync, readFileSync, renameSync } from "node:fs";
 import { join } from "node:path";
 import { writeFileAtomicSync, type AtomicWriteFsSync } from "../utils/atomicWrite.js";
 import { errorText, logger as defaultLogger, TUNDEX_DATA_DIR, type Logger } from "../utils/logger.js";
@@ -25,6 +25,13 @@ export const ACCOUNT_TOKEN_PREFIX = "tdx";
 
 export const LOG_DECRYPT_FAILED = "Could not decrypt bridge config; starting fresh";
 export const LOG_PERSIST_FAILED = "Failed to persist bridge config";
+export const LOG_UNREADABLE_KEPT = "Unreadable bridge config kept aside";
+export const LOG_UNREADABLE_NOT_KEPT = "Unreadable bridge config could not be kept aside; not overwriting it";
+
+/** Where an unreadable settings file goes before the first write replaces it: same folder, time-stamped. */
+export function unreadableConfigPath(configPath: string, at: Date): string {
+  return `${configPath}.unreadable-${at.toISOString().replace(/[:.]/g, "-")}`;
+}
 
 export interface BridgeProfile {
   userId: string | null;
@@ -177,6 +184,11 @@ export class ConfigStore {
   private readonly log: ConfigStoreLogger;
   private readonly now: () => Date;
   private readonly fs: AtomicWriteFsSync | undefined;
+  /**
+   * The file on disk could not be read or decrypted (a locked file, a changed machine identity): it is moved
+   * aside before the first write, so starting with defaults never destroys the pilot's settings for good.
+   */
+  private unreadableOnDisk = false;
 
   /** Reads or creates the salt, derives the key and loads the record; throws only when the salt fails. */
   constructor(machineId: string, options: ConfigStoreOptions = {}) {
@@ -196,17 +208,43 @@ export class ConfigStore {
     } catch (err) {
       if (isErrnoCode(err, "ENOENT")) return { ...DEFAULT_CONFIG };
       this.log.warn(LOG_DECRYPT_FAILED, { error: errorText(err) });
+      this.unreadableOnDisk = true;
       return { ...DEFAULT_CONFIG };
     }
     try {
       return { ...DEFAULT_CONFIG, ...open(this.key, sealed) } as StoredRecord;
     } catch (err) {
       this.log.warn(LOG_DECRYPT_FAILED, { error: errorText(err) });
+      this.unreadableOnDisk = true;
       return { ...DEFAULT_CONFIG };
     }
   }
 
+  /** Moves (or, when it cannot be moved, copies) the unreadable file aside; false when neither worked. */
+  private keepUnreadableAside(): boolean {
+    const aside = unreadableConfigPath(this.configPath, this.now());
+    try {
+      try {
+        renameSync(this.configPath, aside);
+      } catch (err) {
+        if (isErrnoCode(err, "ENOENT")) return true; // gone meanwhile: nothing left to lose
+        copyFileSync(this.configPath, aside);
+      }
+      chmodSync(aside, FILE_MODE);
+    } catch (err) {
+      this.log.error(LOG_UNREADABLE_NOT_KEPT, { path: this.configPath, error: errorText(err) });
+      return false;
+    }
+    this.log.warn(LOG_UNREADABLE_KEPT, { path: aside });
+    return true;
+  }
+
   private persist(): void {
+    if (this.unreadableOnDisk) {
+      // The change stays in memory; the next write tries again.
+      if (!this.keepUnreadableAside()) return;
+      this.unreadableOnDisk = false;
+    }
     try {
       writeFileAtomicSync(this.configPath, seal(this.key, this.record), FILE_MODE, this.fs);
     } catch (err) {

@@ -23,6 +23,7 @@ import {
   installSalt,
   LOG_DECRYPT_FAILED,
   LOG_PERSIST_FAILED,
+  LOG_UNREADABLE_KEPT,
   SALT_FILE_NAME,
   type ConfigStoreOptions,
 } from "../../src/auth/configStore.js";
@@ -53,6 +54,7 @@ const configPath = () => join(dir, CONFIG_FILE_NAME);
 const saltPath = () => join(dir, SALT_FILE_NAME);
 const mode = (path: string) => statSync(path).mode & 0o777;
 const warns = () => records.filter((r) => r.level === "warn");
+const asideFiles = () => readdirSync(dir).filter((n) => n.startsWith(`${CONFIG_FILE_NAME}.unreadable-`));
 
 /** Seals a plain text exactly as the store does, for records the store itself would never write. */
 function sealRaw(plain: string, machineId = MACHINE): Buffer {
@@ -136,7 +138,7 @@ describe("first start and sealing", () => {
   });
 });
 
-describe("unreadable settings files start fresh with one warn line", () => {
+describe("unreadable settings files start fresh with one warn line and are kept aside at the first write", () => {
   function written(): Buffer {
     const store = open();
     store.update({ relayToken: TOKEN, onboardingComplete: true });
@@ -178,10 +180,20 @@ describe("unreadable settings files start fresh with one warn line", () => {
     expect(warns()[0]).toMatchObject({ message: LOG_DECRYPT_FAILED, context: { error: expect.any(String) } });
     expect(records).toHaveLength(1);
 
-    // left untouched until the next change, which replaces it with a readable file
+    // left untouched until the next change, which first moves it aside (owner-only), then writes a readable file
     const before = readFileSync(configPath());
     expect(before.equals(how instanceof Buffer ? how : original)).toBe(true);
+    expect(asideFiles()).toEqual([]);
     store.update({ beyondAtcEnabled: false });
+    const [aside] = asideFiles();
+    expect(asideFiles()).toHaveLength(1);
+    expect(readFileSync(join(dir, aside)).equals(before)).toBe(true);
+    expect(mode(join(dir, aside))).toBe(0o600);
+    expect(records.slice(1).map((r) => [r.level, r.message, r.context?.path])).toEqual([
+      ["warn", LOG_UNREADABLE_KEPT, join(dir, aside)],
+    ]);
+    store.update({ beyondAtcAlerts: false });
+    expect(asideFiles()).toHaveLength(1);
     records.length = 0;
     const reloaded = how === "foreign" ? open({}, OTHER_MACHINE) : open();
     expect(reloaded.get()).toMatchObject({ beyondAtcEnabled: false, relayToken: null });
@@ -201,11 +213,24 @@ describe("unreadable settings files start fresh with one warn line", () => {
     expect(JSON.stringify(records)).not.toContain("c2lnbmF0dXJl");
   });
 
-  it("an unreadable settings path (a folder) also starts fresh", () => {
+  it("an unreadable settings path (a folder) also starts fresh, and is moved aside before the write", () => {
     open();
     mkdirSync(configPath());
-    expect(open().get()).toEqual(DEFAULT_CONFIG);
+    writeFileSync(join(configPath(), "inside"), "kept");
+    const store = open();
+    expect(store.get()).toEqual(DEFAULT_CONFIG);
     expect(warns().map((r) => r.message)).toEqual([LOG_DECRYPT_FAILED]);
+    store.update({ onboardingComplete: true });
+    expect(readFileSync(join(dir, asideFiles()[0], "inside"), "utf8")).toBe("kept");
+    expect(open().get().onboardingComplete).toBe(true);
+  });
+
+  it("the ordinary first start (no file) keeps nothing aside", () => {
+    const store = open();
+    store.update({ onboardingComplete: true });
+    store.update({ onboardingComplete: false });
+    expect(asideFiles()).toEqual([]);
+    expect(warns()).toEqual([]);
   });
 });
 
