@@ -26,8 +26,6 @@ const EARTH_RADIUS_M = 6_371_000;
 const METERS_PER_NM = 1852;
 const MIN_PROJECTION_NM = 0.05;
 const DEFAULT_FLAP_SCALE = 3;
-const MIN_SIM_RATE = 0.05;
-const MAX_SIM_RATE = 32;
 
 export interface XpFuelScratch {
   lbsPerGal: number;
@@ -299,13 +297,13 @@ export function xpApplyNextWaypoint(state: AircraftState, raw: number): void {
 }
 
 /**
- * The rate X-Plane achieves, and the highest rate of the flight in the air (started again on the
- * ground). A rate outside 0.05 to 32 after rounding (0 from a paused simulator, a glitch) is
- * ignored, as on MSFS, so that it cannot mark a whole recording as time-compressed.
+ * The rate X-Plane achieves (frame limits can hold it below the commanded one), and the highest rate of
+ * the flight in the air (started again on the ground). Every rate that arrives is stored, 0 and slow
+ * motion included: X-Plane reports what it really ran at. Only a value that is no number is passed over.
  */
 export function applySimRate(state: AircraftState, raw: number): void {
   const rate = round2(raw);
-  if (!Number.isFinite(rate) || rate < MIN_SIM_RATE || rate > MAX_SIM_RATE) return;
+  if (!Number.isFinite(rate)) return;
   const meta = state.meta;
   meta.simRate = rate;
   meta.maxSimRate = meta.onGround ? Math.max(1, rate) : Math.max(meta.maxSimRate, rate);

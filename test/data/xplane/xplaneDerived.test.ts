@@ -359,6 +359,11 @@ describe("sim rate", () => {
     [false, 1, 0.049, 0.05, 1],
     [false, 1, 32, 32, 32],
     [false, 1, 1.005, 1.01, 1.01],
+    // nothing is discarded as implausible: a paused or frame-limited X-Plane reports what it ran at
+    [false, 4, 0, 0, 4],
+    [false, 4, 0.04, 0.04, 4],
+    [false, 4, 40, 40, 40],
+    [true, 4, 0, 0, 1],
   ])(
     "on ground %s after a maximum of %s, %s gives rate %s and maximum %s",
     (onGround, before, raw, rate, max) => {
@@ -370,7 +375,7 @@ describe("sim rate", () => {
     },
   );
 
-  it.each([0, 0.04, 32.006, 64, -1])("ignores an implausible rate of %s", (raw) => {
+  it.each([NaN, Infinity])("passes over a value that is no number (%s)", (raw) => {
     state.meta.onGround = false;
     state.meta.simRate = 2;
     state.meta.maxSimRate = 4;
