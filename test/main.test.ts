@@ -1,7 +1,7 @@
 // The headless entry as its own process: it serves, survives stray exceptions and stops on a signal.
 
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { closeSync, existsSync, openSync, readFileSync, writeFileSync } from "node:fs";
 import { get } from "node:http";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -105,6 +105,38 @@ describe("headless entry", () => {
     const code = await new Promise<number | null>((done) => child.once("exit", (c) => done(c)));
     expect(code).toBe(1);
     expect(out.text()).toMatch(/Fatal startup error \{"error":"Invalid PORT value: \\"no-port\\""\}/);
+  });
+
+  it("writes no colour codes when its console is a file", async () => {
+    const consoleFile = join(dir.path, "console.txt");
+    const fd = openSync(consoleFile, "w");
+    const env: NodeJS.ProcessEnv = { ...process.env, TUNDEX_DATA_DIR: join(dir.path, "data"), PORT: "0" };
+    delete env.FORCE_COLOR;
+    delete env.NO_COLOR;
+    const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
+      cwd: root,
+      env: { ...env, RELAY_URL: "off", MDNS_ENABLED: "0" },
+      stdio: ["ignore", fd, "pipe"],
+    });
+    closeSync(fd);
+    children.push(child);
+    const text = () => readFileSync(consoleFile, "utf8");
+    await new Promise<void>((done, fail) => {
+      const poll = setInterval(() => {
+        if (text().includes("Tundex Bridge ready")) {
+          clearInterval(poll);
+          done();
+        } else if (child.exitCode !== null) {
+          clearInterval(poll);
+          fail(new Error(`exited early: ${text()}`));
+        }
+      }, 20);
+    });
+    const exited = new Promise<number | null>((done) => child.once("exit", (code) => done(code)));
+    child.kill("SIGTERM");
+    expect(await exited).toBe(0);
+    expect(text()).toMatch(/\d\d:\d\d:\d\d info Tundex Bridge ready/);
+    expect(text()).not.toContain("\x1b[");
   });
 
   it("keeps running quietly when its console goes away", async () => {

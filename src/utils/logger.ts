@@ -56,11 +56,27 @@ function writeStdout(line: string): void {
   if (!stdoutGone) process.stdout.write(`${line}\n`);
 }
 
+/**
+ * Whether the console shows colour: FORCE_COLOR (other than "0" or "false") forces it; otherwise only a
+ * terminal gets it, and NO_COLOR (any non-empty value) turns it off. A console redirected to a file or a
+ * pipe thus gets plain text.
+ */
+export function consoleColour(env: NodeJS.ProcessEnv, isTerminal: boolean): boolean {
+  const force = env.FORCE_COLOR;
+  if (force !== undefined) return force.trim() !== "0" && force.trim().toLowerCase() !== "false";
+  if (env.NO_COLOR !== undefined && env.NO_COLOR !== "") return false;
+  return isTerminal;
+}
+
 export class ConsoleTransport implements LogTransport {
-  constructor(private readonly out: (line: string) => void = writeStdout) {}
+  constructor(
+    private readonly out: (line: string) => void = writeStdout,
+    private readonly colour: boolean = consoleColour(process.env, process.stdout.isTTY === true),
+  ) {}
   write({ level, message, context, time }: LogRecord): void {
     const clock = `${pad2(time.getHours())}:${pad2(time.getMinutes())}:${pad2(time.getSeconds())}`;
-    this.out(`${clock} ${COLOURS[level]}${level}${RESET} ${message}${contextSuffix(context)}`);
+    const label = this.colour ? `${COLOURS[level]}${level}${RESET}` : level;
+    this.out(`${clock} ${label} ${message}${contextSuffix(context)}`);
   }
 }
 

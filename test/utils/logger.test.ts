@@ -12,6 +12,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import {
   ConsoleTransport,
+  consoleColour,
   errorText,
   LOG_FILE_COUNT,
   LOG_FILE_MAX_BYTES,
@@ -92,7 +93,8 @@ describe("level filter", () => {
 describe("console lines", () => {
   it("are local clock time, the coloured level, the message and the context; no date", () => {
     const lines: string[] = [];
-    const console = new ConsoleTransport((line) => lines.push(line));
+    const console = new ConsoleTransport((line) => lines.push(line), true);
+    const plain = new ConsoleTransport((line) => lines.push(line), false);
     console.write({ level: "warn", message: "Slow tick", context: { lagMs: 3100 }, time: AT_18_10_21 });
     console.write({ level: "info", message: "Plain", context: undefined, time: AT_18_10_21 });
     const pad = (n: number) => String(n).padStart(2, "0");
@@ -101,6 +103,21 @@ describe("console lines", () => {
       `${clock} \x1b[33mwarn\x1b[0m Slow tick {"lagMs":3100}`,
       `${clock} \x1b[32minfo\x1b[0m Plain`,
     ]);
+    lines.length = 0;
+    plain.write({ level: "warn", message: "Slow tick", context: undefined, time: AT_18_10_21 });
+    expect(lines).toEqual([`${clock} warn Slow tick`]);
+  });
+
+  it.each<[string, NodeJS.ProcessEnv, boolean, boolean]>([
+    ["a terminal", {}, true, true],
+    ["a file or pipe", {}, false, false],
+    ["a terminal with NO_COLOR", { NO_COLOR: "1" }, true, false],
+    ["a terminal with an empty NO_COLOR", { NO_COLOR: "" }, true, true],
+    ["a pipe with FORCE_COLOR", { FORCE_COLOR: "1" }, false, true],
+    ["FORCE_COLOR over NO_COLOR", { FORCE_COLOR: "true", NO_COLOR: "1" }, false, true],
+    ["a terminal with FORCE_COLOR=0", { FORCE_COLOR: "0" }, true, false],
+  ])("colour on %s: %s", (_name, env, terminal, colour) => {
+    expect(consoleColour(env, terminal)).toBe(colour);
   });
 });
 
