@@ -45,6 +45,8 @@ export function simConnectTargetFromEnv(env: NodeJS.ProcessEnv): SimConnectTarge
   return target;
 }
 
+export const LOG_LOOKING_FOR_SIMULATOR = "Looking for MSFS or X-Plane";
+
 export class SimDetector extends EventEmitter<SimDetectorEvents> {
   private current: BaseConnector | undefined;
   private detectTimer: NodeJS.Timeout | undefined;
@@ -53,6 +55,7 @@ export class SimDetector extends EventEmitter<SimDetectorEvents> {
   private readonly env: NodeJS.ProcessEnv;
   private readonly intervalMs: number;
   private readonly log: Logger;
+  private searchAnnounced = false;
 
   constructor(private readonly options: SimDetectorOptions) {
     super();
@@ -119,7 +122,13 @@ export class SimDetector extends EventEmitter<SimDetectorEvents> {
         this.attach(xplane);
         return;
       }
-      this.log.debug("No simulator detected");
+      // Said once per search (at start and after a lost link), not at every probe.
+      if (!this.searchAnnounced) {
+        this.searchAnnounced = true;
+        this.log.info(LOG_LOOKING_FOR_SIMULATOR);
+      } else {
+        this.log.debug("No simulator detected");
+      }
     } catch (err) {
       this.log.error("Sim detection error", { error: errorText(err) });
     } finally {
@@ -134,6 +143,7 @@ export class SimDetector extends EventEmitter<SimDetectorEvents> {
       return;
     }
     this.current = connector;
+    this.searchAnnounced = false;
     connector.once("disconnect", () => this.handleLoss(connector));
     const name = connector.simName();
     this.log.info("Simulator connected", { sim: name });

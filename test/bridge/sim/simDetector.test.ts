@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
+  LOG_LOOKING_FOR_SIMULATOR,
   SimDetector,
   simConnectTargetFromEnv,
   type SimConnectTarget,
@@ -129,7 +130,7 @@ describe("probing", () => {
     expect(w.calls).toEqual(LINK_SEQUENCE(1, "X-Plane 12"));
   });
 
-  it("with nothing running probes every 5 s, never overlapping, each ending in one debug line", async () => {
+  it("with nothing running probes every 5 s, never overlapping, saying once at info that it is looking", async () => {
     const w = world();
     w.link.startDetection();
     w.link.startDetection(); // a second start adds no second timer
@@ -146,8 +147,19 @@ describe("probing", () => {
     ]);
     expect(w.maxInFlight()).toBe(1);
     const none = w.logs.filter((l) => l.message === "No simulator detected");
-    expect(none.map((l) => l.level)).toEqual(["debug", "debug", "debug"]);
+    expect(none.map((l) => l.level)).toEqual(["debug", "debug"]);
+    expect(w.logs.filter((l) => l.level === "info").map((l) => l.message)).toEqual([
+      LOG_LOOKING_FOR_SIMULATOR,
+    ]);
     expect(w.calls).toEqual([]);
+  });
+
+  it("says again that it is looking after a lost link, once", async () => {
+    const w = await linkedToMsfs();
+    w.running.msfs = false;
+    w.linked()?.dropLink();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(w.logs.filter((l) => l.message === LOG_LOOKING_FOR_SIMULATOR)).toHaveLength(1);
   });
 
   it("links a simulator started later on the next tick", async () => {
