@@ -8,6 +8,7 @@ import { z } from "zod";
 import type { AircraftState } from "../../data/aircraftState.js";
 import { isKnownCommand } from "../../data/commandMap.js";
 import { roundTo } from "../../utils/units.js";
+import { SIM_TYPE_NAMES, type SimType } from "../../connectors/baseConnector.js";
 import { errorText, logger as defaultLogger, type Logger } from "../../utils/logger.js";
 import { ClientKeys } from "../commands/commandPipeline.js";
 import type { CommandRequest, CommandResult, LoginCheckerLike, SimStatus } from "../contracts.js";
@@ -56,7 +57,8 @@ export interface OverlayAnswer {
   route: string;
   altitude: string;
   groundSpeed: string;
-  phase: "Parked" | "Taxi" | "Airborne";
+  /** The dash of the other figures while no simulator is linked: the empty state has no phase. */
+  phase: "Parked" | "Taxi" | "Airborne" | typeof OVERLAY_FIRST_TEXTS.phase;
 }
 
 export interface FlightPlanAnswer {
@@ -128,11 +130,21 @@ export function buildOverlayAnswer(
   const live = logbook.find((row) => row?.status === "in_progress");
   const gs = roundTo(finiteOrZero(state.flight?.groundSpeed), 0);
   const alt = roundTo(finiteOrZero(state.flight?.altitude), 0);
-  const phase = state.meta?.onGround === true ? (gs < 2 ? "Parked" : "Taxi") : "Airborne";
+  // The status names a simulator type exactly while a connector holds a live link.
+  const linked = simStatus.simType !== null && simStatus.simType !== undefined;
+  const phase = !linked
+    ? OVERLAY_FIRST_TEXTS.phase
+    : state.meta?.onGround === true
+      ? gs < 2
+        ? "Parked"
+        : "Taxi"
+      : "Airborne";
   const callsign = networkCallsign || text(live?.flightNumber) || OVERLAY_FIRST_TEXTS.callsign;
+  // X-Plane never reports a title: a linked simulator shows its own name rather than "Waiting for the sim".
+  const simName = linked ? (SIM_TYPE_NAMES[simStatus.simType as SimType] ?? "") : "";
   const route = live
     ? `${text(live.departureIcao)} → ${text(live.arrivalIcao)}`
-    : text(simStatus.aircraftTitle) || OVERLAY_FIRST_TEXTS.route;
+    : text(simStatus.aircraftTitle) || simName || OVERLAY_FIRST_TEXTS.route;
   return {
     callsign,
     route,

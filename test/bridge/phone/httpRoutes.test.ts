@@ -478,7 +478,8 @@ describe("pages", () => {
 
 describe("overlay answer", () => {
   const fmt = new Intl.NumberFormat("en-US");
-  const status = { aircraftTitle: "" } as unknown as SimStatus;
+  const status = { aircraftTitle: "", simType: "msfs2020" } as unknown as SimStatus;
+  const noSim = { aircraftTitle: "", simType: null } as unknown as SimStatus;
   function at(onGround: boolean, groundSpeed: number, altitude: number): AircraftState {
     const state = createEmptyState();
     Object.assign(state.flight, { groundSpeed, altitude });
@@ -498,10 +499,22 @@ describe("overlay answer", () => {
   });
 
   it("falls back to the first texts with neither callsign, live flight nor simulator", () => {
-    expect(buildOverlayAnswer(createEmptyState(), status, "", [], fmt)).toMatchObject({
+    expect(buildOverlayAnswer(createEmptyState(), noSim, "", [], fmt)).toEqual({
       callsign: "——",
       route: "Waiting for the sim",
+      altitude: "—",
+      groundSpeed: "—",
+      phase: "—",
     });
+  });
+
+  it.each([
+    ["X-Plane 12 without a title", { simType: "xplane12", aircraftTitle: "" }, "X-Plane 12"],
+    ["MSFS 2024 before its title arrives", { simType: "msfs2024", aircraftTitle: "" }, "MSFS 2024"],
+    ["MSFS with a title", { simType: "msfs2020", aircraftTitle: "A320neo" }, "A320neo"],
+  ])("a linked simulator, %s, shows a route of %j", (_name, fields, route) => {
+    const linked = fields as unknown as SimStatus;
+    expect(buildOverlayAnswer(createEmptyState(), linked, "", [], fmt)).toMatchObject({ route });
   });
 
   it("takes the first live flight and reads only text fields of a logbook row", () => {
