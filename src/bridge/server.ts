@@ -108,6 +108,29 @@ export interface BridgeServerOptions {
 /** For events named by components at run time; the typed maps cover the server's own emits. */
 type LooseEmitter = { emit(event: string, ...args: unknown[]): boolean; volatile: LooseEmitter };
 
+/**
+ * Listens on `host` when one is given; otherwise on the IPv6 any-address with IPv4 mapped, since DNS-SD
+ * publishes the PC's AAAA records too and a phone may try them first, falling back to IPv4 alone on a
+ * machine without IPv6.
+ */
+export async function listenDualStack(
+  app: FastifyInstance,
+  port: number,
+  host: string | undefined,
+): Promise<void> {
+  if (host !== undefined) {
+    await app.listen({ port, host });
+    return;
+  }
+  try {
+    await app.listen({ port, host: "::", ipv6Only: false });
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code !== "EAFNOSUPPORT" && code !== "EADDRNOTAVAIL" && code !== "EINVAL") throw err;
+    await app.listen({ port, host: "0.0.0.0" });
+  }
+}
+
 export class BridgeServer extends EventEmitter<BridgeServerEvents> {
   static readonly SIM_DROP_DEBOUNCE_MS = 5000;
   static readonly ATC_BUFFER_MAX_AGE_MS = 30 * 60 * 1000;
@@ -163,7 +186,7 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
   private readonly factories: ComponentFactories;
   private readonly log: Logger;
   private readonly now: () => number;
-  private readonly listenHost: string;
+  private readonly listenHost: string | undefined;
   private readonly rawPort: string | undefined;
   private startPromise: Promise<void> | undefined;
   private xpilotStarting: Promise<{ ok: true } | { ok: false; error: string }> | undefined;
@@ -197,7 +220,7 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
     const f = (this.factories = { ...productionFactories(), ...options.factories });
     this.log = options.logger ?? defaultLogger;
     this.now = options.now ?? Date.now;
-    this.listenHost = options.listenHost ?? "0.0.0.0";
+    this.listenHost = options.listenHost;
     this.dataDir = options.dataDir ?? TUNDEX_DATA_DIR;
 
     // 1. Fields created with the object, in declaration order. Creating the HTTP server opens no port.
@@ -421,7 +444,7 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
   private async listen(): Promise<void> {
     if (this.port === undefined) throw new Error(`Invalid PORT value: ${JSON.stringify(this.rawPort)}`);
     this.ensureNotStopped();
-    await this.app.listen({ port: this.port, host: this.listenHost });
+    await listenDualStack(this.app, this.port, this.listenHost);
     // A stop that came while the port was opening found nothing to close: close it now.
     if (this.stopped) await this.app.close().catch(() => undefined);
   }

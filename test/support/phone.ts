@@ -8,11 +8,13 @@ export interface PhoneOptions {
   /** Extra handshake `auth` members. */
   auth?: Record<string, unknown>;
   timeoutMs?: number;
+  /** The address to dial (default "127.0.0.1"); "[::1]" for the IPv6 loopback. */
+  host?: string;
 }
 
 function makeSocket(port: number, options: PhoneOptions): Socket {
   const auth = { ...options.auth, ...(options.token !== undefined && { token: options.token }) };
-  return io(`http://127.0.0.1:${port}`, {
+  return io(`http://${options.host ?? "127.0.0.1"}:${port}`, {
     auth,
     transports: ["websocket"],
     reconnection: false,
