@@ -31,6 +31,7 @@ import {
   type SimConnectPeriod,
 } from "node-simconnect";
 import { encodeEventDword } from "../../data/msfs/eventDword.js";
+import { resolveLocalSimConnect, type SimConnectConfigSources } from "./simConnectConfig.js";
 import { errorText, logger as defaultLogger, type Logger } from "../../utils/logger.js";
 
 export { encodeEventDword };
@@ -189,6 +190,8 @@ export type SimConnectSessionFactory = (request: SimConnectOpenRequest) => Promi
 export interface SessionOptions {
   logger?: Logger;
   now?: () => number;
+  /** Where a local connection finds SimConnect.cfg; the working and home folders by default. */
+  configSources?: SimConnectConfigSources;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -659,10 +662,22 @@ export function createNodeSimConnectFactory(options: SessionOptions = {}): SimCo
           versionMinor: recv.applicationVersionMinor,
         }),
       );
-      try {
-        session.connect(request.remote);
-      } catch (err) {
-        finish(err instanceof Error ? err : new Error(String(err)));
+      const fail = (err: unknown): void => finish(err instanceof Error ? err : new Error(String(err)));
+      if (request.remote) {
+        try {
+          session.connect(request.remote);
+        } catch (err) {
+          fail(err);
+        }
+        return;
       }
+      resolveLocalSimConnect(options.configSources).then((address) => {
+        if (settled) return;
+        try {
+          session.connect(address.kind === "ipv4" ? { host: address.host, port: address.port } : undefined);
+        } catch (err) {
+          fail(err);
+        }
+      }, fail);
     });
 }
