@@ -1,7 +1,9 @@
 // A short scripted flight for the simulator test peers: parked at the gate, taxi, take-off roll and
-// rotation, climb. Values are simulator-neutral (feet, knots, degrees); each peer maps them onto its
-// own wire. The phase changes when the driver says so (a test, or a timer in the developer runners),
-// and within a phase the values follow the time spent in it, so a phone sees them move.
+// rotation, climb. Values are simulator-neutral (feet, knots, degrees, kilograms, Celsius); each peer
+// maps them onto its own wire. The phase changes when the driver says so (a test, or a timer in the
+// developer runners), and within a phase the values follow the time spent in it, so a phone sees them
+// move. Moving on to a later phase starts it where the aircraft is (position, height, fuel), so the
+// flight never jumps back; going back to an earlier phase starts that phase afresh.
 
 export type FlightPhase = "parked" | "taxi" | "takeoff" | "climb";
 export const FLIGHT_PHASES: readonly FlightPhase[] = ["parked", "taxi", "takeoff", "climb"];
@@ -18,6 +20,17 @@ export const CLIMB_IAS_KT = 250;
 export const CLIMB_FPM = 2400;
 /** Height above the field at which the climb phase starts. */
 export const CLIMB_START_AGL_FT = 500;
+/** An A320-sized aircraft: empty weight with payload, and the fuel it leaves the gate with. */
+export const ZERO_FUEL_WEIGHT_KG = 54_600;
+export const FUEL_AT_GATE_KG = 5_400;
+export const FUEL_CAPACITY_KG = 18_700;
+/** Jet fuel, for the simulators that count fuel in gallons. */
+export const KG_PER_GAL = 3.039;
+export const QNH_HPA = 1013.25;
+export const AMBIENT_C = 15;
+/** Fuel burnt per second by both engines together in each phase. */
+const BURN_KG_S: Readonly<Record<FlightPhase, number>> = { parked: 0, taxi: 0.2, takeoff: 1.8, climb: 1.1 };
+
 /** The autopilot targets the script dials in before the take-off; the pilot may change them. */
 export const INITIAL_AP = { headingDeg: 320, altitudeFt: 5000 } as const;
 
@@ -37,6 +50,21 @@ export interface FlightSample {
   parkingBrake: boolean;
   n1: number;
   enginesRunning: boolean;
+  /** Fuel on board, all tanks. */
+  fuelKg: number;
+  grossWeightKg: number;
+  /** Fuel flow of each engine. */
+  fuelFlowKgS: number;
+  /** Exhaust gas temperature of each engine. */
+  egtC: number;
+}
+
+/** Where a phase begins: the aircraft as the previous phase left it, or the phase's own anchor. */
+export interface PhaseStart {
+  lat: number;
+  lon: number;
+  aglFt: number;
+  fuelKg: number;
 }
 
 const NM_PER_DEG_LAT = 60;
@@ -57,9 +85,35 @@ function move(
 const TAXI_END = move(GATE, TAXI_HEADING_DEG, 0.4);
 const LIFTOFF = move(TAXI_END, RUNWAY_HEADING_DEG, 0.6);
 
-/** The aircraft `seconds` into `phase`. */
-export function flightSample(phase: FlightPhase, seconds: number): FlightSample {
-  const t = Math.max(0, seconds);
+/** Each phase's own start, used when the driver jumps to it rather than flying into it. */
+export const PHASE_ANCHORS: Readonly<Record<FlightPhase, PhaseStart>> = {
+  parked: { ...GATE, aglFt: 0, fuelKg: FUEL_AT_GATE_KG },
+  taxi: { ...GATE, aglFt: 0, fuelKg: FUEL_AT_GATE_KG },
+  takeoff: { ...TAXI_END, aglFt: 0, fuelKg: FUEL_AT_GATE_KG },
+  climb: { ...LIFTOFF, aglFt: CLIMB_START_AGL_FT, fuelKg: FUEL_AT_GATE_KG },
+};
+
+/** The aircraft `seconds` into `phase`, begun at `start`. */
+export function flightSample(
+  phase: FlightPhase,
+  seconds: number,
+  start: PhaseStart = PHASE_ANCHORS[phase],
+): FlightSample {
+  const motion = phaseMotion(phase, Math.max(0, seconds), start);
+  const fuelKg = Math.max(0, start.fuelKg - BURN_KG_S[phase] * Math.max(0, seconds));
+  return {
+    ...motion,
+    fuelKg,
+    grossWeightKg: ZERO_FUEL_WEIGHT_KG + fuelKg,
+    fuelFlowKgS: motion.enginesRunning ? BURN_KG_S[phase] / 2 : 0,
+    // Idle near 450 °C, take-off thrust near 800 °C; a cold engine sits at the outside air temperature.
+    egtC: motion.enginesRunning ? 300 + 5.5 * motion.n1 : AMBIENT_C,
+  };
+}
+
+type Motion = Omit<FlightSample, "fuelKg" | "grossWeightKg" | "fuelFlowKgS" | "egtC">;
+
+function phaseMotion(phase: FlightPhase, t: number, start: PhaseStart): Motion {
   const base = {
     phase,
     altitudeFt: FIELD_ELEVATION_FT,
@@ -76,7 +130,8 @@ export function flightSample(phase: FlightPhase, seconds: number): FlightSample 
     case "parked":
       return {
         ...base,
-        ...GATE,
+        lat: start.lat,
+        lon: start.lon,
         iasKt: 0,
         groundSpeedKt: 0,
         headingDeg: 90,
@@ -87,7 +142,7 @@ export function flightSample(phase: FlightPhase, seconds: number): FlightSample 
     case "taxi":
       return {
         ...base,
-        ...move(GATE, TAXI_HEADING_DEG, TAXI_SPEED_KT * KT_TO_NM_S * t),
+        ...move(start, TAXI_HEADING_DEG, TAXI_SPEED_KT * KT_TO_NM_S * t),
         iasKt: 0,
         groundSpeedKt: TAXI_SPEED_KT,
         headingDeg: TAXI_HEADING_DEG,
@@ -99,7 +154,7 @@ export function flightSample(phase: FlightPhase, seconds: number): FlightSample 
       const agl = Math.min(CLIMB_START_AGL_FT - 1, (airborneFor * 1500) / 60);
       return {
         ...base,
-        ...move(TAXI_END, RUNWAY_HEADING_DEG, (TAKEOFF_ACCEL_KT_S / 2) * t * t * KT_TO_NM_S),
+        ...move(start, RUNWAY_HEADING_DEG, (TAKEOFF_ACCEL_KT_S / 2) * t * t * KT_TO_NM_S),
         altitudeFt: FIELD_ELEVATION_FT + agl,
         aglFt: agl,
         iasKt: ias,
@@ -112,10 +167,10 @@ export function flightSample(phase: FlightPhase, seconds: number): FlightSample 
       };
     }
     case "climb": {
-      const agl = CLIMB_START_AGL_FT + (CLIMB_FPM * t) / 60;
+      const agl = Math.max(CLIMB_START_AGL_FT, start.aglFt) + (CLIMB_FPM * t) / 60;
       return {
         ...base,
-        ...move(LIFTOFF, RUNWAY_HEADING_DEG, CLIMB_IAS_KT * KT_TO_NM_S * t),
+        ...move(start, RUNWAY_HEADING_DEG, CLIMB_IAS_KT * KT_TO_NM_S * t),
         altitudeFt: FIELD_ELEVATION_FT + agl,
         aglFt: agl,
         iasKt: CLIMB_IAS_KT,
@@ -135,6 +190,7 @@ export function flightSample(phase: FlightPhase, seconds: number): FlightSample 
 export class FlightScript {
   phase: FlightPhase;
   private startedAt: number;
+  private start: PhaseStart;
 
   constructor(
     private readonly now: () => number = () => performance.now(),
@@ -142,22 +198,34 @@ export class FlightScript {
   ) {
     this.phase = phase;
     this.startedAt = now();
+    this.start = PHASE_ANCHORS[phase];
   }
 
+  /**
+   * A later phase begins where the aircraft is now; the same or an earlier one starts afresh from its
+   * anchor (a driver that goes back wants that phase again, not a jump from mid-air).
+   */
   setPhase(phase: FlightPhase): void {
+    const forward = FLIGHT_PHASES.indexOf(phase) > FLIGHT_PHASES.indexOf(this.phase);
+    if (forward) {
+      const { lat, lon, aglFt, fuelKg } = this.sample();
+      this.start = { lat, lon, aglFt, fuelKg };
+    } else {
+      this.start = PHASE_ANCHORS[phase];
+    }
     this.phase = phase;
     this.startedAt = this.now();
   }
 
-  /** Moves to the next phase, staying in the climb once there. */
+  /** Moves to the next phase; once in the climb it keeps climbing, never starting the climb again. */
   advance(): FlightPhase {
-    const next = FLIGHT_PHASES[Math.min(FLIGHT_PHASES.indexOf(this.phase) + 1, FLIGHT_PHASES.length - 1)];
-    this.setPhase(next);
-    return next;
+    const at = FLIGHT_PHASES.indexOf(this.phase);
+    if (at < FLIGHT_PHASES.length - 1) this.setPhase(FLIGHT_PHASES[at + 1]);
+    return this.phase;
   }
 
   sample(): FlightSample {
-    return flightSample(this.phase, (this.now() - this.startedAt) / 1000);
+    return flightSample(this.phase, (this.now() - this.startedAt) / 1000, this.start);
   }
 }
 

@@ -10,11 +10,23 @@ import net from "node:net";
 import { systemClock } from "../../src/connectors/connectorClock.js";
 import { GROUPS } from "../../src/data/msfs/msfsVars.js";
 import { titleFrame } from "./fakeSimConnectSession.js";
-import { FlightScript, INITIAL_AP, type FlightSample } from "./scriptedFlight.js";
+import {
+  AMBIENT_C,
+  FUEL_CAPACITY_KG,
+  FlightScript,
+  INITIAL_AP,
+  KG_PER_GAL,
+  QNH_HPA,
+  type FlightSample,
+} from "./scriptedFlight.js";
 import { SimConnectTestServer, type DatumValue, type SimConnectTestClient } from "./simConnectServer.js";
 import { SimulatedAircraft } from "./simulatedAircraft.js";
 
 export const MSFS_TITLE = "Airbus A320neo FlyByWire";
+const LBS_PER_KG = 2.20462;
+/** MSFS's "ENGINE TYPE" of a jet. */
+const MSFS_JET = 1;
+const rankine = (celsius: number): number => (celsius + 273.15) * 1.8;
 /** Rounds of the fast group per medium and per slow frame. */
 const MEDIUM_EVERY = 3;
 const SLOW_EVERY = 15;
@@ -44,8 +56,18 @@ export function msfsValues(s: FlightSample): Record<string, number | string> {
     "GEAR HANDLE POSITION": s.gearDown ? 1 : 0,
     "GEAR TOTAL PCT EXTENDED": s.gearDown ? 1 : 0,
     "BRAKE PARKING INDICATOR": s.parkingBrake ? 1 : 0,
-    "AMBIENT TEMPERATURE": 15 - (s.aglFt / 1000) * 2,
-    "SEA LEVEL PRESSURE": 1013.25,
+    "AMBIENT TEMPERATURE": AMBIENT_C - (s.aglFt / 1000) * 2,
+    "SEA LEVEL PRESSURE": QNH_HPA,
+    "KOHLSMAN SETTING MB:1": QNH_HPA,
+    "ENGINE TYPE": MSFS_JET,
+    "FUEL TOTAL QUANTITY": s.fuelKg / KG_PER_GAL,
+    "FUEL TOTAL QUANTITY WEIGHT": s.fuelKg * LBS_PER_KG,
+    "FUEL LEFT QUANTITY": (s.fuelKg * 0.4) / KG_PER_GAL,
+    "FUEL RIGHT QUANTITY": (s.fuelKg * 0.4) / KG_PER_GAL,
+    "FUEL TANK CENTER QUANTITY": (s.fuelKg * 0.2) / KG_PER_GAL,
+    "FUEL TOTAL CAPACITY": FUEL_CAPACITY_KG / KG_PER_GAL,
+    "FUEL WEIGHT PER GALLON": KG_PER_GAL * LBS_PER_KG,
+    "TOTAL WEIGHT": s.grossWeightKg * LBS_PER_KG,
     "SIMULATION RATE": 1,
     "GPS WP NEXT ID": "",
   };
@@ -53,6 +75,8 @@ export function msfsValues(s: FlightSample): Record<string, number | string> {
     values[`TURB ENG N1:${i}`] = s.n1;
     values[`TURB ENG N2:${i}`] = s.enginesRunning ? s.n1 + 40 : 0;
     values[`ENG COMBUSTION:${i}`] = s.enginesRunning ? 1 : 0;
+    values[`ENG EXHAUST GAS TEMPERATURE:${i}`] = rankine(s.egtC);
+    values[`ENG FUEL FLOW GPH:${i}`] = (s.fuelFlowKgS * 3600) / KG_PER_GAL;
   }
   return values;
 }

@@ -6,7 +6,8 @@
 //   step is pending merge into it (a burst of three increases lands as one);
 // - lights driven through circuits read 0 on their switch variable while their "LIGHT ON STATES" bit
 //   is set;
-// - chosen variables never answer a read, chosen events are ignored.
+// - chosen variables never answer a read, chosen events are ignored;
+// - a pause that changes state is announced by the "Pause" system event to a client that subscribed.
 // Timing runs on the injected clock, so a test decides when a lagged rate change shows.
 
 import type { ConnectorClock } from "../../src/connectors/connectorClock.js";
@@ -109,7 +110,9 @@ const EVENT_EFFECTS: Readonly<Record<string, Effect>> = {
   GEAR_DOWN: fixed("GEAR HANDLE POSITION", 1),
   GEAR_UP: fixed("GEAR HANDLE POSITION", 0),
   PAUSE_SET: (a, data) => a.setPaused(data !== 0),
+  PAUSE_ON: (a) => a.setPaused(true),
   PAUSE_OFF: (a) => a.setPaused(false),
+  PAUSE_TOGGLE: (a) => a.setPaused(!a.paused),
   SIM_RATE_INCR: (a) => a.stepRate(true),
   SIM_RATE_DECR: (a) => a.stepRate(false),
 };
@@ -152,6 +155,9 @@ export class SimulatedAircraft {
   private readonly inputEvents = new Map<bigint, { name: string; apply: (value: number) => void }>();
   private rateStep: { factor: number; timer: unknown } | undefined;
   private reply: (requestId: number, defineId: number, value: number) => void = () => {};
+  private sendEvent: (clientEventId: number, data: number) => void = () => {};
+  /** System events the client subscribed to, by name. */
+  private readonly systemEvents = new Map<string, number>();
 
   constructor(options: SimulatedAircraftOptions) {
     this.clock = options.clock;
@@ -175,6 +181,9 @@ export class SimulatedAircraft {
       if (this.replyDelayMs > 0) this.clock.setTimeout(deliver, this.replyDelayMs);
       else queueMicrotask(deliver);
     };
+    this.sendEvent = (clientEventId, data) => {
+      if (!session.closed) queueMicrotask(() => session.deliverEvent(clientEventId, data));
+    };
     const hear = (call: FakeCall): void => {
       // A refused operation never reached the simulator.
       if (session.failWhen?.(call)) return;
@@ -192,6 +201,9 @@ export class SimulatedAircraft {
         client.sendSimObjectData({ requestId, defineId, datums: [{ type: "FLOAT64", value }] });
       if (this.replyDelayMs > 0) this.clock.setTimeout(send, this.replyDelayMs);
       else send();
+    };
+    this.sendEvent = (clientEventId, data) => {
+      if (!client.closed) client.sendEvent(clientEventId, data);
     };
     for (const p of client.packets) this.handle(p.name, p.fields);
     client.on("packet", (p) => this.handle(p.name, p.fields));
@@ -230,8 +242,11 @@ export class SimulatedAircraft {
   }
 
   setPaused(paused: boolean): void {
+    const changed = paused !== this.paused;
     this.paused = paused;
     if (paused && this.rateWhilePaused !== undefined) this.set("SIMULATION RATE", this.rateWhilePaused);
+    const pauseEvent = this.systemEvents.get("Pause");
+    if (changed && pauseEvent !== undefined) this.sendEvent(pauseEvent, paused ? 1 : 0);
   }
 
   /** A rate event: shows after the lag; while one is pending, more merge into it. */
@@ -258,6 +273,9 @@ export class SimulatedAircraft {
         else this.defs.set(defineId, { name: String(f.datumName), unit: String(f.unitsName) });
         return;
       }
+      case "SubscribeToSystemEvent":
+        this.systemEvents.set(String(f.eventName), Number(f.clientEventId));
+        return;
       case "MapClientEventToSimEvent":
         this.eventNames.set(Number(f.clientEventId), String(f.eventName));
         return;

@@ -7,7 +7,14 @@
 // real-time mode), or every subscription at one fixed rate in one datagram per round (`rateHz`), the
 // worst case a benchmark wants.
 
-import { FlightScript, INITIAL_AP, type FlightSample } from "./scriptedFlight.js";
+import {
+  AMBIENT_C,
+  FUEL_CAPACITY_KG,
+  FlightScript,
+  INITIAL_AP,
+  QNH_HPA,
+  type FlightSample,
+} from "./scriptedFlight.js";
 import { XPlanePeer } from "./xplanePeer.js";
 
 const M_PER_FT = 0.3048;
@@ -21,6 +28,18 @@ export const XP_PAUSED = "sim/time/paused";
 export const XP_HEADING_DIAL = "sim/cockpit2/autopilot/heading_dial_deg_mag_pilot";
 export const XP_ALTITUDE_DIAL = "sim/cockpit2/autopilot/altitude_dial_ft";
 export const XP_ALTITUDE = "sim/cockpit2/gauges/indicators/altitude_ft_pilot";
+const EGT = "sim/cockpit2/engines/indicators/EGT_deg_C";
+const FLOW = "sim/cockpit2/engines/indicators/fuel_flow_kg_sec";
+const ENGINE_TYPE = "sim/aircraft/prop/acf_en_type";
+/** X-Plane's "acf_en_type" of a high-bypass jet. */
+const XP_HIGH_BYPASS_JET = 5;
+const HPA_PER_INHG = 33.8639;
+/** Left wing, centre and right wing tanks: lateral arm (ft) and share of the fuel. */
+const TANKS = [
+  { arm: -12, share: 0.4 },
+  { arm: 0, share: 0.2 },
+  { arm: 12, share: 0.4 },
+] as const;
 
 /** The datarefs the script moves, in X-Plane's units. */
 export function xplaneValues(s: FlightSample): Record<string, number> {
@@ -49,11 +68,25 @@ export function xplaneValues(s: FlightSample): Record<string, number> {
     "sim/cockpit2/controls/parking_brake_ratio": s.parkingBrake ? 1 : 0,
     "sim/aircraft/engine/acf_num_engines": 2,
     "sim/time/sim_speed_actual": 1,
+    "sim/weather/barometer_sealevel_inhg": QNH_HPA / HPA_PER_INHG,
+    "sim/cockpit2/gauges/actuators/barometer_setting_in_hg_pilot": QNH_HPA / HPA_PER_INHG,
+    "sim/cockpit2/temperature/outside_air_temp_degc": AMBIENT_C - (s.aglFt / 1000) * 2,
+    "sim/flightmodel/weight/m_total": s.grossWeightKg,
+    "sim/flightmodel/weight/m_fuel_total": s.fuelKg,
+    "sim/aircraft/weight/acf_m_fuel_tot": FUEL_CAPACITY_KG,
   };
+  TANKS.forEach((tank, i) => {
+    values[`sim/flightmodel/weight/m_fuel[${i}]`] = s.fuelKg * tank.share;
+    values[`sim/aircraft/overflow/acf_tank_X[${i}]`] = tank.arm;
+    values[`sim/aircraft/overflow/acf_tank_rat[${i}]`] = tank.share;
+  });
   for (const i of [0, 1]) {
     values[`${N1}[${i}]`] = s.n1;
     values[`${N2}[${i}]`] = s.enginesRunning ? s.n1 + 40 : 0;
     values[`${BURNING}[${i}]`] = s.enginesRunning ? 1 : 0;
+    values[`${EGT}[${i}]`] = s.egtC;
+    values[`${FLOW}[${i}]`] = s.fuelFlowKgS;
+    values[`${ENGINE_TYPE}[${i}]`] = XP_HIGH_BYPASS_JET;
   }
   return values;
 }

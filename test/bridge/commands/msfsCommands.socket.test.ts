@@ -2,7 +2,7 @@
 // connector sends its key events to the SimConnect test server, the simulated aircraft behind it
 // moves, and the phone's "cmd:ack" carries what the read-back proved.
 
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { SimCommand } from "../../../src/data/commandMap.js";
 import { startMsfsBridgeRig, type MsfsBridgeRig } from "../../support/msfsBridgeRig.js";
 
@@ -23,6 +23,22 @@ describe("MSFS commands from a phone", () => {
     expect(rig.eventPackets()).toEqual([
       { event: "GEAR_DOWN", data: 0, ...PRIORITY },
       { event: "TOGGLE_AIRCRAFT_EXIT", data: 2, ...PRIORITY },
+    ]);
+  });
+
+  it("a pause toggle pauses and resumes, the simulator's Pause event telling the bridge each time", async () => {
+    rig = await startMsfsBridgeRig();
+    const connector = rig.connector;
+    expect(await rig.commandNow(SimCommand.PAUSE_TOGGLE)).toMatchObject({ success: true });
+    await vi.waitFor(() => expect(connector.isPaused()).toBe(true));
+    expect(rig.aircraft.paused).toBe(true);
+    expect(await rig.commandNow(SimCommand.PAUSE_TOGGLE)).toMatchObject({ success: true });
+    await vi.waitFor(() => expect(connector.isPaused()).toBe(false));
+    expect(rig.aircraft.paused).toBe(false);
+    expect(rig.eventPackets().map((e) => [e.event, e.data])).toEqual([
+      ["PAUSE_SET", 1],
+      ["PAUSE_SET", 0],
+      ["PAUSE_OFF", 0],
     ]);
   });
 
