@@ -36,7 +36,8 @@ export function productionFactories(): ComponentFactories {
     broadcaster: (host) => new Broadcaster(host),
     machineId: () => getMachineId(),
     settingsStore: (machineId, dataDir) => new ConfigStore(machineId, { dataDir }),
-    loginChecker: (machineId, accountServiceUrl) => new ClientTokenValidator(machineId, accountServiceUrl, { logger }),
+    loginChecker: (machineId, accountServiceUrl) =>
+      new ClientTokenValidator(machineId, accountServiceUrl, { logger }),
     relayClient: ({ url, store, host, version }) => new RelayClient(url, store, host, version),
     pauseScheduler: (host) => new PauseScheduler(host),
     cameraFeed: (sink) => new CameraFeed(sink),
