@@ -38,11 +38,17 @@ export class FakeProcessRunner implements ProcessRunner {
   runSync(file: string, args: readonly string[], options: ProcessRunOptions = {}): ProcessResult {
     const call = this.record(file, args, options, true);
     const answer = this.answerFor(call);
-    if (answer instanceof Promise) throw new Error(`fake ${file}: a synchronous run cannot wait for a promise`);
+    if (answer instanceof Promise)
+      throw new Error(`fake ${file}: a synchronous run cannot wait for a promise`);
     return complete(answer);
   }
 
-  private record(file: string, args: readonly string[], options: ProcessRunOptions, sync: boolean): RecordedRun {
+  private record(
+    file: string,
+    args: readonly string[],
+    options: ProcessRunOptions,
+    sync: boolean,
+  ): RecordedRun {
     const call = { file, args: [...args], options: { ...options }, sync };
     this.calls.push(call);
     return call;

@@ -185,7 +185,10 @@ describe("windowsMachineGuid", () => {
     expect(runner.calls).toEqual([
       { file: "reg", args: REG_QUERY_ARGS, options: { timeoutMs: REG_QUERY_TIMEOUT_MS }, sync: false },
     ]);
-    runner.reply("reg", { exitCode: 1, stdout: "ERROR: The system was unable to find the specified registry key" });
+    runner.reply("reg", {
+      exitCode: 1,
+      stdout: "ERROR: The system was unable to find the specified registry key",
+    });
     await expect(runRegQuery(runner)).rejects.toThrow("exit code 1");
     runner.reply("reg", { exitCode: null, timedOut: true, error: "timed out after 5000 ms" });
     await expect(runRegQuery(runner)).rejects.toThrow("timed out");

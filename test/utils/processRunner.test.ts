@@ -23,29 +23,43 @@ describe("process runner", () => {
   it.each([
     ["asynchronous", false],
     ["synchronous", true],
-  ])("%s: arguments reach the program verbatim, with input, environment and both streams", async (_label, sync) => {
-    const args = [...ECHO, ...HOSTILE_ARGS];
-    const options = { input: "line one\nline two", env: { RUNNER_MARK: "set", RUNNER_EXIT: "3" }, timeoutMs: 10_000 };
-    const result = sync ? runner.runSync(node, args, options) : await runner.run(node, args, options);
-    expect(JSON.parse(result.stdout)).toEqual({ args: HOSTILE_ARGS, input: "line one\nline two", marker: "set" });
-    expect(result).toMatchObject({ exitCode: 3, stderr: "to stderr", startFailed: false, timedOut: false });
-    expect(result.error).toBeUndefined();
-    expect(succeeded(result)).toBe(false);
-    expect(failureText(result)).toBe("exit code 3");
-  });
+  ])(
+    "%s: arguments reach the program verbatim, with input, environment and both streams",
+    async (_label, sync) => {
+      const args = [...ECHO, ...HOSTILE_ARGS];
+      const options = {
+        input: "line one\nline two",
+        env: { RUNNER_MARK: "set", RUNNER_EXIT: "3" },
+        timeoutMs: 10_000,
+      };
+      const result = sync ? runner.runSync(node, args, options) : await runner.run(node, args, options);
+      expect(JSON.parse(result.stdout)).toEqual({
+        args: HOSTILE_ARGS,
+        input: "line one\nline two",
+        marker: "set",
+      });
+      expect(result).toMatchObject({ exitCode: 3, stderr: "to stderr", startFailed: false, timedOut: false });
+      expect(result.error).toBeUndefined();
+      expect(succeeded(result)).toBe(false);
+      expect(failureText(result)).toBe("exit code 3");
+    },
+  );
 
   it.each([
     ["asynchronous", false],
     ["synchronous", true],
-  ])("%s: a program that does not exist is a start failure with exit code 1, never a throw", async (_l, sync) => {
-    const file = "tundex-no-such-program";
-    const result = sync ? runner.runSync(file, ["x"]) : await runner.run(file, ["x"]);
-    expect(result).toMatchObject({ exitCode: 1, startFailed: true, timedOut: false, stdout: "" });
-    expect(result.error).toMatch(/ENOENT/);
-    // Node refuses a NUL byte before starting anything: still an answer.
-    const bad = sync ? runner.runSync(node, ["a\0b"]) : await runner.run(node, ["a\0b"]);
-    expect(bad).toMatchObject({ exitCode: 1, startFailed: true });
-  });
+  ])(
+    "%s: a program that does not exist is a start failure with exit code 1, never a throw",
+    async (_l, sync) => {
+      const file = "tundex-no-such-program";
+      const result = sync ? runner.runSync(file, ["x"]) : await runner.run(file, ["x"]);
+      expect(result).toMatchObject({ exitCode: 1, startFailed: true, timedOut: false, stdout: "" });
+      expect(result.error).toMatch(/ENOENT/);
+      // Node refuses a NUL byte before starting anything: still an answer.
+      const bad = sync ? runner.runSync(node, ["a\0b"]) : await runner.run(node, ["a\0b"]);
+      expect(bad).toMatchObject({ exitCode: 1, startFailed: true });
+    },
+  );
 
   it("a run past its time-out on the injected clock is killed and answers timed out", async () => {
     const clock = new ManualClock();
