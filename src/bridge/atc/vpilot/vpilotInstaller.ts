@@ -180,8 +180,7 @@ export class VPilotPluginInstaller {
     this.runner = options.runner ?? processRunner;
     this.fs = options.fs ?? realVPilotFileOps;
     this.log = options.log ?? defaultLogger;
-    this.expectedDigest =
-      options.expectedPluginDigest === undefined ? undefined : options.expectedPluginDigest;
+    this.expectedDigest = options.expectedPluginDigest;
 
     const bases: string[] = [];
     if (options.resourcesDir) bases.push(options.resourcesDir);
@@ -190,6 +189,7 @@ export class VPilotPluginInstaller {
     // build never takes a plugin from outside its own folders.
     if (!this.packaged) {
       if (this.appDir) bases.push(dirname(this.appDir));
+      // Run from a checkout, this code sits in src/bridge/atc/vpilot: four levels up is the project.
       const projectDir = resolve(
         options.codeDir ?? dirname(fileURLToPath(import.meta.url)),
         "..",
