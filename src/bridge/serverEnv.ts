@@ -60,3 +60,13 @@ export function parseAccountServiceUrl(raw: string | undefined): string {
   const text = raw?.trim() ?? "";
   return text === "" ? DEFAULT_ACCOUNT_SERVICE_URL : text;
 }
+
+/** The maker's vPilot setup guide, named in the plugin installer's failure text; a placeholder until settled. */
+export const DEFAULT_VPILOT_GUIDE_URL = "https://tundex.invalid/help/vpilot";
+export const VPILOT_GUIDE_URL_ENV = "TUNDEX_VPILOT_GUIDE_URL";
+
+/** Trimmed; unset or empty: the placeholder guide address. */
+export function parseVPilotGuideUrl(raw: string | undefined): string {
+  const text = raw?.trim() ?? "";
+  return text === "" ? DEFAULT_VPILOT_GUIDE_URL : text;
+}

@@ -1,7 +1,7 @@
-import { execFile } from "node:child_process";
 import { createHash } from "node:crypto";
 import { hostname } from "node:os";
 import { errorText, logger as defaultLogger, type Logger } from "./logger.js";
+import { failureText, processRunner, succeeded, type ProcessRunner } from "./processRunner.js";
 
 // A stable fingerprint of this PC. The raw hardware fields never leave the process: only their SHA-256
 // digest is kept, and only in memory. It keys the settings file and travels with every phone-login check.
@@ -43,15 +43,10 @@ export const REG_QUERY_ARGS: readonly string[] = [
 const MACHINE_GUID_PATTERN = /MachineGuid\s+REG_SZ\s+([0-9a-fA-F-]+)/;
 
 /** Runs `reg` directly (no shell), hidden, with a hard time-out; resolves with its standard output. */
-export function runRegQuery(): Promise<string> {
-  return new Promise((resolve, reject) => {
-    execFile(
-      "reg",
-      [...REG_QUERY_ARGS],
-      { windowsHide: true, timeout: REG_QUERY_TIMEOUT_MS, encoding: "utf8", shell: false },
-      (err, stdout) => (err ? reject(err) : resolve(stdout)),
-    );
-  });
+export async function runRegQuery(runner: ProcessRunner = processRunner): Promise<string> {
+  const result = await runner.run("reg", REG_QUERY_ARGS, { timeoutMs: REG_QUERY_TIMEOUT_MS });
+  if (!succeeded(result)) throw new Error(failureText(result));
+  return result.stdout;
 }
 
 // The package is CommonJS: depending on the loader its functions sit on the namespace or on `default`.
@@ -70,7 +65,7 @@ export const realMachineIdSources: MachineIdSources = {
   async baseboard() {
     return (await loadSystemInformation()).baseboard();
   },
-  queryMachineGuid: runRegQuery,
+  queryMachineGuid: () => runRegQuery(),
 };
 
 function field(value: unknown): string {

@@ -5,10 +5,12 @@ import {
   createMachineIdProvider,
   realMachineIdSources,
   REG_QUERY_ARGS,
+  REG_QUERY_TIMEOUT_MS,
   runRegQuery,
   windowsMachineGuid,
   type MachineIdSources,
 } from "../../src/utils/machineId.js";
+import { FakeProcessRunner } from "../fakes/fakeProcessRunner.js";
 import { recordingLogger } from "../support/logger.js";
 
 function capture() {
@@ -175,6 +177,21 @@ describe("windowsMachineGuid", () => {
       await expect(runRegQuery()).rejects.toThrow();
       expect(await windowsMachineGuid({ ...realMachineIdSources, platform: "win32" })).toBe("");
     }
+  });
+
+  it("asks reg through the runner, hidden behind its time-out, and rejects a failed query", async () => {
+    const runner = new FakeProcessRunner().reply("reg", { stdout: REG_OUTPUT });
+    expect(await runRegQuery(runner)).toBe(REG_OUTPUT);
+    expect(runner.calls).toEqual([
+      { file: "reg", args: REG_QUERY_ARGS, options: { timeoutMs: REG_QUERY_TIMEOUT_MS }, sync: false },
+    ]);
+    runner.reply("reg", {
+      exitCode: 1,
+      stdout: "ERROR: The system was unable to find the specified registry key",
+    });
+    await expect(runRegQuery(runner)).rejects.toThrow("exit code 1");
+    runner.reply("reg", { exitCode: null, timedOut: true, error: "timed out after 5000 ms" });
+    await expect(runRegQuery(runner)).rejects.toThrow("timed out");
   });
 
   it("takes the first match only", async () => {
