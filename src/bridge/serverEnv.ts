@@ -8,6 +8,9 @@ export const DEFAULT_PORT = 3001;
 /** Placeholders under a reserved domain that never resolves, until the maker's addresses are settled. */
 export const DEFAULT_RELAY_URL = "https://relay.tundex.invalid";
 export const DEFAULT_ACCOUNT_SERVICE_URL = "https://account.tundex.invalid";
+/** The maker's web address, named in the user agent of outside requests (the live map's feeds). */
+export const DEFAULT_WEB_URL = "https://tundex.invalid";
+export const WEB_URL_ENV = "TUNDEX_WEB_URL";
 /** Overrides the account service's base address (phone login check, ATC push requests). */
 export const ACCOUNT_SERVICE_ENV = "TUNDEX_ACCOUNT_URL";
 const RELAY_OFF_WORDS = new Set(["off", "disabled", "none", "0", "false"]);
@@ -59,4 +62,10 @@ export function parseRelayUrl(raw: string | undefined): string {
 export function parseAccountServiceUrl(raw: string | undefined): string {
   const text = raw?.trim() ?? "";
   return text === "" ? DEFAULT_ACCOUNT_SERVICE_URL : text;
+}
+
+/** Trimmed; unset or empty: the placeholder web address. */
+export function parseWebUrl(raw: string | undefined): string {
+  const text = raw?.trim() ?? "";
+  return text === "" ? DEFAULT_WEB_URL : text;
 }
