@@ -8,6 +8,9 @@ export const DEFAULT_PORT = 3001;
 /** Placeholders under a reserved domain that never resolves, until the maker's addresses are settled. */
 export const DEFAULT_RELAY_URL = "https://relay.tundex.invalid";
 export const DEFAULT_ACCOUNT_SERVICE_URL = "https://account.tundex.invalid";
+/** The maker's web address, named in the user agent of outside requests (the live map's feeds). */
+export const DEFAULT_WEB_URL = "https://tundex.invalid";
+export const WEB_URL_ENV = "TUNDEX_WEB_URL";
 /** Overrides the account service's base address (phone login check, ATC push requests). */
 export const ACCOUNT_SERVICE_ENV = "TUNDEX_ACCOUNT_URL";
 const RELAY_OFF_WORDS = new Set(["off", "disabled", "none", "0", "false"]);
@@ -55,10 +58,15 @@ export function parseRelayUrl(raw: string | undefined): string {
   return RELAY_OFF_WORDS.has(text.toLowerCase()) ? "" : text;
 }
 
+/** A setting's text, trimmed; unset or blank gives the default. */
+function trimmedOr(raw: string | undefined, fallback: string): string {
+  const text = raw?.trim() ?? "";
+  return text === "" ? fallback : text;
+}
+
 /** Trimmed; unset or empty: the default account service. */
 export function parseAccountServiceUrl(raw: string | undefined): string {
-  const text = raw?.trim() ?? "";
-  return text === "" ? DEFAULT_ACCOUNT_SERVICE_URL : text;
+  return trimmedOr(raw, DEFAULT_ACCOUNT_SERVICE_URL);
 }
 
 /** The maker's vPilot setup guide, named in the plugin installer's failure text; a placeholder until settled. */
@@ -67,6 +75,10 @@ export const VPILOT_GUIDE_URL_ENV = "TUNDEX_VPILOT_GUIDE_URL";
 
 /** Trimmed; unset or empty: the placeholder guide address. */
 export function parseVPilotGuideUrl(raw: string | undefined): string {
-  const text = raw?.trim() ?? "";
-  return text === "" ? DEFAULT_VPILOT_GUIDE_URL : text;
+  return trimmedOr(raw, DEFAULT_VPILOT_GUIDE_URL);
+}
+
+/** Trimmed; unset or empty: the placeholder web address. */
+export function parseWebUrl(raw: string | undefined): string {
+  return trimmedOr(raw, DEFAULT_WEB_URL);
 }

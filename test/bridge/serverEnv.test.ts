@@ -5,9 +5,11 @@ import {
   BRIDGE_VERSION,
   DEFAULT_ACCOUNT_SERVICE_URL,
   DEFAULT_RELAY_URL,
+  DEFAULT_WEB_URL,
   parseAccountServiceUrl,
   parsePort,
   parseRelayUrl,
+  parseWebUrl,
   resolveBridgeVersion,
 } from "../../src/bridge/serverEnv.js";
 import { useTempDir } from "../support/tempDir.js";
@@ -32,6 +34,17 @@ describe("RELAY_URL", () => {
   it("defaults to addresses that can never resolve", () => {
     expect(new URL(DEFAULT_RELAY_URL).hostname.endsWith(".invalid")).toBe(true);
     expect(new URL(DEFAULT_ACCOUNT_SERVICE_URL).hostname.endsWith(".invalid")).toBe(true);
+    expect(new URL(DEFAULT_WEB_URL).hostname.endsWith(".invalid")).toBe(true);
+  });
+});
+
+describe("the maker's web address", () => {
+  it.each<[string | undefined, string]>([
+    [undefined, "https://tundex.invalid"],
+    ["  ", "https://tundex.invalid"],
+    [" https://example.test/app ", "https://example.test/app"],
+  ])("%j gives %j", (raw, expected) => {
+    expect(parseWebUrl(raw)).toBe(expected);
   });
 });
 
