@@ -37,16 +37,34 @@ const realFs: AtomicWriteFs = {
   unlink: (path) => fsp.unlink(path),
 };
 
+export interface AtomicWriteOptions {
+  mode?: number;
+  fs?: AtomicWriteFs;
+  /**
+   * Asked once the data is on disk, just before the rename: false drops the temp file and leaves the
+   * target as it is (a newer write has overtaken this one).
+   */
+  shouldRename?: () => boolean;
+}
+
+/** Answers whether the target was replaced (false only when `shouldRename` said no). */
 export async function writeFileAtomic(
   target: string,
   data: string | Uint8Array,
-  options: { mode?: number; fs?: AtomicWriteFs } = {},
-): Promise<void> {
+  options: AtomicWriteOptions = {},
+): Promise<boolean> {
   const fs = options.fs ?? realFs;
   const temp = tempPathFor(target);
   try {
     await fs.writeFile(temp, data, options.mode ?? 0o600);
+    if (options.shouldRename && !options.shouldRename()) {
+      await fs.unlink(temp).catch((err: NodeJS.ErrnoException) => {
+        if (err.code !== "ENOENT") throw err;
+      });
+      return false;
+    }
     await fs.rename(temp, target);
+    return true;
   } catch (err) {
     await fs.unlink(temp).catch(() => undefined);
     throw err;
