@@ -28,13 +28,7 @@ export interface HistorySample {
 
 /** What the tape's event list records. */
 export type HistoryEventType =
-  | "simConnected"
-  | "simDisconnected"
-  | "paused"
-  | "unpaused"
-  | "wheelsOff"
-  | "wheelsOn"
-  | "teleport";
+  "simConnected" | "simDisconnected" | "paused" | "unpaused" | "wheelsOff" | "wheelsOn" | "teleport";
 
 /**
  * A lifecycle event of the tape, stamped with the moment it describes (ms since the epoch). The
