@@ -122,10 +122,11 @@ export class FlightHistory extends EventEmitter<FlightHistoryEvents> implements 
   readonly checkpointPath: string;
 
   /**
-   * Each sample's JSON text, in step with `samples`. Serialising a full tape of full-precision numbers
-   * takes tens of milliseconds; one sample a tick costs microseconds, and the checkpoint only joins.
+   * Each sample's JSON bytes after a comma, in step with `samples`. Serialising a full tape of
+   * full-precision numbers at once holds the event loop for tens of milliseconds; one sample a tick
+   * costs microseconds, and the checkpoint only copies these together.
    */
-  private readonly sampleTexts: string[] = [];
+  private readonly sampleJson: Buffer[] = [];
   protected connector: BaseConnector | undefined;
   private timer: TimerHandle | undefined;
   /** Wall-clock ms at which the last checkpoint write began. */
@@ -274,11 +275,11 @@ export class FlightHistory extends EventEmitter<FlightHistoryEvents> implements 
   private append(sample: HistorySample): void {
     const samples = this.samples;
     samples.push(sample);
-    this.sampleTexts.push(JSON.stringify(sample));
+    this.sampleJson.push(Buffer.from(`,${JSON.stringify(sample)}`));
     const over = samples.length - MAX_SAMPLES;
     if (over > 0) {
       samples.splice(0, over);
-      this.sampleTexts.splice(0, over);
+      this.sampleJson.splice(0, over);
     }
   }
 
@@ -305,7 +306,7 @@ export class FlightHistory extends EventEmitter<FlightHistoryEvents> implements 
     if (!force && now - this.lastCheckpointAt < CHECKPOINT_INTERVAL_MS) return;
     if (this.checkpointWriting && !sync) return;
 
-    let text: string;
+    let text: Buffer;
     try {
       // Built before the write begins, so later samples cannot tear it.
       text = this.serialize(now);
@@ -331,7 +332,7 @@ export class FlightHistory extends EventEmitter<FlightHistoryEvents> implements 
     this.writing = this.writeInBackground(text, generation);
   }
 
-  private async writeInBackground(text: string, generation: number): Promise<void> {
+  private async writeInBackground(text: Buffer, generation: number): Promise<void> {
     try {
       await fsp.mkdir(this.dataDir, { recursive: true });
       await writeFileAtomic(this.checkpointPath, text, {
@@ -352,14 +353,17 @@ export class FlightHistory extends EventEmitter<FlightHistoryEvents> implements 
   }
 
   /** The `CheckpointRecord` as JSON text, fields in order; NaN and Infinity are written as null. */
-  private serialize(savedAt: number): string {
-    return (
-      `{"version":${CHECKPOINT_VERSION},"savedAt":${JSON.stringify(savedAt)}` +
-      `,"samples":[${this.sampleTexts.join(",")}]` +
-      `,"events":${JSON.stringify(this.events)}` +
+  private serialize(savedAt: number): Buffer {
+    const head = `{"version":${CHECKPOINT_VERSION},"savedAt":${JSON.stringify(savedAt)},"samples":[`;
+    const tail =
+      `],"events":${JSON.stringify(this.events)}` +
       `,"legBoundaryAt":${JSON.stringify(this.legBoundaryAt)}` +
-      `,"lastFlightEndedAt":${JSON.stringify(this.lastFlightEndedAt)}}`
-    );
+      `,"lastFlightEndedAt":${JSON.stringify(this.lastFlightEndedAt)}}`;
+    const parts: Buffer[] = [Buffer.from(head)];
+    const json = this.sampleJson;
+    for (let i = 0; i < json.length; i++) parts.push(i === 0 ? json[i].subarray(1) : json[i]);
+    parts.push(Buffer.from(tail));
+    return Buffer.concat(parts);
   }
 
   /**
