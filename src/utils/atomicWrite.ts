@@ -4,6 +4,7 @@ import {
   closeSync,
   fsyncSync,
   openSync,
+  readdirSync,
   renameSync,
   unlinkSync,
   writeFileSync,
@@ -15,6 +16,37 @@ import { basename, dirname, join } from "node:path";
 
 function tempPathFor(target: string): string {
   return join(dirname(target), `.${basename(target)}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`);
+}
+
+const TEMP_SUFFIX = /^(\d+)\.[0-9a-f]{8}\.tmp$/;
+
+/**
+ * Removes the temporary files of `target` that a writer killed mid-write left behind (a full tape is
+ * megabytes, and every crash would leave another); those of this process are left alone. Answers how
+ * many were removed; never throws.
+ */
+export function removeLeftoverTempFiles(target: string): number {
+  const dir = dirname(target);
+  const prefix = `.${basename(target)}.`;
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  for (const name of names) {
+    if (!name.startsWith(prefix)) continue;
+    const pid = TEMP_SUFFIX.exec(name.slice(prefix.length))?.[1];
+    if (pid === undefined || Number(pid) === process.pid) continue;
+    try {
+      unlinkSync(join(dir, name));
+      removed++;
+    } catch {
+      // gone already, or held open by another program: the next start tries again
+    }
+  }
+  return removed;
 }
 
 export interface AtomicWriteFs {

@@ -13,7 +13,7 @@ import {
   type TimerHandle,
 } from "../../connectors/connectorClock.js";
 import type { AircraftState } from "../../data/aircraftState.js";
-import { writeFileAtomic, writeFileAtomicSync } from "../../utils/atomicWrite.js";
+import { removeLeftoverTempFiles, writeFileAtomic, writeFileAtomicSync } from "../../utils/atomicWrite.js";
 import { errorText, logger as defaultLogger, type Logger } from "../../utils/logger.js";
 import { isRecord } from "../../utils/records.js";
 import { lbsToKg, roundTo } from "../../utils/units.js";
@@ -154,6 +154,7 @@ export class FlightHistory extends EventEmitter<FlightHistoryEvents> implements 
     this.log = options.logger ?? defaultLogger;
     this.checkpointPath = join(this.dataDir, CHECKPOINT_FILE);
     this.restore();
+    removeLeftoverTempFiles(this.checkpointPath);
   }
 
   /** Starts sampling; the timer never keeps the process alive by itself. */
@@ -400,7 +401,11 @@ export class FlightHistory extends EventEmitter<FlightHistoryEvents> implements 
     const last = this.samples[this.samples.length - 1];
     if (last) {
       // The bridge that wrote it is gone: the tape shows the simulator leaving just after its end.
+      // Events may have been recorded after the last sample (a link edge before the first tick), so
+      // the new one is put in its place, keeping the list in time order.
       this.events.push({ t: last.t + 1, type: "simDisconnected" });
+      if (this.events.length > 1 && this.events[this.events.length - 2].t > last.t + 1)
+        this.events.sort(byTime);
       this.checkpointDirty = true;
       this.log.info(FlightHistoryLog.restored, {
         samples: this.samples.length,

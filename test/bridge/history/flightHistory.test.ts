@@ -486,6 +486,16 @@ describe("restore", () => {
       legBoundaryAt: null,
     },
     {
+      name: "a link edge after the last sample",
+      file: { version: 1, savedAt: NOW, samples: good, events: [{ t: NOW - 50_000, type: "simConnected" }] },
+      samples: 2,
+      events: [
+        { t: NOW - 58_000 + 1, type: "simDisconnected" },
+        { t: NOW - 50_000, type: "simConnected" },
+      ],
+      log: FlightHistoryLog.restored,
+    },
+    {
       name: "events without samples",
       file: { version: 1, savedAt: NOW, samples: [], events: goodEvents },
       samples: 0,
