@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { CHECKPOINT_FILE, FlightHistory } from "../../../src/bridge/history/flightHistory.js";
 import type { HistoryBackfill, HistorySample } from "../../../src/bridge/history/historyTypes.js";
+import { productionFactories } from "../../../src/bridge/productionFactories.js";
 import { FakeConnector } from "../../fakes/fakeConnector.js";
 import { startTestBridge, TEST_TOKEN, type TestBridge } from "../../support/bridge.js";
 import { ManualClock } from "../../support/clock.js";
@@ -100,5 +101,22 @@ describe("history:request with the real recorder", () => {
     );
     expect(trouble).toEqual([]);
     await history.checkpointSettled();
+  });
+
+  it("the running bridge's own recorder restores the tape kept in the server's data directory", async () => {
+    const end = Date.now() - 10_000;
+    const kept = [point(end - 4000), point(end - 2000), point(end)];
+    writeFileSync(
+      join(dir.path, CHECKPOINT_FILE),
+      JSON.stringify({ version: 1, savedAt: end, samples: kept, events: [] }),
+    );
+    bridge = await startTestBridge({
+      dataDir: dir.path,
+      factories: { flightHistory: productionFactories().flightHistory },
+    });
+    phone = await connectPhoneRecording(bridge.port, { token: TEST_TOKEN });
+    const all = await ask(phone, 0);
+    expect(all.points.map((p) => p.t)).toEqual(kept.map((p) => p.t));
+    expect(all.events).toEqual([{ t: end + 1, type: "simDisconnected" }]);
   });
 });
