@@ -167,7 +167,7 @@ function legTape(index: number): LegTape {
       simPaused: false,
     });
   }
-  const events = Array.from({ length: 12 }, (_, k) => ({ t: start + k * 400_000, kind: `event-${k}` }));
+  const events = Array.from({ length: 12 }, (_, k) => ({ t: start + k * 400_000, type: `event-${k}` }));
   return {
     points,
     events,

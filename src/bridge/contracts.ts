@@ -352,7 +352,8 @@ export interface RelayClientArgs {
 export interface ComponentFactories {
   lagMonitor(): LagMonitorLike;
   simDetector(): SimDetectorLike;
-  flightHistory(): FlightHistoryLike;
+  /** Restores the tape from its checkpoint in `dataDir` when it is built. */
+  flightHistory(dataDir: string): FlightHistoryLike;
   legArchive(): LegArchiveLike;
   localFlightStore(): LocalFlightStoreLike;
   broadcaster(host: BroadcasterHost): BroadcasterLike;

@@ -12,6 +12,7 @@ import { CameraFeed } from "./telemetry/cameraFeed.js";
 import { CommandPipeline } from "./commands/commandPipeline.js";
 import type { ComponentFactories } from "./contracts.js";
 import { Discovery } from "./phone/discovery.js";
+import { FlightHistory } from "./history/flightHistory.js";
 import { EventLoopLagMonitor } from "./lagMonitor.js";
 import { PauseScheduler } from "./commands/pauseScheduler.js";
 import { RelayClient } from "./relay/relayClient.js";
@@ -31,6 +32,7 @@ export function productionFactories(): ComponentFactories {
         createMsfs: (target) => new MSFSConnector(target.host, target.port),
         createXPlane: () => new XPlaneConnector(),
       }),
+    flightHistory: (dataDir) => new FlightHistory({ dataDir }),
     commandPipeline: (host) => new CommandPipeline(host),
     lagMonitor: () => new EventLoopLagMonitor(),
     broadcaster: (host) => new Broadcaster(host),

@@ -231,7 +231,7 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
     });
     this.httpServer = this.app.server;
     this.detector = f.simDetector();
-    this.history = f.flightHistory();
+    this.history = f.flightHistory(this.dataDir);
     this.legArchive = f.legArchive();
     this.flightStore = f.localFlightStore();
     this.emptyState = createEmptyState();

@@ -62,7 +62,8 @@ export function compactPoint(point: HistorySample): HistorySample {
 const DENSE_AGL_FT = 3000;
 
 function isDense(point: HistorySample): boolean {
-  return point.onGround === true || point.agl < DENSE_AGL_FT;
+  // A height restored as null is unknown, not low: `null < 3000` would count it as dense.
+  return point.onGround === true || (typeof point.agl === "number" && point.agl < DENSE_AGL_FT);
 }
 
 /**

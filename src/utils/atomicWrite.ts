@@ -4,6 +4,7 @@ import {
   closeSync,
   fsyncSync,
   openSync,
+  readdirSync,
   renameSync,
   unlinkSync,
   writeFileSync,
@@ -15,6 +16,37 @@ import { basename, dirname, join } from "node:path";
 
 function tempPathFor(target: string): string {
   return join(dirname(target), `.${basename(target)}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`);
+}
+
+const TEMP_SUFFIX = /^(\d+)\.[0-9a-f]{8}\.tmp$/;
+
+/**
+ * Removes the temporary files of `target` that a writer killed mid-write left behind (a full tape is
+ * megabytes, and every crash would leave another); those of this process are left alone. Answers how
+ * many were removed; never throws.
+ */
+export function removeLeftoverTempFiles(target: string): number {
+  const dir = dirname(target);
+  const prefix = `.${basename(target)}.`;
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  for (const name of names) {
+    if (!name.startsWith(prefix)) continue;
+    const pid = TEMP_SUFFIX.exec(name.slice(prefix.length))?.[1];
+    if (pid === undefined || Number(pid) === process.pid) continue;
+    try {
+      unlinkSync(join(dir, name));
+      removed++;
+    } catch {
+      // gone already, or held open by another program: the next start tries again
+    }
+  }
+  return removed;
 }
 
 export interface AtomicWriteFs {
@@ -37,16 +69,34 @@ const realFs: AtomicWriteFs = {
   unlink: (path) => fsp.unlink(path),
 };
 
+export interface AtomicWriteOptions {
+  mode?: number;
+  fs?: AtomicWriteFs;
+  /**
+   * Asked once the data is on disk, just before the rename: false drops the temp file and leaves the
+   * target as it is (a newer write has overtaken this one).
+   */
+  shouldRename?: () => boolean;
+}
+
+/** Answers whether the target was replaced (false only when `shouldRename` said no). */
 export async function writeFileAtomic(
   target: string,
   data: string | Uint8Array,
-  options: { mode?: number; fs?: AtomicWriteFs } = {},
-): Promise<void> {
+  options: AtomicWriteOptions = {},
+): Promise<boolean> {
   const fs = options.fs ?? realFs;
   const temp = tempPathFor(target);
   try {
     await fs.writeFile(temp, data, options.mode ?? 0o600);
+    if (options.shouldRename && !options.shouldRename()) {
+      await fs.unlink(temp).catch((err: NodeJS.ErrnoException) => {
+        if (err.code !== "ENOENT") throw err;
+      });
+      return false;
+    }
     await fs.rename(temp, target);
+    return true;
   } catch (err) {
     await fs.unlink(temp).catch(() => undefined);
     throw err;

@@ -468,8 +468,8 @@ describe("BridgeServer stop during start", () => {
     const base = standInFactories(log);
     const bridge = createTestBridge({
       factories: {
-        flightHistory: () => {
-          const history = base.flightHistory();
+        flightHistory: (dataDir) => {
+          const history = base.flightHistory(dataDir);
           history.start = () => holder.server?.stop();
           return history;
         },

@@ -141,6 +141,56 @@ describe("thinForBackfill", () => {
     expect(kept).toEqual([0, 4, 8, 9]);
   });
 
+  /** `dense` ground points (or low ones) first, then `cruise` points at FL350. */
+  function split(dense: number, cruise: number, denseAgl?: number | null): HistorySample[] {
+    return Array.from({ length: dense + cruise }, (_, i) => {
+      const low = i < dense;
+      const agl = low ? (denseAgl === undefined ? 0 : denseAgl) : 35_000;
+      return { ...point(i), onGround: low && denseAgl === undefined, agl: agl as number };
+    });
+  }
+
+  it.each([
+    { name: "exactly max", points: split(10, 0), max: 10, dense: 10, cruise: 0, length: 10 },
+    { name: "max + 1 on the ground", points: split(11, 0), max: 10, dense: 6, cruise: 0, length: 6 },
+    { name: "12 h on the ground", points: split(21_600, 0), max: 4000, dense: 3601, cruise: 0, length: 3601 },
+    // strides 1 and 4: every dense point, every fourth cruise point, and the newest one
+    {
+      name: "2,000 dense, 8,000 cruise",
+      points: split(2000, 8000),
+      max: 4000,
+      dense: 2000,
+      cruise: 2001,
+      length: 4001,
+    },
+    // cruise budget 800, strides 2 and 20
+    {
+      name: "6,000 dense, 15,600 cruise",
+      points: split(6000, 15_600),
+      max: 4000,
+      dense: 3000,
+      cruise: 781,
+      length: 3781,
+    },
+  ])("$name: keeps $dense dense and $cruise cruise points, the newest last", (row) => {
+    const kept = thinForBackfill(row.points, row.max);
+    if (row.points.length <= row.max) expect(kept).toBe(row.points);
+    expect(kept).toHaveLength(row.length);
+    expect(kept.filter((p) => p.agl < 3000 || p.onGround)).toHaveLength(row.dense);
+    expect(kept.filter((p) => p.agl >= 3000)).toHaveLength(row.cruise);
+    expect(kept.at(-1)).toBe(row.points.at(-1));
+  });
+
+  it("counts a point whose height is unknown (null) as cruise, not as low", () => {
+    // Even points low (dense), odd ones of unknown height: no cruise budget at max 4, dense stride 2.
+    const points = tape(10).points.map((p, i) => ({
+      ...p,
+      onGround: false,
+      agl: (i % 2 === 0 ? 100 : null) as number,
+    }));
+    expect(thinForBackfill(points, 4).map((p) => points.indexOf(p))).toEqual([0, 4, 8, 9]);
+  });
+
   it("never holds more than one point over the maximum and keeps the order", () => {
     const points = tape(4000).points;
     for (const max of [2, 3, 7, 100, 1234, 3999]) {

@@ -1,7 +1,7 @@
 // The flight-tape records that reach the phone in bulk ("history:backfill", "history:leg").
 // The flight history itself owns how they are recorded; these are their wire shapes.
 
-/** One tape point, rounded for the wire by `compactPoint`. */
+/** One tape point, in the order it is built, stored and sent; rounded for the wire by `compactPoint`. */
 export interface HistorySample {
   /** ms since the epoch */
   t: number;
@@ -9,6 +9,7 @@ export interface HistorySample {
   lon: number;
   /** ft */
   alt: number;
+  /** ft above the surface: the radio height when it is in range, else the simulator's own */
   agl: number;
   /** kt */
   gs: number;
@@ -19,14 +20,24 @@ export interface HistorySample {
   hdg: number;
   track: number;
   pitch: number;
-  fuelKg: number;
-  simRate: number;
   onGround: boolean;
+  fuelKg: number;
   simPaused: boolean;
+  simRate: number;
 }
 
-/** A lifecycle event of the tape (wheels-off, touchdown, pause...); carried to the phone as recorded. */
-export type HistoryEvent = Record<string, unknown>;
+/** What the tape's event list records. */
+export type HistoryEventType =
+  "simConnected" | "simDisconnected" | "paused" | "unpaused" | "wheelsOff" | "wheelsOn" | "teleport";
+
+/**
+ * A lifecycle event of the tape, stamped with the moment it describes (ms since the epoch). The
+ * recorder writes only `HistoryEventType`s; a tape read back from disk is carried as it was stored.
+ */
+export interface HistoryEvent {
+  t: number;
+  type: string;
+}
 
 export interface HistoryBackfill {
   /** oldest first */
