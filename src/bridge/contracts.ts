@@ -37,6 +37,15 @@ export interface CommandResult {
   data?: unknown;
 }
 
+/** A "cmd" (or REST command) that fails its schema. */
+export const INVALID_COMMAND_FORMAT = "INVALID_COMMAND_FORMAT";
+/** A REST command or a desktop channel call whose arguments fail their check. */
+export const INVALID_REQUEST = "INVALID_REQUEST";
+/** A relay sender whose role lacks the right the request needs. */
+export const NOT_PERMITTED = "NOT_PERMITTED";
+/** "updates:status" text while the desktop shell has injected no updater. */
+export const UPDATES_UNAVAILABLE = "updates unavailable in this build";
+
 /** The record sent as "sim:status", built by the status records. */
 export type { SimStatus, CommsContext, NetworkPresenceState } from "./statusRecords.js";
 
