@@ -8,7 +8,8 @@
 import { io as connectSocketIo } from "socket.io-client";
 import { performance } from "node:perf_hooks";
 import { Broadcaster } from "../src/bridge/telemetry/broadcaster.js";
-import { RelayClient, RESENT_AFTER_RECONNECT } from "../src/bridge/relay/relayClient.js";
+import { RelayClient } from "../src/bridge/relay/relayClient.js";
+import { RESENT_AFTER_RECONNECT } from "../src/bridge/relay/mirrorQueue.js";
 import { fitBackfill, frameBytes } from "../src/bridge/wireBudget.js";
 import type { HistorySample, LegTape } from "../src/bridge/history/historyTypes.js";
 import { createEmptyState } from "../src/data/aircraftState.js";

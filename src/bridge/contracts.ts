@@ -8,18 +8,13 @@ import type { BaseConnector, SimType } from "../connectors/baseConnector.js";
 import type {
   CommsContext as CommsContextRecord,
   NetworkPresenceState as NetworkPresenceRecord,
+  SimStatus as SimStatusRecord,
 } from "./statusRecords.js";
 import type { SimDetectorEvents } from "./sim/simDetector.js";
 import type { CommandPipelineHost } from "./commands/commandPipeline.js";
 import type { BridgeProfile } from "../auth/configStore.js";
 import type { AppLogbookLike } from "./account/accountAdoption.js";
 import type { CaptureSimFrame } from "./telemetry/cameraFeed.js";
-import type {
-  EmitToUsersOptions,
-  RelayClientHost,
-  RelayUserContext,
-  RelayUserHandler,
-} from "./relay/relayClient.js";
 
 // ---- Records crossing the server's boundary ----------------------------------------------------------
 
@@ -36,6 +31,15 @@ export interface CommandResult {
   error?: string;
   data?: unknown;
 }
+
+/** A "cmd" (or REST command) that fails its schema. */
+export const INVALID_COMMAND_FORMAT = "INVALID_COMMAND_FORMAT";
+/** A REST command or a desktop channel call whose arguments fail their check. */
+export const INVALID_REQUEST = "INVALID_REQUEST";
+/** A relay sender whose role lacks the right the request needs. */
+export const NOT_PERMITTED = "NOT_PERMITTED";
+/** "updates:status" text while the desktop shell has injected no updater. */
+export const UPDATES_UNAVAILABLE = "updates unavailable in this build";
 
 /** The record sent as "sim:status", built by the status records. */
 export type { SimStatus, CommsContext, NetworkPresenceState } from "./statusRecords.js";
@@ -62,7 +66,46 @@ export interface BridgeConfig {
 
 // ---- The relay leg as components see it ---------------------------------------------------------------
 
-export type { EmitToUsersOptions, RelayClientHost, RelayUserContext, RelayUserHandler };
+export type RelayRole = "owner" | "copilot" | "observer";
+
+/** The member `by` the relay service adds to the events of shared-cabin participants. */
+export interface RelayActor {
+  id: string;
+  name: string;
+  role: RelayRole;
+}
+
+/** What a user-event handler learns of its sender. */
+export interface RelayUserContext {
+  /** The acting cabin participant; none for the owner's own phones. */
+  by?: RelayActor;
+  /** The rights the sender acts with: see `relaySenderRole`. */
+  role: RelayRole;
+}
+
+export type RelayUserHandler = (payload: unknown, context: RelayUserContext) => void;
+
+export interface EmitToUsersOptions {
+  volatile?: boolean;
+}
+
+/**
+ * What the relay client asks of the server on its own: the opening events, the replays when the owner's
+ * phones show up, the camera reset when the leg drops and the cabin events for the LAN. The phones'
+ * requests reach the server through the request table, registered as user events.
+ */
+export interface RelayClientHost {
+  getState(): AircraftState;
+  getSimStatus(): SimStatusRecord;
+  getPauseSchedule(): unknown;
+  setCameraSubscribed(subscribed: boolean): void;
+  /** Tapes of the legs awaiting acknowledgement, oldest first, each fitted for "history:leg". */
+  getArchivedLegs(): unknown[];
+  /** The fresh buffered ATC messages, oldest first; the buffer is empty afterwards. */
+  drainAtcBuffer(): unknown[];
+  /** Emits to every LAN phone socket. */
+  broadcastLocal(event: string, payload: unknown): void;
+}
 
 export interface RelayClientLike {
   start(): void;

@@ -107,6 +107,20 @@ export interface BridgeToPhoneEvents {
 export type BridgeToPhoneEvent = keyof BridgeToPhoneEvents;
 export type PhoneToBridgeEvent = keyof PhoneToBridgeEvents;
 
+/** Events a LAN cabin host sends that go unchanged to the relay's remote users. */
+export const CABIN_HOST_EVENTS = [
+  "cabin:kick",
+  "cabin:role",
+  "cabin:end",
+  "cabin:context",
+  "cabin:presence:request",
+] as const satisfies readonly PhoneToBridgeEvent[];
+/** Events the relay sends that go unchanged to every LAN phone. */
+export const CABIN_RELAY_EVENTS = [
+  "cabin:presence",
+  "cabin:activity",
+] as const satisfies readonly BridgeToPhoneEvent[];
+
 /** Relay-only events the bridge sends on its relay leg, besides every phone-bound event. */
 export interface BridgeToRelayOwnEvents {
   "relay:register": Handler<{ productId: string; bridgeVersion: string }>;
@@ -118,6 +132,8 @@ export interface RelayToBridgeOwnEvents {
   "relay:registered": Handler<unknown>;
   "relay:ping": Handler<unknown>;
   "relay:presence": Handler<unknown>;
+  "cabin:presence": Handler<unknown>;
+  "cabin:activity": Handler<unknown>;
 }
 
 export type BridgeToRelayEvents = BridgeToPhoneEvents & BridgeToRelayOwnEvents;

@@ -49,7 +49,7 @@ import { bridgeIdentity } from "./atc/bridgeIdentity.js";
 import { handlePhoneConnection, installLoginMiddleware, type PhoneServer } from "./phone/phoneLink.js";
 import { pilotClientStandIn } from "./commands/commandPipeline.js";
 import { SimLink } from "./sim/simLink.js";
-import { AccountAdoption, bindAdoptionHandlers } from "./account/accountAdoption.js";
+import { AccountAdoption } from "./account/accountAdoption.js";
 import { fitBackfill } from "./wireBudget.js";
 import { CameraViewers, type CameraFrame } from "./telemetry/cameraFeed.js";
 import { AtcMessages, AtcRemotePush, type AtcPrivateMessage } from "./atc/atcBuffer.js";
@@ -62,7 +62,7 @@ import { SimCommand } from "../data/commandMap.js";
 import type { HistoryBackfill, LegTape } from "./history/historyTypes.js";
 import { FittedLegCache } from "./history/legTapeCache.js";
 import { buildBridgeStatus, buildCommsContext, buildSimStatus, type StatusSources } from "./statusRecords.js";
-import { historyAckSchema } from "./phone/phoneLink.js";
+import { bindRelayRequests, type PhoneRequestHost } from "./phone/requestTable.js";
 import { unsupportedControls } from "../data/unsupportedControls.js";
 import { profileHasAp2 } from "../data/profileStatus.js";
 import {
@@ -390,24 +390,17 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
       host: {
         getState: () => this.getState(),
         getSimStatus: () => this.getSimStatus(),
-        handleCommand: (request, clientKey) => this.handleCommand(request, clientKey),
         broadcastLocal: (event, payload) => this.emitAllLan(event, payload),
-        getBackfill: (since) => this.getBackfill(since),
         getPauseSchedule: () => this.pauseScheduler.status(),
         // The camera fan-out joins here.
         setCameraSubscribed: (subscribed) => this.camera.setRelayCameraSubscribed(subscribed),
-        checkForUpdates: () => this.desktop.checkForUpdates(),
-        installUpdates: () => this.desktop.installUpdates(),
-        ackHistoryLeg: (legId) => {
-          const parsed = historyAckSchema.safeParse({ legId });
-          if (parsed.success) this.legArchive.ack(parsed.data.legId);
-        },
         getArchivedLegs: () => this.archivedLegs(),
         // The ATC buffer joins here.
         drainAtcBuffer: () => this.drainAtcBuffer(),
-        ...this.account.relayOperations(),
       },
     });
+    // The remote phones' requests take the LAN's road; the relay adds its rights check.
+    bindRelayRequests(this.relay, this.phoneRequestHost());
     // A throw here is not caught: a component that cannot join the relay leg fails the start.
     this.mcduHub.attachRelay(this.relay);
     this.fcuHub.attachRelay(this.relay);
@@ -758,38 +751,46 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
     this.emit("pauseSchedule", status);
   }
 
+  /** What the request table's rows reach, on both roads. */
+  private phoneRequestHost(): PhoneRequestHost {
+    return {
+      log: this.log,
+      getState: () => this.getState(),
+      getSimStatus: () => this.getSimStatus(),
+      pauseSchedule: () => this.pauseScheduler.status(),
+      handleCommand: (request, clientKey) => this.handleCommand(request, clientKey),
+      backfill: (since) => this.getBackfill(since),
+      ackLeg: (legId) => this.legArchive.ack(legId),
+      cameraSubscribe: (id) => this.camera.subscribeSocket(id),
+      cameraUnsubscribe: (id) => this.camera.unsubscribeSocket(id),
+      relayCamera: (subscribed) => this.camera.setRelayCameraSubscribed(subscribed),
+      mcdu: this.mcduHub,
+      fcu: this.fcuHub,
+      account: this.account,
+      checkForUpdates: () => this.desktop.checkForUpdates(),
+      installUpdates: () => this.desktop.installUpdates(),
+      emitActivity: (kind, message, ok) => this.emitActivity(kind, message, ok),
+      emitToRelayUsers: (event, payload) => this.relay?.emitToUsers(event, payload),
+    };
+  }
+
   private setupSocketIO(): void {
     installLoginMiddleware(this.io, () => this.loginChecker, this.log);
+    const requests = this.phoneRequestHost();
     this.io.on("connection", (socket) =>
       handlePhoneConnection(socket, {
-        log: this.log,
+        ...requests,
         countPhone: (delta) => {
           this.connectedAppSockets = Math.max(0, this.connectedAppSockets + delta);
         },
         emitBridgeStatus: () => this.emitBridgeStatus(),
-        emitActivity: (kind, message, ok) => this.emitActivity(kind, message, ok),
         mirror: (event, payload) => this.relay?.mirror(event, payload),
         archivedLegs: () =>
           this.archivedLegs().map((leg) => ({ payload: leg, packet: this.legTapes.packet(leg) })),
         drainAtcBuffer: () => this.drainAtcBuffer(),
-        getState: () => this.getState(),
-        getSimStatus: () => this.getSimStatus(),
         mcduCaps: () => this.mcduHub.refresh(),
         fcuCaps: () => this.fcuHub.refresh(),
-        pauseSchedule: () => this.pauseScheduler.status(),
-        accountSyncStatus: () => this.account.getAccountSyncStatus(),
-        cameraSubscribe: (id) => this.camera.subscribeSocket(id),
-        cameraUnsubscribe: (id) => this.camera.unsubscribeSocket(id),
-        mcdu: this.mcduHub,
-        fcu: this.fcuHub,
         socketBindings: () => [this.comms, this.sayIntentions, this.beyondAtc, this.taxiNetwork],
-        handleCommand: (request, clientKey) => this.handleCommand(request, clientKey),
-        backfill: (since) => this.getBackfill(since),
-        ackLeg: (legId) => this.legArchive.ack(legId),
-        bindAccount: (phone) => bindAdoptionHandlers(phone, this.account, this.log),
-        checkForUpdates: () => this.desktop.checkForUpdates(),
-        installUpdates: () => this.desktop.installUpdates(),
-        emitToRelayUsers: (event, payload) => this.relay?.emitToUsers(event, payload),
         forgetClient: (id) => this.pipeline.forgetClient(id),
       }),
     );

@@ -245,13 +245,13 @@ describe("completed flights", () => {
 });
 
 describe("the relay client's bundle", () => {
-  it("hands out the fitted pending legs and drops a leg only for a valid id", async () => {
+  it("hands out the fitted pending legs; the relay's history:ack drops a leg only for a valid id", async () => {
     let relayHost: RelayClientHost | undefined;
+    const relay = new StandInRelayClient([], "relay");
     const bridge = await started({
-      factories: {
-        relayClient: ({ host }) => ((relayHost = host), new StandInRelayClient([], "relay")),
-      },
+      factories: { relayClient: ({ host }) => ((relayHost = host), relay) },
     });
+    const ackLeg = (legId: unknown) => relay.userEvents.get("history:ack")?.({ legId }, { role: "owner" });
     const archive = bridge.server.legArchive as StandInLegArchive;
     archive.archive(summary({ endedAt: 1 }), { ...tape(2), legId: "1" });
     archive.archive(summary({ endedAt: 2 }), { ...tape(2), legId: "2" });
@@ -260,10 +260,11 @@ describe("the relay client's bundle", () => {
     expect(legs.map((l) => l.legId)).toEqual(["1", "2"]);
     expect(relayHost?.getArchivedLegs()).toEqual(legs);
     expect(bridge.server.legTapes.fitCount()).toBe(2);
-    relayHost?.ackHistoryLeg("1".repeat(33));
-    relayHost?.ackHistoryLeg("");
+    ackLeg("1".repeat(33));
+    ackLeg("");
+    ackLeg(1);
     expect(archive.entries).toHaveLength(3);
-    relayHost?.ackHistoryLeg("1");
+    ackLeg("1");
     expect(archive.entries.map((e) => e.legId)).toEqual(["2", "broken"]);
     expect((relayHost?.getArchivedLegs() as LegTape[]).map((l) => l.legId)).toEqual(["2"]);
     expect(bridge.server.legTapes.size()).toBe(1);

@@ -1,11 +1,12 @@
 // A hostile-input run against the bridge process: every phone event of the catalogue (over the LAN
 // and as the relay's users), every HTTP route and the phone handshake receive generated malformed
 // payloads from a seeded generator, and raw Socket.IO frames carry JSON no client would make (NaN,
-// Infinity, broken syntax). Afterwards the bridge is still up, answers a well-formed command on both
-// legs, has let go of every socket, never wrote a stack trace to a phone or the relay, and its
-// settings file still decrypts.
+// Infinity, broken syntax). Relay guests and senders with a malformed tag try to replace or wipe the
+// account. Afterwards the bridge is still up, answers a well-formed command on both legs, has let go of
+// every socket, never wrote a stack trace to a phone or the relay, and its settings file still
+// decrypts. No handler of any road may fail on the way: each test ends with that check.
 
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { io, type Socket } from "socket.io-client";
 import WebSocket from "ws";
 import { ConfigStore, LOG_DECRYPT_FAILED } from "../../src/auth/configStore.js";
@@ -100,6 +101,8 @@ let relay: FakeRelayService;
 let xplane: RunnerProcess;
 let bridge: BridgeProcess;
 let dataDir: string;
+/** Every "… handler failed" line the bridge printed: a handler took input it could not handle. */
+let handlerFailures: string[] = [];
 /** Everything the bridge sent to a phone or the relay during the run, as text. */
 const sentToPhones: string[] = [];
 const httpAnswers: HttpAnswer[] = [];
@@ -152,9 +155,15 @@ beforeAll(async () => {
       SIMCONNECT_PORT: String(await closedTcpPort()),
     },
   });
+  handlerFailures = bridge.matching(/handler failed/i);
   await bridge.waitForLog("Bridge connected to X-Plane 12", 15_000);
   await relay.until(() => relay.bridgeConnected, 10_000);
 }, 40_000);
+
+afterEach(() => {
+  // Taken out, so one test's failures are reported by that test alone.
+  expect(handlerFailures.splice(0)).toEqual([]);
+});
 
 afterAll(async () => {
   await bridge?.kill("SIGTERM");
@@ -198,6 +207,56 @@ function rawSession(port: number, frames: string[]): Promise<string[]> {
 describe("hostile input to the bridge process", () => {
   it("lists every phone event of the catalogue", () => {
     expect(everyEventListed).toBe(true);
+  });
+
+  it("refuses a relay guest's or a malformed sender's account events and keeps the account", async () => {
+    const senders = [
+      relay.participant({ id: "ob-1", name: "Sam", role: "observer" }),
+      relay.participant({ id: "cp-1", name: "Robin", role: "copilot" }),
+      relay.participant({ id: "x", role: "owner" }),
+      relay.participant({ id: "x", name: "y", role: "admin" }),
+      relay.participant({ by: "owner" }),
+      relay.participant([] as unknown as Record<string, unknown>),
+    ];
+    const acks = ["profile:adopt:ack", "flights:adopt:ack", "account:clear:ack"];
+    const before = acks.map((event) => relay.count(event));
+    for (const sender of senders) {
+      sender.send("profile:adopt", { userId: "intruder", name: "Mallory", handle: "@m" });
+      sender.send("flights:adopt", { flights: [{ departureIcao: "EGLL", arrivalIcao: "LFPG" }] });
+      sender.send("account:clear");
+    }
+    await relay.until(() => relay.count("account:clear:ack") >= before[2] + senders.length, 10_000);
+    acks.forEach((event, i) => {
+      expect(relay.payloads(event).slice(before[i])).toEqual(
+        senders.map(() => ({ ok: false, error: "NOT_PERMITTED" })),
+      );
+    });
+    // The relay leg stays on the stored token, and the stored account is the pilot's.
+    const reader = new ConfigStore(machineId, { dataDir, logger: quiet });
+    expect(reader.get().relayToken).toBe(TOKEN);
+    expect(reader.get().profile).toMatchObject({ userId: "pilot-4", name: "Grace" });
+    expect(relay.bridgeConnected).toBe(true);
+  });
+
+  it("answers a cmd whose reqId has no text form, on both legs, and every account sync request", async () => {
+    const phone = await connectPhoneRecording(bridge.port, { token: TOKEN });
+    record(phone);
+    const reqId = JSON.parse('{"toString":1}') as unknown;
+    const refused = { reqId: "unknown", success: false, error: "INVALID_COMMAND_FORMAT" };
+    const from = mark(phone);
+    phone.socket.emit("cmd", { action: "ap:heading:set", payload: 90, reqId });
+    expect(await waitForPayload(phone, "cmd:ack", () => true, { from })).toEqual(refused);
+
+    const relayAcks = relay.count("cmd:ack");
+    relay.ownerPhone().send("cmd", { action: "ap:heading:set", payload: 90, reqId });
+    await relay.until(() => relay.count("cmd:ack") > relayAcks, 10_000);
+    expect(relay.payloads("cmd:ack").slice(relayAcks)).toEqual([refused]);
+
+    const answers = phone.payloads("account:sync-status").length;
+    for (let i = 0; i < 3; i++) phone.socket.emit("account:sync-status:request");
+    await barrier(phone);
+    expect(phone.payloads("account:sync-status").length).toBe(answers + 3);
+    phone.socket.close();
   });
 
   it("takes malformed payloads on every relay user event without harm", async () => {

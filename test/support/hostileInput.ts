@@ -3,7 +3,7 @@
 // range. JSON texts that JSON.stringify cannot make (NaN, Infinity, duplicate "__proto__", broken
 // syntax) come from `hostileJsonTexts`, for channels that carry raw text.
 
-import type { PhoneToBridgeEvent } from "../../src/bridge/events.js";
+import { CABIN_HOST_EVENTS, type PhoneToBridgeEvent } from "../../src/bridge/events.js";
 
 /** Every event a phone may send, checked against the catalogue at compile time. */
 export const PHONE_EVENTS = [
@@ -37,11 +37,7 @@ export const PHONE_EVENTS = [
   "comms:context",
   "comms:delete",
   "taxi:network:request",
-  "cabin:kick",
-  "cabin:role",
-  "cabin:end",
-  "cabin:context",
-  "cabin:presence:request",
+  ...CABIN_HOST_EVENTS,
 ] as const satisfies readonly PhoneToBridgeEvent[];
 
 /** mulberry32: small, fast and the same on every platform. */

@@ -97,6 +97,11 @@ export interface BridgeProcess {
   countLogs(text: string): number;
   /** Resolves once `check` holds, tried again after every console line. */
   waitUntil(check: () => boolean, label: string, timeoutMs?: number): Promise<void>;
+  /**
+   * Every console line `pattern` matches, kept as they come for the life of the process (the kept
+   * `lines` drop the oldest, so a long run would lose what this keeps).
+   */
+  matching(pattern: RegExp): string[];
   kill(signal?: NodeJS.Signals): Promise<void>;
 }
 
@@ -163,6 +168,13 @@ export async function startBridgeProcess(options: BridgeProcessOptions): Promise
     },
     countLogs(text) {
       return sink.lines.filter((l) => l.includes(text)).length;
+    },
+    matching(pattern) {
+      const found = sink.lines.filter((l) => pattern.test(l));
+      sink.on("line", (l) => {
+        if (pattern.test(l)) found.push(l);
+      });
+      return found;
     },
     async waitUntil(check, label, timeoutMs = 10_000) {
       await sink.waitFor(() => (check() ? true : undefined), label, timeoutMs, exited);

@@ -1,16 +1,18 @@
-// A RelayClient linked to the fake relay service on loopback, with a recording host, a manual clock for
-// its retry timers and a recording logger. The protocol client's own reconnection is shortened so a
-// dropped transport comes back at once.
+// A RelayClient linked to the fake relay service on loopback, with the request table bound to it, a
+// recording host for both, a manual clock for its retry timers and a recording logger. The protocol
+// client's own reconnection is shortened so a dropped transport comes back at once.
 
 import { createEmptyState } from "../../src/data/aircraftState.js";
-import type { CommandRequest, CommandResult, SimStatus } from "../../src/bridge/contracts.js";
 import {
-  RelayClient,
   UPDATES_UNAVAILABLE,
+  type CommandRequest,
+  type CommandResult,
   type RelayClientHost,
-  type RelayClientOptions,
-  type RelayReply,
-} from "../../src/bridge/relay/relayClient.js";
+  type SimStatus,
+} from "../../src/bridge/contracts.js";
+import { RelayClient, type RelayClientOptions } from "../../src/bridge/relay/relayClient.js";
+import { bindRelayRequests, type PhoneRequestHost } from "../../src/bridge/phone/requestTable.js";
+import type { AccountRequests } from "../../src/bridge/account/accountAdoption.js";
 import type { LogRecord } from "../../src/utils/logger.js";
 import { FakeRelayService } from "../fakes/relayService.js";
 import { ManualClock } from "../fakes/manualClock.js";
@@ -18,8 +20,11 @@ import { recordingLogger } from "./logger.js";
 
 export const RELAY_TOKEN = "tdx.eyJ1aWQiOiJ1c2VyLTEifQ.relay-signature";
 
-/** Host operations, each recording its calls as "name" or "name:argument". */
-export interface RecordingRelayHost extends RelayClientHost {
+/**
+ * The relay client's own host and the request table's host in one, each operation recording its calls
+ * as "name" or "name:argument".
+ */
+export interface RecordingRelayHost extends RelayClientHost, Omit<PhoneRequestHost, "log"> {
   calls: string[];
   commands: Array<{ request: CommandRequest; clientKey: string }>;
   /** What `handleCommand` does; defaults to success with the action echoed as `data`. */
@@ -29,7 +34,28 @@ export interface RecordingRelayHost extends RelayClientHost {
   updateStatus: string;
 }
 
-export function recordingRelayHost(): RecordingRelayHost {
+const noPanel = {
+  subscribe: () => undefined,
+  unsubscribe: () => undefined,
+  dropClient: () => undefined,
+};
+
+/** Answers every account request with a bare success; the adoption's own tests cover the rest. */
+const acceptingAccount: AccountRequests = {
+  getAccountSyncStatus: () => ({
+    profileUserId: null,
+    profileUpdatedAt: null,
+    flightsUpdatedAt: null,
+    appFlightCount: 0,
+    hasRelayToken: true,
+  }),
+  adoptRelayToken: async (_raw, _source, _token, reply) => reply("relay:adopt:ack", { ok: true }),
+  adoptProfile: (_raw, _source, reply) => reply("profile:adopt:ack", { ok: true }),
+  adoptFlights: (_raw, _source, reply) => reply("flights:adopt:ack", { ok: true }),
+  clearAdoptedAccount: (_source, reply) => reply("account:clear:ack", { ok: true }),
+};
+
+export function recordingRelayHost(account: AccountRequests = acceptingAccount): RecordingRelayHost {
   const state = createEmptyState();
   const host: RecordingRelayHost = {
     calls: [],
@@ -41,22 +67,27 @@ export function recordingRelayHost(): RecordingRelayHost {
     getState: () => state,
     // Only passed through by the relay leg; its fields are the status records' business.
     getSimStatus: () => ({ simConnected: false, bridgeVersion: "9.9.9" }) as unknown as SimStatus,
+    getPauseSchedule: () => ({ active: false }),
+    pauseSchedule: () => ({ active: false }),
     handleCommand(request, clientKey) {
       host.commands.push({ request, clientKey });
       return host.commandHandler(request, clientKey);
     },
-    getBackfill: (since) => (host.calls.push(`getBackfill:${since}`), { points: [], events: [], since }),
-    getPauseSchedule: () => ({ active: false }),
+    backfill: (since) => (host.calls.push(`backfill:${since}`), { points: [], events: [], since }),
+    ackLeg: (legId) => void host.calls.push(`ackLeg:${legId}`),
     setCameraSubscribed: (on) => void host.calls.push(`setCameraSubscribed:${on}`),
+    relayCamera: (on) => void host.calls.push(`relayCamera:${on}`),
+    cameraSubscribe: (id) => void host.calls.push(`cameraSubscribe:${id}`),
+    cameraUnsubscribe: (id) => void host.calls.push(`cameraUnsubscribe:${id}`),
+    mcdu: { ...noPanel, press: async () => ({ ok: false }) },
+    fcu: { ...noPanel, input: async () => ({ ok: false }) },
+    account,
     checkForUpdates: () => (host.calls.push("checkForUpdates"), host.updateStatus),
     installUpdates: () => (host.calls.push("installUpdates"), host.updateStatus),
-    ackHistoryLeg: (legId) => void host.calls.push(`ackHistoryLeg:${legId}`),
+    emitActivity: (kind, message) => void host.calls.push(`emitActivity:${kind}:${message}`),
+    emitToRelayUsers: (event) => void host.calls.push(`emitToRelayUsers:${event}`),
     getArchivedLegs: () => [...host.archivedLegs],
     drainAtcBuffer: () => host.atcBuffer.splice(0),
-    getAccountSyncStatus: () => ({ hasRelayToken: true }),
-    adoptProfile: (_raw, reply: RelayReply) => reply("profile:adopt:ack", { ok: true }),
-    adoptFlights: (_raw, reply: RelayReply) => reply("flights:adopt:ack", { ok: true }),
-    clearAccount: (reply: RelayReply) => reply("account:clear:ack", { ok: true }),
     broadcastLocal: (event, payload) =>
       void host.calls.push(`broadcastLocal:${event}:${JSON.stringify(payload)}`),
   };
@@ -81,6 +112,8 @@ export interface RelayRigOptions extends Omit<RelayClientOptions, "clock" | "log
   url?: string;
   token?: string | null;
   host?: RecordingRelayHost;
+  /** Leave the request table off the leg, to watch the relay protocol alone. */
+  bare?: boolean;
 }
 
 export async function relayRig(options: RelayRigOptions = {}): Promise<RelayRig> {
@@ -107,6 +140,7 @@ export async function relayRig(options: RelayRigOptions = {}): Promise<RelayRig>
     clock,
     logger,
   });
+  if (!options.bare) bindRelayRequests(client, { ...host, log: logger });
   return {
     relay,
     client,

@@ -1,7 +1,8 @@
 // The pilot's account as the signed-in phone hands it to the bridge: the relay token (LAN only), the
 // profile for the status window, the phone's logbook mirror, and the sign-out that drops all of it.
-// The same operations serve the LAN sockets and the relay leg; each takes a source id for the log and a
-// reply function that answers the way the request came. Tokens, names and handles are never logged.
+// The same operations serve the LAN sockets and the relay leg (rows of the request table); each takes a
+// source id for the log and a reply function that answers the way the request came. Tokens, names and
+// handles are never logged.
 
 import { z } from "zod";
 import { accountTokenParts, type BridgeProfile } from "../../auth/configStore.js";
@@ -10,6 +11,7 @@ import { errorText, logger as defaultLogger, type Logger } from "../../utils/log
 import { isRecord } from "../../utils/records.js";
 import { ActivityText, type ActivityKind } from "../activityFeed.js";
 import type { LoginCheckerLike } from "../contracts.js";
+import type { BridgeToPhoneEvent } from "../events.js";
 
 // ---- Schemas -------------------------------------------------------------------------------------------
 
@@ -66,7 +68,6 @@ export const AdoptionLog = {
   flightsAdopted: "Adopted flights from app client",
   accountCleared: "Cleared adopted account data at app request",
   relayRestartFailed: "Relay restart after account change failed",
-  handlerFailed: "Account request handler failed",
 } as const;
 
 // ---- Records -------------------------------------------------------------------------------------------
@@ -96,7 +97,7 @@ export interface AppLogbookLike {
   getLastAppAdoptAt(): string | null | undefined;
 }
 
-export type AdoptionReply = (event: string, payload: unknown) => void;
+export type AdoptionReply = (event: BridgeToPhoneEvent, payload: unknown) => void;
 
 export interface AccountAdoptionHost {
   /** The settings store; none until the server's start has opened it. */
@@ -117,13 +118,11 @@ export interface AccountAdoptionOptions {
   clock?: ConnectorClock;
 }
 
-/** A LAN socket as the adoption handlers see it. */
-export interface AdoptionSocket {
-  id: string;
-  handshake: { auth?: unknown };
-  on(event: string, handler: (payload?: unknown) => void): unknown;
-  emit(event: string, payload: unknown): unknown;
-}
+/** The operations the phone requests reach, from either road (the request table's rows). */
+export type AccountRequests = Pick<
+  AccountAdoption,
+  "getAccountSyncStatus" | "adoptRelayToken" | "adoptProfile" | "adoptFlights" | "clearAdoptedAccount"
+>;
 
 function trimmedOrNull(value: string | null | undefined): string | null {
   const text = value?.trim() ?? "";
@@ -338,21 +337,6 @@ export class AccountAdoption {
     this.restartTimer = undefined;
   }
 
-  /** The account operations as the relay client's host offers them, all with the source "relay". */
-  relayOperations(): {
-    getAccountSyncStatus(): AccountSyncStatus;
-    adoptProfile(raw: unknown, reply: AdoptionReply): void;
-    adoptFlights(raw: unknown, reply: AdoptionReply): void;
-    clearAccount(reply: AdoptionReply): void;
-  } {
-    return {
-      getAccountSyncStatus: () => this.getAccountSyncStatus(),
-      adoptProfile: (raw, reply) => this.adoptProfile(raw, RELAY_SOURCE, reply),
-      adoptFlights: (raw, reply) => this.adoptFlights(raw, RELAY_SOURCE, reply),
-      clearAccount: (reply) => this.clearAdoptedAccount(RELAY_SOURCE, reply),
-    };
-  }
-
   private async tokenAccepted(token: string): Promise<boolean> {
     const checker = this.host.loginChecker();
     if (!checker) return false;
@@ -378,40 +362,4 @@ export class AccountAdoption {
       this.log.warn(AdoptionLog.relayRestartFailed, { error: errorText(err) });
     }
   }
-}
-
-const boundSockets = new WeakSet<object>();
-
-/**
- * Registers a LAN socket's account events: "account:sync-status:request", "relay:adopt", "profile:adopt",
- * "flights:adopt" and "account:clear", each answered to this socket only.
- */
-export function bindAdoptionHandlers(
-  socket: AdoptionSocket,
-  adoption: AccountAdoption,
-  log: Logger = defaultLogger,
-): void {
-  // Bound once per socket however the server wires it: a second binding would answer every request twice.
-  if (boundSockets.has(socket)) return;
-  boundSockets.add(socket);
-  const reply: AdoptionReply = (event, payload) => socket.emit(event, payload);
-  const loginToken = isRecord(socket.handshake.auth) ? socket.handshake.auth.token : undefined;
-  // Errors in event handlers are logged and never escape.
-  const on = (event: string, handle: (raw: unknown) => void | Promise<void>): void => {
-    socket.on(event, (raw) => {
-      const failed = (err: unknown): void =>
-        log.warn(AdoptionLog.handlerFailed, { event, socketId: socket.id, error: errorText(err) });
-      try {
-        const pending = handle(raw);
-        if (pending) pending.catch(failed);
-      } catch (err) {
-        failed(err);
-      }
-    });
-  };
-  on("account:sync-status:request", () => reply("account:sync-status", adoption.getAccountSyncStatus()));
-  on("relay:adopt", (raw) => adoption.adoptRelayToken(raw, socket.id, loginToken, reply));
-  on("profile:adopt", (raw) => adoption.adoptProfile(raw, socket.id, reply));
-  on("flights:adopt", (raw) => adoption.adoptFlights(raw, socket.id, reply));
-  on("account:clear", () => adoption.clearAdoptedAccount(socket.id, reply));
 }

@@ -10,13 +10,13 @@ import { SIM_NOT_CONNECTED } from "../../connectors/baseConnector.js";
 import { errorText, logger as defaultLogger, type Logger } from "../../utils/logger.js";
 import { isRecord } from "../../utils/records.js";
 import { ActivityText, type ActivityKind } from "../activityFeed.js";
-import type { CommandRequest, CommandResult } from "../contracts.js";
+import { INVALID_COMMAND_FORMAT, type CommandRequest, type CommandResult } from "../contracts.js";
 import { RateLimiter } from "../rateLimiter.js";
 
 export type { CommandRequest, CommandResult } from "../contracts.js";
+export { INVALID_COMMAND_FORMAT };
 
 export const RATE_LIMITED = "RATE_LIMITED";
-export const INVALID_COMMAND_FORMAT = "INVALID_COMMAND_FORMAT";
 export const INVALID_PAYLOAD_FALLBACK = "Invalid payload";
 /** Lead before the top of descent when a "beforeTOD" schedule names none, in seconds. */
 export const DEFAULT_TOD_LEAD_SEC = 120;

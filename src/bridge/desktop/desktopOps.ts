@@ -31,11 +31,10 @@ import type {
   SimStatus,
   XPilotConnectorLike,
 } from "../contracts.js";
-import { UPDATES_UNAVAILABLE } from "../relay/relayClient.js";
+import { INVALID_REQUEST, UPDATES_UNAVAILABLE } from "../contracts.js";
 import { isRecord } from "../../utils/records.js";
 
-export { BRIDGE_NOT_READY, UPDATES_UNAVAILABLE };
-export const INVALID_REQUEST = "INVALID_REQUEST";
+export { BRIDGE_NOT_READY, INVALID_REQUEST, UPDATES_UNAVAILABLE };
 /** The rate-limit key of every command from the status window. */
 export const DESKTOP_CLIENT_KEY = ClientKeys.desktop;
 

@@ -4,15 +4,21 @@
 
 import { createHash, randomUUID } from "node:crypto";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { z } from "zod";
 import type { AircraftState } from "../../data/aircraftState.js";
 import { isKnownCommand } from "../../data/commandMap.js";
 import { roundTo } from "../../utils/units.js";
 import { SIM_TYPE_NAMES, type SimType } from "../../connectors/baseConnector.js";
 import { errorText, logger as defaultLogger, type Logger } from "../../utils/logger.js";
 import { ClientKeys } from "../commands/commandPipeline.js";
-import type { CommandRequest, CommandResult, LoginCheckerLike, SimStatus } from "../contracts.js";
+import {
+  INVALID_REQUEST,
+  type CommandRequest,
+  type CommandResult,
+  type LoginCheckerLike,
+  type SimStatus,
+} from "../contracts.js";
 import { AUTH_INVALID, AUTH_REQUIRED, AUTH_UNAVAILABLE } from "./phoneLink.js";
+import { restCommandSchema, runCommand } from "./requestTable.js";
 import { BRIDGE_VERSION } from "../serverEnv.js";
 import { bridgeLandingHTML, landingCSS, LANDING_STYLESHEET_PATH } from "./pages/landing.js";
 import {
@@ -24,9 +30,8 @@ import {
   overlayScript,
 } from "./pages/overlay.js";
 
-export { AUTH_INVALID, AUTH_REQUIRED, AUTH_UNAVAILABLE };
+export { AUTH_INVALID, AUTH_REQUIRED, AUTH_UNAVAILABLE, INVALID_REQUEST };
 export const NOT_FOUND = "NOT_FOUND";
-export const INVALID_REQUEST = "INVALID_REQUEST";
 export const UNKNOWN_COMMAND = "UNKNOWN_COMMAND";
 /** Answers of the body reader and of a route that failed on its own. */
 export const PAYLOAD_TOO_LARGE = "PAYLOAD_TOO_LARGE";
@@ -38,11 +43,6 @@ export const INTERNAL_ERROR = "INTERNAL_ERROR";
 /** The pages run only what the bridge itself serves: no inline script, no other origin. */
 export const PAGE_CONTENT_SECURITY_POLICY =
   "default-src 'self'; script-src 'self'; style-src 'self'; object-src 'none'; base-uri 'none'; form-action 'none'";
-
-export const restCommandSchema = z.object({
-  action: z.string().min(1).max(64),
-  payload: z.unknown().optional(),
-});
 
 // ---- Records ----------------------------------------------------------------------------------------
 
@@ -327,13 +327,10 @@ export function setupRoutes(
     if (!parsed.success) return reply.code(400).send({ error: INVALID_REQUEST });
     const { action, payload } = parsed.data;
     if (!isKnownCommand(action)) return reply.code(400).send({ error: UNKNOWN_COMMAND });
-    const reqId = newReqId();
+    // The "cmd" road without the socket: the same schema (less the request id, made here) and handler.
     const clientKey = ClientKeys.rest(request.socket.remoteAddress ?? "");
-    const result = await host.handleCommand({ action, payload, reqId }, clientKey);
-    const answer: { reqId: string } & CommandResult = { reqId, success: result.success };
-    if (result.error !== undefined) answer.error = result.error;
-    if (result.data !== undefined) answer.data = result.data;
-    return reply.code(result.success ? 200 : 422).send(answer);
+    const answer = await runCommand(host, { action, payload, reqId: newReqId() }, clientKey);
+    return reply.code(answer.success ? 200 : 422).send(answer);
   });
 
   // Static parts of the two pages (the pages may load nothing else).

@@ -1,31 +1,22 @@
 // The LAN phone link: the login at the handshake, the connect-time replay each admitted socket gets,
-// every event a phone may send and what its disconnect cleans up. The server hands in a host bundle;
+// the request table bound to it and what its disconnect cleans up. The server hands in a host bundle;
 // this module never holds the server.
 //
 // The account token travels only in the handshake: it is checked here and never logged, echoed or
 // written into an activity line.
 
 import type { Server as SocketIOServer, Socket } from "socket.io";
-import { z } from "zod";
-import type { AircraftState } from "../../data/aircraftState.js";
 import { errorText, type Logger } from "../../utils/logger.js";
-import { ActivityText, type ActivityKind } from "../activityFeed.js";
+import { ActivityText } from "../activityFeed.js";
+import type { LoginCheckerLike, PhoneSocketLike, SocketBinding } from "../contracts.js";
 import type {
-  CommandRequest,
-  CommandResult,
-  LoginCheckerLike,
-  PhoneSocketLike,
-  SimStatus,
-  SocketBinding,
-} from "../contracts.js";
-import type {
+  BridgeToPhoneEvent,
   BridgeToPhoneEvents,
-  CommandAck,
   InterServerEvents,
   PhoneSocketData,
   PhoneToBridgeEvents,
 } from "../events.js";
-import { CABIN_HOST_EVENTS } from "../relay/relayClient.js";
+import { bindLanRequests, type PhoneRequestHost } from "./requestTable.js";
 
 export type PhoneServer = SocketIOServer<
   PhoneToBridgeEvents,
@@ -43,31 +34,13 @@ export type PhoneSocket = Socket<
 export const AUTH_REQUIRED = "AUTH_REQUIRED";
 export const AUTH_INVALID = "AUTH_INVALID";
 export const AUTH_UNAVAILABLE = "AUTH_UNAVAILABLE";
-export const INVALID_COMMAND_FORMAT = "INVALID_COMMAND_FORMAT";
-/** The `reqId` of a malformed "cmd" that names none. */
-export const UNKNOWN_REQ_ID = "unknown";
-
-export const commandSchema = z.object({
-  action: z.string().min(1).max(64),
-  payload: z.unknown().optional(),
-  reqId: z.string().min(1).max(64),
-});
-
-export const historyRequestSchema = z.object({ since: z.number().min(0) });
-
-export const historyAckSchema = z.object({ legId: z.string().min(1).max(32) });
-
 /** Log lines tests assert. */
 export const PhoneLinkLog = {
   authRejected: "Socket auth rejected",
   connected: "Client connected",
   disconnected: "Client disconnected",
-  invalidHistoryRequest: "Invalid history:request payload — treating as since=0",
-  updateCheck: "Remote update check requested",
-  updateInstall: "Remote update install requested",
   bindFailed: "Component failed to bind socket",
   stepFailed: "Phone link step failed",
-  handlerFailed: "Phone event handler failed",
 } as const;
 
 /** Refuses a handshake without a text token, before the checker exists, or when the checker says no. */
@@ -104,49 +77,22 @@ export function installLoginMiddleware(
   });
 }
 
-/** One panel hub's per-socket operations, keyed by the socket id. */
-export interface PanelHubOps {
-  subscribe(clientKey: string, payload: unknown): void;
-  unsubscribe(clientKey: string, payload: unknown): void;
-  dropClient(clientKey: string): void;
-}
-
-/** What an admitted socket's replay, handlers and cleanup need of the server. */
-export interface PhoneConnectionHost {
-  log: Logger;
+/** What an admitted socket's replay, requests and cleanup need of the server. */
+export interface PhoneConnectionHost extends PhoneRequestHost {
   /** Adds `delta` to the count of connected LAN phones, never below 0. */
   countPhone(delta: 1 | -1): void;
   emitBridgeStatus(): void;
-  emitActivity(kind: ActivityKind, message: string, ok?: boolean): void;
   /** Up the relay leg; nothing while there is none. */
-  mirror(event: string, payload: unknown): void;
+  mirror(event: BridgeToPhoneEvent, payload: unknown): void;
   /** Every pending leg's tape, oldest first, each fitted for "history:leg", with its encoded packet. */
   archivedLegs(): readonly ReplayItem[];
   /** The fresh buffered ATC messages, oldest first; the buffer is empty afterwards. */
   drainAtcBuffer(): readonly object[];
-  getState(): AircraftState;
-  getSimStatus(): SimStatus;
   /** `refresh` of the FMC hub: its current caps (changed caps also go to everyone). */
   mcduCaps(): unknown;
   fcuCaps(): unknown;
-  pauseSchedule(): unknown;
-  accountSyncStatus(): unknown;
-  cameraSubscribe(socketId: string): void;
-  cameraUnsubscribe(socketId: string): void;
-  mcdu: PanelHubOps & { press(clientKey: string, payload: unknown): Promise<unknown> };
-  fcu: PanelHubOps & { input(clientKey: string, payload: unknown): Promise<unknown> };
   /** Components that bind each socket, in binding order. */
   socketBindings(): readonly SocketBinding[];
-  handleCommand(request: CommandRequest, clientKey: string): Promise<CommandResult>;
-  /** The flight tape since `since`, fitted for "history:backfill". */
-  backfill(since: number): unknown;
-  ackLeg(legId: string): void;
-  /** Registers the account events ("relay:adopt", "profile:adopt", ...) on the socket. */
-  bindAccount(socket: PhoneSocket): void;
-  checkForUpdates(): string | Promise<string>;
-  installUpdates(): string | Promise<string>;
-  /** To the relay's remote users; nothing while there is none. */
-  emitToRelayUsers(event: string, payload: unknown): void;
   /** Drops the socket's command budget. */
   forgetClient(socketId: string): void;
 }
@@ -178,15 +124,11 @@ export function sendEncoded(socket: unknown, event: string, item: ReplayItem): v
 }
 
 type LooseSocket = {
-  id: string;
-  connected: boolean;
-  on(event: string, listener: (...args: unknown[]) => void): unknown;
   emit(event: string, ...args: unknown[]): unknown;
 };
 
-/** The connect-time replay, the handlers and the cleanup of one admitted socket, in one turn. */
+/** The connect-time replay, the requests and the cleanup of one admitted socket, in one turn. */
 export function handlePhoneConnection(socket: PhoneSocket, host: PhoneConnectionHost): void {
-  const loose = socket as unknown as LooseSocket;
   const id = socket.id;
   const address = socket.data.address ?? socket.handshake.address;
   const log = host.log;
@@ -199,21 +141,8 @@ export function handlePhoneConnection(socket: PhoneSocket, host: PhoneConnection
       log.error(PhoneLinkLog.stepFailed, { step: name, socketId: id, error: errorText(err) });
     }
   };
-  // Errors in event handlers are logged and never reach the Socket.IO server.
-  const on = (event: string, handle: (payload: unknown) => void | Promise<void>): void => {
-    loose.on(event, (payload: unknown) => {
-      const failed = (err: unknown): void =>
-        log.warn(PhoneLinkLog.handlerFailed, { event, socketId: id, error: errorText(err) });
-      try {
-        const pending = handle(payload);
-        if (pending) pending.catch(failed);
-      } catch (err) {
-        failed(err);
-      }
-    });
-  };
-  const send = (event: string, payload: unknown): void => {
-    loose.emit(event, payload);
+  const send = (event: BridgeToPhoneEvent, payload: unknown): void => {
+    (socket as unknown as LooseSocket).emit(event, payload);
   };
 
   // 1-2. Counted, announced.
@@ -243,21 +172,10 @@ export function handlePhoneConnection(socket: PhoneSocket, host: PhoneConnection
   step("mcduCaps", () => send("mcdu:caps", host.mcduCaps()));
   step("fcuCaps", () => send("fcu:caps", host.fcuCaps()));
   step("pauseSchedule", () => send("pause:schedule", host.pauseSchedule()));
-  step("accountSync", () => send("account:sync-status", host.accountSyncStatus()));
+  step("accountSync", () => send("account:sync-status", host.account.getAccountSyncStatus()));
 
-  // 6. State, camera and panel handlers.
-  on("state:request-full", () => {
-    send("state:full", host.getState());
-    send("sim:status", host.getSimStatus());
-  });
-  on("camera:subscribe", () => host.cameraSubscribe(id));
-  on("camera:unsubscribe", () => host.cameraUnsubscribe(id));
-  on("mcdu:subscribe", (payload) => host.mcdu.subscribe(id, payload));
-  on("mcdu:unsubscribe", (payload) => host.mcdu.unsubscribe(id, payload));
-  on("mcdu:key", async (payload) => send("mcdu:key:ack", await host.mcdu.press(id, payload)));
-  on("fcu:subscribe", (payload) => host.fcu.subscribe(id, payload));
-  on("fcu:unsubscribe", (payload) => host.fcu.unsubscribe(id, payload));
-  on("fcu:input", async (payload) => send("fcu:input:ack", await host.fcu.input(id, payload)));
+  // 6. Every request the phone may send: the rows of the request table.
+  step("requests", () => bindLanRequests(socket as unknown as Parameters<typeof bindLanRequests>[0], host));
 
   // 7. Feature components, each isolated: one failure never keeps the next from binding.
   for (const component of host.socketBindings()) {
@@ -268,37 +186,7 @@ export function handlePhoneConnection(socket: PhoneSocket, host: PhoneConnection
     }
   }
 
-  // 8. Commands, history, account, updates, the cabin host events and the cleanup.
-  on("cmd", (raw) => answerCommand(socket, raw, host));
-  on("history:request", (raw) => {
-    const parsed = historyRequestSchema.safeParse(raw);
-    if (!parsed.success) log.warn(PhoneLinkLog.invalidHistoryRequest, { socketId: id });
-    send("history:backfill", host.backfill(parsed.success ? parsed.data.since : 0));
-  });
-  on("history:ack", (raw) => {
-    const parsed = historyAckSchema.safeParse(raw);
-    if (parsed.success) host.ackLeg(parsed.data.legId);
-  });
-  step("account", () => host.bindAccount(socket));
-  on("updates:check", () =>
-    answerUpdates(
-      socket,
-      host,
-      () => host.checkForUpdates(),
-      PhoneLinkLog.updateCheck,
-      ActivityText.updateCheck,
-    ),
-  );
-  on("updates:install", () =>
-    answerUpdates(
-      socket,
-      host,
-      () => host.installUpdates(),
-      PhoneLinkLog.updateInstall,
-      ActivityText.updateInstall,
-    ),
-  );
-  for (const event of CABIN_HOST_EVENTS) on(event, (payload) => host.emitToRelayUsers(event, payload));
+  // 8. The cleanup.
   socket.on("disconnect", (reason) => {
     step("count", () => host.countPhone(-1));
     step("rateKey", () => host.forgetClient(id));
@@ -309,67 +197,4 @@ export function handlePhoneConnection(socket: PhoneSocket, host: PhoneConnection
     step("bridgeStatus", () => host.emitBridgeStatus());
     step("activity", () => host.emitActivity("client", ActivityText.appDisconnected(reason)));
   });
-}
-
-/** The `reqId` a refused "cmd" is answered with: the payload's member in text form, else "unknown". */
-export function malformedReqId(raw: unknown): string {
-  if (typeof raw === "object" && raw !== null && "reqId" in raw) {
-    const reqId = (raw as { reqId: unknown }).reqId;
-    return typeof reqId === "string" ? reqId : String(reqId);
-  }
-  return UNKNOWN_REQ_ID;
-}
-
-/** "cmd:ack": `reqId` first, then the result's fields as present. */
-export function commandAck(reqId: string, result: CommandResult): CommandAck {
-  const ack: CommandAck = { reqId, success: result.success };
-  if (result.error !== undefined) ack.error = result.error;
-  if (result.data !== undefined) ack.data = result.data;
-  return ack;
-}
-
-async function answerCommand(socket: PhoneSocket, raw: unknown, host: PhoneConnectionHost): Promise<void> {
-  const parsed = commandSchema.safeParse(raw);
-  if (!parsed.success) {
-    // No rate-limit slot and no activity line for a request that never became a command.
-    socket.emit("cmd:ack", { reqId: malformedReqId(raw), success: false, error: INVALID_COMMAND_FORMAT });
-    return;
-  }
-  let result: CommandResult;
-  try {
-    result = await host.handleCommand(parsed.data, socket.id);
-  } catch (err) {
-    result = { success: false, error: errorText(err) };
-  }
-  socket.emit("cmd:ack", commandAck(parsed.data.reqId, result));
-}
-
-/** Answers at once when the shell's function answers at once, as the shell's functions do. */
-function answerUpdates(
-  socket: PhoneSocket,
-  host: PhoneConnectionHost,
-  run: () => string | Promise<string>,
-  logText: string,
-  activity: (status: string) => string,
-): void | Promise<void> {
-  const answer = (status: string): void => {
-    host.log.info(logText, { socketId: socket.id, status });
-    host.emitActivity("system", activity(status));
-    socket.emit("updates:status", { status });
-  };
-  let result: string | Promise<string>;
-  try {
-    result = run();
-  } catch (err) {
-    answer(errorText(err));
-    return;
-  }
-  if (typeof result === "string") {
-    answer(result);
-    return;
-  }
-  return Promise.resolve(result).then(
-    (status) => answer(String(status)),
-    (err: unknown) => answer(errorText(err)),
-  );
 }

@@ -1,10 +1,9 @@
 // The bridge's leg to the maker's relay service: one outgoing Socket.IO connection through which the
 // account's phones (and the guests of a shared cabin) reach the bridge from outside the LAN. It mirrors
-// the LAN broadcasts upstream, answers remote requests through the server's own operations (the host
-// bundle), and lets feature components register user events of their own.
-//
-// Who may do what over the relay is decided here, once: a remote user acts with the role the relay names
-// in the member `by`, and `relaySenderRole` / `relayMay` are the one rule every handler applies.
+// the LAN broadcasts upstream, sends the opening events and the replays when the owner's phones show up,
+// and hands every user event to the handlers registered for it, with the sender's role. The phones'
+// requests are such handlers: the request table registers its rows here, so the relay serves them by the
+// same road as the LAN, with the rights of relay/rights.ts on top.
 
 import {
   io as connectSocketIo,
@@ -12,7 +11,6 @@ import {
   type Socket,
   type SocketOptions,
 } from "socket.io-client";
-import type { AircraftState } from "../../data/aircraftState.js";
 import { DEFAULT_PRODUCT_ID } from "../../data/broadcastPaths.js";
 import {
   systemClock,
@@ -22,21 +20,19 @@ import {
 } from "../../connectors/connectorClock.js";
 import { errorText, logger as defaultLogger, type Logger } from "../../utils/logger.js";
 import { isRecord } from "../../utils/records.js";
-import type { CommandRequest, CommandResult, SettingsStoreLike, SimStatus } from "../contracts.js";
-import type { BridgeToRelayEvents } from "../events.js";
-import { ClientKeys } from "../commands/commandPipeline.js";
+import type {
+  EmitToUsersOptions,
+  RelayClientHost,
+  RelayUserHandler,
+  SettingsStoreLike,
+} from "../contracts.js";
+import { CABIN_RELAY_EVENTS, type BridgeToRelayEvents, type RelayToBridgeEvents } from "../events.js";
+import { MirrorQueue, type MirrorDropCounts } from "./mirrorQueue.js";
+import { relaySender } from "./rights.js";
+
+export type { MirrorDropCounts };
 
 // ---- Records -----------------------------------------------------------------------------------------
-
-export type RelayRole = "owner" | "copilot" | "observer";
-const RELAY_ROLES: ReadonlySet<string> = new Set<RelayRole>(["owner", "copilot", "observer"]);
-
-/** The member `by` the relay service adds to the events of shared-cabin participants. */
-export interface RelayActor {
-  id: string;
-  name: string;
-  role: RelayRole;
-}
 
 /** The last "relay:presence" report, as kept. */
 export interface RelayPresence {
@@ -45,117 +41,6 @@ export interface RelayPresence {
   phones: number;
   /** Shared-cabin guests connected through the relay. */
   guests: number;
-}
-
-/** What a user-event handler learns of its sender. */
-export interface RelayUserContext {
-  /** The acting cabin participant; none for the owner's own phones. */
-  by?: RelayActor;
-  /** The rights the sender acts with: see `relaySenderRole`. */
-  role: RelayRole;
-}
-
-export type RelayUserHandler = (payload: unknown, context: RelayUserContext) => void;
-
-export interface EmitToUsersOptions {
-  volatile?: boolean;
-}
-
-/** Events a LAN cabin host sends that the server passes unchanged to the relay's remote users. */
-export const CABIN_HOST_EVENTS = [
-  "cabin:kick",
-  "cabin:role",
-  "cabin:end",
-  "cabin:context",
-  "cabin:presence:request",
-] as const;
-/** Events the relay sends that go unchanged to every LAN phone. */
-export const CABIN_RELAY_EVENTS = ["cabin:presence", "cabin:activity"] as const;
-
-/** The server operations the client answers remote phones with. All synchronous but `handleCommand`. */
-export interface RelayClientHost {
-  getState(): AircraftState;
-  getSimStatus(): SimStatus;
-  handleCommand(request: CommandRequest, clientKey: string): Promise<CommandResult>;
-  /** The history backfill after `since` (0: everything), already fitted to the wire budget. */
-  getBackfill(since: number): unknown;
-  getPauseSchedule(): unknown;
-  setCameraSubscribed(subscribed: boolean): void;
-  /** The status text of the injected update check; the shell's checker may answer later. */
-  checkForUpdates(): string | Promise<string>;
-  installUpdates(): string | Promise<string>;
-  ackHistoryLeg(legId: string): void;
-  /** Tapes of the legs awaiting acknowledgement, oldest first, each fitted for "history:leg". */
-  getArchivedLegs(): unknown[];
-  /** The fresh buffered ATC messages, oldest first; the buffer is empty afterwards. */
-  drainAtcBuffer(): unknown[];
-  getAccountSyncStatus(): unknown;
-  adoptProfile(raw: unknown, reply: RelayReply): void;
-  adoptFlights(raw: unknown, reply: RelayReply): void;
-  clearAccount(reply: RelayReply): void;
-  /** Emits to every LAN phone socket. */
-  broadcastLocal(event: string, payload: unknown): void;
-}
-
-/** Sends one event back on the relay connection. */
-export type RelayReply = (event: string, payload: unknown) => void;
-
-// ---- Rights --------------------------------------------------------------------------------------------
-
-/** What a remote user may do; each right lists the roles that hold it. */
-export const RELAY_RIGHTS = {
-  /** Commands, panel inputs (FCU, MCDU) and the comms archive: anything that acts on the aircraft. */
-  command: ["owner", "copilot"],
-  /** Checking for and installing updates on the pilot's PC. */
-  updates: ["owner"],
-} as const satisfies Record<string, readonly RelayRole[]>;
-export type RelayRight = keyof typeof RELAY_RIGHTS;
-
-/** "updates:status" text while the desktop shell has injected no updater. */
-export const UPDATES_UNAVAILABLE = "updates unavailable in this build";
-/** Answer of a "cmd" a remote user's role does not allow. */
-export const RELAY_NOT_PERMITTED = "NOT_PERMITTED";
-/** "updates:status" text for a remote user who is not the owner. */
-export const RELAY_UPDATES_OWNER_ONLY = "Only the account owner can check for or install updates";
-
-/** The acting participant named by the payload's `by`, or none (step "actor" of the relay contract). */
-export function extractActor(payload: unknown): RelayActor | undefined {
-  if (!isRecord(payload)) return undefined;
-  const by = payload.by;
-  if (!isRecord(by)) return undefined;
-  const { id, name, role } = by;
-  if (typeof id !== "string" || typeof name !== "string" || typeof role !== "string") return undefined;
-  if (!RELAY_ROLES.has(role)) return undefined;
-  return { id, name, role: role as RelayRole };
-}
-
-/**
- * The role a relay event acts with. Events without `by` come from the account owner's own phones. A `by`
- * that is present but not a well-formed actor names a participant we cannot identify: it gets the least
- * right, so a malformed tag can never lift a guest to the owner's rights.
- */
-export function relaySenderRole(payload: unknown): RelayRole {
-  const actor = extractActor(payload);
-  if (actor) return actor.role;
-  return isRecord(payload) && payload.by !== undefined ? "observer" : "owner";
-}
-
-/** Whether a sender of that role holds the right. Components call this with their context's `role`. */
-export function relayMay(right: RelayRight, role: RelayRole): boolean {
-  return (RELAY_RIGHTS[right] as readonly RelayRole[]).includes(role);
-}
-
-/**
- * A user-event handler that runs only for senders holding `right`; others go to `refuse` (to answer
- * with the component's own acknowledgement) and never reach `handler`. Panel inputs ("fcu:input",
- * "mcdu:key") register through this with the "command" right.
- */
-export function withRelayRight(
-  right: RelayRight,
-  handler: RelayUserHandler,
-  refuse: RelayUserHandler = () => undefined,
-): RelayUserHandler {
-  return (payload, context) => (relayMay(right, context.role) ? handler : refuse)(payload, context);
 }
 
 // ---- Settings --------------------------------------------------------------------------------------------
@@ -168,24 +53,6 @@ export const RECONNECT_DELAY_MS = 2000;
 export const RECONNECT_DELAY_MAX_MS = 60_000;
 export const CONNECT_TIMEOUT_MS = 15_000;
 
-/**
- * Mirrored events the relay gets again on its own once it is back: the opening events resend the full
- * state, status and pause schedule, and the leg archive replays every pending leg when the owner's phones
- * show up. While the relay is unreachable they are dropped, never held.
- */
-export const RESENT_AFTER_RECONNECT: ReadonlySet<string> = new Set([
-  "state:delta",
-  "state:medium",
-  "state:low",
-  "state:full",
-  "sim:status",
-  "pause:schedule",
-  "history:leg",
-]);
-/** Everything else mirrored while unreachable (alerts, ATC messages) waits in a small queue, oldest dropped. */
-export const MIRROR_QUEUE_MAX_EVENTS = 32;
-export const MIRROR_QUEUE_MAX_BYTES = 64 * 1024;
-
 /** Log lines tests assert. */
 export const RelayLog = {
   disabled: "Relay disabled (no RELAY_URL configured)",
@@ -197,9 +64,8 @@ export const RelayLog = {
   retrying: "Retrying relay after rejected handshake",
   disconnected: "Relay disconnected",
   handlerFailed: "Relay user-event handler failed",
-  requestFailed: "Relay request handler failed",
+  eventFailed: "Relay event handler failed",
   mirrorDropped: "Relay mirror events dropped while disconnected",
-  notPermitted: "Relay request refused for the sender's role",
 } as const;
 
 type SocketSettings = Partial<ManagerOptions & SocketOptions>;
@@ -216,20 +82,6 @@ export interface RelayClientOptions {
   socketSettings?: SocketSettings;
   mirrorQueueMaxEvents?: number;
   mirrorQueueMaxBytes?: number;
-}
-
-interface QueuedMirror {
-  event: string;
-  payload: unknown;
-  bytes: number;
-}
-
-/** Counts of what `mirror` did not send while the relay was unreachable, since the last connection. */
-export interface MirrorDropCounts {
-  /** Events the reconnect resends anyway. */
-  resent: number;
-  /** Queued events pushed out by newer ones, or too large to queue. */
-  overflow: number;
 }
 
 const emptyPresence = (): RelayPresence => ({ bridgeOnline: false, phones: 0, guests: 0 });
@@ -251,16 +103,12 @@ export class RelayClient {
   private presence: RelayPresence = emptyPresence();
   private retryTimer: TimerHandle | undefined;
   private retryDelayMs = REFUSED_RETRY_FIRST_MS;
-  private readonly queue: QueuedMirror[] = [];
-  private queueBytes = 0;
-  private drops: MirrorDropCounts = { resent: 0, overflow: 0 };
+  private readonly queue: MirrorQueue;
   private readonly clock: ConnectorClock;
   private readonly random: () => number;
   private readonly log: Logger;
   private readonly createSocket: (url: string, settings: SocketSettings) => Socket;
   private readonly socketSettings: SocketSettings;
-  private readonly queueMaxEvents: number;
-  private readonly queueMaxBytes: number;
 
   constructor(
     readonly url: string,
@@ -274,8 +122,7 @@ export class RelayClient {
     this.log = options.logger ?? defaultLogger;
     this.createSocket = options.createSocket ?? ((u, s) => connectSocketIo(u, s));
     this.socketSettings = options.socketSettings ?? {};
-    this.queueMaxEvents = options.mirrorQueueMaxEvents ?? MIRROR_QUEUE_MAX_EVENTS;
-    this.queueMaxBytes = options.mirrorQueueMaxBytes ?? MIRROR_QUEUE_MAX_BYTES;
+    this.queue = new MirrorQueue(options.mirrorQueueMaxEvents, options.mirrorQueueMaxBytes);
   }
 
   // ---- Lifecycle ---------------------------------------------------------------------------------------
@@ -315,7 +162,7 @@ export class RelayClient {
     this.cancelRetry();
     this.presence = emptyPresence();
     this.guard("camera:unsubscribe", () => this.host.setCameraSubscribed(false));
-    this.clearQueue();
+    this.queue.clear();
     const socket = this.socket;
     this.socket = undefined;
     if (socket) {
@@ -345,11 +192,11 @@ export class RelayClient {
 
   /** Mirrored events waiting for the connection, and their estimated size. */
   pendingMirror(): { events: number; bytes: number } {
-    return { events: this.queue.length, bytes: this.queueBytes };
+    return this.queue.pending();
   }
 
   mirrorDrops(): MirrorDropCounts {
-    return { ...this.drops };
+    return this.queue.drops();
   }
 
   /** The delay the next refused-handshake retry waits, before jitter. */
@@ -363,15 +210,8 @@ export class RelayClient {
   mirror(event: string, payload: unknown): void {
     const socket = this.socket;
     if (!socket) return;
-    if (socket.connected) {
-      socket.emit(event, payload);
-      return;
-    }
-    if (RESENT_AFTER_RECONNECT.has(event)) {
-      this.drops.resent++;
-      return;
-    }
-    this.enqueue(event, payload);
+    if (socket.connected) socket.emit(event, payload);
+    else this.queue.hold(event, payload);
   }
 
   mirrorVolatile(event: string, payload: unknown): void {
@@ -379,7 +219,7 @@ export class RelayClient {
     if (socket?.connected) socket.volatile.emit(event, payload);
   }
 
-  /** Feature events for the remote phones that are there now; never queued. */
+  /** Feature events and answers for the remote phones that are there now; never queued. */
   emitToUsers(event: string, payload: unknown, options: EmitToUsersOptions = {}): void {
     const socket = this.socket;
     if (!socket?.connected) return;
@@ -410,8 +250,7 @@ export class RelayClient {
   private dispatchUserEvent(event: string, payload: unknown): void {
     const handlers = this.userHandlers.get(event);
     if (!handlers || handlers.size === 0) return;
-    const by = extractActor(payload);
-    const context: RelayUserContext = { role: relaySenderRole(payload), ...(by && { by }) };
+    const context = relaySender(payload);
     for (const handler of [...handlers]) {
       try {
         handler(payload, context);
@@ -422,33 +261,13 @@ export class RelayClient {
   }
 
   private attachHandlers(socket: Socket): void {
-    const on = (event: string, handle: (payload: unknown) => void): void => {
+    const on = (event: keyof RelayToBridgeEvents, handle: (payload: unknown) => void): void => {
       socket.on(event, (payload: unknown) => this.guard(event, () => handle(payload)));
     };
     on("relay:registered", (payload) => {
       const roomId = isRecord(payload) ? payload.roomId : undefined;
       this.log.info(RelayLog.registered, roomId !== undefined ? { roomId } : {});
     });
-    on("cmd", (payload) => this.handleRemoteCommand(payload));
-    on("state:request-full", () => this.sendSnapshot());
-    on("camera:subscribe", () => this.host.setCameraSubscribed(true));
-    on("camera:unsubscribe", () => this.host.setCameraSubscribed(false));
-    on("history:request", (payload) => {
-      const since = isRecord(payload) && typeof payload.since === "number" ? payload.since : 0;
-      this.reply("history:backfill", this.host.getBackfill(since));
-    });
-    on("history:ack", (payload) => {
-      if (isRecord(payload) && typeof payload.legId === "string") this.host.ackHistoryLeg(payload.legId);
-    });
-    on("updates:check", (payload) => this.handleUpdates(payload, () => this.host.checkForUpdates()));
-    on("updates:install", (payload) => this.handleUpdates(payload, () => this.host.installUpdates()));
-    on("account:sync-status:request", () =>
-      this.reply("account:sync-status", this.host.getAccountSyncStatus()),
-    );
-    const reply: RelayReply = (event, payload) => this.replyLoose(event, payload);
-    on("profile:adopt", (payload) => this.host.adoptProfile(payload, reply));
-    on("flights:adopt", (payload) => this.host.adoptFlights(payload, reply));
-    on("account:clear", () => this.host.clearAccount(reply));
     on("relay:ping", (payload) => this.reply("relay:pong", payload));
     on("relay:presence", (payload) => this.onPresence(payload));
     for (const event of CABIN_RELAY_EVENTS) on(event, (payload) => this.host.broadcastLocal(event, payload));
@@ -461,18 +280,13 @@ export class RelayClient {
   private onConnect(socket: Socket): void {
     this.log.info(RelayLog.connected, { url: loggableUrl(this.url) });
     this.retryDelayMs = REFUSED_RETRY_FIRST_MS;
-    if (this.drops.resent > 0 || this.drops.overflow > 0) {
-      this.log.info(RelayLog.mirrorDropped, { ...this.drops, queued: this.queue.length });
+    if (this.queue.hasDrops()) {
+      this.log.info(RelayLog.mirrorDropped, { ...this.queue.drops(), queued: this.queue.pending().events });
     }
-    this.drops = { resent: 0, overflow: 0 };
+    this.queue.resetDrops();
     // What was mirrored while unreachable leaves before the opening events.
-    for (const queued of this.queue.splice(0)) socket.emit(queued.event, queued.payload);
-    this.queueBytes = 0;
+    for (const queued of this.queue.drain()) socket.emit(queued.event, queued.payload);
     this.reply("relay:register", { productId: DEFAULT_PRODUCT_ID, bridgeVersion: this.bridgeVersion });
-    this.sendSnapshot();
-  }
-
-  private sendSnapshot(): void {
     this.reply("state:full", this.host.getState());
     this.reply("sim:status", this.host.getSimStatus());
     this.reply("pause:schedule", this.host.getPauseSchedule());
@@ -511,63 +325,6 @@ export class RelayClient {
     this.retryTimer = undefined;
   }
 
-  // ---- Remote requests -------------------------------------------------------------------------------
-
-  private handleRemoteCommand(raw: unknown): void {
-    const payload = isRecord(raw) ? raw : {};
-    const actor = extractActor(payload);
-    const { by: _by, ...request } = payload;
-    const role = relaySenderRole(payload);
-    if (!relayMay("command", role)) {
-      this.log.info(RelayLog.notPermitted, { event: "cmd", role });
-      this.replyLoose("cmd:ack", {
-        reqId: request.reqId ?? "unknown",
-        success: false,
-        error: RELAY_NOT_PERMITTED,
-      });
-      return;
-    }
-    const clientKey = ClientKeys.relay(actor?.id);
-    let pending: Promise<CommandResult>;
-    try {
-      pending = this.host.handleCommand(request as unknown as CommandRequest, clientKey);
-    } catch (err) {
-      pending = Promise.reject(err);
-    }
-    pending.then(
-      (result) =>
-        this.replyLoose("cmd:ack", {
-          ...(request.reqId !== undefined && { reqId: request.reqId }),
-          ...result,
-        }),
-      (err: unknown) =>
-        this.replyLoose("cmd:ack", {
-          reqId: request.reqId ?? "unknown",
-          success: false,
-          error: errorText(err),
-        }),
-    );
-  }
-
-  private handleUpdates(payload: unknown, run: () => string | Promise<string>): void {
-    const role = relaySenderRole(payload);
-    if (!relayMay("updates", role)) {
-      this.log.info(RelayLog.notPermitted, { event: "updates", role });
-      this.reply("updates:status", { status: RELAY_UPDATES_OWNER_ONLY });
-      return;
-    }
-    let pending: Promise<string>;
-    try {
-      pending = Promise.resolve(run());
-    } catch (err) {
-      pending = Promise.reject(err);
-    }
-    pending.then(
-      (status) => this.reply("updates:status", { status }),
-      (err: unknown) => this.reply("updates:status", { status: errorText(err) }),
-    );
-  }
-
   private onPresence(payload: unknown): void {
     if (!isRecord(payload)) return;
     const next: RelayPresence = {
@@ -586,15 +343,11 @@ export class RelayClient {
 
   // ---- Helpers ---------------------------------------------------------------------------------------
 
-  /** An answer on the relay; dropped while not connected, so nothing piles up in the protocol client. */
+  /** An event of the bridge's own on the relay; dropped while not connected, so nothing piles up. */
   private reply<E extends keyof BridgeToRelayEvents>(
     event: E,
     payload: Parameters<BridgeToRelayEvents[E]>[0],
   ): void {
-    this.replyLoose(event, payload);
-  }
-
-  private replyLoose(event: string, payload: unknown): void {
     const socket = this.socket;
     if (socket?.connected) socket.emit(event, payload);
   }
@@ -604,35 +357,7 @@ export class RelayClient {
     try {
       run();
     } catch (err) {
-      this.log.warn(RelayLog.requestFailed, { event, error: errorText(err) });
+      this.log.warn(RelayLog.eventFailed, { event, error: errorText(err) });
     }
-  }
-
-  private enqueue(event: string, payload: unknown): void {
-    let bytes: number;
-    try {
-      bytes = Buffer.byteLength(JSON.stringify(payload) ?? "", "utf8") + event.length;
-    } catch {
-      this.drops.overflow++;
-      return;
-    }
-    if (bytes > this.queueMaxBytes) {
-      this.drops.overflow++;
-      return;
-    }
-    this.queue.push({ event, payload, bytes });
-    this.queueBytes += bytes;
-    while (this.queue.length > this.queueMaxEvents || this.queueBytes > this.queueMaxBytes) {
-      const dropped = this.queue.shift();
-      if (!dropped) break;
-      this.queueBytes -= dropped.bytes;
-      this.drops.overflow++;
-    }
-  }
-
-  private clearQueue(): void {
-    this.queue.length = 0;
-    this.queueBytes = 0;
-    this.drops = { resent: 0, overflow: 0 };
   }
 }

@@ -8,11 +8,11 @@ import {
   AccountAdoption,
   AdoptionLog,
   RELAY_RESTART_DELAY_MS,
-  bindAdoptionHandlers,
   sanitizeAvatarUrl,
   type AppFlightRow,
 } from "../../../src/bridge/account/accountAdoption.js";
 import { RelayClient } from "../../../src/bridge/relay/relayClient.js";
+import { bindLanRequests, bindRelayRequests } from "../../../src/bridge/phone/requestTable.js";
 import { StandInLocalFlightStore } from "../../../src/bridge/standins.js";
 import type { LogRecord } from "../../../src/utils/logger.js";
 import { FakeRelayService } from "../../fakes/relayService.js";
@@ -483,9 +483,16 @@ describe("over a LAN phone socket", () => {
       on: (event: string) => handlers.set(event, (handlers.get(event) ?? 0) + 1),
       emit: () => true,
     };
-    bindAdoptionHandlers(socket, s.adoption);
-    bindAdoptionHandlers(socket, s.adoption);
-    expect(Object.fromEntries(handlers)).toEqual({
+    const host = { ...recordingRelayHost(s.adoption), log: recordingLogger().logger };
+    bindLanRequests(socket, host);
+    bindLanRequests(socket, host);
+    expect(
+      Object.fromEntries(
+        ["account:sync-status:request", "relay:adopt", "profile:adopt", "flights:adopt", "account:clear"].map(
+          (event) => [event, handlers.get(event)],
+        ),
+      ),
+    ).toEqual({
       "account:sync-status:request": 1,
       "relay:adopt": 1,
       "profile:adopt": 1,
@@ -517,8 +524,9 @@ describe("over the relay leg", () => {
       },
       { logger, clock },
     );
-    const host = { ...recordingRelayHost(), ...adoption.relayOperations() };
+    const host = recordingRelayHost(adoption);
     client = new RelayClient(relay.url, store, host, "1.2.3", { logger });
+    bindRelayRequests(client, { ...host, log: logger });
     client.start();
     await relay.waitFor("pause:schedule");
 

@@ -7,6 +7,7 @@ import {
   PhoneLinkLog,
   type PhoneServer,
 } from "../../../src/bridge/phone/phoneLink.js";
+import { RequestLog } from "../../../src/bridge/phone/requestTable.js";
 import {
   StandInFlightHistory,
   StandInLegArchive,
@@ -289,6 +290,8 @@ describe("phone requests", () => {
       [{ action: 7, reqId: "num-action" }, "num-action"],
       [{ action: "ap:heading:set", reqId: null }, "null"],
       [{ action: "ap:heading:set", reqId: true }, "true"],
+      // A reqId that cannot be put in text is still answered.
+      [{ action: "ap:heading:set", reqId: { toString: 1 } }, "unknown"],
     ];
     for (const [request, reqId] of malformed) {
       const ack = waitForEvent<Record<string, unknown>>(p.socket, "cmd:ack");
@@ -330,7 +333,7 @@ describe("phone requests", () => {
       expect((await answer).points[0].lat).toBe(47.123457);
     }
     expect(asked).toEqual([1_000, 0, 0, 0, 0, 0]);
-    const warnings = bridge.logs.filter((r) => r.message === PhoneLinkLog.invalidHistoryRequest);
+    const warnings = bridge.logs.filter((r) => r.message === RequestLog.invalidHistoryRequest);
     expect(warnings).toHaveLength(5);
     expect(warnings[0]).toMatchObject({ level: "warn", context: { socketId: p.socket.id } });
   });
@@ -428,7 +431,7 @@ describe("phone requests", () => {
       "Update check: Tundex Bridge is up to date",
       "Update install: no update downloaded",
     ]);
-    const logged = bridge.logs.filter((r) => r.message === PhoneLinkLog.updateCheck);
+    const logged = bridge.logs.filter((r) => r.message === RequestLog.updateCheck);
     expect(logged[0].context).toEqual({ socketId: p.socket.id, status: "updates unavailable in this build" });
   });
 
@@ -516,7 +519,8 @@ describe("hostile payloads", () => {
     expect(p.socket.connected).toBe(true);
     expect(bridge.server.connectedAppSockets).toBe(1);
     expect(bridge.logs.filter((r) => r.level === "error")).toEqual([]);
-    expect(bridge.logs.filter((r) => r.message === PhoneLinkLog.handlerFailed)).toEqual([]);
+    // No handler of any road or component failed, not even on a well-formed bare request.
+    expect(bridge.logs.filter((r) => /handler failed/i.test(r.message))).toEqual([]);
     // "account:clear" may have cleared it; nothing hostile was adopted as a relay token
     expect(bridge.server.store?.get().relayToken ?? null).toBeNull();
 

@@ -1,18 +1,11 @@
-// The relay leg against the fake relay service on loopback: handshake, opening events, remote requests
-// with the sender's rights, presence replays, user events, emits while down and the refusal back-off.
+// The relay leg against the fake relay service on loopback: handshake, opening events, ping, cabin
+// events, presence replays, user events with the sender's role, emits while down and the refusal
+// back-off. The phones' requests on this leg are the request table's (test/bridge/phone/requestTable).
 
 import { afterEach, describe, expect, it } from "vitest";
-import {
-  RELAY_NOT_PERMITTED,
-  RELAY_UPDATES_OWNER_ONLY,
-  RelayClient,
-  RelayLog,
-  extractActor,
-  relayMay,
-  relaySenderRole,
-  withRelayRight,
-  type RelayUserContext,
-} from "../../../src/bridge/relay/relayClient.js";
+import { RelayClient, RelayLog } from "../../../src/bridge/relay/relayClient.js";
+import { withRelayRight } from "../../../src/bridge/relay/rights.js";
+import type { RelayUserContext } from "../../../src/bridge/contracts.js";
 import { DEFAULT_PRODUCT_ID } from "../../../src/data/broadcastPaths.js";
 import { RELAY_TOKEN, relayRig, type RelayRig, type RelayRigOptions } from "../../support/relayRig.js";
 import { recordingLogger } from "../../support/logger.js";
@@ -33,7 +26,6 @@ async function connected(options: RelayRigOptions = {}): Promise<RelayRig> {
 const OPENING = ["relay:register", "state:full", "sim:status", "pause:schedule"];
 const COPILOT = { id: "cp-7", name: "Robin", role: "copilot" };
 const OBSERVER = { id: "ob-3", name: "Sam", role: "observer" };
-const CABIN_OWNER = { id: "ow-1", name: "Alex", role: "owner" };
 
 function logMessages(r: RelayRig): string[] {
   return r.logs.map((l) => l.message);
@@ -100,136 +92,29 @@ describe("handshake and opening events", () => {
   });
 });
 
-describe("remote requests", () => {
-  it("answers ping with the same payload and a full-state request with three events", async () => {
-    const r = await connected();
+describe("the relay's own events", () => {
+  it("answers ping with the same payload and passes the cabin events to the LAN", async () => {
+    const r = await connected({ bare: true });
     r.relay.clearRecords();
     const pings = [{ t: 17, nested: { a: [1, 2] } }, "text", 42, [1, "x"], null];
     for (const p of pings) r.relay.send("relay:ping", p);
-    r.relay.send("state:request-full");
-    await r.relay.waitFor("pause:schedule");
-    expect(r.relay.payloads("relay:pong")).toEqual(pings);
-    expect(r.relay.events().slice(pings.length)).toEqual(["state:full", "sim:status", "pause:schedule"]);
-  });
-
-  it("reads history, camera, ack and cabin events as the relay sends them", async () => {
-    const r = await connected();
-    r.relay.send("history:request", { since: 1234 });
-    r.relay.send("history:request", { since: "1234" });
-    r.relay.send("history:request");
-    r.relay.send("history:ack", { legId: "1700000000000" });
-    r.relay.send("history:ack", { legId: 1700000000000 });
-    r.relay.send("camera:subscribe");
-    r.relay.send("camera:unsubscribe");
     r.relay.send("cabin:presence", { guests: [{ id: "g" }] });
     r.relay.send("cabin:activity", "joined");
     await r.relay.sync();
+    expect(r.relay.payloads("relay:pong").slice(0, pings.length)).toEqual(pings);
     expect(r.host.calls).toEqual([
-      "getBackfill:1234",
-      "getBackfill:0",
-      "getBackfill:0",
-      "ackHistoryLeg:1700000000000",
-      "setCameraSubscribed:true",
-      "setCameraSubscribed:false",
       'broadcastLocal:cabin:presence:{"guests":[{"id":"g"}]}',
       'broadcastLocal:cabin:activity:"joined"',
     ]);
-    expect(r.relay.count("history:backfill")).toBe(3);
   });
 
-  it("answers the account events through the host's reply, on the relay", async () => {
-    const r = await connected();
-    r.relay.send("account:sync-status:request");
-    r.relay.send("profile:adopt", { name: "x" });
-    r.relay.send("flights:adopt", { flights: [] });
-    r.relay.send("account:clear");
+  it("answers nothing for a phone request while no request table is bound", async () => {
+    const r = await connected({ bare: true });
+    r.relay.clearRecords();
+    r.relay.send("state:request-full");
+    r.relay.ownerPhone().send("cmd", { action: "gear:toggle", reqId: "r1" });
     await r.relay.sync();
-    expect(r.relay.events().filter((e) => e.startsWith("account:") || e.endsWith(":ack"))).toEqual([
-      "account:sync-status",
-      "profile:adopt:ack",
-      "flights:adopt:ack",
-      "account:clear:ack",
-    ]);
-  });
-});
-
-describe("remote commands and the sender's rights", () => {
-  const cases = [
-    { sender: "an owner phone (no tag)", by: undefined, runs: true, key: "relay" },
-    { sender: "a copilot", by: COPILOT, runs: true, key: "relay:cp-7" },
-    { sender: "the cabin owner", by: CABIN_OWNER, runs: true, key: "relay:ow-1" },
-    { sender: "an observer", by: OBSERVER, runs: false, key: undefined },
-    {
-      sender: "a tag with an unknown role",
-      by: { id: "x", name: "y", role: "captain" },
-      runs: false,
-      key: undefined,
-    },
-    { sender: "a tag without a name", by: { id: "x", role: "copilot" }, runs: false, key: undefined },
-  ];
-
-  it.each(cases)("a cmd from $sender: runs $runs", async ({ by, runs, key }) => {
-    const r = await connected();
-    const user = by ? r.relay.participant(by) : r.relay.ownerPhone();
-    user.send("cmd", { action: "gear:toggle", payload: 1, reqId: "r1", extra: "kept" });
-    await r.relay.waitFor("cmd:ack");
-    const [ack] = r.relay.payloads("cmd:ack");
-    if (runs) {
-      expect(r.host.commands).toEqual([
-        { request: { action: "gear:toggle", payload: 1, reqId: "r1", extra: "kept" }, clientKey: key },
-      ]);
-      expect(ack).toEqual({ reqId: "r1", success: true, data: { action: "gear:toggle" } });
-    } else {
-      expect(r.host.commands).toEqual([]);
-      expect(ack).toEqual({ reqId: "r1", success: false, error: RELAY_NOT_PERMITTED });
-    }
-  });
-
-  it("answers a failing pipeline with its message, and 'unknown' when the request had no reqId", async () => {
-    const r = await connected();
-    r.host.commandHandler = async (request) => {
-      if (typeof request.action !== "string") throw new Error("INVALID_COMMAND_FORMAT");
-      return { success: false, error: "SIM_NOT_CONNECTED" };
-    };
-    r.relay.ownerPhone().send("cmd", { reqId: "a1" });
-    r.relay.ownerPhone().send("cmd", "not an object");
-    r.relay.ownerPhone().send("cmd", { action: "sim:pause:toggle" });
-    await r.relay.waitFor("cmd:ack", 3);
-    expect(r.relay.payloads("cmd:ack")).toEqual(
-      expect.arrayContaining([
-        { reqId: "a1", success: false, error: "INVALID_COMMAND_FORMAT" },
-        { reqId: "unknown", success: false, error: "INVALID_COMMAND_FORMAT" },
-        { success: false, error: "SIM_NOT_CONNECTED" },
-      ]),
-    );
-  });
-
-  it.each([
-    ["an owner phone", undefined, true],
-    ["the cabin owner", CABIN_OWNER, true],
-    ["a copilot", COPILOT, false],
-    ["an observer", OBSERVER, false],
-  ])("updates check and install from %s reach the updater: %s", async (_who, by, allowed) => {
-    const r = await connected();
-    r.host.updateStatus = "up to date";
-    const user = by ? r.relay.participant(by) : r.relay.ownerPhone();
-    user.send("updates:check");
-    user.send("updates:install");
-    await r.relay.waitFor("updates:status", 2);
-    const status = allowed ? "up to date" : RELAY_UPDATES_OWNER_ONLY;
-    expect(r.relay.payloads("updates:status")).toEqual([{ status }, { status }]);
-    expect(r.host.calls).toEqual(allowed ? ["checkForUpdates", "installUpdates"] : []);
-  });
-
-  it("names actors and roles by one rule", () => {
-    expect(extractActor({ by: { ...COPILOT, token: "t" } })).toEqual(COPILOT);
-    expect(extractActor({ by: "x" })).toBeUndefined();
-    expect(extractActor("x")).toBeUndefined();
-    expect(relaySenderRole({})).toBe("owner");
-    expect(relaySenderRole({ by: null })).toBe("observer");
-    expect(relaySenderRole({ by: OBSERVER })).toBe("observer");
-    expect([relayMay("command", "copilot"), relayMay("command", "observer")]).toEqual([true, false]);
-    expect([relayMay("updates", "owner"), relayMay("updates", "copilot")]).toEqual([true, false]);
+    expect(r.relay.events().filter((e) => e !== "relay:pong")).toEqual([]);
   });
 });
 

@@ -4,7 +4,7 @@
 
 import { afterEach, describe, expect, it } from "vitest";
 import { Broadcaster } from "../../../src/bridge/telemetry/broadcaster.js";
-import { MIRROR_QUEUE_MAX_BYTES, MIRROR_QUEUE_MAX_EVENTS } from "../../../src/bridge/relay/relayClient.js";
+import { MIRROR_QUEUE_MAX_BYTES, MIRROR_QUEUE_MAX_EVENTS } from "../../../src/bridge/relay/mirrorQueue.js";
 import { createEmptyState } from "../../../src/data/aircraftState.js";
 import { ManualClock } from "../../fakes/manualClock.js";
 import { recordingLogger } from "../../support/logger.js";

@@ -79,6 +79,38 @@ describe("the relay leg in the bridge server", () => {
     expect(profileChanged).toBe(1);
   });
 
+  it("refuses a guest's or a malformed sender's account events and keeps the account as it was", async () => {
+    const { relay, bridge } = await setUp();
+    relay.ownerPhone().send("profile:adopt", { userId: "u-1", name: "Jane" });
+    await relay.waitFor("account:sync-status");
+    const changes: string[] = [];
+    bridge.server.on("profileChanged", () => changes.push("profile"));
+    bridge.server.on("flightsChanged", () => changes.push("flights"));
+    const stored = JSON.stringify(bridge.server.store?.get());
+    relay.clearRecords();
+    const guests = [
+      relay.participant({ id: "ob", name: "Sam", role: "observer" }),
+      relay.participant({ id: "cp", name: "Robin", role: "copilot" }),
+      relay.participant({ id: "x", role: "owner" }),
+      relay.participant("owner" as unknown as Record<string, unknown>),
+    ];
+    for (const guest of guests) {
+      guest.send("profile:adopt", { userId: "intruder", name: "Mallory" });
+      guest.send("flights:adopt", { flights: [] });
+      guest.send("account:clear");
+    }
+    await relay.waitFor("account:clear:ack", guests.length);
+    const refused = { ok: false, error: "NOT_PERMITTED" };
+    for (const event of ["profile:adopt:ack", "flights:adopt:ack", "account:clear:ack"]) {
+      expect(relay.payloads(event)).toEqual(guests.map(() => refused));
+    }
+    expect(relay.count("account:sync-status")).toBe(0);
+    expect(JSON.stringify(bridge.server.store?.get())).toBe(stored);
+    expect(bridge.server.store?.get().relayToken).toBe(STORED_TOKEN);
+    expect(changes).toEqual([]);
+    expect(bridge.server.relay?.isConnected()).toBe(true);
+  });
+
   it("restarts on the token a LAN phone hands over, and leaves the relay at stop", async () => {
     const { relay, bridge } = await setUp();
     phone = await connectPhone(bridge.port, { token: PHONE_TOKEN });
