@@ -28,6 +28,7 @@ import type {
 } from "../contracts.js";
 import { CABIN_RELAY_EVENTS, type BridgeToRelayEvents, type RelayToBridgeEvents } from "../events.js";
 import { MirrorQueue, type MirrorDropCounts } from "./mirrorQueue.js";
+import { frameBytes } from "../wireBudget.js";
 import { relaySender } from "./rights.js";
 
 export type { MirrorDropCounts };
@@ -54,7 +55,11 @@ export const RECONNECT_DELAY_MAX_MS = 60_000;
 export const CONNECT_TIMEOUT_MS = 15_000;
 
 /** Log lines tests assert. */
+/** Largest cabin event ("cabin:presence", "cabin:activity") passed on to the LAN phones. */
+export const CABIN_EVENT_MAX_BYTES = 64 * 1024;
+
 export const RelayLog = {
+  cabinEventTooLarge: "Relay cabin event too large for the LAN; dropped",
   disabled: "Relay disabled (no RELAY_URL configured)",
   noToken: "Relay not started: no account relay token stored",
   starting: "Starting relay client",
@@ -270,11 +275,21 @@ export class RelayClient {
     });
     on("relay:ping", (payload) => this.reply("relay:pong", payload));
     on("relay:presence", (payload) => this.onPresence(payload));
-    for (const event of CABIN_RELAY_EVENTS) on(event, (payload) => this.host.broadcastLocal(event, payload));
+    for (const event of CABIN_RELAY_EVENTS) on(event, (payload) => this.passCabinEvent(event, payload));
 
     socket.on("connect", () => this.guard("connect", () => this.onConnect(socket)));
     socket.on("connect_error", (err: Error) => this.onConnectError(socket, err));
     socket.on("disconnect", (reason: string) => this.onDisconnect(reason));
+  }
+
+  /** A cabin event goes to every LAN phone, so one the relay sends oversized is dropped, not fanned out. */
+  private passCabinEvent(event: (typeof CABIN_RELAY_EVENTS)[number], payload: unknown): void {
+    const bytes = frameBytes(event, payload);
+    if (bytes > CABIN_EVENT_MAX_BYTES) {
+      this.log.debug(RelayLog.cabinEventTooLarge, { event, bytes });
+      return;
+    }
+    this.host.broadcastLocal(event, payload);
   }
 
   private onConnect(socket: Socket): void {

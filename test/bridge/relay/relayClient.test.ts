@@ -2,8 +2,9 @@
 // events, presence replays, user events with the sender's role, emits while down and the refusal
 // back-off. The phones' requests on this leg are the request table's (test/bridge/phone/requestTable).
 
+import { frameBytes } from "../../../src/bridge/wireBudget.js";
 import { afterEach, describe, expect, it } from "vitest";
-import { RelayClient, RelayLog } from "../../../src/bridge/relay/relayClient.js";
+import { CABIN_EVENT_MAX_BYTES, RelayClient, RelayLog } from "../../../src/bridge/relay/relayClient.js";
 import { withRelayRight } from "../../../src/bridge/relay/rights.js";
 import type { RelayUserContext } from "../../../src/bridge/contracts.js";
 import { DEFAULT_PRODUCT_ID } from "../../../src/data/broadcastPaths.js";
@@ -106,6 +107,22 @@ describe("the relay's own events", () => {
       'broadcastLocal:cabin:presence:{"guests":[{"id":"g"}]}',
       'broadcastLocal:cabin:activity:"joined"',
     ]);
+  });
+
+  it("passes a cabin event to the LAN only when its frame stays within 64 KiB", async () => {
+    const r = await connected({ bare: true });
+    // The frame is ["cabin:activity","x…x"] plus two packet digits: 21 bytes around the text.
+    const frameOf = (text: string) => frameBytes("cabin:activity", text);
+    const fits = "x".repeat(CABIN_EVENT_MAX_BYTES - frameOf(""));
+    expect(frameOf(fits)).toBe(CABIN_EVENT_MAX_BYTES);
+    r.relay.send("cabin:activity", `${fits}y`);
+    r.relay.send("cabin:presence", {
+      guests: Array.from({ length: 5_000 }, (_, i) => ({ id: `guest-${i}` })),
+    });
+    r.relay.send("cabin:activity", fits);
+    await r.relay.sync();
+    expect(r.host.calls.map((c) => c.length)).toEqual([`broadcastLocal:cabin:activity:"${fits}"`.length]);
+    expect(r.logs.filter((l) => l.level === "warn" || l.level === "error")).toEqual([]);
   });
 
   it("answers nothing for a phone request while no request table is bound", async () => {
