@@ -67,7 +67,8 @@ export function isLikelyHallucination(text: string, durationMs?: number): boolea
     .trim();
   if (normalised.length === 0) return true;
   const plain = bare(normalised);
-  if (BARE_PHRASES.includes(plain)) return true;
+  // Nothing but full stops ("...") is no transcript either.
+  if (plain.length === 0 || BARE_PHRASES.includes(plain)) return true;
   if (PREFIX_PHRASES.some((phrase) => plain.startsWith(phrase))) return true;
   const list = words(plain);
   if (list.length >= LOOP_MIN_WORDS) {
