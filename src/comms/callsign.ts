@@ -304,6 +304,8 @@ export function tokenSimilarity(formToken: string, heard: string): number {
   if (isSingleDigit(formToken) || isSingleDigit(heard)) return 0;
   const longer = Math.max(formToken.length, heard.length);
   if (longer < 3) return 0;
+  // The distance is at least the length difference: skip the table when that alone rules it out.
+  if (1 - Math.abs(formToken.length - heard.length) / longer < 0.7) return 0;
   const similarity = 1 - levenshtein(formToken, heard) / longer;
   return similarity < 0.7 ? 0 : similarity;
 }

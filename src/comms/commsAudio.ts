@@ -110,30 +110,73 @@ export function measureLevels(samples: ArrayLike<number>, rate: number): ClipLev
   return { speech, floor, peak };
 }
 
-/** One second-order section in direct form I over the whole clip, in place, from a zeroed state. */
-function biquad(x: Float64Array, kind: "lowpass" | "highpass", cornerHz: number, rate: number): void {
-  if (!(cornerHz > 0) || cornerHz >= rate / 2) return;
+interface Section {
+  b0: number;
+  b1: number;
+  b2: number;
+  a1: number;
+  a2: number;
+}
+
+/** Passes its input through unchanged: what a skipped filter becomes. */
+const IDENTITY: Section = { b0: 1, b1: 0, b2: 0, a1: 0, a2: 0 };
+
+/** Coefficients of one second-order section, normalised by a0; a corner at 0 or past half the rate is skipped. */
+function section(kind: "lowpass" | "highpass", cornerHz: number, rate: number): Section {
+  if (!(cornerHz > 0) || cornerHz >= rate / 2) return IDENTITY;
   const w0 = (2 * Math.PI * cornerHz) / rate;
   const cos = Math.cos(w0);
   const alpha = Math.sin(w0) / (2 * FILTER_Q);
   const a0 = 1 + alpha;
   const b0 = (kind === "lowpass" ? (1 - cos) / 2 : (1 + cos) / 2) / a0;
-  const b1 = (kind === "lowpass" ? 1 - cos : -(1 + cos)) / a0;
-  const b2 = b0;
-  const a1 = (-2 * cos) / a0;
-  const a2 = (1 - alpha) / a0;
-  let x1 = 0;
-  let x2 = 0;
-  let y1 = 0;
-  let y2 = 0;
+  return {
+    b0,
+    b1: (kind === "lowpass" ? 1 - cos : -(1 + cos)) / a0,
+    b2: b0,
+    a1: (-2 * cos) / a0,
+    a2: (1 - alpha) / a0,
+  };
+}
+
+/**
+ * High-pass twice, then low-pass once, each a direct form I section from a zeroed state over the whole
+ * clip, in place. The three run in one loop, each fed the one before's output sample: the same sums as
+ * three passes, but their dependency chains overlap in the processor instead of queueing.
+ */
+function filterVoiceBand(x: Float64Array, highPassHz: number, lowPassHz: number, rate: number): void {
+  const { b0: hb0, b1: hb1, b2: hb2, a1: ha1, a2: ha2 } = section("highpass", highPassHz, rate);
+  const { b0: lb0, b1: lb1, b2: lb2, a1: la1, a2: la2 } = section("lowpass", lowPassHz, rate);
+  // Inputs (p, r, t) and outputs (q, s, u) one and two samples back: high-pass, high-pass, low-pass.
+  let p1 = 0,
+    p2 = 0,
+    q1 = 0,
+    q2 = 0;
+  let r1 = 0,
+    r2 = 0,
+    s1 = 0,
+    s2 = 0;
+  let t1 = 0,
+    t2 = 0,
+    u1 = 0,
+    u2 = 0;
   for (let i = 0; i < x.length; i++) {
     const x0 = x[i];
-    const y0 = b0 * x0 + b1 * x1 + b2 * x2 - a1 * y1 - a2 * y2;
-    x2 = x1;
-    x1 = x0;
-    y2 = y1;
-    y1 = y0;
-    x[i] = y0;
+    const y0 = hb0 * x0 + hb1 * p1 + hb2 * p2 - ha1 * q1 - ha2 * q2;
+    p2 = p1;
+    p1 = x0;
+    q2 = q1;
+    q1 = y0;
+    const z0 = hb0 * y0 + hb1 * r1 + hb2 * r2 - ha1 * s1 - ha2 * s2;
+    r2 = r1;
+    r1 = y0;
+    s2 = s1;
+    s1 = z0;
+    const w0 = lb0 * z0 + lb1 * t1 + lb2 * t2 - la1 * u1 - la2 * u2;
+    t2 = t1;
+    t1 = z0;
+    u2 = u1;
+    u1 = w0;
+    x[i] = w0;
   }
 }
 
@@ -275,9 +318,7 @@ export function conditionPcm16(
   const mean = sum / length;
   for (let i = 0; i < length; i++) x[i] -= mean;
 
-  biquad(x, "highpass", o.highPassHz, rate);
-  biquad(x, "highpass", o.highPassHz, rate);
-  biquad(x, "lowpass", o.lowPassHz, rate);
+  filterVoiceBand(x, o.highPassHz, o.lowPassHz, rate);
   fade(x, o.fadeMs, rate);
 
   const levels = measureLevels(x, rate);
