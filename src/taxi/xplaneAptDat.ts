@@ -29,7 +29,7 @@ export interface AptDatIndex {
 }
 
 const INDEX_CHUNK_BYTES = 1 << 20;
-const BLOCK_CHUNK_BYTES = 1 << 16;
+const BLOCK_CHUNK_BYTES = 1 << 18;
 /** Only the first fields of header and metadata rows are read while indexing. */
 const INDEX_LINE_BYTES = 512;
 /** Longer than any real row; a longer one is cut rather than held whole. */
@@ -168,36 +168,105 @@ function blockCarries(lines: readonly string[], icao: string): boolean {
   return false;
 }
 
+const MAX_ROW_FIELDS = 64;
+
+function isSpaceCode(c: number): boolean {
+  return (c >= TAB && c <= CR) || c === SPACE || c === NO_BREAK_SPACE;
+}
+
+/** The row's code when it is one the parser reads (its first 5 characters, trailing whitespace removed). */
+function routeRowCode(line: string): "1201" | "1202" | "1300" | undefined {
+  if (line.length > 4 && !isSpaceCode(line.charCodeAt(4))) return undefined;
+  if (line.startsWith("1201")) return "1201";
+  if (line.startsWith("1202")) return "1202";
+  if (line.startsWith("1300")) return "1300";
+  return undefined;
+}
+
+/** A row's whitespace-separated fields, found in place: a large block has tens of thousands of rows. */
+class RowFields {
+  private readonly starts = new Int32Array(MAX_ROW_FIELDS);
+  private readonly ends = new Int32Array(MAX_ROW_FIELDS);
+  private line = "";
+  count = 0;
+
+  read(line: string): this {
+    this.line = line;
+    let n = 0;
+    let i = 0;
+    const length = line.length;
+    while (i < length) {
+      while (i < length && isSpaceCode(line.charCodeAt(i))) i++;
+      if (i >= length) break;
+      if (n === MAX_ROW_FIELDS) {
+        // The last field takes the rest of the row.
+        let end = length;
+        while (isSpaceCode(line.charCodeAt(end - 1))) end--;
+        this.ends[n - 1] = end;
+        break;
+      }
+      this.starts[n] = i;
+      while (i < length && !isSpaceCode(line.charCodeAt(i))) i++;
+      this.ends[n++] = i;
+    }
+    this.count = n;
+    return this;
+  }
+
+  get(index: number): string | undefined {
+    return index < this.count ? this.line.slice(this.starts[index], this.ends[index]) : undefined;
+  }
+
+  /** The fields from `index` to the end, joined with single spaces. */
+  rest(index: number): string {
+    let text = this.get(index) ?? "";
+    for (let k = index + 1; k < this.count; k++) text += ` ${this.get(k)}`;
+    return text;
+  }
+}
+
 /** The taxi graph of one airport block, or none when it has no usable edge. */
 export function parseAirportBlock(icao: string, lines: readonly string[]): TaxiGraph | undefined {
   const nodes: TaxiNode[] = [];
   const edges: TaxiEdge[] = [];
   const stands: TaxiStand[] = [];
   const nodeIds = new Map<string, number>();
+  // A large airport repeats a few dozen names over thousands of edges.
+  const signs = new Map<string, string>();
+  const f = new RowFields();
   for (const line of lines) {
-    const code = line.slice(0, 5).trimEnd();
-    if (code !== "1201" && code !== "1202" && code !== "1300") continue;
-    const f = fieldsOf(line);
+    const code = routeRowCode(line);
+    if (code === undefined) continue;
+    f.read(line);
     if (code === "1201") {
-      const lat = Number(f[1]);
-      const lon = Number(f[2]);
-      if (!Number.isFinite(lat) || !Number.isFinite(lon) || f[4] === undefined) continue;
-      nodeIds.set(f[4], nodes.length);
+      const lat = Number(f.get(1));
+      const lon = Number(f.get(2));
+      const id = f.get(4);
+      if (!Number.isFinite(lat) || !Number.isFinite(lon) || id === undefined) continue;
+      nodeIds.set(id, nodes.length);
       nodes.push({ lat, lon });
     } else if (code === "1202") {
       // Nodes come before the edges that use them; the direction is not used (every edge is two-way).
-      const a = f[1] === undefined ? undefined : nodeIds.get(f[1]);
-      const b = f[2] === undefined ? undefined : nodeIds.get(f[2]);
+      const first = f.get(1);
+      const second = f.get(2);
+      const a = first === undefined ? undefined : nodeIds.get(first);
+      const b = second === undefined ? undefined : nodeIds.get(second);
       if (a === undefined || b === undefined) continue;
-      const kind = (f[4] ?? "taxiway").toLowerCase();
+      const kind = (f.get(4) ?? "taxiway").toLowerCase();
       if (kind === "runway") continue;
-      edges.push({ a, b, name: normalizeTaxiName(f.slice(5).join(" ")) });
+      const raw = f.rest(5);
+      let name = signs.get(raw);
+      if (name === undefined) {
+        name = normalizeTaxiName(raw);
+        signs.set(raw, name);
+      }
+      edges.push({ a, b, name });
     } else {
-      const lat = Number(f[1]);
-      const lon = Number(f[2]);
-      const type = (f[4] ?? "").toLowerCase();
+      const lat = Number(f.get(1));
+      const lon = Number(f.get(2));
+      const type = (f.get(4) ?? "").toLowerCase();
       if (!Number.isFinite(lat) || !Number.isFinite(lon) || type === "hangar" || type === "misc") continue;
-      stands.push({ ref: f.slice(6).join(" "), lat, lon });
+      stands.push({ ref: f.rest(6), lat, lon });
     }
   }
   if (edges.length === 0) return undefined;
