@@ -168,8 +168,7 @@ describe("through a real phone", () => {
     bridge = await startTestBridge({
       factories: {
         simDetector: () => detector,
-        taxiNetwork: (host, roots) =>
-          new TaxiNetworkService(host as TaxiServiceHost, roots, { clock, logger: log.logger }),
+        taxiNetwork: (host, roots) => new TaxiNetworkService(host, roots, { clock, logger: log.logger }),
         xpilotSetup: () => Object.assign(new StandInXPilotSetup(), { xplaneRootCandidates: () => [root] }),
       },
     });
