@@ -5,6 +5,7 @@
 import type { EventEmitter } from "node:events";
 import type { AircraftState } from "../data/aircraftState.js";
 import type { BaseConnector, SimType } from "../connectors/baseConnector.js";
+import type { SimConnectSession } from "../connectors/msfs/simConnectSession.js";
 import type {
   CommsContext as CommsContextRecord,
   NetworkPresenceState as NetworkPresenceRecord,
@@ -369,7 +370,8 @@ export interface AtcConnectorHost {
 
 export interface TaxiNetworkHost {
   simType(): SimType | undefined;
-  simConnectHandle(): unknown;
+  /** The linked MSFS connector's open SimConnect session; none for X-Plane or without a connection. */
+  simConnectHandle(): SimConnectSession | undefined;
   emitRemote(event: string, payload: unknown): void;
 }
 

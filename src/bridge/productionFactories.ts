@@ -18,14 +18,17 @@ import { PauseScheduler } from "./commands/pauseScheduler.js";
 import { RelayClient } from "./relay/relayClient.js";
 import { SimDetector } from "./sim/simDetector.js";
 import { standInFactories } from "./standins.js";
+import { xplaneRootCandidates } from "./atc/xpilot/xpilotSetup.js";
+import { TaxiNetworkService } from "../taxi/taxiNetworkService.js";
 
 /**
  * How each component is built in the running bridge. A stand-in until the real component exists;
  * a component's owner replaces its one line here.
  */
 export function productionFactories(): ComponentFactories {
+  const standIns = standInFactories();
   return {
-    ...standInFactories(),
+    ...standIns,
     // The simulator links replace their stand-in here.
     simDetector: () =>
       new SimDetector({
@@ -44,5 +47,9 @@ export function productionFactories(): ComponentFactories {
     pauseScheduler: (host) => new PauseScheduler(host),
     cameraFeed: (sink) => new CameraFeed(sink),
     discovery: (env) => new Discovery({ env }),
+    taxiNetwork: (host, xplaneRoots) => new TaxiNetworkService(host, xplaneRoots),
+    // The rest of the xPilot setup is still a stand-in; the X-Plane install search is real.
+    xpilotSetup: () =>
+      Object.assign(standIns.xpilotSetup(), { xplaneRootCandidates: () => xplaneRootCandidates() }),
   };
 }

@@ -37,6 +37,7 @@ import type {
   SettingsStoreLike,
   SimDetectorLike,
   SimStatus,
+  TaxiNetworkHost,
   TaxiNetworkServiceLike,
   XPilotConnectorLike,
   XPilotSetupLike,
@@ -285,7 +286,7 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
         },
         simConnectHandle: () => {
           const c = this.detector.getConnector() as
-            (BaseConnector & { simConnectHandle?: () => unknown }) | undefined;
+            (BaseConnector & { simConnectHandle?: TaxiNetworkHost["simConnectHandle"] }) | undefined;
           return c?.simConnectHandle?.();
         },
         emitRemote: (event, payload) => this.relay?.emitToUsers(event, payload),

@@ -190,7 +190,7 @@ function aerodromeCandidate(
   if (!isNumber(lat) || !isNumber(lon)) return undefined;
   let code: string | null = null;
   for (const tag of CODE_TAGS) {
-    code = sanitizeIcao(tags[tag]);
+    code = sanitizeIcao(tags[tag]) ?? null;
     if (code !== null) break;
   }
   const type = typeof el.type === "string" && el.type !== "" ? el.type : "x";

@@ -1,11 +1,10 @@
-// Airport codes as they arrive from outside (scenery files, map data, phone requests): one rule decides what
-// counts as a code, so the taxi networks and the live map key airports alike.
+// The airport code as phones and map feeds send it, checked before it reaches any reader or query.
 
-const AIRPORT_CODE = /^[A-Z0-9]{3,4}$/;
+const ICAO_PATTERN = /^[A-Z0-9]{3,4}$/;
 
-/** The upper-case code when `value` is a text that, trimmed and upper-cased, is 3 or 4 of A–Z and 0–9; else null. */
-export function sanitizeIcao(value: unknown): string | null {
-  if (typeof value !== "string") return null;
+/** The upper-case code of a text that, trimmed and upper-cased, is 3 or 4 letters and digits; else none. */
+export function sanitizeIcao(value: unknown): string | undefined {
+  if (typeof value !== "string") return undefined;
   const code = value.trim().toUpperCase();
-  return AIRPORT_CODE.test(code) ? code : null;
+  return ICAO_PATTERN.test(code) ? code : undefined;
 }

@@ -16,6 +16,8 @@ import {
   RecvEvent,
   RecvEventFilename,
   RecvException,
+  RecvFacilityData,
+  RecvFacilityDataEnd,
   RecvSimObjectData,
   type SimConnectDataType,
   type SimConnectPeriod,
@@ -43,8 +45,11 @@ import {
   encodeEventBody,
   encodeEventFilenameBody,
   encodeExceptionBody,
+  encodeFacilityDataBody,
+  encodeFacilityDataEndBody,
   encodeInputEventsBody,
   encodeSimObjectBody,
+  type FacilityDataMessage,
   type InputEventsChunk,
   type PacketFields,
   type SimObjectFrame,
@@ -263,6 +268,18 @@ export class FakeSimConnectSession extends SessionCore implements SimConnectSess
     this.listeners.dispatch(
       "exception",
       new RecvException(new RawBuffer(encodeExceptionBody(exception, sendId, index))),
+    );
+  }
+  deliverFacilityData(message: FacilityDataMessage): void {
+    this.listeners.dispatch(
+      "facilityData",
+      new RecvFacilityData(new RawBuffer(encodeFacilityDataBody(message))),
+    );
+  }
+  deliverFacilityDataEnd(requestId: number): void {
+    this.listeners.dispatch(
+      "facilityDataEnd",
+      new RecvFacilityDataEnd(new RawBuffer(encodeFacilityDataEndBody(requestId))),
     );
   }
   deliverQuit(): void {

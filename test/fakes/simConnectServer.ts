@@ -2,7 +2,8 @@
 // client is exercised end to end. It answers Open with a chosen application name and version (which
 // tells MSFS 2020 from 2024), decodes and records every packet a client sends (type id, SDK name,
 // send id and fields), and sends the simulator's messages: tagged or untagged SIMOBJECT_DATA frames,
-// client data, system events (plain and with a file name), input-event lists, exceptions and quit.
+// client data, system events (plain and with a file name), input-event lists, exceptions, facility
+// data with its end message, and quit.
 // It can also stay silent on Open (the probe time-out), answer Open late, send malformed frames or
 // garbage, and drop a client.
 //
@@ -38,6 +39,8 @@ export const RECV = Object.freeze({
   EVENT_FILENAME: 6,
   SIMOBJECT_DATA: 8,
   CLIENT_DATA: 16,
+  FACILITY_DATA: 28,
+  FACILITY_DATA_END: 29,
   ENUMERATE_INPUT_EVENTS: 34,
 });
 
@@ -439,6 +442,43 @@ export function encodeInputEventsBody(chunk: InputEventsChunk): Buffer {
   return w.done();
 }
 
+/** Packs record fields little-endian without gaps, as the Facilities API lays out one record. */
+export function encodeFacilityRecord(fields: readonly DatumValue[]): Buffer {
+  return Buffer.concat(fields.map(encodeDatumValue));
+}
+
+/** One SIMCONNECT_RECV_FACILITY_DATA message: a record of a facility request. */
+export interface FacilityDataMessage {
+  requestId: number;
+  /** SIMCONNECT_FACILITY_DATA_TYPE of the record. */
+  type: number;
+  /** The record's packed fields (`encodeFacilityRecord`). */
+  data: Buffer;
+  uniqueRequestId?: number;
+  parentUniqueRequestId?: number;
+  isListItem?: boolean;
+  itemIndex?: number;
+  listSize?: number;
+}
+
+export function encodeFacilityDataBody(message: FacilityDataMessage): Buffer {
+  return new Writer()
+    .u32(message.requestId)
+    .u32(message.uniqueRequestId ?? 0)
+    .u32(message.parentUniqueRequestId ?? 0)
+    .u32(message.type)
+    .u32(message.isListItem ? 1 : 0)
+    .u32(message.itemIndex ?? 0)
+    .u32(message.listSize ?? 0)
+    .bytes(message.data)
+    .done();
+}
+
+/** SIMCONNECT_RECV_FACILITY_DATA_END: the request id whose records are complete. */
+export function encodeFacilityDataEndBody(requestId: number): Buffer {
+  return new Writer().u32(requestId).done();
+}
+
 /** A whole server message: size, protocol, RECV id, body. */
 export function frameMessage(recvId: number, body: Buffer, protocol = 5): Buffer {
   const header = Buffer.alloc(HEADER_OUT);
@@ -692,6 +732,14 @@ export class SimConnectTestClient extends EventEmitter<TestClientEvents> {
 
   sendInputEvents(chunk: InputEventsChunk): void {
     this.sendMessage(RECV.ENUMERATE_INPUT_EVENTS, encodeInputEventsBody(chunk));
+  }
+
+  sendFacilityData(message: FacilityDataMessage): void {
+    this.sendMessage(RECV.FACILITY_DATA, encodeFacilityDataBody(message));
+  }
+
+  sendFacilityDataEnd(requestId: number): void {
+    this.sendMessage(RECV.FACILITY_DATA_END, encodeFacilityDataEndBody(requestId));
   }
 
   sendQuit(): void {

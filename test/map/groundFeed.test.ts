@@ -49,12 +49,12 @@ describe("airport codes", () => {
     [" lszh ", "LSZH"],
     ["ZRH", "ZRH"],
     ["k1a2", "K1A2"],
-    ["AB", null],
-    ["ABCDE", null],
-    ["LS-H", null],
-    ["", null],
-    [42, null],
-    [undefined, null],
+    ["AB", undefined],
+    ["ABCDE", undefined],
+    ["LS-H", undefined],
+    ["", undefined],
+    [42, undefined],
+    [undefined, undefined],
   ])("%j gives %j", (value, code) => {
     expect(sanitizeIcao(value)).toBe(code);
   });
