@@ -83,6 +83,8 @@ export class XPlaneAircraftProbe {
   private readonly bytes: Float64Array[] = PROBE_STRINGS.map((row) => new Float64Array(row.bytes));
   private running = false;
   private lastValueAt = 0;
+  /** A value came since the last tick; the tick stamps the time, so a value costs no clock read. */
+  private heard = false;
   private subscribedAt = 0;
   private timer: TimerHandle | undefined;
   private lastTitle = "";
@@ -145,7 +147,7 @@ export class XPlaneAircraftProbe {
     const i = offset % PROBE_STRIDE;
     const bytes = this.bytes[s];
     if (bytes === undefined || i >= bytes.length) return;
-    this.lastValueAt = this.clock.now();
+    this.heard = true;
     bytes[i] = value;
   };
 
@@ -183,6 +185,10 @@ export class XPlaneAircraftProbe {
   tick(): void {
     if (!this.running) return;
     const now = this.clock.now();
+    if (this.heard) {
+      this.lastValueAt = now;
+      this.heard = false;
+    }
     if (
       this.link.isConnected() &&
       now - this.lastValueAt > PROBE_RESUBSCRIBE_MS &&
