@@ -13,6 +13,7 @@ import { CommandPipeline } from "./commands/commandPipeline.js";
 import type { ComponentFactories } from "./contracts.js";
 import { Discovery } from "./phone/discovery.js";
 import { EventLoopLagMonitor } from "./lagMonitor.js";
+import { FcuHub } from "./panels/fcu/fcuHub.js";
 import { PauseScheduler } from "./commands/pauseScheduler.js";
 import { RelayClient } from "./relay/relayClient.js";
 import { SimDetector } from "./sim/simDetector.js";
@@ -42,5 +43,6 @@ export function productionFactories(): ComponentFactories {
     pauseScheduler: (host) => new PauseScheduler(host),
     cameraFeed: (sink) => new CameraFeed(sink),
     discovery: (env) => new Discovery({ env }),
+    fcuHub: (host) => new FcuHub(host),
   };
 }
