@@ -14,6 +14,7 @@ import type { ComponentFactories } from "./contracts.js";
 import { Discovery } from "./phone/discovery.js";
 import { FlightHistory } from "./history/flightHistory.js";
 import { EventLoopLagMonitor } from "./lagMonitor.js";
+import { FcuHub } from "./panels/fcu/fcuHub.js";
 import { PauseScheduler } from "./commands/pauseScheduler.js";
 import { RelayClient } from "./relay/relayClient.js";
 import { SimDetector } from "./sim/simDetector.js";
@@ -51,5 +52,6 @@ export function productionFactories(): ComponentFactories {
     // The rest of the xPilot setup is still a stand-in; the X-Plane install search is real.
     xpilotSetup: () =>
       Object.assign(standIns.xpilotSetup(), { xplaneRootCandidates: () => xplaneRootCandidates() }),
+    fcuHub: (host) => new FcuHub(host),
   };
 }

@@ -9,6 +9,8 @@ import {
 } from "../../src/connectors/baseConnector.js";
 import { createEmptyState, type AircraftState } from "../../src/data/aircraftState.js";
 import type { SimCommand } from "../../src/data/commandMap.js";
+import { PROFILE_NAMES } from "../../src/data/aircraftProfiles.js";
+import type { AircraftProfileId, ProfileStatus } from "../../src/data/aircraftProfileTypes.js";
 
 export interface FakeConnectorOptions {
   simType?: SimType;
@@ -28,6 +30,10 @@ export class FakeConnector extends BaseConnector {
   disconnectCalls = 0;
   paused = false;
   title = "";
+  /** What the simulator's AircraftLoaded event reported, as the MSFS link offers it. */
+  filePath = "";
+  /** The profile `aircraftProfile` reports; none, as on X-Plane, by default. */
+  profileId: AircraftProfileId | undefined = undefined;
   /** What the next `executeCommand` does: resolve an outcome (or nothing), or reject with an error. */
   commandAnswer: CommandOutcome | undefined | Error = undefined;
   cameraAnswer: Error | undefined = undefined;
@@ -83,6 +89,21 @@ export class FakeConnector extends BaseConnector {
   }
   aircraftTitle(): string {
     return this.title;
+  }
+  aircraftFilePath(): string {
+    return this.filePath;
+  }
+  override aircraftProfile(): ProfileStatus | undefined {
+    const id = this.profileId;
+    if (id === undefined) return undefined;
+    return {
+      id,
+      name: PROFILE_NAMES[id],
+      valueChannel: "stockEvents",
+      modeChannel: "stockEvents",
+      selfContained: false,
+      note: "",
+    };
   }
   isPaused(): boolean {
     return this.paused;

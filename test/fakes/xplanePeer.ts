@@ -12,6 +12,7 @@ import { EventEmitter } from "node:events";
 export const XP_INTERNAL_VERSION_PATH = "sim/version/xplane_internal_version";
 export const XP11_INTERNAL_VERSION = 115501;
 export const XP12_INTERNAL_VERSION = 120109;
+const PEER_RECEIVE_BUFFER_BYTES = 4 * 1024 * 1024;
 
 export interface RrefRequest {
   path: string;
@@ -137,6 +138,13 @@ export class XPlanePeer extends EventEmitter<PeerEvents> {
       });
     });
     peer.port = peer.socket.address().port;
+    // The peer shares the test's event loop with the bridge, so it reads later than X-Plane would: a
+    // reader's burst of a hundred subscriptions must not overflow the default socket buffer.
+    try {
+      peer.socket.setRecvBufferSize(PEER_RECEIVE_BUFFER_BYTES);
+    } catch {
+      // the system's ceiling is lower; the default buffer serves smaller bursts
+    }
     if (peer.mode === "realtime") {
       peer.timer = setInterval(() => void peer.sendDue(peer.realNow()), 10);
       peer.timer.unref();
@@ -152,6 +160,15 @@ export class XPlanePeer extends EventEmitter<PeerEvents> {
 
   setMany(values: Record<string, number>): void {
     for (const [path, value] of Object.entries(values)) this.values.set(path, value);
+  }
+
+  /**
+   * A byte-string dataref as X-Plane keeps it: one character code per element "path[i]", then zeros up
+   * to `length` (by default one terminating zero), so a shorter text fully replaces a longer one.
+   */
+  setText(path: string, text: string, length = text.length + 1): void {
+    for (let i = 0; i < length; i++)
+      this.values.set(`${path}[${i}]`, i < text.length ? text.charCodeAt(i) : 0);
   }
 
   /** The value the peer would stream for a path, or undefined when it would stay silent. */
