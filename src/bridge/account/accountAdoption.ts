@@ -5,7 +5,7 @@
 
 import { z } from "zod";
 import { accountTokenParts, type BridgeProfile } from "../../auth/configStore.js";
-import { systemClock, type ConnectorClock, type TimerHandle } from "../../connectors/connectorClock.js";
+import { systemClock, type Clock, type TimerHandle } from "../../utils/clock.js";
 import { errorText, logger as defaultLogger, type Logger } from "../../utils/logger.js";
 import { isRecord } from "../../utils/records.js";
 import { ActivityText, type ActivityKind } from "../activityFeed.js";
@@ -114,7 +114,7 @@ export interface AccountAdoptionHost {
 
 export interface AccountAdoptionOptions {
   logger?: Logger;
-  clock?: ConnectorClock;
+  clock?: Clock;
 }
 
 /** A LAN socket as the adoption handlers see it. */
@@ -156,7 +156,7 @@ export function sanitizeAvatarUrl(value: string | null | undefined): string | nu
 
 export class AccountAdoption {
   private readonly log: Logger;
-  private readonly clock: ConnectorClock;
+  private readonly clock: Clock;
   private restartTimer: TimerHandle | undefined;
 
   constructor(

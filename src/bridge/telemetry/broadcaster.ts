@@ -19,12 +19,7 @@ import {
   TIER_INTERVALS_MS,
   type TierEvent,
 } from "../../data/broadcastPaths.js";
-import {
-  systemClock,
-  unrefTimer,
-  type ConnectorClock,
-  type TimerHandle,
-} from "../../connectors/connectorClock.js";
+import { processIntervalTimers, type IntervalTimers, type TimerHandle } from "../../utils/clock.js";
 import { errorText, logger as defaultLogger, type Logger } from "../../utils/logger.js";
 import { AlertWatch, type AlertKind } from "./alerts.js";
 
@@ -44,21 +39,6 @@ export interface BroadcasterHost {
   emit(event: TierEvent, delta: TierDelta): void;
   emitAlert(kind: AlertKind, message: string): void;
 }
-
-export type { TimerHandle };
-
-/** The repeating half of the clock seam: all a tick loop needs. */
-export type IntervalTimers = Pick<ConnectorClock, "setInterval" | "clearInterval">;
-
-/** The process timers, unref'd: the HTTP server keeps the process alive. */
-export const processIntervalTimers: IntervalTimers = {
-  setInterval(fn, ms) {
-    const handle = systemClock.setInterval(fn, ms);
-    unrefTimer(handle);
-    return handle;
-  },
-  clearInterval: (handle) => systemClock.clearInterval(handle),
-};
 
 export interface BroadcasterOptions {
   timers?: IntervalTimers;

@@ -2,7 +2,7 @@
 // watches. A frame is about 50-100 KB and superseded 333 ms later, so frames go out as volatile emits: a
 // transport that cannot take one at once drops it, and a phone that stopped reading never grows a queue.
 
-import { systemClock, type ConnectorClock, type TimerHandle } from "../../connectors/connectorClock.js";
+import { systemClock, type Clock, type TimerHandle } from "../../utils/clock.js";
 import { errorText, logger as defaultLogger, type Logger } from "../../utils/logger.js";
 import type { CameraFeedLike } from "../contracts.js";
 
@@ -31,7 +31,7 @@ export const CameraLog = {
 } as const;
 
 export interface CameraFeedOptions {
-  clock?: ConnectorClock;
+  clock?: Clock;
   logger?: Logger;
   intervalMs?: number;
 }
@@ -42,7 +42,7 @@ export class CameraFeed implements CameraFeedLike {
   private seq = 0;
   private busy = false;
   private subscribers = 0;
-  private readonly clock: ConnectorClock;
+  private readonly clock: Clock;
   private readonly log: Logger;
   private readonly intervalMs: number;
 

@@ -17,7 +17,7 @@ import type { AircraftProfileId } from "../../data/aircraftProfileTypes.js";
 import { createGroupValues, DataGroup, type GroupValues } from "../../data/msfs/msfsVars.js";
 import { errorText, logger as defaultLogger, type Logger } from "../../utils/logger.js";
 import { BaseConnector, type SimType } from "../baseConnector.js";
-import { systemClock, unrefTimer, type ConnectorClock, type TimerHandle } from "../connectorClock.js";
+import { systemClock, unrefTimer, type Clock, type TimerHandle } from "../../utils/clock.js";
 import {
   defaultRegistrationTables,
   INPUT_EVENT_REQUEST,
@@ -77,7 +77,7 @@ export type AircraftChangeSource = "loaded" | "title";
 export interface MsfsLinkOptions {
   /** Opens the SimConnect connection; node-simconnect by default. */
   openSession?: SimConnectSessionFactory;
-  clock?: ConnectorClock;
+  clock?: Clock;
   logger?: Logger;
   registration?: MsfsRegistrationTables;
 }
@@ -87,7 +87,7 @@ export abstract class MsfsLink extends BaseConnector {
   readonly port: number | undefined;
 
   private readonly openSession: SimConnectSessionFactory;
-  protected readonly clock: ConnectorClock;
+  protected readonly clock: Clock;
   protected readonly log: Logger;
   private readonly tables: MsfsRegistrationTables;
   private attempted = false;

@@ -18,7 +18,7 @@ import {
   type CommandOutcome,
   type SimType,
 } from "../baseConnector.js";
-import { delay, type ConnectorClock } from "../connectorClock.js";
+import { delay, type Clock } from "../../utils/clock.js";
 
 export const SIM_RATE_MIN = 0.25;
 export const SIM_RATE_MAX = 8;
@@ -51,7 +51,7 @@ export const SPECIAL_MSG = Object.freeze({
 
 /** What the specials need of the route and the connector. */
 export interface SpecialsHost {
-  readonly clock: ConnectorClock;
+  readonly clock: Clock;
   readonly log: Logger;
   connected(): boolean;
   state(): AircraftState;

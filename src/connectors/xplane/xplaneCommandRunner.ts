@@ -20,10 +20,10 @@ import {
   XPLANE_COMMAND_MAP,
   type XPlaneDatarefEntry,
 } from "../../data/xplane/xplaneCommands.js";
-import { roundTo } from "../../utils/units.js";
+import { roundTo, wrapDelta360 } from "../../utils/units.js";
 import { logger } from "../../utils/logger.js";
 import type { CameraMove, CommandOutcome } from "../baseConnector.js";
-import { delay, wrapDelta360, type ConnectorClock } from "../connectorClock.js";
+import { delay, type Clock } from "../../utils/clock.js";
 import { buildCMNDPacket, buildDREFPacket } from "./xplaneWire.js";
 
 export const XP_VERIFY_TIMEOUT_MS = 1500;
@@ -60,7 +60,7 @@ export interface XPlaneCommandHost {
   isConnected(): boolean;
   /** The connector's one send path; throws when the socket refuses at once. */
   send(datagram: Buffer): void;
-  readonly clock: ConnectorClock;
+  readonly clock: Clock;
 }
 
 export class XPlaneCommandRunner {

@@ -21,7 +21,7 @@ import {
   type CommandOutcome,
   type SimType,
 } from "../baseConnector.js";
-import { systemClock, unrefTimer, type ConnectorClock, type TimerHandle } from "../connectorClock.js";
+import { systemClock, unrefTimer, type Clock, type TimerHandle } from "../../utils/clock.js";
 import { XPlaneCommandRunner } from "./xplaneCommandRunner.js";
 import { buildRREFPacket, decodeRREFReply, isRREFReply, MAX_RREF_RECORDS } from "./xplaneWire.js";
 
@@ -78,7 +78,7 @@ export interface XPlaneConnectorOptions {
   host?: string;
   port?: number;
   socketFactory?: XPlaneSocketFactory;
-  clock?: ConnectorClock;
+  clock?: Clock;
   /** Resolves a host name to the IPv4 address that X-Plane's replies come from. */
   resolveHost?: (host: string) => Promise<string>;
 }
@@ -125,7 +125,7 @@ export class XPlaneConnector extends BaseConnector {
   private readonly host: string;
   private readonly port: number;
   private readonly socketFactory: XPlaneSocketFactory;
-  private readonly clock: ConnectorClock;
+  private readonly clock: Clock;
   private readonly resolveHost: (host: string) => Promise<string>;
   /** The address X-Plane's datagrams must come from; unknown until the host is resolved. */
   private xplaneAddress: string | undefined;

@@ -8,11 +8,8 @@ import {
 } from "../../../src/data/aircraftState.js";
 import { BROADCAST_PATHS, BroadcastTier } from "../../../src/data/broadcastPaths.js";
 import type { AlertKind } from "../../../src/bridge/telemetry/alerts.js";
-import {
-  Broadcaster,
-  processIntervalTimers,
-  type TierDelta,
-} from "../../../src/bridge/telemetry/broadcaster.js";
+import { Broadcaster, type TierDelta } from "../../../src/bridge/telemetry/broadcaster.js";
+import { processIntervalTimers } from "../../../src/utils/clock.js";
 import { recordingLogger } from "../../support/logger.js";
 
 const { HIGH, MED, LOW } = BroadcastTier;
