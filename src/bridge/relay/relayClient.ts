@@ -14,12 +14,7 @@ import {
 } from "socket.io-client";
 import type { AircraftState } from "../../data/aircraftState.js";
 import { DEFAULT_PRODUCT_ID } from "../../data/broadcastPaths.js";
-import {
-  systemClock,
-  unrefTimer,
-  type ConnectorClock,
-  type TimerHandle,
-} from "../../connectors/connectorClock.js";
+import { systemClock, unrefTimer, type Clock, type TimerHandle } from "../../utils/clock.js";
 import { errorText, logger as defaultLogger, type Logger } from "../../utils/logger.js";
 import { isRecord } from "../../utils/records.js";
 import type { CommandRequest, CommandResult, SettingsStoreLike, SimStatus } from "../contracts.js";
@@ -206,7 +201,7 @@ type SocketSettings = Partial<ManagerOptions & SocketOptions>;
 
 export interface RelayClientOptions {
   /** Timers of the refused-handshake retry. */
-  clock?: ConnectorClock;
+  clock?: Clock;
   /** In [0, 1); picks the retry jitter. */
   random?: () => number;
   logger?: Logger;
@@ -254,7 +249,7 @@ export class RelayClient {
   private readonly queue: QueuedMirror[] = [];
   private queueBytes = 0;
   private drops: MirrorDropCounts = { resent: 0, overflow: 0 };
-  private readonly clock: ConnectorClock;
+  private readonly clock: Clock;
   private readonly random: () => number;
   private readonly log: Logger;
   private readonly createSocket: (url: string, settings: SocketSettings) => Socket;
