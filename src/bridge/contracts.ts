@@ -4,7 +4,8 @@
 
 import type { EventEmitter } from "node:events";
 import type { AircraftState } from "../data/aircraftState.js";
-import type { BaseConnector, SimType } from "../connectors/baseConnector.js";
+import type { BaseConnector } from "../connectors/baseConnector.js";
+import type { SimType } from "../data/simTypes.js";
 import type {
   CommsContext as CommsContextRecord,
   NetworkPresenceState as NetworkPresenceRecord,

@@ -4,7 +4,8 @@
 // the sources they are given and change nothing.
 
 import type { AircraftState } from "../data/aircraftState.js";
-import type { BaseConnector, SimType } from "../connectors/baseConnector.js";
+import type { BaseConnector } from "../connectors/baseConnector.js";
+import type { SimType } from "../data/simTypes.js";
 import type { AircraftProfileId, ProfileStatus, UnsupportedControl } from "../data/aircraftProfileTypes.js";
 import type { AccountSyncStatus, BridgeStatus } from "./contracts.js";
 

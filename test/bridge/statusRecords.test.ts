@@ -12,7 +12,7 @@ import {
   StandInRelayClient,
   StandInSimDetector,
 } from "../../src/bridge/standins.js";
-import type { SimType } from "../../src/connectors/baseConnector.js";
+import type { SimType } from "../../src/data/simTypes.js";
 import type { AircraftProfileId, ProfileStatus } from "../../src/data/aircraftProfileTypes.js";
 import { createEmptyState } from "../../src/data/aircraftState.js";
 import { FakeConnector } from "../fakes/fakeConnector.js";

@@ -5,7 +5,8 @@
 import { z } from "zod";
 import type { AircraftState } from "../../data/aircraftState.js";
 import { SimCommand, isKnownCommand, validateCommandValue } from "../../data/commandMap.js";
-import type { BaseConnector, CameraMove } from "../../connectors/baseConnector.js";
+import type { BaseConnector } from "../../connectors/baseConnector.js";
+import type { CameraMove } from "../../data/cameraMove.js";
 import { SIM_NOT_CONNECTED } from "../../connectors/baseConnector.js";
 import { errorText, logger as defaultLogger, type Logger } from "../../utils/logger.js";
 import { isRecord } from "../../utils/records.js";

@@ -3,7 +3,8 @@
 // answers becomes the one linked connector, lent to everyone through `getConnector`.
 
 import { EventEmitter } from "node:events";
-import { BaseConnector, SIM_NOT_CONNECTED, type SimType } from "../../connectors/baseConnector.js";
+import { BaseConnector, SIM_NOT_CONNECTED } from "../../connectors/baseConnector.js";
+import type { SimType } from "../../data/simTypes.js";
 import { createEmptyState, type AircraftState } from "../../data/aircraftState.js";
 import { systemClock, unrefTimer, type Clock, type TimerHandle } from "../../utils/clock.js";
 import { errorText, logger as defaultLogger, type Logger } from "../../utils/logger.js";

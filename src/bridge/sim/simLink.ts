@@ -4,7 +4,8 @@
 // by the next probe never shows on the phone as a lost simulator.
 
 import type { AircraftState } from "../../data/aircraftState.js";
-import type { BaseConnector, SimType } from "../../connectors/baseConnector.js";
+import type { BaseConnector } from "../../connectors/baseConnector.js";
+import type { SimType } from "../../data/simTypes.js";
 import { systemClock, unrefTimer, type Clock, type TimerHandle } from "../../utils/clock.js";
 import { errorText, logger as defaultLogger, type Logger } from "../../utils/logger.js";
 import { ActivityText, type ActivityKind } from "../activityFeed.js";

@@ -26,10 +26,9 @@ import {
   SIM_WRITE_FAILED,
   UNKNOWN_WRITABLE_SIMVAR,
   UNMAPPED_MSFS_EVENT,
-  type CameraMove,
-  type CommandOutcome,
-  type SimType,
 } from "../baseConnector.js";
+import type { CameraMove } from "../../data/cameraMove.js";
+import type { CommandOutcome, SimType } from "../../data/simTypes.js";
 import { delay, type Clock } from "../../utils/clock.js";
 import { LIGHT_ON_STATES, OBJECT_ID_USER } from "./msfsIdPlan.js";
 import {

@@ -16,7 +16,8 @@ import { detectAircraftProfile } from "../../data/aircraftProfiles.js";
 import type { AircraftProfileId } from "../../data/aircraftProfileTypes.js";
 import { createGroupValues, DataGroup, type GroupValues } from "../../data/msfs/msfsVars.js";
 import { errorText, logger as defaultLogger, type Logger } from "../../utils/logger.js";
-import { BaseConnector, type SimType } from "../baseConnector.js";
+import { BaseConnector } from "../baseConnector.js";
+import type { SimType } from "../../data/simTypes.js";
 import { systemClock, unrefTimer, type Clock, type TimerHandle } from "../../utils/clock.js";
 import {
   defaultRegistrationTables,

@@ -7,7 +7,7 @@ import { assignStatePath, readStatePath, type AircraftState } from "../../data/a
 import { SimCommand } from "../../data/commandMap.js";
 import type { Logger } from "../../utils/logger.js";
 import { roundTo, wrapDelta360 } from "../../utils/units.js";
-import type { CommandOutcome } from "../baseConnector.js";
+import type { CommandOutcome } from "../../data/simTypes.js";
 import { delay, type Clock } from "../../utils/clock.js";
 
 export const ONE_SHOT_READ_TIMEOUT_MS = 1000;

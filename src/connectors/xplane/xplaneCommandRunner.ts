@@ -11,7 +11,6 @@ import {
 import { fuelSetRefusal, SimCommand } from "../../data/commandMap.js";
 import { xpFuelTankTargetsKg } from "../../data/xplane/xplaneDatarefs.js";
 import {
-  cameraMovePulses,
   xpCameraPresetCommand,
   xpFlapRatio,
   xpNotSupportedMessage,
@@ -20,9 +19,11 @@ import {
   XPLANE_COMMAND_MAP,
   type XPlaneDatarefEntry,
 } from "../../data/xplane/xplaneCommands.js";
+import { cameraMovePulses } from "../../data/cameraMove.js";
 import { roundTo, wrapDelta360 } from "../../utils/units.js";
 import { logger } from "../../utils/logger.js";
-import type { CameraMove, CommandOutcome } from "../baseConnector.js";
+import type { CameraMove } from "../../data/cameraMove.js";
+import type { CommandOutcome } from "../../data/simTypes.js";
 import { delay, type Clock } from "../../utils/clock.js";
 import { buildCMNDPacket, buildDREFPacket } from "./xplaneWire.js";
 

@@ -14,13 +14,9 @@ import {
   XPLANE_DATAREFS,
 } from "../../data/xplane/xplaneDatarefs.js";
 import { errorText, logger } from "../../utils/logger.js";
-import {
-  BaseConnector,
-  SIM_NOT_CONNECTED,
-  type CameraMove,
-  type CommandOutcome,
-  type SimType,
-} from "../baseConnector.js";
+import { BaseConnector, SIM_NOT_CONNECTED } from "../baseConnector.js";
+import type { CameraMove } from "../../data/cameraMove.js";
+import type { CommandOutcome, SimType } from "../../data/simTypes.js";
 import { systemClock, unrefTimer, type Clock, type TimerHandle } from "../../utils/clock.js";
 import { XPlaneCommandRunner } from "./xplaneCommandRunner.js";
 import { buildRREFPacket, decodeRREFReply, isRREFReply, MAX_RREF_RECORDS } from "./xplaneWire.js";
