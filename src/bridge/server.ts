@@ -8,14 +8,16 @@ import { Server as SocketIOServer } from "socket.io";
 import { createEmptyState, type AircraftState } from "../data/aircraftState.js";
 import type { BaseConnector } from "../connectors/baseConnector.js";
 import { logger as defaultLogger, errorText, TUNDEX_DATA_DIR, type Logger } from "../utils/logger.js";
-import { ActivityText, createActivityEntry, type ActivityKind } from "./activityFeed.js";
+import { ActivityText, createActivityEntry } from "./activityFeed.js";
 import type {
+  ActivityKind,
+  AlertKind,
   AtcConnectorHost,
   AtcConnectorLike,
-  SayIntentionsLike,
   BridgeStatus,
   BroadcasterLike,
   CameraFeedLike,
+  CameraFrame,
   CommandPipelineLike,
   CommandRequest,
   CommandResult,
@@ -34,6 +36,7 @@ import type {
   PauseSchedulerLike,
   PluginPortLike,
   RelayClientLike,
+  SayIntentionsLike,
   SettingsStoreLike,
   SimDetectorLike,
   SimStatus,
@@ -43,15 +46,20 @@ import type {
 } from "./contracts.js";
 import type { BridgeServerEvents, BridgeToPhoneEvent, BridgeToPhoneEvents } from "./events.js";
 import { productionFactories } from "./productionFactories.js";
-import { alertEventName, buildAlertEvent, type AlertKind } from "./telemetry/alerts.js";
+import { alertEventName, buildAlertEvent } from "./telemetry/alerts.js";
 import { DEFAULT_PRODUCT_ID } from "../data/broadcastPaths.js";
 import { bridgeIdentity } from "./atc/bridgeIdentity.js";
-import { handlePhoneConnection, installLoginMiddleware, type PhoneServer } from "./phone/phoneLink.js";
+import {
+  handlePhoneConnection,
+  historyAckSchema,
+  installLoginMiddleware,
+  type PhoneServer,
+} from "./phone/phoneLink.js";
 import { pilotClientStandIn } from "./commands/commandPipeline.js";
 import { SimLink } from "./sim/simLink.js";
 import { AccountAdoption, bindAdoptionHandlers } from "./account/accountAdoption.js";
 import { fitBackfill } from "./wireBudget.js";
-import { CameraViewers, type CameraFrame } from "./telemetry/cameraFeed.js";
+import { CameraViewers } from "./telemetry/cameraFeed.js";
 import { AtcMessages, AtcRemotePush, type AtcPrivateMessage } from "./atc/atcBuffer.js";
 import { DesktopOperations } from "./desktop/desktopOps.js";
 import { completeFlight } from "./history/flightCompletion.js";
@@ -62,7 +70,6 @@ import { SimCommand } from "../data/commandMap.js";
 import type { HistoryBackfill, LegTape } from "./history/historyTypes.js";
 import { FittedLegCache } from "./history/legTapeCache.js";
 import { buildBridgeStatus, buildCommsContext, buildSimStatus, type StatusSources } from "./statusRecords.js";
-import { historyAckSchema } from "./phone/phoneLink.js";
 import { unsupportedControls } from "../data/unsupportedControls.js";
 import { profileHasAp2 } from "../data/profileStatus.js";
 import {

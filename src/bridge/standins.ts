@@ -6,12 +6,16 @@ import { EventEmitter } from "node:events";
 import { networkInterfaces } from "node:os";
 import type { BaseConnector } from "../connectors/baseConnector.js";
 import type {
+  AppFlightRow,
+  AtlasStats,
   BridgeConfig,
   BroadcasterLike,
   CameraFeedLike,
+  CaptureSimFrame,
   CommandPipelineLike,
   CommandRequest,
   CommandResult,
+  CommsContext,
   CommsServiceLike,
   ComponentFactories,
   DiscoveryLike,
@@ -20,32 +24,28 @@ import type {
   FlightHistoryLike,
   LagMonitorLike,
   LegArchiveLike,
+  LocalFlight,
+  LocalFlightInput,
   LocalFlightStoreLike,
+  LogbookRefusal,
   LoginCheckerLike,
   McduHubLike,
   NetworkPresenceLike,
+  NetworkPresenceState,
   PauseSchedulerLike,
   PhoneSocketLike,
   PluginPortLike,
   RelayClientLike,
   RelayUserHandler,
+  SayIntentionsLike,
   SettingsStoreLike,
   SimDetectorEvents,
   SimDetectorLike,
   TaxiNetworkServiceLike,
   XPilotConnectorLike,
   XPilotSetupLike,
-  CommsContext,
-  NetworkPresenceState,
-  SayIntentionsLike,
-  LocalFlight,
-  LocalFlightInput,
-  LogbookRefusal,
-  AtlasStats,
 } from "./contracts.js";
-import type { CaptureSimFrame } from "./telemetry/cameraFeed.js";
 import type { BridgeProfile } from "../auth/configStore.js";
-import type { AppFlightRow } from "./account/accountAdoption.js";
 
 /** The shared list of calls, in the order they were made. */
 export type CallLog = string[];

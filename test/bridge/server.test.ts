@@ -8,8 +8,7 @@ import {
   StandInRelayClient,
   StandInSimDetector,
 } from "../../src/bridge/standins.js";
-import type { ActivityEntry } from "../../src/bridge/activityFeed.js";
-import type { BridgeStatus, CommandResult, McduHubHost } from "../../src/bridge/contracts.js";
+import type { ActivityEntry, BridgeStatus, CommandResult, McduHubHost } from "../../src/bridge/contracts.js";
 import { createEmptyState } from "../../src/data/aircraftState.js";
 import { FakeConnector } from "../fakes/fakeConnector.js";
 import { connectPhoneRefused, connectPhoneRecording, waitForEvent } from "../support/phone.js";

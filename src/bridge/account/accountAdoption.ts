@@ -8,8 +8,14 @@ import { accountTokenParts, type BridgeProfile } from "../../auth/configStore.js
 import { systemClock, type Clock, type TimerHandle } from "../../utils/clock.js";
 import { errorText, logger as defaultLogger, type Logger } from "../../utils/logger.js";
 import { isRecord } from "../../utils/records.js";
-import { ActivityText, type ActivityKind } from "../activityFeed.js";
-import type { LoginCheckerLike } from "../contracts.js";
+import { ActivityText } from "../activityFeed.js";
+import type {
+  AccountSyncStatus,
+  ActivityKind,
+  AppFlightRow,
+  AppLogbookLike,
+  LoginCheckerLike,
+} from "../contracts.js";
 
 // ---- Schemas -------------------------------------------------------------------------------------------
 
@@ -38,8 +44,7 @@ export const appFlightRowSchema = z.object({
   maxAltitudeFt: z.number().optional(),
   status: z.enum(["scheduled", "in_progress", "completed", "cancelled"]).optional(),
   route: z.string().max(2000).optional(),
-});
-export type AppFlightRow = z.infer<typeof appFlightRowSchema>;
+}) satisfies z.ZodType<AppFlightRow>;
 
 export const APP_FLIGHTS_MAX = 500;
 export const flightsAdoptSchema = z.object({ flights: z.array(appFlightRowSchema).max(APP_FLIGHTS_MAX) });
@@ -71,29 +76,12 @@ export const AdoptionLog = {
 
 // ---- Records -------------------------------------------------------------------------------------------
 
-/** The payload of "account:sync-status", fields in wire order. */
-export type AccountSyncStatus = {
-  profileUserId: string | null;
-  profileUpdatedAt: string | null;
-  flightsUpdatedAt: string | null;
-  appFlightCount: number;
-  hasRelayToken: boolean;
-};
-
 /** What adoption needs of the settings store (the encrypted `ConfigStore` in the bridge). */
 export interface AccountStoreLike {
   get(): { relayToken?: unknown; profile?: unknown; [key: string]: unknown };
   update(patch: { relayToken: string }): void;
   setProfile(patch: Partial<BridgeProfile>): BridgeProfile;
   clearAccountData(): boolean;
-}
-
-/** What adoption needs of the local logbook: the mirror of the phone's rows (source "app"). */
-export interface AppLogbookLike {
-  adoptFromApp(rows: AppFlightRow[]): number;
-  countBySource(source: string): number;
-  clearAppAdopted(): number;
-  getLastAppAdoptAt(): string | null | undefined;
 }
 
 export type AdoptionReply = (event: string, payload: unknown) => void;

@@ -12,24 +12,25 @@ import { randomUUID } from "node:crypto";
 import type { AircraftState } from "../../data/aircraftState.js";
 import { SimCommand } from "../../data/commandMap.js";
 import type { BridgeProfile } from "../../auth/configStore.js";
-import { BRIDGE_NOT_READY, type AccountSyncStatus } from "../account/accountAdoption.js";
-import { ClientKeys } from "../commands/commandPipeline.js";
-import type { CaptureSimFrame } from "../telemetry/cameraFeed.js";
-import type {
-  AtcConnectorLike,
-  CameraFeedLike,
-  CommandRequest,
-  CommandResult,
-  CommsServiceLike,
-  LocalFlight,
-  LocalFlightInput,
-  LocalFlightStoreLike,
-  AtlasStats,
-  LogbookRefusal,
-  SayIntentionsLike,
-  SettingsStoreLike,
-  SimStatus,
-  XPilotConnectorLike,
+import { BRIDGE_NOT_READY } from "../account/accountAdoption.js";
+import {
+  ClientKeys,
+  type AccountSyncStatus,
+  type AtcConnectorLike,
+  type AtlasStats,
+  type CameraFeedLike,
+  type CaptureSimFrame,
+  type CommandRequest,
+  type CommandResult,
+  type CommsServiceLike,
+  type LocalFlight,
+  type LocalFlightInput,
+  type LocalFlightStoreLike,
+  type LogbookRefusal,
+  type SayIntentionsLike,
+  type SettingsStoreLike,
+  type SimStatus,
+  type XPilotConnectorLike,
 } from "../contracts.js";
 import { UPDATES_UNAVAILABLE } from "../relay/relayClient.js";
 import { isRecord } from "../../utils/records.js";

@@ -8,13 +8,9 @@ import type { SimType } from "../../data/simTypes.js";
 import { createEmptyState, type AircraftState } from "../../data/aircraftState.js";
 import { systemClock, unrefTimer, type Clock, type TimerHandle } from "../../utils/clock.js";
 import { errorText, logger as defaultLogger, type Logger } from "../../utils/logger.js";
+import type { SimDetectorEvents } from "../contracts.js";
 
 export const DETECT_INTERVAL_MS = 5000;
-
-export interface SimDetectorEvents {
-  connected: [connector: BaseConnector, simType: SimType, simName: string];
-  disconnected: [];
-}
 
 /** Where a new MSFS connector should reach SimConnect; remote only when both are given. */
 export interface SimConnectTarget {

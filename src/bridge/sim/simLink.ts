@@ -8,19 +8,10 @@ import type { BaseConnector } from "../../connectors/baseConnector.js";
 import type { SimType } from "../../data/simTypes.js";
 import { systemClock, unrefTimer, type Clock, type TimerHandle } from "../../utils/clock.js";
 import { errorText, logger as defaultLogger, type Logger } from "../../utils/logger.js";
-import { ActivityText, type ActivityKind } from "../activityFeed.js";
-import type { SimDetectorEvents } from "./simDetector.js";
+import { ActivityText } from "../activityFeed.js";
+import type { ActivityKind, SimDetectorLike } from "../contracts.js";
 
 export const SIM_DROP_DEBOUNCE_MS = 5000;
-
-/** What the link handler needs of the detector. */
-export interface LinkedDetector {
-  on<E extends keyof SimDetectorEvents>(event: E, listener: (...args: SimDetectorEvents[E]) => void): unknown;
-  getConnector(): BaseConnector | undefined;
-  start(): void;
-  stop(): void;
-  forceReconnect(): void;
-}
 
 /** The server operations the link handler drives. */
 export interface SimLinkHost {
@@ -51,7 +42,7 @@ export class SimLink {
   private readonly log: Logger;
 
   constructor(
-    private readonly detector: LinkedDetector,
+    private readonly detector: SimDetectorLike,
     private readonly host: SimLinkHost,
     options: SimLinkOptions = {},
   ) {

@@ -21,24 +21,11 @@ import {
 } from "../../data/broadcastPaths.js";
 import { processIntervalTimers, type IntervalTimers, type TimerHandle } from "../../utils/clock.js";
 import { errorText, logger as defaultLogger, type Logger } from "../../utils/logger.js";
-import { AlertWatch, type AlertKind } from "./alerts.js";
+import { AlertWatch } from "./alerts.js";
+import type { AlertKind, BroadcasterHost, StateDelta } from "../contracts.js";
 
 /** Change threshold of a numeric path whose entry names none. */
 export const DEFAULT_NUMERIC_THRESHOLD = 0.01;
-
-/** One flat record keyed by dot-path, in tier order, always ending with "meta.timestamp". */
-export type TierDelta = Record<string, StateValue>;
-
-export interface BroadcasterHost {
-  /** The live state, or nothing while no simulator is linked. */
-  getState(): AircraftState | null | undefined;
-  /**
-   * One delta to every LAN phone (a single namespace emit, encoded once) and mirrored to the relay.
-   * Never volatile: a dropped delta would leave that value stale until it moved again.
-   */
-  emit(event: TierEvent, delta: TierDelta): void;
-  emitAlert(kind: AlertKind, message: string): void;
-}
 
 export interface BroadcasterOptions {
   timers?: IntervalTimers;
@@ -166,7 +153,7 @@ export class Broadcaster {
     const memory = this.memory[tier];
     const whole = tier === BroadcastTier.LOW;
     const { steps, keys, pending } = memory;
-    let delta: TierDelta | undefined;
+    let delta: StateDelta | undefined;
     let count = 0;
     for (let i = 0; i < steps.length; i++) {
       const value = readStateSteps(state, steps[i]);

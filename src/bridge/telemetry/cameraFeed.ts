@@ -4,20 +4,7 @@
 
 import { systemClock, type Clock, type TimerHandle } from "../../utils/clock.js";
 import { errorText, logger as defaultLogger, type Logger } from "../../utils/logger.js";
-import type { CameraFeedLike } from "../contracts.js";
-
-/** The payload of "camera:frame". */
-export interface CameraFrame {
-  /** ms since the epoch when the frame was handed out */
-  t: number;
-  /** 1 for the first frame of the process; never reset */
-  seq: number;
-  /** base64 JPEG without a data-URL prefix, exactly as captured */
-  jpeg: string;
-}
-
-/** The desktop shell's `captureSimFrame`: one frame as base64 JPEG text, or nothing; may fail. */
-export type CaptureSimFrame = () => Promise<string | null | undefined> | string | null | undefined;
+import type { CameraFeedLike, CameraFrame, CaptureSimFrame } from "../contracts.js";
 
 export type CameraFrameHandler = (frame: CameraFrame) => void;
 

@@ -10,8 +10,8 @@ import {
   RELAY_RESTART_DELAY_MS,
   bindAdoptionHandlers,
   sanitizeAvatarUrl,
-  type AppFlightRow,
 } from "../../../src/bridge/account/accountAdoption.js";
+import type { AppFlightRow } from "../../../src/bridge/contracts.js";
 import { RelayClient } from "../../../src/bridge/relay/relayClient.js";
 import { StandInLocalFlightStore } from "../../../src/bridge/standins.js";
 import type { LogRecord } from "../../../src/utils/logger.js";

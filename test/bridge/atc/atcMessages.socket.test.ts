@@ -4,10 +4,9 @@ import {
   type StandInPluginPort,
   type StandInRelayClient,
 } from "../../../src/bridge/standins.js";
-import type { AtcConnectorHost } from "../../../src/bridge/contracts.js";
+import type { ActivityEntry, AtcConnectorHost } from "../../../src/bridge/contracts.js";
 import { ACCOUNT_SERVICE_ENV } from "../../../src/bridge/serverEnv.js";
 import { AtcLog, AtcPushText } from "../../../src/bridge/atc/atcBuffer.js";
-import type { ActivityEntry } from "../../../src/bridge/activityFeed.js";
 import { FakeAccountService, PUSH_ATC_PATH } from "../../fakes/accountService.js";
 import { startTestBridge, TEST_TOKEN, type TestBridge } from "../../support/bridge.js";
 import { connectPhoneRecording, type RecordedPhone } from "../../support/phone.js";

@@ -2,7 +2,7 @@
 // relay mirror and the desktop shell, and fired straight into the dispatch with its own activity line.
 
 import { afterEach, describe, expect, it } from "vitest";
-import type { ActivityEntry } from "../../../src/bridge/activityFeed.js";
+import type { ActivityEntry } from "../../../src/bridge/contracts.js";
 import { ActivityText } from "../../../src/bridge/activityFeed.js";
 import { CommandPipeline } from "../../../src/bridge/commands/commandPipeline.js";
 import { PauseScheduler, type PauseScheduleStatus } from "../../../src/bridge/commands/pauseScheduler.js";

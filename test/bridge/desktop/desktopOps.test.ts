@@ -8,7 +8,7 @@ import {
   UPDATES_UNAVAILABLE,
   type DesktopOperations,
 } from "../../../src/bridge/desktop/desktopOps.js";
-import type { ActivityEntry } from "../../../src/bridge/activityFeed.js";
+import type { ActivityEntry } from "../../../src/bridge/contracts.js";
 import type { BridgeServerEvents } from "../../../src/bridge/events.js";
 import {
   DEV_KEY_REFUSED,

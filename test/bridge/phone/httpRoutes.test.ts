@@ -1,8 +1,12 @@
 import { afterEach, describe, expect, it } from "vitest";
 import fastify from "fastify";
-import type { ActivityEntry } from "../../../src/bridge/activityFeed.js";
+import type {
+  ActivityEntry,
+  CommandPipelineLike,
+  CommandRequest,
+  SimStatus,
+} from "../../../src/bridge/contracts.js";
 import { CommandPipeline } from "../../../src/bridge/commands/commandPipeline.js";
-import type { CommandPipelineLike, CommandRequest, SimStatus } from "../../../src/bridge/contracts.js";
 import {
   buildOverlayAnswer,
   setupRoutes,
