@@ -9,8 +9,13 @@ import type { AircraftState } from "../../data/aircraftState.js";
 import { isKnownCommand } from "../../data/commandMap.js";
 import { roundTo } from "../../utils/units.js";
 import { errorText, logger as defaultLogger, type Logger } from "../../utils/logger.js";
-import { ClientKeys } from "../commands/commandPipeline.js";
-import type { CommandRequest, CommandResult, LoginCheckerLike, SimStatus } from "../contracts.js";
+import {
+  ClientKeys,
+  type CommandRequest,
+  type CommandResult,
+  type LoginCheckerLike,
+  type SimStatus,
+} from "../contracts.js";
 import { AUTH_INVALID, AUTH_REQUIRED, AUTH_UNAVAILABLE } from "./phoneLink.js";
 import { BRIDGE_VERSION } from "../serverEnv.js";
 import { bridgeLandingHTML, landingCSS, LANDING_STYLESHEET_PATH } from "./pages/landing.js";

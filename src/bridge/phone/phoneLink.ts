@@ -9,8 +9,9 @@ import type { Server as SocketIOServer, Socket } from "socket.io";
 import { z } from "zod";
 import type { AircraftState } from "../../data/aircraftState.js";
 import { errorText, type Logger } from "../../utils/logger.js";
-import { ActivityText, type ActivityKind } from "../activityFeed.js";
+import { ActivityText } from "../activityFeed.js";
 import type {
+  ActivityKind,
   CommandRequest,
   CommandResult,
   LoginCheckerLike,

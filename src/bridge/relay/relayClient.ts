@@ -17,9 +17,14 @@ import { DEFAULT_PRODUCT_ID } from "../../data/broadcastPaths.js";
 import { systemClock, unrefTimer, type Clock, type TimerHandle } from "../../utils/clock.js";
 import { errorText, logger as defaultLogger, type Logger } from "../../utils/logger.js";
 import { isRecord } from "../../utils/records.js";
-import type { CommandRequest, CommandResult, SettingsStoreLike, SimStatus } from "../contracts.js";
+import {
+  ClientKeys,
+  type CommandRequest,
+  type CommandResult,
+  type SettingsStoreLike,
+  type SimStatus,
+} from "../contracts.js";
 import type { BridgeToRelayEvents } from "../events.js";
-import { ClientKeys } from "../commands/commandPipeline.js";
 
 // ---- Records -----------------------------------------------------------------------------------------
 
