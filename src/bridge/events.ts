@@ -5,7 +5,7 @@
 // checks them with a schema before use. Payloads the bridge sends are typed where their record exists;
 // the owners of the other records narrow them as they are built.
 
-import type { AircraftState, StateValue } from "../data/aircraftState.js";
+import type { AircraftState } from "../data/aircraftState.js";
 import type { ActivityEntry, BridgeStatus, CommandResult, SimStatus, StateDelta } from "./contracts.js";
 
 /** "cmd:ack": the request id followed by the result fields. */

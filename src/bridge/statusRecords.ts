@@ -6,7 +6,7 @@
 import type { AircraftState } from "../data/aircraftState.js";
 import type { BaseConnector } from "../connectors/baseConnector.js";
 import type { SimType } from "../data/simTypes.js";
-import type { AircraftProfileId, ProfileStatus, UnsupportedControl } from "../data/aircraftProfileTypes.js";
+import type { AircraftProfileId, UnsupportedControl } from "../data/aircraftProfileTypes.js";
 import type {
   AccountSyncStatus,
   BridgeStatus,

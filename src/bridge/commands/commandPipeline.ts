@@ -5,12 +5,12 @@
 import { z } from "zod";
 import type { AircraftState } from "../../data/aircraftState.js";
 import { SimCommand, isKnownCommand, validateCommandValue } from "../../data/commandMap.js";
-import { SIM_NOT_CONNECTED, type BaseConnector } from "../../connectors/baseConnector.js";
+import { SIM_NOT_CONNECTED } from "../../connectors/baseConnector.js";
 import type { CameraMove } from "../../data/cameraMove.js";
 import { errorText, logger as defaultLogger, type Logger } from "../../utils/logger.js";
 import { isRecord } from "../../utils/records.js";
 import { ActivityText } from "../activityFeed.js";
-import type { ActivityKind, CommandPipelineHost, CommandRequest, CommandResult } from "../contracts.js";
+import type { CommandPipelineHost, CommandRequest, CommandResult } from "../contracts.js";
 import { RateLimiter } from "../rateLimiter.js";
 
 export const RATE_LIMITED = "RATE_LIMITED";

@@ -6,7 +6,6 @@
 import {
   readStateSteps,
   splitStatePath,
-  type AircraftState,
   type StatePathSteps,
   type StateValue,
 } from "../../data/aircraftState.js";
@@ -17,7 +16,6 @@ import {
   BroadcastTier,
   TIER_EVENTS,
   TIER_INTERVALS_MS,
-  type TierEvent,
 } from "../../data/broadcastPaths.js";
 import { processIntervalTimers, type IntervalTimers, type TimerHandle } from "../../utils/clock.js";
 import { errorText, logger as defaultLogger, type Logger } from "../../utils/logger.js";
