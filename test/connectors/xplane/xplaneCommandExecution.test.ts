@@ -5,9 +5,13 @@ import { SimCommand } from "../../../src/data/commandMap.js";
 import { resetXpScratch } from "../../../src/data/xplane/xplaneDerived.js";
 import type { CameraMove } from "../../../src/data/cameraMove.js";
 import type { CommandOutcome } from "../../../src/data/simTypes.js";
-import { logger } from "../../../src/utils/logger.js";
 import type { XPlanePeerOptions } from "../../fakes/xplanePeer.js";
-import { linkedXPlaneRig, xpRefId, type XPlaneRig } from "../../support/xplaneRig.js";
+import {
+  linkedXPlaneRig,
+  xpRefId,
+  xplaneRigLogger as logger,
+  type XPlaneRig,
+} from "../../support/xplaneRig.js";
 
 const ON_GROUND = xpRefId("sim/flightmodel/failures/onground_any");
 const GROUND_SPEED = xpRefId("sim/flightmodel/position/groundspeed");
