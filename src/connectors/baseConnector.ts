@@ -51,6 +51,10 @@ export abstract class BaseConnector extends EventEmitter<ConnectorEvents> {
   aircraftProfile(): ProfileStatus | undefined {
     return undefined;
   }
+  /** The loaded aircraft's configuration file, where the simulator reports one; else the empty text. */
+  aircraftFilePath(): string {
+    return "";
+  }
   moveCamera(_move: CameraMove): Promise<void> {
     return Promise.reject(new Error(CAMERA_NOT_SUPPORTED));
   }

@@ -9,7 +9,7 @@ import {
   StandInXPilotConnector,
   StandInXPilotSetup,
   type CallLog,
-} from "../../src/bridge/standins.js";
+} from "../fakes/standins.js";
 import type {
   ActivityEntry,
   AtcConnectorHost,

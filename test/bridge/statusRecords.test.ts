@@ -11,7 +11,7 @@ import {
   StandInPluginPort,
   StandInRelayClient,
   StandInSimDetector,
-} from "../../src/bridge/standins.js";
+} from "../fakes/standins.js";
 import type { SimType } from "../../src/data/simTypes.js";
 import type { AircraftProfileId, ProfileStatus } from "../../src/data/aircraftProfileTypes.js";
 import { createEmptyState } from "../../src/data/aircraftState.js";

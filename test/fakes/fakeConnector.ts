@@ -25,6 +25,7 @@ export class FakeConnector extends BaseConnector {
   disconnectCalls = 0;
   paused = false;
   title = "";
+  filePath = "";
   /** What the next `executeCommand` does: resolve an outcome (or nothing), or reject with an error. */
   commandAnswer: CommandOutcome | undefined | Error = undefined;
   cameraAnswer: Error | undefined = undefined;
@@ -80,6 +81,9 @@ export class FakeConnector extends BaseConnector {
   }
   aircraftTitle(): string {
     return this.title;
+  }
+  override aircraftFilePath(): string {
+    return this.filePath;
   }
   isPaused(): boolean {
     return this.paused;

@@ -233,17 +233,3 @@ export class CommandPipeline {
     }
   }
 }
-
-/** What the server runs on until the pilot-client integration exists: no plugin, so every request fails. */
-export const NO_PILOT_CLIENT = "No pilot client is connected to the bridge.";
-
-export const pilotClientStandIn: Pick<
-  CommandPipelineHost,
-  "sendNetworkAtcMessage" | "connectToNetwork" | "disconnectFromNetwork"
-> = {
-  sendNetworkAtcMessage: () => {
-    throw new Error(NO_PILOT_CLIENT);
-  },
-  connectToNetwork: () => Promise.reject(new Error(NO_PILOT_CLIENT)),
-  disconnectFromNetwork: () => Promise.reject(new Error(NO_PILOT_CLIENT)),
-};

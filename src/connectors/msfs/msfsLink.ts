@@ -229,7 +229,7 @@ export abstract class MsfsLink extends BaseConnector {
   }
 
   /** The aircraft configuration file path of the last "AircraftLoaded" event of this link. */
-  aircraftFilePath(): string {
+  override aircraftFilePath(): string {
     return this.aircraftPath;
   }
 

@@ -13,7 +13,7 @@ import {
 } from "../../../src/bridge/account/accountAdoption.js";
 import type { AppFlightRow } from "../../../src/bridge/contracts.js";
 import { RelayClient } from "../../../src/bridge/relay/relayClient.js";
-import { StandInLocalFlightStore } from "../../../src/bridge/standins.js";
+import { StandInLocalFlightStore } from "../../fakes/standins.js";
 import type { LogRecord } from "../../../src/utils/logger.js";
 import { FakeRelayService } from "../../fakes/relayService.js";
 import { ManualClock } from "../../fakes/manualClock.js";

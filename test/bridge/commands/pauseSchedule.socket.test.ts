@@ -6,7 +6,7 @@ import type { ActivityEntry } from "../../../src/bridge/contracts.js";
 import { ActivityText } from "../../../src/bridge/activityFeed.js";
 import { CommandPipeline } from "../../../src/bridge/commands/commandPipeline.js";
 import { PauseScheduler, type PauseScheduleStatus } from "../../../src/bridge/commands/pauseScheduler.js";
-import { StandInRelayClient, StandInSimDetector } from "../../../src/bridge/standins.js";
+import { StandInRelayClient, StandInSimDetector } from "../../fakes/standins.js";
 import { SimCommand } from "../../../src/data/commandMap.js";
 import { FakeConnector } from "../../fakes/fakeConnector.js";
 import { startTestBridge, TEST_TOKEN, type TestBridge } from "../../support/bridge.js";

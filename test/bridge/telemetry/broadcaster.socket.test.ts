@@ -9,7 +9,7 @@ import { BROADCAST_PATHS, BroadcastTier } from "../../../src/data/broadcastPaths
 import { Broadcaster } from "../../../src/bridge/telemetry/broadcaster.js";
 import type { SimDetectorLike, StateDelta } from "../../../src/bridge/contracts.js";
 import type { AlertEvent } from "../../../src/bridge/telemetry/alerts.js";
-import type { StandInRelayClient } from "../../../src/bridge/standins.js";
+import type { StandInRelayClient } from "../../fakes/standins.js";
 import { startTestBridge, TEST_TOKEN, type TestBridge } from "../../support/bridge.js";
 import { ManualClock } from "../../support/clock.js";
 import { recordingLogger } from "../../support/logger.js";
