@@ -16,11 +16,7 @@ import {
 } from "../../../src/bridge/phone/httpRoutes.js";
 import { PauseScheduler } from "../../../src/bridge/commands/pauseScheduler.js";
 import { BRIDGE_VERSION, JSON_BODY_LIMIT_BYTES } from "../../../src/bridge/server.js";
-import {
-  StandInLocalFlightStore,
-  StandInPluginPort,
-  StandInSimDetector,
-} from "../../../src/bridge/standins.js";
+import { StandInLocalFlightStore, StandInPluginPort, StandInSimDetector } from "../../fakes/standins.js";
 import { createEmptyState, type AircraftState } from "../../../src/data/aircraftState.js";
 import { SimCommand } from "../../../src/data/commandMap.js";
 import { FakeConnector } from "../../fakes/fakeConnector.js";
