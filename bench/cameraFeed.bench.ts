@@ -9,7 +9,7 @@
 import { randomBytes } from "node:crypto";
 import { io as connect, type Socket as ClientSocket } from "socket.io-client";
 import { BridgeServer } from "../src/bridge/server.js";
-import { standInFactories } from "../src/bridge/standins.js";
+import { standInFactories } from "../test/fakes/standins.js";
 import { CameraFeed } from "../src/bridge/telemetry/cameraFeed.js";
 import type { CameraFrame } from "../src/bridge/contracts.js";
 import { Logger } from "../src/utils/logger.js";
