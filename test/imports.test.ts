@@ -3,28 +3,21 @@
 // process ends by itself.
 
 import { spawn } from "node:child_process";
-import { readdirSync, writeFileSync } from "node:fs";
+import { writeFileSync } from "node:fs";
 import { join, relative } from "node:path";
 import { pathToFileURL } from "node:url";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { REPO_ROOT } from "./support/processes.js";
+import { sourceModules, SRC_ROOT } from "./support/sources.js";
 import { useTempDir } from "./support/tempDir.js";
-
-function modules(dir: string): string[] {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) return modules(path);
-    return entry.name.endsWith(".ts") ? [path] : [];
-  });
-}
 
 describe("importing the bridge's modules", () => {
   const dir = useTempDir("tundex-imports-");
 
   it("writes nothing under the home folder and starts nothing that keeps the process alive", async () => {
     const home = join(dir.path, "home");
-    const entry = join(REPO_ROOT, "src", "main.ts");
-    const all = modules(join(REPO_ROOT, "src")).filter((path) => path !== entry);
+    const entry = join(SRC_ROOT, "main.ts");
+    const all = sourceModules().filter((path) => path !== entry);
     expect(all.length).toBeGreaterThan(50);
     const script = join(dir.path, "import-all.mjs");
     writeFileSync(

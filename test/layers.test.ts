@@ -2,28 +2,20 @@
 // never reach into the bridge, the bridge's shared records (contracts.ts, events.ts) import no
 // component, and no module imports itself back through others.
 
-import { readdirSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { dirname, join, normalize, relative } from "node:path";
 import { describe, expect, it } from "vitest";
 import { REPO_ROOT } from "./support/processes.js";
+import { sourceModules } from "./support/sources.js";
 
-const SRC = join(REPO_ROOT, "src");
 const FLOOR = ["src/bridge/contracts.ts", "src/bridge/events.ts"];
 /** The relay's context types still live in the relay client; they move to contracts.ts next. */
 const FLOOR_PENDING = new Set(["src/bridge/contracts.ts -> src/bridge/relay/relayClient.ts"]);
 
-function files(dir: string): string[] {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) return files(path);
-    return entry.name.endsWith(".ts") ? [path] : [];
-  });
-}
-
 /** Module (repo-relative) to the modules it imports or re-exports, types included. */
 function importGraph(): Map<string, string[]> {
   const graph = new Map<string, string[]>();
-  for (const file of files(SRC)) {
+  for (const file of sourceModules()) {
     const from = relative(REPO_ROOT, file);
     const text = readFileSync(file, "utf8");
     const targets = [...text.matchAll(/(?:import|export)\s[^;]*?from\s+"(\.[^"]+)"/gs)].map((m) =>
