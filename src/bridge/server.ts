@@ -66,7 +66,7 @@ import { XPilotSwitch, type XPilotAnswer } from "./atc/xpilotStart.js";
 import { answerFrameworkError, setupRoutes } from "./phone/httpRoutes.js";
 import { SimCommand } from "../data/commandMap.js";
 import type { HistoryBackfill, LegTape } from "./history/historyTypes.js";
-import { FittedLegCache } from "./history/legTapeCache.js";
+import { FittedLegCache, fitLeg } from "./history/legTapeCache.js";
 import { buildBridgeStatus, buildCommsContext, buildSimStatus, type StatusSources } from "./statusRecords.js";
 import { unsupportedControls } from "../data/unsupportedControls.js";
 import { profileHasAp2 } from "../data/profileStatus.js";
@@ -161,7 +161,7 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
   /** Holds the running xPilot connector. */
   readonly xpilotSwitch: XPilotSwitch;
   /** Pending legs fitted once for "history:leg", shared by every phone's replay and the relay leg. */
-  readonly legTapes = new FittedLegCache();
+  readonly legTapes: FittedLegCache;
   /** `undefined` when `PORT` gave no valid port: listening then fails. */
   readonly port: number | undefined;
   readonly accountServiceUrl: string;
@@ -209,6 +209,7 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
     this.now = options.now ?? Date.now;
     this.listenHost = options.listenHost ?? "0.0.0.0";
     this.dataDir = options.dataDir;
+    this.legTapes = new FittedLegCache(fitLeg(this.log));
 
     // Fields created with the object. Creating the HTTP server opens no port.
     this.app = fastify({
@@ -618,7 +619,7 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
 
   /** The flight tape since `since` (0: everything the current leg holds), fitted for the wire. */
   getBackfill(since: number): HistoryBackfill {
-    return fitBackfill(this.history.backfill(since) as HistoryBackfill);
+    return fitBackfill(this.history.backfill(since) as HistoryBackfill, undefined, undefined, this.log);
   }
 
   // ---- ATC ----------------------------------------------------------------------------------------------

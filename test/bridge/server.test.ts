@@ -1,5 +1,5 @@
 import { createServer, type Server } from "node:net";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import type { Socket } from "socket.io-client";
 import { BridgeServer } from "../../src/bridge/server.js";
 import {
@@ -16,6 +16,9 @@ import { FakeConnector } from "../fakes/fakeConnector.js";
 import { connectPhoneRefused, connectPhoneRecording, waitForEvent } from "../support/phone.js";
 import { createTestBridge, startTestBridge, TEST_TOKEN, type TestBridge } from "../support/bridge.js";
 import { recordingLogger } from "../support/logger.js";
+import { closedTcpPort, silentUdpPort } from "../support/processes.js";
+import { makeTempDir, removeTempDir } from "../support/tempDir.js";
+import { logger as fallbackLogger } from "../../src/utils/logger.js";
 
 /** Everything start sets going, by its stand-in call. */
 const STARTS = [
@@ -471,6 +474,39 @@ describe("BridgeServer state and activity", () => {
     });
     server.stop();
     expect(records.map((r) => r.message)).toEqual(["Bridge server stopping"]);
+  });
+  it("every production component logs through the server's logger, none through the fallback", async () => {
+    const fallback = (["error", "warn", "info", "debug"] as const).map((level) =>
+      vi.spyOn(fallbackLogger, level),
+    );
+    const noXPlane = await silentUdpPort();
+    open.push(noXPlane);
+    const dataDir = makeTempDir("tundex-production-");
+    open.push({ close: () => removeTempDir(dataDir) });
+    const { logger, records } = recordingLogger();
+    const server = new BridgeServer({
+      logger,
+      dataDir,
+      port: 0,
+      listenHost: "127.0.0.1",
+      env: {
+        RELAY_URL: "off",
+        MDNS_ENABLED: "0",
+        SIMCONNECT_HOST: "127.0.0.1",
+        SIMCONNECT_PORT: String(await closedTcpPort()),
+        XPLANE_HOST: "127.0.0.1",
+        XPLANE_PORT: String(noXPlane.port),
+      },
+    });
+    open.push({ close: () => (server.stop(), server.closedPromise()) });
+    await server.start();
+    await new Promise((resolve) => setImmediate(resolve));
+    server.stop();
+    await server.closedPromise();
+    expect(records.map((r) => r.message)).toEqual(
+      expect.arrayContaining(["Machine ID computed", "Bridge server listening", "Bridge server stopping"]),
+    );
+    for (const spy of fallback) expect(spy).not.toHaveBeenCalled();
   });
 });
 
