@@ -475,10 +475,12 @@ describe("BridgeServer state and activity", () => {
     server.stop();
     expect(records.map((r) => r.message)).toEqual(["Bridge server stopping"]);
   });
+
   it("every production component logs through the server's logger, none through the fallback", async () => {
     const fallback = (["error", "warn", "info", "debug"] as const).map((level) =>
       vi.spyOn(fallbackLogger, level),
     );
+    onTestFinished(() => vi.restoreAllMocks());
     const noXPlane = await silentUdpPort();
     open.push(noXPlane);
     const dataDir = makeTempDir("tundex-production-");
