@@ -480,7 +480,9 @@ describe("BridgeServer state and activity", () => {
     const fallback = (["error", "warn", "info", "debug"] as const).map((level) =>
       vi.spyOn(fallbackLogger, level),
     );
-    onTestFinished(() => vi.restoreAllMocks());
+    onTestFinished(() => {
+      vi.restoreAllMocks();
+    });
     const noXPlane = await silentUdpPort();
     open.push(noXPlane);
     const dataDir = makeTempDir("tundex-production-");
