@@ -23,11 +23,8 @@ import {
   BroadcastTier,
   TIER_INTERVALS_MS,
 } from "../src/data/broadcastPaths.js";
-import {
-  Broadcaster,
-  DEFAULT_NUMERIC_THRESHOLD,
-  type BroadcasterHost,
-} from "../src/bridge/telemetry/broadcaster.js";
+import { Broadcaster, DEFAULT_NUMERIC_THRESHOLD } from "../src/bridge/telemetry/broadcaster.js";
+import type { BroadcasterHost } from "../src/bridge/contracts.js";
 import type { HistorySample, LegTape } from "../src/bridge/history/historyTypes.js";
 import { fitBackfill, frameBytes } from "../src/bridge/wireBudget.js";
 import { Logger, logger } from "../src/utils/logger.js";

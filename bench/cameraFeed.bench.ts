@@ -9,8 +9,9 @@
 import { randomBytes } from "node:crypto";
 import { io as connect, type Socket as ClientSocket } from "socket.io-client";
 import { BridgeServer } from "../src/bridge/server.js";
-import { standInFactories } from "../src/bridge/standins.js";
-import { CameraFeed, type CameraFrame } from "../src/bridge/telemetry/cameraFeed.js";
+import { standInFactories } from "../test/fakes/standins.js";
+import { CameraFeed } from "../src/bridge/telemetry/cameraFeed.js";
+import type { CameraFrame } from "../src/bridge/contracts.js";
 import { Logger } from "../src/utils/logger.js";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";

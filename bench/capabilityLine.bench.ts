@@ -6,7 +6,7 @@ import { profileStatus } from "../src/data/profileStatus.js";
 import { unsupportedControls } from "../src/data/unsupportedControls.js";
 import { LVarChannel } from "../src/connectors/msfs/lvarChannel.js";
 import { encodeMessage, lvarWriteCode } from "../src/connectors/msfs/mobiflight.js";
-import { systemClock } from "../src/connectors/connectorClock.js";
+import { systemClock } from "../src/utils/clock.js";
 import { Logger } from "../src/utils/logger.js";
 
 const out = (line: string) => process.stdout.write(`${line}\n`);

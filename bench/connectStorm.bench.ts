@@ -9,7 +9,7 @@ import { performance, monitorEventLoopDelay } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { io as connect, type Socket } from "socket.io-client";
 import { BridgeServer } from "../src/bridge/server.js";
-import { standInFactories, StandInLegArchive } from "../src/bridge/standins.js";
+import { standInFactories, StandInLegArchive } from "../test/fakes/standins.js";
 import { fitBackfill } from "../src/bridge/wireBudget.js";
 import type { HistorySample, LegTape } from "../src/bridge/history/historyTypes.js";
 import { Logger } from "../src/utils/logger.js";

@@ -1,6 +1,7 @@
 // Admission cost of the command rate limiter with many live sources (relay guests, REST callers).
 import { performance } from "node:perf_hooks";
-import { CommandPipeline, type CommandPipelineHost } from "../src/bridge/commands/commandPipeline.js";
+import { CommandPipeline } from "../src/bridge/commands/commandPipeline.js";
+import type { CommandPipelineHost } from "../src/bridge/contracts.js";
 import { RateLimiter } from "../src/bridge/rateLimiter.js";
 
 const KEYS = 10_000;

@@ -11,7 +11,7 @@ import { Broadcaster } from "../src/bridge/telemetry/broadcaster.js";
 import { CommandPipeline } from "../src/bridge/commands/commandPipeline.js";
 import { BridgeServer } from "../src/bridge/server.js";
 import { SimDetector, UnavailableSimulator } from "../src/bridge/sim/simDetector.js";
-import { standInFactories, type CallLog } from "../src/bridge/standins.js";
+import { standInFactories, type CallLog } from "../test/fakes/standins.js";
 import { XPlaneConnector } from "../src/connectors/xplane/xplaneConnector.js";
 import { XPLANE_DATAREFS } from "../src/data/xplane/xplaneDatarefs.js";
 import { Logger } from "../src/utils/logger.js";

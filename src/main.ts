@@ -1,10 +1,24 @@
-// The headless bridge: `npm start`. The desktop shell does the same with a tray and a window.
+// The headless bridge: `npm start`. The desktop shell does the same with a tray and a window. This
+// entry makes what the bridge writes to: the data directory and the logger over it, then the server.
 
 import { BridgeServer } from "./bridge/server.js";
-import { errorText, logger, TUNDEX_DATA_DIR } from "./utils/logger.js";
+import { openDataDir } from "./utils/dataDir.js";
+import { ConsoleTransport, createBridgeLogger, errorText, Logger } from "./utils/logger.js";
 
 /** How long a stop may take to release its sockets before the process exits anyway. */
 const EXIT_GRACE_MS = 3000;
+
+let dataDir: string;
+try {
+  dataDir = openDataDir(process.env);
+} catch (err) {
+  // Without its data directory the bridge cannot keep its settings: it does not start.
+  new Logger({ transports: [new ConsoleTransport()] }).error("Fatal startup error", {
+    error: errorText(err),
+  });
+  process.exit(1);
+}
+const logger = createBridgeLogger({ level: process.env.LOG_LEVEL, dataDir });
 
 // A fault in one handler must not take the bridge down; it is logged and the bridge keeps serving.
 process.on("uncaughtException", (err) => logger.error("Uncaught exception", { error: errorText(err) }));
@@ -12,7 +26,7 @@ process.on("unhandledRejection", (reason) =>
   logger.error("Unhandled rejection", { error: errorText(reason) }),
 );
 
-const server = new BridgeServer();
+const server = new BridgeServer({ env: process.env, dataDir, logger });
 let exiting = false;
 
 function exitAfterStop(code: number): void {
@@ -32,7 +46,7 @@ try {
   logger.info("Tundex Bridge ready", {
     port: server.boundPort,
     addresses: server.discovery.getLanAddresses(),
-    dataDir: TUNDEX_DATA_DIR,
+    dataDir,
   });
 } catch (err) {
   logger.error("Fatal startup error", { error: errorText(err) });

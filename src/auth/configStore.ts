@@ -2,7 +2,7 @@ import { createCipheriv, createDecipheriv, randomBytes, scryptSync } from "node:
 import { chmodSync, copyFileSync, mkdirSync, readFileSync, renameSync } from "node:fs";
 import { join } from "node:path";
 import { writeFileAtomicSync, type AtomicWriteFsSync } from "../utils/atomicWrite.js";
-import { errorText, logger as defaultLogger, TUNDEX_DATA_DIR, type Logger } from "../utils/logger.js";
+import { errorText, logger as defaultLogger, type Logger } from "../utils/logger.js";
 
 // The bridge's one persisted settings record, sealed with AES-256-GCM under a key derived from the machine
 // identifier and a per-install salt: it cannot be read on another PC and any alteration is detected.
@@ -79,8 +79,8 @@ type StoredRecord = BridgeConfig & Record<string, unknown>;
 export type ConfigStoreLogger = Pick<Logger, "warn" | "error">;
 
 export interface ConfigStoreOptions {
-  /** Folder holding the salt and the settings file; the bridge's data directory unless a test names one. */
-  dataDir?: string;
+  /** Folder holding the salt and the settings file: the bridge's data directory. */
+  dataDir: string;
   logger?: ConfigStoreLogger;
   now?: () => Date;
   /** File-system seam of the atomic writer, for tests that make a write fail half-way. */
@@ -96,7 +96,7 @@ function isErrnoCode(err: unknown, code: string): boolean {
  * Any other failure throws and leaves the file alone: a new salt would make the stored settings unreadable
  * for good, so the start must stop instead.
  */
-export function installSalt(dataDir: string = TUNDEX_DATA_DIR, fs?: AtomicWriteFsSync): Buffer {
+export function installSalt(dataDir: string, fs?: AtomicWriteFsSync): Buffer {
   const path = join(dataDir, SALT_FILE_NAME);
   let text: string;
   try {
@@ -191,8 +191,8 @@ export class ConfigStore {
   private unreadableOnDisk = false;
 
   /** Reads or creates the salt, derives the key and loads the record; throws only when the salt fails. */
-  constructor(machineId: string, options: ConfigStoreOptions = {}) {
-    this.dataDir = options.dataDir ?? TUNDEX_DATA_DIR;
+  constructor(machineId: string, options: ConfigStoreOptions) {
+    this.dataDir = options.dataDir;
     this.configPath = join(this.dataDir, CONFIG_FILE_NAME);
     this.log = options.logger ?? defaultLogger;
     this.now = options.now ?? (() => new Date());

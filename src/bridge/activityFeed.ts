@@ -2,17 +2,7 @@
 // emitted once as the server event "activity" and the desktop shell keeps the recent ones.
 // Every line of the feed is spelled here, so the status window and the tests read one wording.
 
-export type ActivityKind = "sim" | "cmd" | "client" | "system";
-
-export interface ActivityEntry {
-  /** When the entry was made, ms since the epoch. */
-  t: number;
-  kind: ActivityKind;
-  message: string;
-  /** Present only when the emitter gave it: true success, false failure. */
-  ok?: boolean;
-}
-
+import type { ActivityKind, ActivityEntry } from "./contracts.js";
 /** Builds one entry; `ok` is left out entirely (not false) when not given. */
 export function createActivityEntry(
   t: number,

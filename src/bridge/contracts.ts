@@ -1,21 +1,16 @@
-// What the server uses of each component it owns, and the host bundles it hands them. The server is
-// written against these shapes only; each component's own module implements one, and the stand-ins in
-// standins.ts implement every one until the real component exists.
+// What the server uses of each component it owns, the host bundles it hands them, and every record
+// they share. This is the bridge's floor: it imports only the layers below the bridge (data, connectors,
+// auth) and never a component, so any component may import it without a circle. The placeholders in
+// placeholders.ts implement the shapes whose real component does not exist yet.
 
 import type { EventEmitter } from "node:events";
-import type { AircraftState } from "../data/aircraftState.js";
-import type { BaseConnector, SimType } from "../connectors/baseConnector.js";
+import type { AircraftState, StateValue } from "../data/aircraftState.js";
+import type { ProfileStatus, UnsupportedControl } from "../data/aircraftProfileTypes.js";
+import type { TierEvent } from "../data/broadcastPaths.js";
+import type { SimType } from "../data/simTypes.js";
+import type { BaseConnector } from "../connectors/baseConnector.js";
 import type { SimConnectSession } from "../connectors/msfs/simConnectSession.js";
-import type {
-  CommsContext as CommsContextRecord,
-  NetworkPresenceState as NetworkPresenceRecord,
-  SimStatus as SimStatusRecord,
-} from "./statusRecords.js";
-import type { SimDetectorEvents } from "./sim/simDetector.js";
-import type { CommandPipelineHost } from "./commands/commandPipeline.js";
 import type { BridgeProfile } from "../auth/configStore.js";
-import type { AppLogbookLike } from "./account/accountAdoption.js";
-import type { CaptureSimFrame } from "./telemetry/cameraFeed.js";
 
 // ---- Records crossing the server's boundary ----------------------------------------------------------
 
@@ -42,11 +37,104 @@ export const NOT_PERMITTED = "NOT_PERMITTED";
 /** "updates:status" text while the desktop shell has injected no updater. */
 export const UPDATES_UNAVAILABLE = "updates unavailable in this build";
 
-/** The record sent as "sim:status", built by the status records. */
-export type { SimStatus, CommsContext, NetworkPresenceState } from "./statusRecords.js";
+/** The names each transport runs its commands under; the key is the rate limit's and nothing else's. */
+export const ClientKeys = {
+  /** A LAN phone: its Socket.IO socket id, so a reconnect starts a fresh budget. */
+  socket: (socketId: string) => socketId,
+  /** A REST caller, by address. */
+  rest: (address: string) => `rest:${address}`,
+  desktop: "desktop-ui",
+  /** The relay leg as a whole, or one acting remote user. */
+  relay: (userId?: string) => (userId ? `relay:${userId}` : "relay"),
+} as const;
 
-/** Account sync state as the phone and the status window read it. */
-export type AccountSyncStatus = Record<string, unknown>;
+export type ActivityKind = "sim" | "cmd" | "client" | "system";
+
+export interface ActivityEntry {
+  /** When the entry was made, ms since the epoch. */
+  t: number;
+  kind: ActivityKind;
+  message: string;
+  /** Present only when the emitter gave it: true success, false failure. */
+  ok?: boolean;
+}
+
+/** A tier delta: dot-path to value, plus the state's time stamp. */
+export type StateDelta = Record<string, StateValue>;
+
+export type AlertKind = "masterWarning" | "masterCaution" | "stall" | "overspeed" | "fuelLow";
+
+export type NetworkName = "vatsim" | "ivao";
+export type NetworkClientName = "vpilot" | "xpilot" | "swift" | "altitude";
+
+/** The pilot's network and pilot client as the presence probe merged them; none is null or absent. */
+export interface NetworkPresenceState {
+  network?: NetworkName | null;
+  networkClient?: NetworkClientName | null;
+}
+
+/** The phone shows a control only when its flag says so. Fields in wire order. */
+export interface SimFeatures {
+  simRate: boolean;
+  com2: boolean;
+  flaps: boolean;
+  baro: boolean;
+  doors: boolean;
+  transponder: boolean;
+  speedbrake: boolean;
+  fuelSet: boolean;
+  /** The FMC hub's compact feature record. */
+  mcdu: unknown;
+  /** The glareshield hub's compact feature record. */
+  fcu: unknown;
+  taxiNetwork: boolean;
+  beyondAtc: boolean;
+  xpdrMode: boolean;
+  ap2: boolean;
+}
+
+/** "sim:status". Fields in wire order. */
+export interface SimStatus {
+  simConnected: boolean;
+  simPaused: boolean;
+  isInFlight: boolean;
+  aircraftTitle: string;
+  bridgeVersion: string;
+  simType: SimType | null;
+  features: SimFeatures;
+  aircraftProfile: ProfileStatus | null;
+  unsupportedControls: UnsupportedControl[];
+  pilotCallsign: string;
+  atcMessagingConnected: boolean;
+  networkConnected: boolean;
+  networkKnown: boolean;
+  network: NetworkName | null;
+  networkClient: NetworkClientName | null;
+}
+
+/** What the server feeds the comms service; the service keeps its own `txActive`. Fields in order. */
+export interface CommsContext {
+  networkConnected: boolean;
+  callsign: string;
+  com1Mhz: number;
+  com2Mhz: number;
+  onGround: boolean;
+  parkingBrake: boolean;
+  gs: number;
+  ias: number;
+  vs: number;
+  alt: number;
+  agl: number;
+}
+
+/** The payload of "account:sync-status", fields in wire order. */
+export type AccountSyncStatus = {
+  profileUserId: string | null;
+  profileUpdatedAt: string | null;
+  flightsUpdatedAt: string | null;
+  appFlightCount: number;
+  hasRelayToken: boolean;
+};
 
 /** The record behind the tray label and the status window header, fields in wire order. */
 export interface BridgeStatus {
@@ -63,6 +151,38 @@ export interface BridgeStatus {
 export interface BridgeConfig {
   xpilotMessaging?: boolean;
   [key: string]: unknown;
+}
+
+/** The payload of "camera:frame". */
+export interface CameraFrame {
+  /** ms since the epoch when the frame was handed out */
+  t: number;
+  /** 1 for the first frame of the process; never reset */
+  seq: number;
+  /** base64 JPEG without a data-URL prefix, exactly as captured */
+  jpeg: string;
+}
+
+/** The desktop shell's `captureSimFrame`: one frame as base64 JPEG text, or nothing; may fail. */
+export type CaptureSimFrame = () => Promise<string | null | undefined> | string | null | undefined;
+
+/** One row of the phone's logbook as "flights:adopt" carries it, once its schema has passed it. */
+export interface AppFlightRow {
+  id?: string;
+  departureIcao: string;
+  arrivalIcao: string;
+  departureName?: string;
+  arrivalName?: string;
+  aircraftType?: string;
+  aircraftRegistration?: string;
+  flightNumber?: string;
+  departureTime?: string;
+  arrivalTime?: string;
+  durationMinutes?: number;
+  distanceNm?: number;
+  maxAltitudeFt?: number;
+  status?: "scheduled" | "in_progress" | "completed" | "cancelled";
+  route?: string;
 }
 
 // ---- The relay leg as components see it ---------------------------------------------------------------
@@ -97,7 +217,7 @@ export interface EmitToUsersOptions {
  */
 export interface RelayClientHost {
   getState(): AircraftState;
-  getSimStatus(): SimStatusRecord;
+  getSimStatus(): SimStatus;
   getPauseSchedule(): unknown;
   setCameraSubscribed(subscribed: boolean): void;
   /** Tapes of the legs awaiting acknowledgement, oldest first, each fitted for "history:leg". */
@@ -144,7 +264,10 @@ export interface LagMonitorLike {
   stop(): void;
 }
 
-export type { SimDetectorEvents };
+export interface SimDetectorEvents {
+  connected: [connector: BaseConnector, simType: SimType, simName: string];
+  disconnected: [];
+}
 
 /** The detector as the server holds it; the server's link handler (`SimLink`) guards `start`. */
 export interface SimDetectorLike extends EventEmitter<SimDetectorEvents> {
@@ -179,6 +302,14 @@ export type AtlasStats = Record<string, unknown>;
 /** What the logbook answers instead of a row when it refuses a write. */
 export interface LogbookRefusal {
   error: string;
+}
+
+/** What adoption needs of the local logbook: the mirror of the phone's rows (source "app"). */
+export interface AppLogbookLike {
+  adoptFromApp(rows: AppFlightRow[]): number;
+  countBySource(source: string): number;
+  clearAppAdopted(): number;
+  getLastAppAdoptAt(): string | null | undefined;
 }
 
 export interface LocalFlightStoreLike extends AppLogbookLike {
@@ -232,7 +363,7 @@ export interface FcuHubLike extends RelayAware, PanelHubClients {
 }
 
 export interface CommsServiceLike extends RelayAware, SocketBinding {
-  setContext(context: Partial<CommsContextRecord>): void;
+  setContext(context: Partial<CommsContext>): void;
   /** Assigns the calls of a leg's window to it; never throws by contract. */
   closeLeg(legId: string, t0: number, t1: number): void;
 }
@@ -312,7 +443,7 @@ export interface NetworkPresenceLike {
   stopNetworkPresence(): void;
   /** Re-evaluates the merged presence without a probe; calls the handler when it changed. */
   refreshNetworkPresence(): void;
-  getNetworkPresence(): NetworkPresenceRecord;
+  getNetworkPresence(): NetworkPresenceState;
 }
 
 export interface XPilotConnectorLike {
@@ -335,12 +466,17 @@ export interface XPilotSetupLike {
 // ---- Host bundles: the callbacks each component reaches the server through ----------------------------
 
 export interface BroadcasterHost {
-  getState(): AircraftState;
-  emit(event: string, delta: unknown): void;
-  emitAlert(kind: string, message: string): void;
+  /** The live state, or nothing while no simulator is linked. */
+  getState(): AircraftState | null | undefined;
+  /**
+   * One delta to every LAN phone (a single namespace emit, encoded once) and mirrored to the relay.
+   * Never volatile: a dropped delta would leave that value stale until it moved again.
+   */
+  emit(event: TierEvent, delta: StateDelta): void;
+  emitAlert(kind: AlertKind, message: string): void;
 }
 
-export type CameraFrameSink = (frame: unknown) => void;
+export type CameraFrameSink = (frame: CameraFrame) => void;
 
 export interface McduHubHost {
   getConnector(): BaseConnector | undefined;
@@ -382,8 +518,24 @@ export interface PauseSchedulerHost {
   onChange(status: unknown): void;
 }
 
-/** What the command pipeline needs of the server. */
-export type { CommandPipelineHost };
+/** What the pipeline needs of the server; it reaches nothing else. */
+export interface CommandPipelineHost {
+  /** The linked connector (`getConnector` of the detector), which may already have lost its link. */
+  getConnector(): BaseConnector | undefined;
+  emitActivity(kind: ActivityKind, message: string, ok?: boolean): void;
+  /** Actions beginning "si:"; answers a result, never rejects by contract. */
+  sayIntentionsCommand(action: string, payload: unknown): Promise<CommandResult>;
+  /** Actions beginning "batc:". */
+  beyondAtcCommand(action: string, payload: unknown): Promise<CommandResult>;
+  /** Hands a private message to the pilot client; throws a pilot-facing sentence when it cannot. */
+  sendNetworkAtcMessage(callsign: string, message: string): void | Promise<void>;
+  /** Resolve to a detail sentence; reject with a pilot-facing sentence. */
+  connectToNetwork(): Promise<string>;
+  disconnectFromNetwork(): Promise<string>;
+  scheduleAtTime(atEpochMs: number): void;
+  scheduleBeforeTOD(leadSec: number): void;
+  cancelPauseSchedule(): void;
+}
 
 export interface RelayClientArgs {
   url: string;

@@ -5,17 +5,13 @@
 // checks them with a schema before use. Payloads the bridge sends are typed where their record exists;
 // the owners of the other records narrow them as they are built.
 
-import type { AircraftState, StateValue } from "../data/aircraftState.js";
-import type { ActivityEntry } from "./activityFeed.js";
-import type { BridgeStatus, CommandResult, SimStatus } from "./contracts.js";
+import type { AircraftState } from "../data/aircraftState.js";
+import type { ActivityEntry, BridgeStatus, CommandResult, SimStatus, StateDelta } from "./contracts.js";
 
 /** "cmd:ack": the request id followed by the result fields. */
 export interface CommandAck extends CommandResult {
   reqId: string;
 }
-
-/** A tier delta: dot-path to value, plus the state's time stamp. */
-export type StateDelta = Record<string, StateValue>;
 
 type Handler<T> = (payload: T) => void;
 type NoPayload = () => void;

@@ -3,7 +3,7 @@
 // line ties such drops to the PC rather than to the network.
 
 import { logger as defaultLogger, type Logger } from "../utils/logger.js";
-import { processIntervalTimers, type IntervalTimers, type TimerHandle } from "./telemetry/broadcaster.js";
+import { processIntervalTimers, type IntervalTimers, type TimerHandle } from "../utils/clock.js";
 
 export const LAG_INTERVAL_MS = 2000;
 export const LAG_WARN_MS = 3000;

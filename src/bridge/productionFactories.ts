@@ -1,12 +1,13 @@
-// How each component is built in the running bridge: the stand-ins, with the components that exist
-// in place of theirs. Tests build the server with their own factories over these.
+// How each component is built in the running bridge: the real component where it exists, its
+// placeholder (placeholders.ts) until then. Every component gets the server's logger and, where it
+// reads one, the server's environment. Tests build the server with their own factories over these.
 
 import { MSFSConnector } from "../connectors/msfs/msfsConnector.js";
 import { XPlaneConnector } from "../connectors/xplane/xplaneConnector.js";
 import { ClientTokenValidator } from "../auth/clientTokenValidator.js";
 import { ConfigStore } from "../auth/configStore.js";
-import { getMachineId } from "../utils/machineId.js";
-import { logger } from "../utils/logger.js";
+import type { Logger } from "../utils/logger.js";
+import { computeMachineId, realMachineIdSources } from "../utils/machineId.js";
 import { Broadcaster } from "./telemetry/broadcaster.js";
 import { CameraFeed } from "./telemetry/cameraFeed.js";
 import { CommandPipeline } from "./commands/commandPipeline.js";
@@ -16,42 +17,46 @@ import { FlightHistory } from "./history/flightHistory.js";
 import { EventLoopLagMonitor } from "./lagMonitor.js";
 import { FcuHub } from "./panels/fcu/fcuHub.js";
 import { PauseScheduler } from "./commands/pauseScheduler.js";
+import { placeholderFactories } from "./placeholders.js";
 import { RelayClient } from "./relay/relayClient.js";
 import { SimDetector } from "./sim/simDetector.js";
-import { standInFactories } from "./standins.js";
 import { xplaneRootCandidates } from "./atc/xpilot/xpilotSetup.js";
 import { TaxiNetworkService } from "../taxi/taxiNetworkService.js";
 
-/**
- * How each component is built in the running bridge. A stand-in until the real component exists;
- * a component's owner replaces its one line here.
- */
-export function productionFactories(): ComponentFactories {
-  const standIns = standInFactories();
+export interface ProductionContext {
+  /** The server's environment, read by the components that read one. */
+  env: NodeJS.ProcessEnv;
+  logger: Logger;
+}
+
+/** A component's owner replaces its placeholder with one line here. */
+export function productionFactories({ env, logger }: ProductionContext): ComponentFactories {
+  const placeholders = placeholderFactories();
   return {
-    ...standIns,
-    // The simulator links replace their stand-in here.
+    ...placeholders,
     simDetector: () =>
       new SimDetector({
-        createMsfs: (target) => new MSFSConnector(target.host, target.port),
-        createXPlane: () => new XPlaneConnector(),
+        createMsfs: (target) => new MSFSConnector(target.host, target.port, { logger }),
+        createXPlane: () => new XPlaneConnector({ env, logger }),
+        env,
+        logger,
       }),
-    flightHistory: (dataDir) => new FlightHistory({ dataDir }),
-    commandPipeline: (host) => new CommandPipeline(host),
-    lagMonitor: () => new EventLoopLagMonitor(),
-    broadcaster: (host) => new Broadcaster(host),
-    machineId: () => getMachineId(),
-    settingsStore: (machineId, dataDir) => new ConfigStore(machineId, { dataDir }),
+    flightHistory: (dataDir) => new FlightHistory({ dataDir, logger }),
+    commandPipeline: (host) => new CommandPipeline(host, { logger }),
+    lagMonitor: () => new EventLoopLagMonitor({ logger }),
+    broadcaster: (host) => new Broadcaster(host, { logger }),
+    machineId: () => computeMachineId(realMachineIdSources, logger),
+    settingsStore: (machineId, dataDir) => new ConfigStore(machineId, { dataDir, logger }),
     loginChecker: (machineId, accountServiceUrl) =>
       new ClientTokenValidator(machineId, accountServiceUrl, { logger }),
-    relayClient: ({ url, store, host, version }) => new RelayClient(url, store, host, version),
-    pauseScheduler: (host) => new PauseScheduler(host),
-    cameraFeed: (sink) => new CameraFeed(sink),
-    discovery: (env) => new Discovery({ env }),
-    taxiNetwork: (host, xplaneRoots) => new TaxiNetworkService(host, xplaneRoots),
-    // The rest of the xPilot setup is still a stand-in; the X-Plane install search is real.
+    relayClient: ({ url, store, host, version }) => new RelayClient(url, store, host, version, { logger }),
+    pauseScheduler: (host) => new PauseScheduler(host, { logger }),
+    cameraFeed: (sink) => new CameraFeed(sink, undefined, { logger }),
+    discovery: (discoveryEnv) => new Discovery({ env: discoveryEnv, logger }),
+    taxiNetwork: (host, xplaneRoots) => new TaxiNetworkService(host, xplaneRoots, { logger }),
+    // The rest of the xPilot setup is still a placeholder; the X-Plane install search is real.
     xpilotSetup: () =>
-      Object.assign(standIns.xpilotSetup(), { xplaneRootCandidates: () => xplaneRootCandidates() }),
-    fcuHub: (host) => new FcuHub(host),
+      Object.assign(placeholders.xpilotSetup(), { xplaneRootCandidates: () => xplaneRootCandidates() }),
+    fcuHub: (host) => new FcuHub(host, { logger }),
   };
 }

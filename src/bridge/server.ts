@@ -1,18 +1,17 @@
 // The composition root: the one object the desktop shell (or the headless entry) creates, starts and
-// stops. It owns the HTTP and Socket.IO server and every long-lived component; components never hold
-// the server, only the host bundle of callbacks built for them here.
+// stops. It owns the HTTP and Socket.IO server and every long-lived component, builds each component's
+// host bundle and runs the start and stop orders; what the components do lives in their own modules.
 
 import { EventEmitter } from "node:events";
 import fastify, { type FastifyInstance } from "fastify";
 import { Server as SocketIOServer } from "socket.io";
 import { createEmptyState, type AircraftState } from "../data/aircraftState.js";
 import type { BaseConnector } from "../connectors/baseConnector.js";
-import { logger as defaultLogger, errorText, TUNDEX_DATA_DIR, type Logger } from "../utils/logger.js";
-import { ActivityText, createActivityEntry, type ActivityKind } from "./activityFeed.js";
+import { logger as defaultLogger, errorText, type Logger } from "../utils/logger.js";
+import { ActivityText, createActivityEntry } from "./activityFeed.js";
 import type {
-  AtcConnectorHost,
-  AtcConnectorLike,
-  SayIntentionsLike,
+  ActivityKind,
+  AlertKind,
   BridgeStatus,
   BroadcasterLike,
   CameraFeedLike,
@@ -34,6 +33,8 @@ import type {
   PauseSchedulerLike,
   PluginPortLike,
   RelayClientLike,
+  AtcConnectorLike,
+  SayIntentionsLike,
   SettingsStoreLike,
   SimDetectorLike,
   SimStatus,
@@ -44,24 +45,24 @@ import type {
 } from "./contracts.js";
 import type { BridgeServerEvents, BridgeToPhoneEvent, BridgeToPhoneEvents } from "./events.js";
 import { productionFactories } from "./productionFactories.js";
-import { alertEventName, buildAlertEvent, type AlertKind } from "./telemetry/alerts.js";
+import { pilotClientPlaceholder } from "./placeholders.js";
+import { alertEventName, buildAlertEvent } from "./telemetry/alerts.js";
 import { DEFAULT_PRODUCT_ID } from "../data/broadcastPaths.js";
-import { bridgeIdentity } from "./atc/bridgeIdentity.js";
 import { handlePhoneConnection, installLoginMiddleware, type PhoneServer } from "./phone/phoneLink.js";
-import { pilotClientStandIn } from "./commands/commandPipeline.js";
+import { PhoneFanOut } from "./phone/fanOut.js";
 import { SimLink } from "./sim/simLink.js";
 import { AccountAdoption } from "./account/accountAdoption.js";
 import { fitBackfill } from "./wireBudget.js";
-import { CameraViewers, type CameraFrame } from "./telemetry/cameraFeed.js";
-import { AtcMessages, AtcRemotePush, type AtcPrivateMessage } from "./atc/atcBuffer.js";
+import { CameraViewers } from "./telemetry/cameraFeed.js";
+import type { AtcMessages, AtcPrivateMessage } from "./atc/atcBuffer.js";
+import { AtcWiring } from "./atc/atcWiring.js";
 import { DesktopOperations } from "./desktop/desktopOps.js";
 import { completeFlight } from "./history/flightCompletion.js";
-import { openXPilotConnector } from "./atc/xpilotStart.js";
-import { atcSettingsUpdate, readAtcSettings, type AtcPrefix } from "./atc/atcSettings.js";
+import { XPilotSwitch, type XPilotAnswer } from "./atc/xpilotStart.js";
 import { answerFrameworkError, setupRoutes } from "./phone/httpRoutes.js";
 import { SimCommand } from "../data/commandMap.js";
 import type { HistoryBackfill, LegTape } from "./history/historyTypes.js";
-import { FittedLegCache } from "./history/legTapeCache.js";
+import { FittedLegCache, fitLeg } from "./history/legTapeCache.js";
 import { buildBridgeStatus, buildCommsContext, buildSimStatus, type StatusSources } from "./statusRecords.js";
 import { bindRelayRequests, type PhoneRequestHost } from "./phone/requestTable.js";
 import { unsupportedControls } from "../data/unsupportedControls.js";
@@ -92,23 +93,23 @@ export const COMMANDS_PER_SECOND = 10;
 export { XPILOT_NO_LAN_ADDRESS, XPILOT_NOT_STARTED } from "./atc/xpilotStart.js";
 export { DEFAULT_PRODUCT_ID };
 export const JSON_BODY_LIMIT_BYTES = 64 * 1024;
+export const SHUTDOWN_FAILED = "Error during shutdown";
 
 export interface BridgeServerOptions {
+  /** The data directory, which the entry has created; the settings store keeps its files there. */
+  dataDir: string;
   /** Environment read once by the constructor (default `process.env`). */
   env?: NodeJS.ProcessEnv;
   /** Overrides `PORT`; 0 takes a free port (read it back with `boundPort`). */
   port?: number;
   /** Interface to listen on; default every interface. Tests pass the loopback. */
   listenHost?: string;
-  dataDir?: string;
   /** Components to build instead of the production ones. */
   factories?: Partial<ComponentFactories>;
   now?: () => number;
+  /** The entry's logger (console, bridge.log, ring); every production component gets it too. */
   logger?: Logger;
 }
-
-/** For events named by components at run time; the typed maps cover the server's own emits. */
-type LooseEmitter = { emit(event: string, ...args: unknown[]): boolean; volatile: LooseEmitter };
 
 /**
  * Listens on `host` when one is given; otherwise on the IPv6 any-address with IPv4 mapped, since DNS-SD
@@ -146,7 +147,6 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
   readonly legArchive: LegArchiveLike;
   readonly flightStore: LocalFlightStoreLike;
   relay: RelayClientLike | undefined;
-  xpilot: XPilotConnectorLike | undefined;
   store: SettingsStoreLike | undefined;
   loginChecker: LoginCheckerLike | undefined;
   machineId = "";
@@ -168,19 +168,23 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
   readonly discovery: DiscoveryLike;
   readonly pluginPort: PluginPortLike;
   readonly networkPresence: NetworkPresenceLike;
+  /** Every message to the phones: the LAN sockets and the relay leg. */
+  readonly fanOut: PhoneFanOut;
   /** The phone's account on the bridge: relay token, profile, logbook mirror. */
   readonly account: AccountAdoption;
   /** Which phones watch the camera (the relay counts as one), and the frame fan-out. */
   readonly camera: CameraViewers;
-  /** ATC private messages: delivery, the catch-up buffer and the push requests. */
-  readonly atc: AtcMessages;
+  /** The ATC connectors' bundles and settings, and the plugin port's private messages. */
+  readonly atcWiring: AtcWiring;
   /** What the desktop shell's status window and tray call. */
   readonly desktop: DesktopOperations;
   connectedAppSockets = 0;
   /** What the xPilot switch and the taxi network read of the PC and of xPilot's settings. */
   readonly xpilotSetup: XPilotSetupLike;
+  /** Holds the running xPilot connector. */
+  readonly xpilotSwitch: XPilotSwitch;
   /** Pending legs fitted once for "history:leg", shared by every phone's replay and the relay leg. */
-  readonly legTapes = new FittedLegCache();
+  readonly legTapes: FittedLegCache;
   /** `undefined` when `PORT` gave no valid port: listening then fails. */
   readonly port: number | undefined;
   readonly accountServiceUrl: string;
@@ -193,7 +197,6 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
   private readonly listenHost: string | undefined;
   private readonly rawPort: string | undefined;
   private startPromise: Promise<void> | undefined;
-  private xpilotStarting: Promise<{ ok: true } | { ok: false; error: string }> | undefined;
   /** Where the status records read each value. */
   private readonly statusSources: StatusSources = {
     heldConnector: () => this.detector.getConnector(),
@@ -218,16 +221,20 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
   private stopped = false;
   private closed: Promise<void> = Promise.resolve();
 
-  constructor(options: BridgeServerOptions = {}) {
+  constructor(options: BridgeServerOptions) {
     super();
     const env = options.env ?? process.env;
-    const f = (this.factories = { ...productionFactories(), ...options.factories });
     this.log = options.logger ?? defaultLogger;
+    const f = (this.factories = {
+      ...productionFactories({ env, logger: this.log }),
+      ...options.factories,
+    });
     this.now = options.now ?? Date.now;
     this.listenHost = options.listenHost;
-    this.dataDir = options.dataDir ?? TUNDEX_DATA_DIR;
+    this.dataDir = options.dataDir;
+    this.legTapes = new FittedLegCache(fitLeg(this.log));
 
-    // 1. Fields created with the object, in declaration order. Creating the HTTP server opens no port.
+    // Fields created with the object. Creating the HTTP server opens no port.
     this.app = fastify({
       logger: false,
       bodyLimit: JSON_BODY_LIMIT_BYTES,
@@ -241,34 +248,35 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
     this.emptyState = createEmptyState();
     this.loopLag = f.lagMonitor();
 
-    // 2. Environment, read once.
+    // Environment, read once.
     this.rawPort = env.PORT;
     this.port = options.port ?? parsePort(env.PORT);
     this.accountServiceUrl = parseAccountServiceUrl(env[ACCOUNT_SERVICE_ENV]);
     this.relayUrl = parseRelayUrl(env.RELAY_URL);
 
-    // 3. Socket.IO on the same HTTP server.
+    // Socket.IO on the same HTTP server, and the fan-out over it and the relay leg.
     this.io = new SocketIOServer(this.httpServer, {
       cors: { origin: "*" },
       pingInterval: 10_000,
       pingTimeout: 30_000,
     });
+    const fan = (this.fanOut = new PhoneFanOut(this.io, () => this.relay));
 
-    // 4.-11. Components, each with its host bundle.
+    // Components, each with its host bundle.
     this.broadcaster = f.broadcaster({
       getState: () => this.getState(),
-      emit: (event, delta) => this.broadcastLoose(event, delta),
+      emit: (event, delta) => fan.broadcastLoose(event, delta),
       emitAlert: (kind, message) => this.emitAlert(kind, message),
     });
-    this.cameraFeed = f.cameraFeed((frame) => this.emitCameraFrame(frame));
+    this.cameraFeed = f.cameraFeed((frame) => this.camera.emitCameraFrame(frame));
     this.camera = new CameraViewers(this.cameraFeed, {
-      emitVolatileToSockets: (ids, event, frame) => this.emitToSocketIds(ids, event, frame, true),
-      mirrorVolatile: (event, frame) => this.relay?.mirrorVolatile(event, frame),
+      emitVolatileToSockets: (ids, event, frame) => fan.emitToSocketIds(ids, event, frame, true),
+      mirrorVolatile: (event, frame) => fan.mirrorVolatile(event, frame),
     });
     const hubHost: McduHubHost = {
       getConnector: () => this.detector.getConnector(),
-      emitLan: (ids, event, payload, volatile) => this.emitToSocketIds(ids, event, payload, volatile),
-      emitAllLan: (event, payload) => this.emitAllLan(event, payload),
+      emitLan: (ids, event, payload, volatile) => fan.emitToSocketIds(ids, event, payload, volatile),
+      emitAllLan: (event, payload) => fan.emitAllLan(event, payload),
     };
     this.mcduHub = f.mcduHub(hubHost);
     this.fcuHub = f.fcuHub({
@@ -277,22 +285,47 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
       command: (action, value, clientKey) =>
         this.handleCommand({ action, payload: value, reqId: `fcu-${this.now()}` }, clientKey),
     });
-    this.comms = f.commsService((event, payload) => this.emitToClients(event, payload));
-    this.sayIntentions = f.sayIntentions(this.atcHost("si"));
-    this.beyondAtc = f.beyondAtc(this.atcHost("batc"));
+    this.comms = f.commsService((event, payload) => fan.emitToClients(event, payload));
+    this.atcWiring = new AtcWiring(
+      {
+        store: () => this.store,
+        machineId: () => this.machineId,
+        linkedConnector: () => this.linkedConnector(),
+        hasAudience: () => this.connectedAppSockets > 0 || (this.relay?.hasRemoteOwnerDevices() ?? false),
+        emitLan: (event, payload) => fan.emitAllLan(event, payload),
+        emitRemote: (event, payload) => fan.emitToRelayUsers(event, payload),
+        deliver: (payload) => fan.broadcast("atc:message", payload),
+        emitActivity: (kind, message, ok) => this.emitActivity(kind, message, ok),
+        connectorStatusChanged: (prefix) => this.emit(prefix === "si" ? "siStatus" : "batcStatus"),
+        isNetworkConnected: () => this.pluginPort.isNetworkConnected(),
+        refreshNetworkPresence: () => this.networkPresence.refreshNetworkPresence(),
+        emitSimStatus: () => this.emitSimStatus(),
+      },
+      { accountServiceUrl: this.accountServiceUrl, now: this.now, logger: this.log },
+    );
+    this.sayIntentions = f.sayIntentions(this.atcWiring.connectorHost("si"));
+    this.beyondAtc = f.beyondAtc(this.atcWiring.connectorHost("batc"));
     this.xpilotSetup = f.xpilotSetup();
+    this.xpilotSwitch = new XPilotSwitch({
+      setup: this.xpilotSetup,
+      create: (xpilotOptions) => this.factories.xpilotConnector(xpilotOptions),
+      onStatusChange: () => {
+        this.emit("xpilotStatus");
+        this.emitSimStatus();
+      },
+      onStarted: () => this.emit("xpilotStatus"),
+      stopped: () => this.stopped,
+      log: this.log,
+    });
     this.taxiNetwork = f.taxiNetwork(
       {
-        simType: () => {
-          const c = this.linkedConnector();
-          return c ? c.simType() : undefined;
-        },
+        simType: () => this.linkedConnector()?.simType(),
         simConnectHandle: () => {
           const c = this.detector.getConnector() as
             (BaseConnector & { simConnectHandle?: TaxiNetworkHost["simConnectHandle"] }) | undefined;
           return c?.simConnectHandle?.();
         },
-        emitRemote: (event, payload) => this.relay?.emitToUsers(event, payload),
+        emitRemote: (event, payload) => fan.emitToRelayUsers(event, payload),
       },
       () => this.xpilotSetup.xplaneRootCandidates(),
     );
@@ -309,7 +342,7 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
       sayIntentionsCommand: (action, payload) => this.sayIntentions.handleCommand(action, payload),
       beyondAtcCommand: (action, payload) => this.beyondAtc.handleCommand(action, payload),
       // The pilot-client integration replaces these.
-      ...pilotClientStandIn,
+      ...pilotClientPlaceholder,
       scheduleAtTime: (atEpochMs) => this.pauseScheduler.scheduleAtTime(atEpochMs),
       scheduleBeforeTOD: (leadSec) => this.pauseScheduler.scheduleBeforeTOD(leadSec),
       cancelPauseSchedule: () => this.pauseScheduler.cancel(),
@@ -320,7 +353,7 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
         resetBroadcaster: () => this.broadcaster.reset(),
         attachHistory: (connector) => this.history.attachConnector(connector),
         detachHistory: () => this.history.detachConnector(),
-        sendFullState: (state) => this.broadcast("state:full", state),
+        sendFullState: (state) => fan.broadcast("state:full", state),
         refreshPanels: () => {
           this.mcduHub.refresh();
           this.fcuHub.refresh();
@@ -346,25 +379,22 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
     );
     this.discovery = f.discovery(env);
     this.pluginPort = f.pluginPort();
-    const push = new AtcRemotePush(
-      {
-        storedToken: () => this.store?.get().relayToken,
-        emitActivity: (kind, message, ok) => this.emitActivity(kind, message, ok),
-      },
-      { accountServiceUrl: this.accountServiceUrl, now: this.now, logger: this.log },
-    );
-    this.atc = new AtcMessages(
-      {
-        hasListener: () => this.connectedAppSockets > 0 || (this.relay?.hasRemoteOwnerDevices() ?? false),
-        deliver: (payload) => this.broadcast("atc:message", payload),
-        isNetworkConnected: () => this.pluginPort.isNetworkConnected(),
-        refreshNetworkPresence: () => this.networkPresence.refreshNetworkPresence(),
-        emitSimStatus: () => this.emitSimStatus(),
-      },
-      push,
-      { now: this.now, logger: this.log },
-    );
-    this.desktop = new DesktopOperations(this);
+    this.desktop = new DesktopOperations({
+      store: () => this.store,
+      flightStore: this.flightStore,
+      cameraFeed: this.cameraFeed,
+      comms: this.comms,
+      sayIntentions: this.sayIntentions,
+      beyondAtc: this.beyondAtc,
+      account: this.account,
+      xpilot: this.xpilotSwitch,
+      pauseScheduleStatus: () => this.pauseScheduler.status(),
+      getSimStatus: () => this.getSimStatus(),
+      getState: () => this.getState(),
+      handleCommand: (request, clientKey) => this.handleCommand(request, clientKey),
+      reconnectSim: () => this.reconnectSim(),
+      emit: (event) => this.emit(event),
+    });
     this.networkPresence = f.networkPresence();
   }
 
@@ -394,7 +424,7 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
       host: {
         getState: () => this.getState(),
         getSimStatus: () => this.getSimStatus(),
-        broadcastLocal: (event, payload) => this.emitAllLan(event, payload),
+        broadcastLocal: (event, payload) => this.fanOut.emitAllLan(event, payload),
         getPauseSchedule: () => this.pauseScheduler.status(),
         // The camera fan-out joins here.
         setCameraSubscribed: (subscribed) => this.camera.setRelayCameraSubscribed(subscribed),
@@ -426,8 +456,7 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
     this.sayIntentions.start();
     this.beyondAtc.start();
     if (this.store.get().xpilotMessaging === true) void this.startXPilotConnector();
-    this.pluginPort.onIncomingAtcMessage((from, message) => this.handleIncomingAtcMessage(from, message));
-    this.pluginPort.onNetworkStatusChange(() => this.atc.handleNetworkChange());
+    this.atcWiring.listenTo(this.pluginPort);
     this.networkPresence.startNetworkPresence(() => this.emitSimStatus());
     this.simLink.startDetection();
     this.emitBridgeStatus();
@@ -452,44 +481,47 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
     return address && typeof address === "object" ? address.port : undefined;
   }
 
-  /** Synchronous and never throws; sockets finish closing in the background (see `closedPromise`). */
+  /**
+   * Synchronous and never throws; sockets finish closing in the background (see `closedPromise`). Each
+   * step runs on its own: one that throws is logged and the later ones still run, so a component that
+   * fails to stop never leaves the relay, the detector or the port open.
+   */
   stop(): void {
     if (this.stopped) return;
     this.stopped = true;
     this.log.info("Bridge server stopping");
-    try {
-      this.loopLag.stop();
-    } catch (err) {
-      this.log.error("Error during shutdown", { error: errorText(err) });
-    }
-    try {
-      this.cameraFeed.stop();
-      this.mcduHub.stop();
-      this.identity.stopProbes();
-      this.fcuHub.stop();
-      this.sayIntentions.stop();
-      this.beyondAtc.stop();
-      this.pauseScheduler.stop();
-      this.discovery.stopAdvertising();
-      this.pluginPort.stopPluginServer();
-      this.networkPresence.stopNetworkPresence();
-      if (this.xpilot) {
-        const xpilot = this.xpilot;
-        this.xpilot = undefined;
-        xpilot.stop();
+    let ioClosed: Promise<unknown> = Promise.resolve();
+    let httpClosed: Promise<unknown> = Promise.resolve();
+    const steps: ReadonlyArray<readonly [string, () => void]> = [
+      ["lagMonitor", () => this.loopLag.stop()],
+      ["cameraFeed", () => this.cameraFeed.stop()],
+      ["mcduHub", () => this.mcduHub.stop()],
+      ["identity", () => this.identity.stopProbes()],
+      ["fcuHub", () => this.fcuHub.stop()],
+      ["sayIntentions", () => this.sayIntentions.stop()],
+      ["beyondAtc", () => this.beyondAtc.stop()],
+      ["pauseScheduler", () => this.pauseScheduler.stop()],
+      ["discovery", () => this.discovery.stopAdvertising()],
+      ["pluginPort", () => this.pluginPort.stopPluginServer()],
+      ["networkPresence", () => this.networkPresence.stopNetworkPresence()],
+      ["xpilot", () => this.xpilotSwitch.drop()],
+      ["relay", () => this.relay?.stop()],
+      ["account", () => this.account.stop()],
+      ["broadcaster", () => this.broadcaster.stop()],
+      ["history", () => this.history.stop()],
+      ["detector", () => this.detector.stop()],
+      ["simLink", () => this.simLink.stop()],
+      ["socketIO", () => (ioClosed = this.io.close())],
+      ["http", () => (httpClosed = this.httpServer.listening ? this.app.close() : Promise.resolve())],
+    ];
+    for (const [step, run] of steps) {
+      try {
+        run();
+      } catch (err) {
+        this.log.error(SHUTDOWN_FAILED, { step, error: errorText(err) });
       }
-      this.relay?.stop();
-      this.account.stop();
-      this.broadcaster.stop();
-      this.history.stop();
-      this.detector.stop();
-      this.simLink.stop();
-      const ioClosed = this.io.close();
-      const httpClosed = this.httpServer.listening ? this.app.close() : Promise.resolve();
-      this.closed = Promise.allSettled([ioClosed, httpClosed]).then(() => undefined);
-    } catch (err) {
-      this.log.error("Error during shutdown", { error: errorText(err) });
     }
+    this.closed = Promise.allSettled([ioClosed, httpClosed]).then(() => undefined);
   }
 
   /** Resolves once the Socket.IO and HTTP servers have released the port after `stop`. */
@@ -497,7 +529,7 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
     return this.closed;
   }
 
-  // ---- State, fan-out and status ----------------------------------------------------------------------
+  // ---- State and status ---------------------------------------------------------------------------------
 
   getState(): AircraftState {
     return this.detector.getConnector()?.getLatestState() ?? this.emptyState;
@@ -516,34 +548,7 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
 
   /** Every LAN socket, then the relay mirror. */
   broadcast<E extends BridgeToPhoneEvent>(event: E, ...args: Parameters<BridgeToPhoneEvents[E]>): void {
-    this.io.emit(event, ...args);
-    if (args.length > 0) this.relay?.mirror(event, args[0]);
-  }
-
-  private broadcastLoose(event: string, payload: unknown): void {
-    this.emitAllLan(event, payload);
-    this.relay?.mirror(event, payload);
-  }
-
-  private emitAllLan(event: string, payload: unknown): void {
-    (this.io as unknown as LooseEmitter).emit(event, payload);
-  }
-
-  /** Socket ids are rooms: one room emit encodes the packet once for every socket named. */
-  private emitToSocketIds(ids: readonly string[], event: string, payload: unknown, volatile: boolean): void {
-    if (ids.length === 0) return;
-    const target = this.io.to([...ids]) as unknown as LooseEmitter;
-    (volatile ? target.volatile : target).emit(event, payload);
-  }
-
-  /** The comms service's one callback: never fails towards it. */
-  private emitToClients(event: string, payload: unknown): void {
-    try {
-      this.emitAllLan(event, payload);
-      this.relay?.emitToUsers(event, payload);
-    } catch {
-      // comms events are best effort
-    }
+    this.fanOut.broadcast(event, ...args);
   }
 
   getSimStatus(): SimStatus {
@@ -585,52 +590,9 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
   }
 
   /** To every LAN phone, then mirrored to the relay; never volatile. */
-  private emitAlert(kind: string, message: string): void {
-    this.broadcastLoose(alertEventName(kind), buildAlertEvent(kind as AlertKind, message, this.now()));
+  private emitAlert(kind: AlertKind, message: string): void {
+    this.fanOut.broadcastLoose(alertEventName(kind), buildAlertEvent(kind, message, this.now()));
     this.log.info("Alert emitted", { kind });
-  }
-
-  private emitCameraFrame(frame: unknown): void {
-    this.camera.emitCameraFrame(frame as CameraFrame);
-  }
-
-  private atcHost(prefix: AtcPrefix): AtcConnectorHost {
-    return {
-      emitLan: (event, payload) => this.emitAllLan(event, payload),
-      emitRemote: (event, payload) => this.relay?.emitToUsers(event, payload),
-      requestPush: (title, message, extra) => this.requestAtcRemotePush(title, message, extra),
-      activity: (message, ok) => this.emitActivity("system", message, ok),
-      onStatusChange: () => this.emit(prefix === "si" ? "siStatus" : "batcStatus"),
-      bridgeId: () => bridgeIdentity(this.machineId),
-      getConfig: () => this.atcConfig(prefix),
-      setConfig: (patch) => this.setAtcConfig(prefix, patch),
-      ...(prefix === "si" && {
-        getComFrequencies: () => this.comFrequencies(),
-        hasAudience: () => this.connectedAppSockets > 0 || (this.relay?.hasRemoteOwnerDevices() ?? false),
-      }),
-    };
-  }
-
-  /** The ATC connectors' settings; the defaults until start has opened the store. */
-  private atcConfig(prefix: AtcPrefix): Record<string, unknown> {
-    return readAtcSettings(this.store?.get() ?? {}, prefix);
-  }
-
-  /** One settings update with only the members the patch holds; nothing before start opened the store. */
-  private setAtcConfig(prefix: AtcPrefix, patch: Record<string, unknown>): void {
-    const update = atcSettingsUpdate(prefix, patch);
-    if (this.store && update) this.store.update(update);
-  }
-
-  /** The tuned radios in MHz while a simulator is linked; a radio reading 0 is none. */
-  private comFrequencies(): { com1?: number; com2?: number } {
-    const connector = this.linkedConnector();
-    if (!connector) return {};
-    const { com1Active, com2Active } = connector.getLatestState().navigation;
-    return {
-      ...(com1Active !== 0 && { com1: com1Active }),
-      ...(com2Active !== 0 && { com2: com2Active }),
-    };
   }
 
   // ---- Simulator link ---------------------------------------------------------------------------------
@@ -648,6 +610,8 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
     this.simLink.reconnectSim();
   }
 
+  // ---- Flight history ----------------------------------------------------------------------------------
+
   /** A landed flight from the flight history, to everyone who keeps or shows it. */
   private handleFlightComplete(rawSummary: unknown, rawTape: unknown): void {
     completeFlight(
@@ -661,10 +625,7 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
         pauseScheduler: this.pauseScheduler,
         emitSummary: (summary) => this.emit("flightSummary", summary),
         emitFlightsChanged: () => this.emit("flightsChanged"),
-        sendLeg: (fitted) => {
-          this.emitAllLan("history:leg", fitted);
-          this.relay?.mirror("history:leg", fitted);
-        },
+        sendLeg: (fitted) => this.fanOut.broadcastLoose("history:leg", fitted),
         activity: (message) => this.emitActivity("sim", message),
         log: this.log,
       },
@@ -680,45 +641,34 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
 
   /** The flight tape since `since` (0: everything the current leg holds), fitted for the wire. */
   getBackfill(since: number): HistoryBackfill {
-    return fitBackfill(this.history.backfill(since) as HistoryBackfill);
+    return fitBackfill(this.history.backfill(since) as HistoryBackfill, undefined, undefined, this.log);
   }
 
-  private handleIncomingAtcMessage(from: string, message: string): void {
-    this.atc.handleIncoming(from, message);
+  // ---- ATC ----------------------------------------------------------------------------------------------
+
+  /** ATC private messages: delivery, the catch-up buffer and the push requests. */
+  get atc(): AtcMessages {
+    return this.atcWiring.messages;
   }
 
   /** The fresh buffered ATC messages, oldest first; the buffer is empty afterwards. */
   drainAtcBuffer(): AtcPrivateMessage[] {
-    return this.atc.drain();
+    return this.atcWiring.drain();
   }
 
   /** Fire and forget: the request's outcome reaches the log and the activity feed on its own. */
   requestAtcRemotePush(from: string, message: string, extra: Record<string, unknown> = {}): void {
-    void this.atc.push.request(from, message, extra);
+    this.atcWiring.requestPush(from, message, extra);
+  }
+
+  /** The running xPilot connector, or none. */
+  get xpilot(): XPilotConnectorLike | undefined {
+    return this.xpilotSwitch.current();
   }
 
   /** Starts the xPilot connector once; a call while one start runs shares its answer. */
-  startXPilotConnector(): Promise<{ ok: true } | { ok: false; error: string }> {
-    if (this.xpilot) return Promise.resolve({ ok: true });
-    this.xpilotStarting ??= this.runXPilotStart().finally(() => (this.xpilotStarting = undefined));
-    return this.xpilotStarting;
-  }
-
-  private async runXPilotStart(): Promise<{ ok: true } | { ok: false; error: string }> {
-    const opened = await openXPilotConnector({
-      setup: this.xpilotSetup,
-      create: (options) => this.factories.xpilotConnector(options),
-      onStatusChange: () => {
-        this.emit("xpilotStatus");
-        this.emitSimStatus();
-      },
-      stopped: () => this.stopped,
-      log: this.log,
-    });
-    if (!opened.ok) return opened;
-    this.xpilot = opened.connector;
-    this.emit("xpilotStatus");
-    return { ok: true };
+  startXPilotConnector(): Promise<XPilotAnswer> {
+    return this.xpilotSwitch.start();
   }
 
   // ---- HTTP and the phone link ------------------------------------------------------------------------

@@ -4,72 +4,17 @@
 // the sources they are given and change nothing.
 
 import type { AircraftState } from "../data/aircraftState.js";
-import type { BaseConnector, SimType } from "../connectors/baseConnector.js";
-import type { AircraftProfileId, ProfileStatus, UnsupportedControl } from "../data/aircraftProfileTypes.js";
-import type { AccountSyncStatus, BridgeStatus } from "./contracts.js";
-
-export type NetworkName = "vatsim" | "ivao";
-export type NetworkClientName = "vpilot" | "xpilot" | "swift" | "altitude";
-
-/** The pilot's network and pilot client as the presence probe merged them; none is null or absent. */
-export interface NetworkPresenceState {
-  network?: NetworkName | null;
-  networkClient?: NetworkClientName | null;
-}
-
-/** The phone shows a control only when its flag says so. Fields in wire order. */
-export interface SimFeatures {
-  simRate: boolean;
-  com2: boolean;
-  flaps: boolean;
-  baro: boolean;
-  doors: boolean;
-  transponder: boolean;
-  speedbrake: boolean;
-  fuelSet: boolean;
-  /** The FMC hub's compact feature record. */
-  mcdu: unknown;
-  /** The glareshield hub's compact feature record. */
-  fcu: unknown;
-  taxiNetwork: boolean;
-  beyondAtc: boolean;
-  xpdrMode: boolean;
-  ap2: boolean;
-}
-
-/** "sim:status". Fields in wire order. */
-export interface SimStatus {
-  simConnected: boolean;
-  simPaused: boolean;
-  isInFlight: boolean;
-  aircraftTitle: string;
-  bridgeVersion: string;
-  simType: SimType | null;
-  features: SimFeatures;
-  aircraftProfile: ProfileStatus | null;
-  unsupportedControls: UnsupportedControl[];
-  pilotCallsign: string;
-  atcMessagingConnected: boolean;
-  networkConnected: boolean;
-  networkKnown: boolean;
-  network: NetworkName | null;
-  networkClient: NetworkClientName | null;
-}
-
-/** What the server feeds the comms service; the service keeps its own `txActive`. Fields in order. */
-export interface CommsContext {
-  networkConnected: boolean;
-  callsign: string;
-  com1Mhz: number;
-  com2Mhz: number;
-  onGround: boolean;
-  parkingBrake: boolean;
-  gs: number;
-  ias: number;
-  vs: number;
-  alt: number;
-  agl: number;
-}
+import type { BaseConnector } from "../connectors/baseConnector.js";
+import type { SimType } from "../data/simTypes.js";
+import type { AircraftProfileId, UnsupportedControl } from "../data/aircraftProfileTypes.js";
+import type {
+  AccountSyncStatus,
+  BridgeStatus,
+  CommsContext,
+  NetworkPresenceState,
+  SimFeatures,
+  SimStatus,
+} from "./contracts.js";
 
 /** Where the builders read each value. */
 export interface StatusSources {

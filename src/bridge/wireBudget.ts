@@ -3,7 +3,7 @@
 // connect-time replay would send the same payload again, so an oversized frame means a link that
 // never recovers: nothing here ever hands back a frame over the budget if any cut can avoid it.
 
-import { logger } from "../utils/logger.js";
+import { logger as defaultLogger, type Logger } from "../utils/logger.js";
 import { isRecord } from "../utils/records.js";
 import { roundTo } from "../utils/units.js";
 import type { HistoryBackfill, HistoryEvent, HistorySample } from "./history/historyTypes.js";
@@ -112,6 +112,7 @@ export function fitBackfill<T extends HistoryBackfill>(
   backfill: T,
   event = "history:backfill",
   budget = WIRE_FRAME_BUDGET_BYTES,
+  log: Logger = defaultLogger,
 ): T {
   const input: readonly unknown[] = Array.isArray(backfill.points) ? backfill.points : [];
   // A tape read back from a damaged file may hold points that are not records: nothing can draw
@@ -151,7 +152,7 @@ export function fitBackfill<T extends HistoryBackfill>(
   }
 
   if (points.length !== input.length) {
-    logger.debug("Backfill thinned for the wire", { event, from: input.length, to: points.length, bytes });
+    log.debug("Backfill thinned for the wire", { event, from: input.length, to: points.length, bytes });
   }
   if (cut) {
     const keptEvents = Array.isArray(result.events) ? result.events.length : 0;
@@ -162,8 +163,8 @@ export function fitBackfill<T extends HistoryBackfill>(
       bytes,
       budget,
     };
-    if (bytes > budget) logger.error("Backfill cannot fit the wire", fields);
-    else logger.warn("Backfill cut to fit the wire", fields);
+    if (bytes > budget) log.error("Backfill cannot fit the wire", fields);
+    else log.warn("Backfill cut to fit the wire", fields);
   }
   return result;
 }
@@ -206,7 +207,11 @@ export const TAXI_NETWORK_EVENT = "taxi:network";
  * fits or is not a successful answer with ways, else a copy keeping, in order, every way that
  * still fits what remains (a way too large is skipped and smaller ones after it are still kept).
  */
-export function fitTaxiNetwork<T extends TaxiNetworkShape>(payload: T, budget = WIRE_FRAME_BUDGET_BYTES): T {
+export function fitTaxiNetwork<T extends TaxiNetworkShape>(
+  payload: T,
+  budget = WIRE_FRAME_BUDGET_BYTES,
+  log: Logger = defaultLogger,
+): T {
   const ways = payload.taxiways;
   if (!payload.ok || !Array.isArray(ways) || ways.length === 0) return payload;
   if (frameBytes(TAXI_NETWORK_EVENT, payload) <= budget) return payload;
@@ -219,7 +224,7 @@ export function fitTaxiNetwork<T extends TaxiNetworkShape>(payload: T, budget = 
     kept.push(way);
     remaining -= cost;
   }
-  logger.info("Taxi network trimmed for the wire", {
+  log.info("Taxi network trimmed for the wire", {
     icao: payload.icao,
     ways: ways.length,
     kept: kept.length,
@@ -227,8 +232,8 @@ export function fitTaxiNetwork<T extends TaxiNetworkShape>(payload: T, budget = 
   const result = { ...payload, taxiways: kept };
   if (remaining < 0 && Array.isArray(payload.gates) && payload.gates.length > 0) {
     // Not even an empty way list fits beside the gates: the ways are what the map needs most.
-    const bare = fitTaxiNetwork({ ...payload, gates: [] }, budget);
-    logger.warn("Taxi network gates dropped for the wire", {
+    const bare = fitTaxiNetwork({ ...payload, gates: [] }, budget, log);
+    log.warn("Taxi network gates dropped for the wire", {
       icao: payload.icao,
       gates: payload.gates.length,
     });

@@ -2,32 +2,8 @@ import { EventEmitter } from "node:events";
 import type { AircraftState } from "../data/aircraftState.js";
 import type { SimCommand } from "../data/commandMap.js";
 import type { ProfileStatus } from "../data/aircraftProfileTypes.js";
-
-export type SimType = "msfs2020" | "msfs2024" | "xplane11" | "xplane12";
-
-export const SIM_TYPE_NAMES: Readonly<Record<SimType, string>> = {
-  msfs2020: "MSFS 2020",
-  msfs2024: "MSFS 2024",
-  xplane11: "X-Plane 11",
-  xplane12: "X-Plane 12",
-};
-
-/**
- * What a connector answers for a command. `applied` true: made and (where readable) proved;
- * false: disproved or refused, `reason` for the pilot when refused; nothing: sent, not provable.
- */
-export interface CommandOutcome {
-  applied?: boolean;
-  reason?: string;
-  simRate?: number;
-}
-
-/** Pan and tilt from -1 to 1, zoom from 0 to 8; all 0 (or zoom 1) recentres. */
-export interface CameraMove {
-  dx: number;
-  dy: number;
-  zoom: number;
-}
+import type { CameraMove } from "../data/cameraMove.js";
+import { SIM_TYPE_NAMES, type CommandOutcome, type SimType } from "../data/simTypes.js";
 
 /**
  * Listeners run synchronously inside the connector's handling of the simulator's data. On a pause
@@ -74,6 +50,10 @@ export abstract class BaseConnector extends EventEmitter<ConnectorEvents> {
   abstract executeCommand(command: SimCommand, value: number): Promise<CommandOutcome | void>;
   aircraftProfile(): ProfileStatus | undefined {
     return undefined;
+  }
+  /** The loaded aircraft's configuration file, where the simulator reports one; else the empty text. */
+  aircraftFilePath(): string {
+    return "";
   }
   moveCamera(_move: CameraMove): Promise<void> {
     return Promise.reject(new Error(CAMERA_NOT_SUPPORTED));

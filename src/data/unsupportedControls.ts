@@ -3,7 +3,7 @@
 // loading (no title yet) never reads as one that refuses, so every question answers "all supported"
 // until the aircraft is identified.
 
-import type { SimType } from "../connectors/baseConnector.js";
+import type { SimType } from "./simTypes.js";
 import type { AircraftProfileId, UnsupportedControl } from "./aircraftProfileTypes.js";
 import { createEmptyState } from "./aircraftState.js";
 import { fuelSetRefusal, type SimCommand } from "./commandMap.js";

@@ -4,7 +4,7 @@
 // defines itself again on each new connection object.
 
 import type { RecvFacilityData, RecvFacilityDataEnd } from "node-simconnect";
-import { systemClock, unrefTimer, type ConnectorClock } from "../connectors/connectorClock.js";
+import { systemClock, unrefTimer, type Clock } from "../utils/clock.js";
 import { TAXI_FACILITY_DEF, TAXI_REQUEST_BASE } from "../connectors/msfs/msfsIdPlan.js";
 import type { SimConnectSession } from "../connectors/msfs/simConnectSession.js";
 import {
@@ -70,7 +70,7 @@ export interface FacilityRecord {
 }
 
 export interface MsfsTaxiFacilitiesOptions {
-  clock?: ConnectorClock;
+  clock?: Clock;
 }
 
 /** Parking name kinds 12 to 37 are gates A to Z; every other kind has no letter. */
@@ -177,7 +177,7 @@ export class MsfsTaxiFacilities {
   // Per connection object, without keeping a closed one alive.
   private readonly definitions = new WeakMap<SimConnectSession, DefinitionState>();
   private requestCount = 0;
-  private readonly clock: ConnectorClock;
+  private readonly clock: Clock;
 
   constructor(options: MsfsTaxiFacilitiesOptions = {}) {
     this.clock = options.clock ?? systemClock;

@@ -12,8 +12,8 @@ import type {
 } from "../bridge/contracts.js";
 import type { PhoneToBridgeEvent } from "../bridge/events.js";
 import { fitTaxiNetwork, TAXI_NETWORK_EVENT } from "../bridge/wireBudget.js";
-import type { SimType } from "../connectors/baseConnector.js";
-import { systemClock, type ConnectorClock } from "../connectors/connectorClock.js";
+import type { SimType } from "../data/simTypes.js";
+import { systemClock, type Clock } from "../utils/clock.js";
 import type { SimConnectSession } from "../connectors/msfs/simConnectSession.js";
 import { errorText, logger as defaultLogger, type Logger } from "../utils/logger.js";
 import { isRecord } from "../utils/records.js";
@@ -47,7 +47,7 @@ export interface TaxiNetworkServiceOptions {
   /** The MSFS reader's time-out; its own 10 s when absent. */
   msfsTimeoutMs?: number;
   /** Time for the caches and the MSFS reader's time-out. */
-  clock?: ConnectorClock;
+  clock?: Clock;
   logger?: Logger;
 }
 
@@ -73,7 +73,7 @@ function withReqId(payload: TaxiNetworkPayload, reqId: string | undefined): Taxi
 export class TaxiNetworkService implements TaxiNetworkServiceLike {
   private readonly msfs: MsfsTaxiFacilities;
   private readonly xplane: XPlaneAptDat;
-  private readonly clock: ConnectorClock;
+  private readonly clock: Clock;
   private readonly log: Logger;
   private readonly msfsTimeoutMs: number | undefined;
   private readonly cache = new Map<string, CachedAnswer>();

@@ -1,8 +1,9 @@
+// The one logger. Nothing happens at import: `createBridgeLogger` (called by the entry with the data
+// directory and `LOG_LEVEL`) builds the bridge's logger with its file and ring; the fallback `logger`
+// below only writes to the console, for modules built without one.
+
 import { appendFileSync, existsSync, renameSync, statSync, unlinkSync } from "node:fs";
 import { join } from "node:path";
-import { TUNDEX_DATA_DIR } from "./dataDir.js";
-
-export { TUNDEX_DATA_DIR } from "./dataDir.js";
 
 export type LogLevel = "error" | "warn" | "info" | "debug";
 export type LogContext = Record<string, unknown>;
@@ -46,13 +47,18 @@ function pad2(n: number): string {
 }
 
 // A console that went away (a closed pipe, a windowless launch) stops the console output only; left
-// unheard, its error would come back as an uncaught exception whose log line fails the same way.
+// unheard, its error would come back as an uncaught exception whose log line fails the same way. The
+// listener joins with the first console line, not at import.
+let stdoutWatched = false;
 let stdoutGone = false;
-process.stdout.on("error", () => {
-  stdoutGone = true;
-});
 
 function writeStdout(line: string): void {
+  if (!stdoutWatched) {
+    stdoutWatched = true;
+    process.stdout.on("error", () => {
+      stdoutGone = true;
+    });
+  }
   if (!stdoutGone) process.stdout.write(`${line}\n`);
 }
 
@@ -190,6 +196,12 @@ export class Logger {
     this.log("debug", message, context);
   }
 
+  /** The newest lines of this logger's ring, oldest first (the status window asks for 12); none without one. */
+  getRecentLogLines(count = 10): string[] {
+    const ring = this.transports.find((t): t is RingBufferTransport => t instanceof RingBufferTransport);
+    return ring ? ring.recent(count) : [];
+  }
+
   private log(level: LogLevel, message: string, context?: LogContext): void {
     if (LEVEL_RANK[level] > this.rank) return;
     const record: LogRecord = { level, message, context, time: this.now() };
@@ -209,13 +221,20 @@ export function errorText(err: unknown): string {
   return String(err);
 }
 
-const ring = new RingBufferTransport();
-
-export const logger = new Logger({
-  level: process.env.LOG_LEVEL,
-  transports: [new ConsoleTransport(), new RotatingFileTransport(TUNDEX_DATA_DIR), ring],
-});
-
-export function getRecentLogLines(count = 10): string[] {
-  return ring.recent(count);
+export interface BridgeLoggerOptions {
+  /** `LOG_LEVEL` as the process was started with it; "info" when absent or no level. */
+  level?: string;
+  /** The data directory, which already exists; it holds bridge.log and its rotated files. */
+  dataDir: string;
 }
+
+/** The bridge's logger: the console, bridge.log in the data directory and the ring, in that order. */
+export function createBridgeLogger({ level, dataDir }: BridgeLoggerOptions): Logger {
+  return new Logger({
+    level,
+    transports: [new ConsoleTransport(), new RotatingFileTransport(dataDir), new RingBufferTransport()],
+  });
+}
+
+/** The fallback of modules built without a logger: the console only, at "info". */
+export const logger = new Logger({ transports: [new ConsoleTransport()] });

@@ -158,3 +158,9 @@ export const Units = {
   metersToFeet,
   isValidSquawk,
 } as const;
+
+/** Distance of two angles in degrees on the circle, 0 to 180. */
+export function wrapDelta360(a: number, b: number): number {
+  const d = (((a - b) % 360) + 360) % 360;
+  return Math.min(d, 360 - d);
+}

@@ -46,7 +46,7 @@ beforeEach(() => {
 });
 afterEach(() => removeTempDir(dir));
 
-function open(options: ConfigStoreOptions = {}, machineId = MACHINE): ConfigStore {
+function open(options: Partial<ConfigStoreOptions> = {}, machineId = MACHINE): ConfigStore {
   return new ConfigStore(machineId, { dataDir: dir, logger, ...options });
 }
 

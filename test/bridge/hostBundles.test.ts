@@ -9,15 +9,15 @@ import {
   StandInXPilotConnector,
   StandInXPilotSetup,
   type CallLog,
-} from "../../src/bridge/standins.js";
+} from "../fakes/standins.js";
 import type {
+  ActivityEntry,
   AtcConnectorHost,
   CommandPipelineLike,
   CommandRequest,
   FcuHubHost,
   RelayClientHost,
 } from "../../src/bridge/contracts.js";
-import type { ActivityEntry } from "../../src/bridge/activityFeed.js";
 import type { FlightSummary, LegTape } from "../../src/bridge/history/historyTypes.js";
 import { XPILOT_NO_LAN_ADDRESS, XPILOT_NOT_STARTED } from "../../src/bridge/server.js";
 import { FakeConnector } from "../fakes/fakeConnector.js";

@@ -1,54 +1,28 @@
 import { createServer, type Server } from "node:net";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import type { Socket } from "socket.io-client";
 import { BridgeServer } from "../../src/bridge/server.js";
 import {
   standInFactories,
+  StandInDiscovery,
   StandInLoginChecker,
+  type CallLog,
   StandInRelayClient,
   StandInSimDetector,
-} from "../../src/bridge/standins.js";
-import type { ActivityEntry } from "../../src/bridge/activityFeed.js";
-import type { BridgeStatus, CommandResult, McduHubHost } from "../../src/bridge/contracts.js";
+} from "../fakes/standins.js";
+import type { ActivityEntry, BridgeStatus, CommandResult, McduHubHost } from "../../src/bridge/contracts.js";
 import { createEmptyState } from "../../src/data/aircraftState.js";
 import { FakeConnector } from "../fakes/fakeConnector.js";
 import { connectPhoneRefused, connectPhoneRecording, waitForEvent } from "../support/phone.js";
 import { createTestBridge, startTestBridge, TEST_TOKEN, type TestBridge } from "../support/bridge.js";
 import { recordingLogger } from "../support/logger.js";
+import { closedTcpPort, silentUdpPort } from "../support/processes.js";
+import { makeTempDir, removeTempDir } from "../support/tempDir.js";
+import { logger as fallbackLogger } from "../../src/utils/logger.js";
 
-const CONSTRUCTED = [
-  "detector.new",
-  "history.new",
-  "legArchive.new",
-  "flightStore.new",
-  "lagMonitor.new",
-  "broadcaster.new",
-  "cameraFeed.new",
-  "mcduHub.new",
-  "fcuHub.new",
-  "comms.new",
-  "sayIntentions.new",
-  "beyondAtc.new",
-  "taxiNetwork.new",
-  "pauseScheduler.new",
-  "pipeline.new",
-  "discovery.new",
-  "pluginPort.new",
-  "networkPresence.new",
-];
-
-const STARTED = [
+/** Everything start sets going, by its stand-in call. */
+const STARTS = [
   "lagMonitor.start",
-  "machineId.compute",
-  "store.new",
-  "loginChecker.new",
-  "relay.new",
-  "mcduHub.attachRelay",
-  "fcuHub.attachRelay",
-  "comms.attachRelay",
-  "sayIntentions.attachRelay",
-  "beyondAtc.attachRelay",
-  "taxiNetwork.attachRelay",
   "history.start",
   "broadcaster.start",
   "discovery.startAdvertising",
@@ -56,13 +30,12 @@ const STARTED = [
   "pluginPort.startPluginServer",
   "sayIntentions.start",
   "beyondAtc.start",
-  "pluginPort.onIncomingAtcMessage",
-  "pluginPort.onNetworkStatusChange",
   "networkPresence.startNetworkPresence",
   "detector.start",
 ];
 
-const STOPPED = [
+/** Every stop the server runs, by its stand-in call. */
+const STOPS = [
   "lagMonitor.stop",
   "cameraFeed.stop",
   "mcduHub.stop",
@@ -78,6 +51,8 @@ const STOPPED = [
   "history.stop",
   "detector.stop",
 ];
+
+const RELAY_AWARE = ["mcduHub", "fcuHub", "comms", "sayIntentions", "beyondAtc", "taxiNetwork"];
 
 const open: Array<{ close(): unknown }> = [];
 afterEach(async () => {
@@ -104,23 +79,50 @@ function occupiedPort(): Promise<Server> {
 }
 
 describe("BridgeServer lifecycle", () => {
-  it("builds every component in order and opens no port in the constructor", () => {
+  it("opens no port and starts nothing in the constructor", () => {
     const bridge = createTestBridge();
     open.push(bridge);
-    expect(bridge.calls).toEqual(CONSTRUCTED);
+    expect(bridge.calls.every((c) => c.endsWith(".new"))).toBe(true);
     expect(bridge.server.httpServer.listening).toBe(false);
     expect(bridge.server.boundPort).toBeUndefined();
     expect(bridge.server.store).toBeUndefined();
     expect(bridge.server.relay).toBeUndefined();
   });
 
-  it("starts in the fixed order, listens on a free loopback port and ends with a status event", async () => {
-    const bridge = createTestBridge();
+  it("joins every component to the relay before it connects, listens before it advertises, detects last", async () => {
+    const listeningWhenAdvertised: boolean[] = [];
+    const holder: { server?: BridgeServer } = {};
+    const calls: CallLog = [];
+    const bridge = createTestBridge({
+      calls,
+      factories: {
+        discovery: () => {
+          const discovery = new StandInDiscovery(calls);
+          const advertise = discovery.startAdvertising.bind(discovery);
+          discovery.startAdvertising = (...args) => {
+            listeningWhenAdvertised.push(holder.server?.httpServer.listening ?? false);
+            advertise(...args);
+          };
+          return discovery;
+        },
+      },
+    });
     open.push(bridge);
+    holder.server = bridge.server;
     const statuses: BridgeStatus[] = [];
     bridge.server.on("status", (s) => statuses.push(s));
     await bridge.server.start();
-    expect(bridge.calls.slice(CONSTRUCTED.length)).toEqual(STARTED);
+    const at = (call: string) => calls.indexOf(call);
+
+    expect(calls.filter((c) => STARTS.includes(c))).toEqual(STARTS);
+    for (const component of RELAY_AWARE) {
+      expect(at(`${component}.attachRelay`), component).toBeGreaterThan(at("relay.new"));
+      expect(at(`${component}.attachRelay`), component).toBeLessThan(at("relay.start"));
+    }
+    expect(listeningWhenAdvertised).toEqual([true]);
+    expect(
+      calls.filter((c) => /\.start|startAdvertising|startPluginServer|startNetworkPresence/.test(c)).at(-1),
+    ).toBe("detector.start");
     expect(bridge.server.boundPort).toBeGreaterThan(0);
     expect(statuses).toHaveLength(1);
     expect(statuses[0]).toMatchObject({ state: "searching", port: bridge.server.boundPort, clients: 0 });
@@ -142,40 +144,53 @@ describe("BridgeServer lifecycle", () => {
     expect(bridge.calls.filter((c) => c === "detector.start")).toHaveLength(1);
   });
 
-  it("stops in the fixed order, releases the port and never throws on a second stop", async () => {
+  it("stops every component, leaves nothing listening and never throws on a second stop", async () => {
     const bridge = await started();
-    const port = bridge.port;
+    const phoneSocket = await phone(bridge.port);
+    const gone = waitForEvent(phoneSocket, "disconnect");
     const before = bridge.calls.length;
     bridge.server.stop();
-    expect(bridge.calls.slice(before)).toEqual(STOPPED);
+    expect(bridge.calls.slice(before).filter((c) => STOPS.includes(c))).toEqual(STOPS);
     expect(() => bridge.server.stop()).not.toThrow();
     await bridge.server.closedPromise();
-    const again = await occupiedPortAt(port);
+    await gone;
+    expect(bridge.server.httpServer.listening).toBe(false);
+    const again = await occupiedPortAt(bridge.port);
     again.close();
+    expect(bridge.logs.filter((r) => r.level === "error")).toEqual([]);
   });
 
-  it("a failing stop step ends the guarded block, logs it and returns normally", async () => {
-    const log: string[] = [];
-    const base = standInFactories(log);
+  it("a stop that throws is logged and every other component still stops and the port closes", async () => {
+    const calls: CallLog = [];
+    const base = standInFactories(calls);
+    const broken = (name: string) => () => {
+      throw new Error(`${name} stuck`);
+    };
     const bridge = await started({
+      calls,
       factories: {
-        fcuHub: (host) => {
-          const hub = base.fcuHub(host);
-          hub.stop = () => {
-            throw new Error("panel stuck");
-          };
-          return hub;
-        },
+        fcuHub: (host) => Object.assign(base.fcuHub(host), { stop: broken("panel") }),
+        broadcaster: (host) => Object.assign(base.broadcaster(host), { stop: broken("broadcaster") }),
       },
     });
+    const phoneSocket = await phone(bridge.port);
+    const gone = waitForEvent(phoneSocket, "disconnect");
     const before = bridge.calls.length;
     expect(() => bridge.server.stop()).not.toThrow();
-    expect(bridge.calls.slice(before)).toEqual(["lagMonitor.stop", "cameraFeed.stop", "mcduHub.stop"]);
-    const shutdown = bridge.logs.find((r) => r.message === "Error during shutdown");
-    expect(shutdown?.level).toBe("error");
-    expect(shutdown?.context).toEqual({ error: "panel stuck" });
-    // the servers were never closed by the broken block; close them for the next test
-    await bridge.server.io.close();
+    expect(bridge.calls.slice(before).filter((c) => STOPS.includes(c))).toEqual(
+      STOPS.filter((c) => c !== "fcuHub.stop" && c !== "broadcaster.stop"),
+    );
+    expect(
+      bridge.logs.filter((r) => r.message === "Error during shutdown").map((r) => [r.level, r.context]),
+    ).toEqual([
+      ["error", { step: "fcuHub", error: "panel stuck" }],
+      ["error", { step: "broadcaster", error: "broadcaster stuck" }],
+    ]);
+    await bridge.server.closedPromise();
+    await gone;
+    expect(bridge.server.httpServer.listening).toBe(false);
+    const again = await occupiedPortAt(bridge.port);
+    again.close();
   });
 
   it("a stop while start waits for the machine identifier ends the start before it listens", async () => {
@@ -452,12 +467,50 @@ describe("BridgeServer state and activity", () => {
     const { logger, records } = recordingLogger();
     const server = new BridgeServer({
       logger,
+      dataDir: "never-written",
       port: 0,
       listenHost: "127.0.0.1",
       factories: standInFactories([]),
     });
     server.stop();
     expect(records.map((r) => r.message)).toEqual(["Bridge server stopping"]);
+  });
+
+  it("every production component logs through the server's logger, none through the fallback", async () => {
+    const fallback = (["error", "warn", "info", "debug"] as const).map((level) =>
+      vi.spyOn(fallbackLogger, level),
+    );
+    onTestFinished(() => {
+      vi.restoreAllMocks();
+    });
+    const noXPlane = await silentUdpPort();
+    open.push(noXPlane);
+    const dataDir = makeTempDir("tundex-production-");
+    open.push({ close: () => removeTempDir(dataDir) });
+    const { logger, records } = recordingLogger();
+    const server = new BridgeServer({
+      logger,
+      dataDir,
+      port: 0,
+      listenHost: "127.0.0.1",
+      env: {
+        RELAY_URL: "off",
+        MDNS_ENABLED: "0",
+        SIMCONNECT_HOST: "127.0.0.1",
+        SIMCONNECT_PORT: String(await closedTcpPort()),
+        XPLANE_HOST: "127.0.0.1",
+        XPLANE_PORT: String(noXPlane.port),
+      },
+    });
+    open.push({ close: () => (server.stop(), server.closedPromise()) });
+    await server.start();
+    await new Promise((resolve) => setImmediate(resolve));
+    server.stop();
+    await server.closedPromise();
+    expect(records.map((r) => r.message)).toEqual(
+      expect.arrayContaining(["Machine ID computed", "Bridge server listening", "Bridge server stopping"]),
+    );
+    for (const spy of fallback) expect(spy).not.toHaveBeenCalled();
   });
 });
 

@@ -11,13 +11,14 @@ import {
   StandInPluginPort,
   StandInRelayClient,
   StandInSimDetector,
-} from "../../src/bridge/standins.js";
-import type { SimType } from "../../src/connectors/baseConnector.js";
+} from "../fakes/standins.js";
+import type { SimType } from "../../src/data/simTypes.js";
 import type { AircraftProfileId, ProfileStatus } from "../../src/data/aircraftProfileTypes.js";
 import { createEmptyState } from "../../src/data/aircraftState.js";
 import { FakeConnector } from "../fakes/fakeConnector.js";
 import { startTestBridge, TEST_TOKEN, type TestBridge } from "../support/bridge.js";
 import { connectPhoneRecording, waitForEvent } from "../support/phone.js";
+import type { AccountSyncStatus } from "../../src/bridge/contracts.js";
 
 class ProfiledConnector extends FakeConnector {
   profile: ProfileStatus | undefined;
@@ -36,6 +37,14 @@ function profile(id: AircraftProfileId): ProfileStatus {
     note: "",
   };
 }
+
+const NO_ACCOUNT: AccountSyncStatus = {
+  profileUserId: null,
+  profileUpdatedAt: null,
+  flightsUpdatedAt: null,
+  appFlightCount: 0,
+  hasRelayToken: false,
+};
 
 const AP2_PROFILES: ReadonlySet<string> = new Set(["fenixA320", "fbwA32nx", "pmdg737", "iniBuildsAirbus"]);
 
@@ -71,7 +80,7 @@ function rig(connector?: ProfiledConnector, overrides: Partial<StatusSources> = 
     port: () => 3001,
     lanAddresses: () => ["192.168.1.20"],
     phoneSockets: () => 0,
-    accountSync: () => ({ hasRelayToken: false }),
+    accountSync: () => NO_ACCOUNT,
     ...overrides,
   };
   return out;
@@ -249,7 +258,7 @@ describe("BridgeStatus and CommsContext", () => {
       port: 3001,
       lanAddresses: ["192.168.1.20"],
       clients: 0,
-      accountSync: { hasRelayToken: false },
+      accountSync: NO_ACCOUNT,
     });
     const connected = buildBridgeStatus(rig(linked("xplane12"), { phoneSockets: () => 2 }).sources);
     expect(Object.keys(connected)).toEqual([

@@ -1,12 +1,9 @@
 // A simulator link driven by the test: it answers probes as told, records commands and camera
 // moves, and loses its link on request. One object serves one link, like the real connectors.
 
-import {
-  BaseConnector,
-  type CameraMove,
-  type CommandOutcome,
-  type SimType,
-} from "../../src/connectors/baseConnector.js";
+import { BaseConnector } from "../../src/connectors/baseConnector.js";
+import type { CameraMove } from "../../src/data/cameraMove.js";
+import type { CommandOutcome, SimType } from "../../src/data/simTypes.js";
 import { createEmptyState, type AircraftState } from "../../src/data/aircraftState.js";
 import type { SimCommand } from "../../src/data/commandMap.js";
 import { PROFILE_NAMES } from "../../src/data/aircraftProfiles.js";
@@ -90,7 +87,7 @@ export class FakeConnector extends BaseConnector {
   aircraftTitle(): string {
     return this.title;
   }
-  aircraftFilePath(): string {
+  override aircraftFilePath(): string {
     return this.filePath;
   }
   override aircraftProfile(): ProfileStatus | undefined {

@@ -1,7 +1,7 @@
 // A connector clock that only moves when the test says so. `advance` fires every timer that came due,
 // in time order, letting promise callbacks run between them so awaited waits chain naturally.
 
-import type { ConnectorClock, TimerHandle } from "../../src/connectors/connectorClock.js";
+import type { Clock, TimerHandle } from "../../src/utils/clock.js";
 
 interface Timer {
   id: number;
@@ -10,7 +10,7 @@ interface Timer {
   every?: number;
 }
 
-export class ManualClock implements ConnectorClock {
+export class ManualClock implements Clock {
   private t: number;
   private nextId = 1;
   private readonly timers = new Map<number, Timer>();

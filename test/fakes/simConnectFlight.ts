@@ -7,7 +7,7 @@
 // and as its own process through runSimConnectServer.ts.
 
 import net from "node:net";
-import { systemClock } from "../../src/connectors/connectorClock.js";
+import { systemClock } from "../../src/utils/clock.js";
 import { GROUPS } from "../../src/data/msfs/msfsVars.js";
 import { titleFrame } from "./fakeSimConnectSession.js";
 import {

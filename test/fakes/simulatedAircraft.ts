@@ -10,7 +10,7 @@
 // - a pause that changes state is announced by the "Pause" system event to a client that subscribed.
 // Timing runs on the injected clock, so a test decides when a lagged rate change shows.
 
-import type { ConnectorClock } from "../../src/connectors/connectorClock.js";
+import type { Clock } from "../../src/utils/clock.js";
 import type { FakeCall, FakeSimConnectSession } from "./fakeSimConnectSession.js";
 import type { PacketFields, SimConnectTestClient } from "./simConnectServer.js";
 
@@ -118,7 +118,7 @@ const EVENT_EFFECTS: Readonly<Record<string, Effect>> = {
 };
 
 export interface SimulatedAircraftOptions {
-  clock: ConnectorClock;
+  clock: Clock;
   /** Starting values by variable name (as registered, index suffix included). */
   vars?: Record<string, number>;
   /** How long a sim-rate event takes to show, in ms of the clock. */
@@ -148,7 +148,7 @@ export class SimulatedAircraft {
   replyDelayMs: number;
   rateWhilePaused: number | undefined;
 
-  private readonly clock: ConnectorClock;
+  private readonly clock: Clock;
   private readonly vars = new Map<string, number>();
   private readonly defs = new Map<number, { name: string; unit: string }>();
   private readonly eventNames = new Map<number, string>();

@@ -2,7 +2,7 @@
 // Pass `factories` to put a real component (or another fake) in place of its stand-in.
 
 import { BridgeServer, type BridgeServerOptions } from "../../src/bridge/server.js";
-import { standInFactories, type CallLog, type StandInOptions } from "../../src/bridge/standins.js";
+import { standInFactories, type CallLog, type StandInOptions } from "../fakes/standins.js";
 import type { LogRecord } from "../../src/utils/logger.js";
 import { recordingLogger } from "./logger.js";
 import { makeTempDir, removeTempDir } from "./tempDir.js";
@@ -20,16 +20,19 @@ export interface TestBridge {
   close(): Promise<void>;
 }
 
-export interface TestBridgeOptions extends Omit<BridgeServerOptions, "factories"> {
+export interface TestBridgeOptions extends Omit<BridgeServerOptions, "factories" | "dataDir"> {
   factories?: BridgeServerOptions["factories"];
+  /** A fresh temporary folder (removed by `close`) unless one is given. */
+  dataDir?: string;
+  /** The call log the stand-ins record into; a test's own stand-ins can share it. */
+  calls?: CallLog;
   standIns?: StandInOptions;
 }
 
 /** Builds the server only (not started), with the same defaults as `startTestBridge`. */
 export function createTestBridge(options: TestBridgeOptions = {}): Omit<TestBridge, "port"> {
-  const calls: CallLog = [];
   const { logger, records } = recordingLogger();
-  const { standIns, factories, ...serverOptions } = options;
+  const { standIns, factories, calls = [], ...serverOptions } = options;
   const dataDir = options.dataDir ?? makeTempDir("tundex-bridge-");
   const server = new BridgeServer({
     port: 0,

@@ -3,8 +3,12 @@
 
 import { XPlaneConnector } from "../../src/connectors/xplane/xplaneConnector.js";
 import { XPLANE_DATAREFS } from "../../src/data/xplane/xplaneDatarefs.js";
+import { Logger } from "../../src/utils/logger.js";
 import { ManualClock } from "../fakes/manualClock.js";
 import { SocketTap, XPlanePeer, type XPlanePeerOptions } from "../fakes/xplanePeer.js";
+
+/** The logger every rig's connector is given: silent, at debug, so a test can spy on what it logs. */
+export const xplaneRigLogger = new Logger({ level: "debug", transports: [] });
 
 export const SUBSCRIBED_AT_LINK = XPLANE_DATAREFS.filter((row) => !row.fallbackOnly).length;
 
@@ -36,7 +40,13 @@ export async function xplaneRig(peerOptions: XPlanePeerOptions = {}, host = "127
   const peer = await XPlanePeer.start(peerOptions);
   const clock = new ManualClock();
   const tap = new SocketTap();
-  const connector = new XPlaneConnector({ host, port: peer.port, clock, socketFactory: tap.factory });
+  const connector = new XPlaneConnector({
+    host,
+    port: peer.port,
+    clock,
+    socketFactory: tap.factory,
+    logger: xplaneRigLogger,
+  });
   const events: string[] = [];
   for (const name of ["connected", "disconnect", "stateUpdate", "paused", "unpaused"] as const) {
     connector.on(name, () => events.push(name));

@@ -1,8 +1,8 @@
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { SimType } from "../../src/connectors/baseConnector.js";
+import type { SimType } from "../../src/data/simTypes.js";
 import type { SimConnectSession } from "../../src/connectors/msfs/simConnectSession.js";
-import { StandInSimDetector, StandInXPilotSetup } from "../../src/bridge/standins.js";
+import { StandInSimDetector, StandInXPilotSetup } from "../fakes/standins.js";
 import { TAXI_DEFINITION_BROKEN } from "../../src/taxi/msfsTaxiFacilities.js";
 import type { TaxiNetworkPayload } from "../../src/taxi/taxiNetwork.js";
 import {

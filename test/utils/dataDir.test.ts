@@ -1,7 +1,7 @@
 import { existsSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, describe, expect, it, vi } from "vitest";
-import { resolveDataDir } from "../../src/utils/dataDir.js";
+import { describe, expect, it } from "vitest";
+import { openDataDir, resolveDataDir } from "../../src/utils/dataDir.js";
 import { useTempDir } from "../support/tempDir.js";
 
 describe("resolveDataDir", () => {
@@ -26,30 +26,20 @@ describe("resolveDataDir", () => {
   });
 });
 
-describe("the data directory at first load", () => {
+describe("opening the data directory", () => {
   const dir = useTempDir("tundex-datadir-");
-  const saved = process.env.TUNDEX_DATA_DIR;
-  afterEach(() => {
-    if (saved === undefined) delete process.env.TUNDEX_DATA_DIR;
-    else process.env.TUNDEX_DATA_DIR = saved;
-    vi.resetModules();
-  });
 
-  it("is created with every missing parent", async () => {
+  it("creates it with every missing parent, from the environment it is given", () => {
     const target = join(dir.path, "a", "b", "c");
-    process.env.TUNDEX_DATA_DIR = target;
-    vi.resetModules();
-    const mod = await import("../../src/utils/dataDir.js");
-    expect(mod.TUNDEX_DATA_DIR).toBe(target);
+    expect(openDataDir({ TUNDEX_DATA_DIR: target })).toBe(target);
     expect(statSync(target).isDirectory()).toBe(true);
+    expect(openDataDir({ TUNDEX_DATA_DIR: target })).toBe(target);
   });
 
-  it("stops the load when it cannot be created", async () => {
+  it("throws when it cannot be created", () => {
     const blocker = join(dir.path, "a-file");
     writeFileSync(blocker, "");
-    process.env.TUNDEX_DATA_DIR = join(blocker, "inside");
-    vi.resetModules();
-    await expect(import("../../src/utils/dataDir.js")).rejects.toThrow();
+    expect(() => openDataDir({ TUNDEX_DATA_DIR: join(blocker, "inside") })).toThrow();
     expect(existsSync(join(blocker, "inside"))).toBe(false);
   });
 });

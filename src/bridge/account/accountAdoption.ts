@@ -6,11 +6,17 @@
 
 import { z } from "zod";
 import { accountTokenParts, type BridgeProfile } from "../../auth/configStore.js";
-import { systemClock, type ConnectorClock, type TimerHandle } from "../../connectors/connectorClock.js";
+import { systemClock, type Clock, type TimerHandle } from "../../utils/clock.js";
 import { errorText, logger as defaultLogger, type Logger } from "../../utils/logger.js";
 import { isRecord } from "../../utils/records.js";
-import { ActivityText, type ActivityKind } from "../activityFeed.js";
-import type { LoginCheckerLike } from "../contracts.js";
+import { ActivityText } from "../activityFeed.js";
+import type {
+  AccountSyncStatus,
+  ActivityKind,
+  AppFlightRow,
+  AppLogbookLike,
+  LoginCheckerLike,
+} from "../contracts.js";
 import type { BridgeToPhoneEvent } from "../events.js";
 
 // ---- Schemas -------------------------------------------------------------------------------------------
@@ -40,8 +46,7 @@ export const appFlightRowSchema = z.object({
   maxAltitudeFt: z.number().optional(),
   status: z.enum(["scheduled", "in_progress", "completed", "cancelled"]).optional(),
   route: z.string().max(2000).optional(),
-});
-export type AppFlightRow = z.infer<typeof appFlightRowSchema>;
+}) satisfies z.ZodType<AppFlightRow>;
 
 export const APP_FLIGHTS_MAX = 500;
 export const flightsAdoptSchema = z.object({ flights: z.array(appFlightRowSchema).max(APP_FLIGHTS_MAX) });
@@ -72,29 +77,12 @@ export const AdoptionLog = {
 
 // ---- Records -------------------------------------------------------------------------------------------
 
-/** The payload of "account:sync-status", fields in wire order. */
-export type AccountSyncStatus = {
-  profileUserId: string | null;
-  profileUpdatedAt: string | null;
-  flightsUpdatedAt: string | null;
-  appFlightCount: number;
-  hasRelayToken: boolean;
-};
-
 /** What adoption needs of the settings store (the encrypted `ConfigStore` in the bridge). */
 export interface AccountStoreLike {
   get(): { relayToken?: unknown; profile?: unknown; [key: string]: unknown };
   update(patch: { relayToken: string }): void;
   setProfile(patch: Partial<BridgeProfile>): BridgeProfile;
   clearAccountData(): boolean;
-}
-
-/** What adoption needs of the local logbook: the mirror of the phone's rows (source "app"). */
-export interface AppLogbookLike {
-  adoptFromApp(rows: AppFlightRow[]): number;
-  countBySource(source: string): number;
-  clearAppAdopted(): number;
-  getLastAppAdoptAt(): string | null | undefined;
 }
 
 export type AdoptionReply = (event: BridgeToPhoneEvent, payload: unknown) => void;
@@ -115,7 +103,7 @@ export interface AccountAdoptionHost {
 
 export interface AccountAdoptionOptions {
   logger?: Logger;
-  clock?: ConnectorClock;
+  clock?: Clock;
 }
 
 /** The operations the phone requests reach, from either road (the request table's rows). */
@@ -155,7 +143,7 @@ export function sanitizeAvatarUrl(value: string | null | undefined): string | nu
 
 export class AccountAdoption {
   private readonly log: Logger;
-  private readonly clock: ConnectorClock;
+  private readonly clock: Clock;
   private restartTimer: TimerHandle | undefined;
 
   constructor(

@@ -7,7 +7,8 @@ import { accountTokenParts } from "../../auth/configStore.js";
 import type { FetchLike } from "../../auth/clientTokenValidator.js";
 import { errorText, logger as defaultLogger, type Logger } from "../../utils/logger.js";
 import { isRecord } from "../../utils/records.js";
-import { ActivityText, type ActivityKind } from "../activityFeed.js";
+import { ActivityText } from "../activityFeed.js";
+import type { ActivityKind } from "../contracts.js";
 
 /** The payload of "atc:message". */
 export interface AtcPrivateMessage {

@@ -49,3 +49,60 @@ export async function openXPilotConnector(deps: XPilotStartDeps): Promise<XPilot
   }
   return { ok: true, connector };
 }
+
+export type XPilotAnswer = { ok: true } | { ok: false; error: string };
+
+export interface XPilotSwitchHost {
+  setup: XPilotSetupLike;
+  create: ComponentFactories["xpilotConnector"];
+  /** The running connector reported a change of its own (start, stop, link, network). */
+  onStatusChange(): void;
+  /** A start kept its connector. */
+  onStarted(): void;
+  /** True once the bridge quit. */
+  stopped(): boolean;
+  log: Logger;
+}
+
+/** The xPilot switch: holds the one running connector, starts it once, drops it on request. */
+export class XPilotSwitch {
+  private running: XPilotConnectorLike | undefined;
+  private starting: Promise<XPilotAnswer> | undefined;
+
+  constructor(private readonly host: XPilotSwitchHost) {}
+
+  /** The running connector, or none. */
+  current(): XPilotConnectorLike | undefined {
+    return this.running;
+  }
+
+  /** Starts the connector once; a call while one start runs shares its answer. */
+  start(): Promise<XPilotAnswer> {
+    if (this.running) return Promise.resolve({ ok: true });
+    this.starting ??= this.open().finally(() => (this.starting = undefined));
+    return this.starting;
+  }
+
+  /** Stops and forgets the running connector; its stop reports a status change of its own. */
+  drop(): void {
+    const running = this.running;
+    if (!running) return;
+    this.running = undefined;
+    running.stop();
+  }
+
+  private async open(): Promise<XPilotAnswer> {
+    const host = this.host;
+    const opened = await openXPilotConnector({
+      setup: host.setup,
+      create: host.create,
+      onStatusChange: () => host.onStatusChange(),
+      stopped: () => host.stopped(),
+      log: host.log,
+    });
+    if (!opened.ok) return opened;
+    this.running = opened.connector;
+    host.onStarted();
+    return { ok: true };
+  }
+}

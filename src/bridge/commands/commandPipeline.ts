@@ -5,12 +5,17 @@
 import { z } from "zod";
 import type { AircraftState } from "../../data/aircraftState.js";
 import { SimCommand, isKnownCommand, validateCommandValue } from "../../data/commandMap.js";
-import type { BaseConnector, CameraMove } from "../../connectors/baseConnector.js";
 import { SIM_NOT_CONNECTED } from "../../connectors/baseConnector.js";
+import type { CameraMove } from "../../data/cameraMove.js";
 import { errorText, logger as defaultLogger, type Logger } from "../../utils/logger.js";
 import { isRecord } from "../../utils/records.js";
-import { ActivityText, type ActivityKind } from "../activityFeed.js";
-import { INVALID_COMMAND_FORMAT, type CommandRequest, type CommandResult } from "../contracts.js";
+import { ActivityText } from "../activityFeed.js";
+import {
+  INVALID_COMMAND_FORMAT,
+  type CommandPipelineHost,
+  type CommandRequest,
+  type CommandResult,
+} from "../contracts.js";
 import { RateLimiter } from "../rateLimiter.js";
 
 export type { CommandRequest, CommandResult } from "../contracts.js";
@@ -25,17 +30,6 @@ export const GUARD_MESSAGES = {
   gearOnGround: "Cannot raise gear on the ground",
   enginesInFlight: "Cannot shut down engines in flight",
   doorsInFlight: "Cannot operate doors in flight",
-} as const;
-
-/** The names each transport runs its commands under; the key is the rate limit's and nothing else's. */
-export const ClientKeys = {
-  /** A LAN phone: its Socket.IO socket id, so a reconnect starts a fresh budget. */
-  socket: (socketId: string) => socketId,
-  /** A REST caller, by address. */
-  rest: (address: string) => `rest:${address}`,
-  desktop: "desktop-ui",
-  /** The relay leg as a whole, or one acting remote user. */
-  relay: (userId?: string) => (userId ? `relay:${userId}` : "relay"),
 } as const;
 
 // ---- Payload schemas of the commands the pipeline handles itself ---------------------------------
@@ -103,25 +97,6 @@ export function applySafetyGuards(cmd: SimCommand, state: AircraftState): void {
 }
 
 // ---- The host bundle ------------------------------------------------------------------------------
-
-/** What the pipeline needs of the server; it reaches nothing else. */
-export interface CommandPipelineHost {
-  /** The linked connector (`getConnector` of the detector), which may already have lost its link. */
-  getConnector(): BaseConnector | undefined;
-  emitActivity(kind: ActivityKind, message: string, ok?: boolean): void;
-  /** Actions beginning "si:"; answers a result, never rejects by contract. */
-  sayIntentionsCommand(action: string, payload: unknown): Promise<CommandResult>;
-  /** Actions beginning "batc:". */
-  beyondAtcCommand(action: string, payload: unknown): Promise<CommandResult>;
-  /** Hands a private message to the pilot client; throws a pilot-facing sentence when it cannot. */
-  sendNetworkAtcMessage(callsign: string, message: string): void | Promise<void>;
-  /** Resolve to a detail sentence; reject with a pilot-facing sentence. */
-  connectToNetwork(): Promise<string>;
-  disconnectFromNetwork(): Promise<string>;
-  scheduleAtTime(atEpochMs: number): void;
-  scheduleBeforeTOD(leadSec: number): void;
-  cancelPauseSchedule(): void;
-}
 
 export interface CommandPipelineOptions {
   /** Shared with nothing else: the command budget per client key. */
@@ -265,17 +240,3 @@ export class CommandPipeline {
     }
   }
 }
-
-/** What the server runs on until the pilot-client integration exists: no plugin, so every request fails. */
-export const NO_PILOT_CLIENT = "No pilot client is connected to the bridge.";
-
-export const pilotClientStandIn: Pick<
-  CommandPipelineHost,
-  "sendNetworkAtcMessage" | "connectToNetwork" | "disconnectFromNetwork"
-> = {
-  sendNetworkAtcMessage: () => {
-    throw new Error(NO_PILOT_CLIENT);
-  },
-  connectToNetwork: () => Promise.reject(new Error(NO_PILOT_CLIENT)),
-  disconnectFromNetwork: () => Promise.reject(new Error(NO_PILOT_CLIENT)),
-};

@@ -3,7 +3,7 @@
 // fires with no phone connected; phones and the status window only arm, cancel and display it.
 
 import type { AircraftState } from "../../data/aircraftState.js";
-import { systemClock, type ConnectorClock, type TimerHandle } from "../../connectors/connectorClock.js";
+import { systemClock, type Clock, type TimerHandle } from "../../utils/clock.js";
 import { clamp, roundTo } from "../../utils/units.js";
 import { errorText, logger as defaultLogger, type Logger } from "../../utils/logger.js";
 import { DEFAULT_TOD_LEAD_SEC } from "./commandPipeline.js";
@@ -50,7 +50,7 @@ export const PauseLogText = {
 
 export interface PauseSchedulerOptions {
   /** Time and the check timer; tests drive both. */
-  clock?: Pick<ConnectorClock, "now" | "setInterval" | "clearInterval">;
+  clock?: Pick<Clock, "now" | "setInterval" | "clearInterval">;
   logger?: Logger;
 }
 
@@ -79,7 +79,7 @@ function isoTime(epochMs: number): string {
 }
 
 export class PauseScheduler implements PauseSchedulerLike {
-  private readonly clock: Pick<ConnectorClock, "now" | "setInterval" | "clearInterval">;
+  private readonly clock: Pick<Clock, "now" | "setInterval" | "clearInterval">;
   private readonly log: Logger;
   private timer: TimerHandle | undefined;
   private active = false;

@@ -2,9 +2,9 @@
 // desktop has (camera capture, update check and install), read status, edit the logbook, run the pause
 // buttons as commands, switch the ATC integrations and keep the onboarding flag.
 //
-// `DesktopOperations` works on the server through `DesktopHost`, an interface the server implements; every
-// operation is callable from construction on, and until start has opened the settings store reads answer
-// their defaults and writes change nothing. `createDesktopChannels` is the guarded face the status window's
+// `DesktopOperations` reaches the server only through `DesktopHost`, the bundle of callbacks the server
+// builds for it; every operation is callable from construction on, and until start has opened the
+// settings store reads answer their defaults and writes change nothing. `createDesktopChannels` is the guarded face the status window's
 // channels call: it checks argument types ("INVALID_REQUEST") and answers for a server that does not exist
 // yet ("BRIDGE_NOT_READY").
 
@@ -12,24 +12,25 @@ import { randomUUID } from "node:crypto";
 import type { AircraftState } from "../../data/aircraftState.js";
 import { SimCommand } from "../../data/commandMap.js";
 import type { BridgeProfile } from "../../auth/configStore.js";
-import { BRIDGE_NOT_READY, type AccountSyncStatus } from "../account/accountAdoption.js";
-import { ClientKeys } from "../commands/commandPipeline.js";
-import type { CaptureSimFrame } from "../telemetry/cameraFeed.js";
-import type {
-  AtcConnectorLike,
-  CameraFeedLike,
-  CommandRequest,
-  CommandResult,
-  CommsServiceLike,
-  LocalFlight,
-  LocalFlightInput,
-  LocalFlightStoreLike,
-  AtlasStats,
-  LogbookRefusal,
-  SayIntentionsLike,
-  SettingsStoreLike,
-  SimStatus,
-  XPilotConnectorLike,
+import { BRIDGE_NOT_READY } from "../account/accountAdoption.js";
+import {
+  ClientKeys,
+  type AccountSyncStatus,
+  type AtcConnectorLike,
+  type AtlasStats,
+  type CameraFeedLike,
+  type CaptureSimFrame,
+  type CommandRequest,
+  type CommandResult,
+  type CommsServiceLike,
+  type LocalFlight,
+  type LocalFlightInput,
+  type LocalFlightStoreLike,
+  type LogbookRefusal,
+  type SayIntentionsLike,
+  type SettingsStoreLike,
+  type SimStatus,
+  type XPilotConnectorLike,
 } from "../contracts.js";
 import { INVALID_REQUEST, UPDATES_UNAVAILABLE } from "../contracts.js";
 import { isRecord } from "../../utils/records.js";
@@ -46,23 +47,31 @@ export type OkAnswer = { ok: true } | { ok: false; error: string };
 /** The server events the desktop operations emit. */
 export type DesktopEvent = "flightsChanged" | "siStatus" | "batcStatus" | "xpilotStatus";
 
-/** What the desktop operations use of the server (the server implements it). */
+/** The xPilot switch as the desktop operations drive it. */
+export interface XPilotSwitchLike {
+  current(): XPilotConnectorLike | undefined;
+  start(): Promise<OkAnswer>;
+  /** Stops and forgets the running connector; its stop reports a status change of its own. */
+  drop(): void;
+}
+
+/** What the desktop operations use of the server. */
 export interface DesktopHost {
-  readonly store: SettingsStoreLike | undefined;
+  /** The settings store; none until start has opened it. */
+  store(): SettingsStoreLike | undefined;
   readonly flightStore: LocalFlightStoreLike;
   readonly cameraFeed: Pick<CameraFeedLike, "setCapture">;
   readonly comms: CommsServiceLike;
   readonly sayIntentions: SayIntentionsLike;
   readonly beyondAtc: AtcConnectorLike;
   readonly account: { getAccountSyncStatus(): AccountSyncStatus; getDesktopProfile(): BridgeProfile };
-  readonly pauseScheduler: { status(): unknown };
-  xpilot: XPilotConnectorLike | undefined;
+  readonly xpilot: XPilotSwitchLike;
+  pauseScheduleStatus(): unknown;
   getSimStatus(): SimStatus;
   getState(): AircraftState;
   handleCommand(request: CommandRequest, clientKey: string): Promise<CommandResult>;
   reconnectSim(): void;
-  startXPilotConnector(): Promise<OkAnswer>;
-  emit(event: DesktopEvent): boolean;
+  emit(event: DesktopEvent): void;
 }
 
 function isRefusal(answer: unknown): answer is LogbookRefusal {
@@ -111,7 +120,7 @@ export class DesktopOperations {
   }
 
   getPauseScheduleStatus(): unknown {
-    return this.host.pauseScheduler.status();
+    return this.host.pauseScheduleStatus();
   }
 
   getAccountSyncStatus(): AccountSyncStatus {
@@ -175,11 +184,11 @@ export class DesktopOperations {
   // ---- Onboarding ----
 
   isOnboardingComplete(): boolean {
-    return this.host.store?.get().onboardingComplete === true;
+    return this.host.store()?.get().onboardingComplete === true;
   }
 
   setOnboardingComplete(flag: boolean): void {
-    const store = this.host.store;
+    const store = this.host.store();
     if (!store || store.get().onboardingComplete === flag) return;
     store.update({ onboardingComplete: flag });
   }
@@ -217,17 +226,17 @@ export class DesktopOperations {
 
   /** The running xPilot connector's status, or none while none runs. */
   getXPilotStatus(): unknown {
-    return this.host.xpilot?.status();
+    return this.host.xpilot.current()?.status();
   }
 
   isXPilotMessagingEnabled(): boolean {
-    return this.host.store?.get().xpilotMessaging === true;
+    return this.host.store()?.get().xpilotMessaging === true;
   }
 
   async setXPilotMessaging(flag: boolean): Promise<OkAnswer> {
-    this.host.store?.update({ xpilotMessaging: flag });
-    if (flag) return this.host.startXPilotConnector();
-    this.dropXPilot();
+    this.host.store()?.update({ xpilotMessaging: flag });
+    if (flag) return this.host.xpilot.start();
+    this.host.xpilot.drop();
     this.host.emit("xpilotStatus");
     return { ok: true };
   }
@@ -235,16 +244,8 @@ export class DesktopOperations {
   /** After xPilot's settings were linked or unlinked: a new connector reads the plugin port afresh. */
   async reloadXPilotConnector(): Promise<OkAnswer> {
     if (!this.isXPilotMessagingEnabled()) return { ok: true };
-    this.dropXPilot();
-    return this.host.startXPilotConnector();
-  }
-
-  /** Its stop reports a status change of its own ("xpilotStatus" and a "sim:status"). */
-  private dropXPilot(): void {
-    const running = this.host.xpilot;
-    if (!running) return;
-    this.host.xpilot = undefined;
-    running.stop();
+    this.host.xpilot.drop();
+    return this.host.xpilot.start();
   }
 }
 

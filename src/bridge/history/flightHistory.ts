@@ -6,12 +6,7 @@ import { EventEmitter } from "node:events";
 import { mkdirSync, promises as fsp, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { BaseConnector } from "../../connectors/baseConnector.js";
-import {
-  systemClock,
-  unrefTimer,
-  type ConnectorClock,
-  type TimerHandle,
-} from "../../connectors/connectorClock.js";
+import { systemClock, unrefTimer, type Clock, type TimerHandle } from "../../utils/clock.js";
 import type { AircraftState } from "../../data/aircraftState.js";
 import { removeLeftoverTempFiles, writeFileAtomic, writeFileAtomicSync } from "../../utils/atomicWrite.js";
 import { errorText, logger as defaultLogger, type Logger } from "../../utils/logger.js";
@@ -61,7 +56,7 @@ export interface CheckpointRecord {
 export interface FlightHistoryOptions {
   /** The data directory; the checkpoint is "flight-history.json" in it. */
   dataDir: string;
-  clock?: ConnectorClock;
+  clock?: Clock;
   logger?: Logger;
 }
 
@@ -140,7 +135,7 @@ export class FlightHistory extends EventEmitter<FlightHistoryEvents> implements 
   private stopping = false;
 
   private readonly dataDir: string;
-  private readonly clock: ConnectorClock;
+  private readonly clock: Clock;
   private readonly log: Logger;
   private readonly onPaused = (): void => this.guarded("paused", () => this.recordEvent("paused"));
   private readonly onUnpaused = (): void => this.guarded("unpaused", () => this.recordEvent("unpaused"));

@@ -4,10 +4,16 @@
 
 import type { LegTape } from "./historyTypes.js";
 import { fitBackfill } from "../wireBudget.js";
+import type { Logger } from "../../utils/logger.js";
 
 export const LEG_EVENT = "history:leg";
 
 type Fit = (tape: LegTape) => LegTape;
+
+/** The wire fitting of a leg, its log lines to `log` (the fallback logger when none is given). */
+export function fitLeg(log?: Logger): Fit {
+  return (tape) => fitBackfill(tape, LEG_EVENT, undefined, log);
+}
 
 interface CachedLeg {
   signature: string;
@@ -42,7 +48,7 @@ export class FittedLegCache {
   private readonly packets = new WeakMap<LegTape, string>();
   private fits = 0;
 
-  constructor(private readonly fit: Fit = (tape) => fitBackfill(tape, LEG_EVENT)) {}
+  constructor(private readonly fit: Fit = fitLeg()) {}
 
   /** The fitted copy of one leg, fitting it only when it is new or changed. */
   fitted(tape: LegTape): LegTape {

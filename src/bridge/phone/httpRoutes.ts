@@ -7,10 +7,10 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import type { AircraftState } from "../../data/aircraftState.js";
 import { isKnownCommand } from "../../data/commandMap.js";
 import { roundTo } from "../../utils/units.js";
-import { SIM_TYPE_NAMES, type SimType } from "../../connectors/baseConnector.js";
+import { SIM_TYPE_NAMES, type SimType } from "../../data/simTypes.js";
 import { errorText, logger as defaultLogger, type Logger } from "../../utils/logger.js";
-import { ClientKeys } from "../commands/commandPipeline.js";
 import {
+  ClientKeys,
   INVALID_REQUEST,
   type CommandRequest,
   type CommandResult,

@@ -6,12 +6,13 @@
 import { z } from "zod";
 import type { AircraftState } from "../../data/aircraftState.js";
 import { errorText, type Logger } from "../../utils/logger.js";
-import { ActivityText, type ActivityKind } from "../activityFeed.js";
+import { ActivityText } from "../activityFeed.js";
 import { RELAY_SOURCE, type AccountRequests } from "../account/accountAdoption.js";
-import { ClientKeys } from "../commands/commandPipeline.js";
 import {
+  ClientKeys,
   INVALID_COMMAND_FORMAT,
   NOT_PERMITTED,
+  type ActivityKind,
   type CommandRequest,
   type CommandResult,
   type RelayClientLike,

@@ -12,12 +12,7 @@ import {
   type SocketOptions,
 } from "socket.io-client";
 import { DEFAULT_PRODUCT_ID } from "../../data/broadcastPaths.js";
-import {
-  systemClock,
-  unrefTimer,
-  type ConnectorClock,
-  type TimerHandle,
-} from "../../connectors/connectorClock.js";
+import { systemClock, unrefTimer, type Clock, type TimerHandle } from "../../utils/clock.js";
 import { errorText, logger as defaultLogger, type Logger } from "../../utils/logger.js";
 import { isRecord } from "../../utils/records.js";
 import type {
@@ -77,7 +72,7 @@ type SocketSettings = Partial<ManagerOptions & SocketOptions>;
 
 export interface RelayClientOptions {
   /** Timers of the refused-handshake retry. */
-  clock?: ConnectorClock;
+  clock?: Clock;
   /** In [0, 1); picks the retry jitter. */
   random?: () => number;
   logger?: Logger;
@@ -109,7 +104,7 @@ export class RelayClient {
   private retryTimer: TimerHandle | undefined;
   private retryDelayMs = REFUSED_RETRY_FIRST_MS;
   private readonly queue: MirrorQueue;
-  private readonly clock: ConnectorClock;
+  private readonly clock: Clock;
   private readonly random: () => number;
   private readonly log: Logger;
   private readonly createSocket: (url: string, settings: SocketSettings) => Socket;

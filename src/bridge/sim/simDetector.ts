@@ -3,16 +3,14 @@
 // answers becomes the one linked connector, lent to everyone through `getConnector`.
 
 import { EventEmitter } from "node:events";
-import { BaseConnector, SIM_NOT_CONNECTED, type SimType } from "../../connectors/baseConnector.js";
+import { BaseConnector, SIM_NOT_CONNECTED } from "../../connectors/baseConnector.js";
+import type { SimType } from "../../data/simTypes.js";
 import { createEmptyState, type AircraftState } from "../../data/aircraftState.js";
+import { systemClock, unrefTimer, type Clock, type TimerHandle } from "../../utils/clock.js";
 import { errorText, logger as defaultLogger, type Logger } from "../../utils/logger.js";
+import type { SimDetectorEvents } from "../contracts.js";
 
 export const DETECT_INTERVAL_MS = 5000;
-
-export interface SimDetectorEvents {
-  connected: [connector: BaseConnector, simType: SimType, simName: string];
-  disconnected: [];
-}
 
 /** Where a new MSFS connector should reach SimConnect; remote only when both are given. */
 export interface SimConnectTarget {
@@ -28,6 +26,7 @@ export interface SimDetectorOptions {
   /** Read anew for every MSFS probe. */
   env?: NodeJS.ProcessEnv;
   intervalMs?: number;
+  clock?: Clock;
   logger?: Logger;
 }
 
@@ -49,11 +48,12 @@ export const LOG_LOOKING_FOR_SIMULATOR = "Looking for MSFS or X-Plane";
 
 export class SimDetector extends EventEmitter<SimDetectorEvents> {
   private current: BaseConnector | undefined;
-  private detectTimer: NodeJS.Timeout | undefined;
+  private detectTimer: TimerHandle | undefined;
   private probing = false;
   private stopped = false;
   private readonly env: NodeJS.ProcessEnv;
   private readonly intervalMs: number;
+  private readonly clock: Clock;
   private readonly log: Logger;
   private searchAnnounced = false;
 
@@ -61,6 +61,7 @@ export class SimDetector extends EventEmitter<SimDetectorEvents> {
     super();
     this.env = options.env ?? process.env;
     this.intervalMs = options.intervalMs ?? DETECT_INTERVAL_MS;
+    this.clock = options.clock ?? systemClock;
     this.log = options.logger ?? defaultLogger;
   }
 
@@ -69,15 +70,15 @@ export class SimDetector extends EventEmitter<SimDetectorEvents> {
     this.stopped = false;
     void this.detect();
     // A second start replaces the timer rather than adding one that `stop` could no longer clear.
-    if (this.detectTimer) clearInterval(this.detectTimer);
-    this.detectTimer = setInterval(() => void this.detect(), this.intervalMs);
-    this.detectTimer.unref();
+    if (this.detectTimer !== undefined) this.clock.clearInterval(this.detectTimer);
+    this.detectTimer = this.clock.setInterval(() => void this.detect(), this.intervalMs);
+    unrefTimer(this.detectTimer);
   }
 
   /** Stops probing and closes the linked connector; emits nothing. */
   stop(): void {
     this.stopped = true;
-    if (this.detectTimer) clearInterval(this.detectTimer);
+    if (this.detectTimer !== undefined) this.clock.clearInterval(this.detectTimer);
     this.detectTimer = undefined;
     const connector = this.current;
     this.current = undefined;

@@ -4,21 +4,14 @@
 // by the next probe never shows on the phone as a lost simulator.
 
 import type { AircraftState } from "../../data/aircraftState.js";
-import type { BaseConnector, SimType } from "../../connectors/baseConnector.js";
+import type { BaseConnector } from "../../connectors/baseConnector.js";
+import type { SimType } from "../../data/simTypes.js";
+import { systemClock, unrefTimer, type Clock, type TimerHandle } from "../../utils/clock.js";
 import { errorText, logger as defaultLogger, type Logger } from "../../utils/logger.js";
-import { ActivityText, type ActivityKind } from "../activityFeed.js";
-import type { SimDetectorEvents } from "./simDetector.js";
+import { ActivityText } from "../activityFeed.js";
+import type { ActivityKind, SimDetectorLike } from "../contracts.js";
 
 export const SIM_DROP_DEBOUNCE_MS = 5000;
-
-/** What the link handler needs of the detector. */
-export interface LinkedDetector {
-  on<E extends keyof SimDetectorEvents>(event: E, listener: (...args: SimDetectorEvents[E]) => void): unknown;
-  getConnector(): BaseConnector | undefined;
-  start(): void;
-  stop(): void;
-  forceReconnect(): void;
-}
 
 /** The server operations the link handler drives. */
 export interface SimLinkHost {
@@ -36,22 +29,25 @@ export interface SimLinkHost {
 
 export interface SimLinkOptions {
   dropDebounceMs?: number;
+  clock?: Clock;
   logger?: Logger;
 }
 
 export class SimLink {
   private detecting = false;
-  private simDropTimer: NodeJS.Timeout | undefined;
+  private simDropTimer: TimerHandle | undefined;
   private readonly followed = new WeakSet<BaseConnector>();
   private readonly dropDebounceMs: number;
+  private readonly clock: Clock;
   private readonly log: Logger;
 
   constructor(
-    private readonly detector: LinkedDetector,
+    private readonly detector: SimDetectorLike,
     private readonly host: SimLinkHost,
     options: SimLinkOptions = {},
   ) {
     this.dropDebounceMs = options.dropDebounceMs ?? SIM_DROP_DEBOUNCE_MS;
+    this.clock = options.clock ?? systemClock;
     this.log = options.logger ?? defaultLogger;
     detector.on("connected", (connector, simType, name) => this.handleLinked(connector, simType, name));
     detector.on("disconnected", () => this.handleDropped());
@@ -92,14 +88,17 @@ export class SimLink {
 
   /** Cancels a pending drop publication; the server's stop calls it. */
   stop(): void {
-    if (this.simDropTimer) clearTimeout(this.simDropTimer);
+    this.cancelDrop();
+  }
+
+  private cancelDrop(): void {
+    if (this.simDropTimer !== undefined) this.clock.clearTimeout(this.simDropTimer);
     this.simDropTimer = undefined;
   }
 
   private handleLinked(connector: BaseConnector, _simType: SimType, name: string): void {
-    if (this.simDropTimer) {
-      clearTimeout(this.simDropTimer);
-      this.simDropTimer = undefined;
+    if (this.simDropTimer !== undefined) {
+      this.cancelDrop();
       this.log.info("Simulator reconnected before the drop was published", { sim: name });
     }
     this.log.info(`Bridge connected to ${name}`);
@@ -133,9 +132,9 @@ export class SimLink {
   }
 
   private handleDropped(): void {
-    if (this.simDropTimer) clearTimeout(this.simDropTimer);
-    this.simDropTimer = setTimeout(() => this.publishDrop(), this.dropDebounceMs);
-    this.simDropTimer.unref();
+    this.cancelDrop();
+    this.simDropTimer = this.clock.setTimeout(() => this.publishDrop(), this.dropDebounceMs);
+    unrefTimer(this.simDropTimer);
   }
 
   private publishDrop(): void {

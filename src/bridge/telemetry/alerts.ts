@@ -7,8 +7,7 @@ import {
   type StatePathSteps,
 } from "../../data/aircraftState.js";
 import { roundTo } from "../../utils/units.js";
-
-export type AlertKind = "masterWarning" | "masterCaution" | "stall" | "overspeed" | "fuelLow";
+import type { AlertKind } from "../contracts.js";
 
 export type AlertEventName = "alert:caution" | "alert:warning";
 

@@ -6,7 +6,6 @@
 import {
   readStateSteps,
   splitStatePath,
-  type AircraftState,
   type StatePathSteps,
   type StateValue,
 } from "../../data/aircraftState.js";
@@ -17,48 +16,14 @@ import {
   BroadcastTier,
   TIER_EVENTS,
   TIER_INTERVALS_MS,
-  type TierEvent,
 } from "../../data/broadcastPaths.js";
-import {
-  systemClock,
-  unrefTimer,
-  type ConnectorClock,
-  type TimerHandle,
-} from "../../connectors/connectorClock.js";
+import { processIntervalTimers, type IntervalTimers, type TimerHandle } from "../../utils/clock.js";
 import { errorText, logger as defaultLogger, type Logger } from "../../utils/logger.js";
-import { AlertWatch, type AlertKind } from "./alerts.js";
+import { AlertWatch } from "./alerts.js";
+import type { AlertKind, BroadcasterHost, StateDelta } from "../contracts.js";
 
 /** Change threshold of a numeric path whose entry names none. */
 export const DEFAULT_NUMERIC_THRESHOLD = 0.01;
-
-/** One flat record keyed by dot-path, in tier order, always ending with "meta.timestamp". */
-export type TierDelta = Record<string, StateValue>;
-
-export interface BroadcasterHost {
-  /** The live state, or nothing while no simulator is linked. */
-  getState(): AircraftState | null | undefined;
-  /**
-   * One delta to every LAN phone (a single namespace emit, encoded once) and mirrored to the relay.
-   * Never volatile: a dropped delta would leave that value stale until it moved again.
-   */
-  emit(event: TierEvent, delta: TierDelta): void;
-  emitAlert(kind: AlertKind, message: string): void;
-}
-
-export type { TimerHandle };
-
-/** The repeating half of the clock seam: all a tick loop needs. */
-export type IntervalTimers = Pick<ConnectorClock, "setInterval" | "clearInterval">;
-
-/** The process timers, unref'd: the HTTP server keeps the process alive. */
-export const processIntervalTimers: IntervalTimers = {
-  setInterval(fn, ms) {
-    const handle = systemClock.setInterval(fn, ms);
-    unrefTimer(handle);
-    return handle;
-  },
-  clearInterval: (handle) => systemClock.clearInterval(handle),
-};
 
 export interface BroadcasterOptions {
   timers?: IntervalTimers;
@@ -186,7 +151,7 @@ export class Broadcaster {
     const memory = this.memory[tier];
     const whole = tier === BroadcastTier.LOW;
     const { steps, keys, pending } = memory;
-    let delta: TierDelta | undefined;
+    let delta: StateDelta | undefined;
     let count = 0;
     for (let i = 0; i < steps.length; i++) {
       const value = readStateSteps(state, steps[i]);

@@ -2,22 +2,9 @@
 // watches. A frame is about 50-100 KB and superseded 333 ms later, so frames go out as volatile emits: a
 // transport that cannot take one at once drops it, and a phone that stopped reading never grows a queue.
 
-import { systemClock, type ConnectorClock, type TimerHandle } from "../../connectors/connectorClock.js";
+import { systemClock, type Clock, type TimerHandle } from "../../utils/clock.js";
 import { errorText, logger as defaultLogger, type Logger } from "../../utils/logger.js";
-import type { CameraFeedLike } from "../contracts.js";
-
-/** The payload of "camera:frame". */
-export interface CameraFrame {
-  /** ms since the epoch when the frame was handed out */
-  t: number;
-  /** 1 for the first frame of the process; never reset */
-  seq: number;
-  /** base64 JPEG without a data-URL prefix, exactly as captured */
-  jpeg: string;
-}
-
-/** The desktop shell's `captureSimFrame`: one frame as base64 JPEG text, or nothing; may fail. */
-export type CaptureSimFrame = () => Promise<string | null | undefined> | string | null | undefined;
+import type { CameraFeedLike, CameraFrame, CaptureSimFrame } from "../contracts.js";
 
 export type CameraFrameHandler = (frame: CameraFrame) => void;
 
@@ -31,7 +18,7 @@ export const CameraLog = {
 } as const;
 
 export interface CameraFeedOptions {
-  clock?: ConnectorClock;
+  clock?: Clock;
   logger?: Logger;
   intervalMs?: number;
 }
@@ -42,7 +29,7 @@ export class CameraFeed implements CameraFeedLike {
   private seq = 0;
   private busy = false;
   private subscribers = 0;
-  private readonly clock: ConnectorClock;
+  private readonly clock: Clock;
   private readonly log: Logger;
   private readonly intervalMs: number;
 

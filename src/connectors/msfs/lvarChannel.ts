@@ -6,7 +6,7 @@
 
 import { SimConnectDataType } from "node-simconnect";
 import { errorText, type Logger } from "../../utils/logger.js";
-import { delay, type ConnectorClock } from "../connectorClock.js";
+import { delay, type Clock } from "../../utils/clock.js";
 import { LVAR_DEF_BASE, OBJECT_ID_USER, SYSTEM_SIMVAR_DEF_BASE } from "./msfsIdPlan.js";
 import type { SimConnectSession } from "./simConnectSession.js";
 
@@ -29,7 +29,7 @@ export interface LVarChannelHost {
   session(): SimConnectSession | undefined;
   /** A one-shot read of a single-datum definition: its first FLOAT64, or undefined (refused, 1000 ms). */
   readOnce(defineId: number): Promise<number | null | undefined>;
-  clock: ConnectorClock;
+  clock: Clock;
   log: Logger;
   /** A number in [0, 1); Math.random by default. */
   random?: () => number;

@@ -9,7 +9,7 @@
 
 import { ClientDataPeriod, ClientDataRequestFlag, type RecvSimObjectData } from "node-simconnect";
 import { errorText, logger as defaultLogger, type Logger } from "../../utils/logger.js";
-import { systemClock, unrefTimer, type ConnectorClock, type TimerHandle } from "../connectorClock.js";
+import { systemClock, unrefTimer, type Clock, type TimerHandle } from "../../utils/clock.js";
 import { CLIENT_DATA_DEFINITION_IDS, CLIENT_DATA_IDS, MOBIFLIGHT_RESPONSE_REQUESTS } from "./msfsIdPlan.js";
 import type { SimConnectSession } from "./simConnectSession.js";
 
@@ -91,7 +91,7 @@ export function readZeroTerminated(recv: RecvSimObjectData): string {
 }
 
 export interface MobiFlightClientOptions {
-  clock?: ConnectorClock;
+  clock?: Clock;
   logger?: Logger;
 }
 
@@ -102,7 +102,7 @@ export class MobiFlightClient {
   private attempted = false;
   private detectTimer: TimerHandle | undefined;
   private disposed = false;
-  private readonly clock: ConnectorClock;
+  private readonly clock: Clock;
   private readonly log: Logger;
 
   constructor(

@@ -26,11 +26,10 @@ import {
   SIM_WRITE_FAILED,
   UNKNOWN_WRITABLE_SIMVAR,
   UNMAPPED_MSFS_EVENT,
-  type CameraMove,
-  type CommandOutcome,
-  type SimType,
 } from "../baseConnector.js";
-import { delay, type ConnectorClock } from "../connectorClock.js";
+import type { CameraMove } from "../../data/cameraMove.js";
+import type { CommandOutcome, SimType } from "../../data/simTypes.js";
+import { delay, type Clock } from "../../utils/clock.js";
 import { LIGHT_ON_STATES, OBJECT_ID_USER } from "./msfsIdPlan.js";
 import {
   AP_MODE_VERIFY,
@@ -188,7 +187,7 @@ export interface MsfsRouteHost {
 
 /** The clock and log the route shares with its connector. */
 export interface MsfsRouteContext {
-  readonly clock: ConnectorClock;
+  readonly clock: Clock;
   readonly log: Logger;
 }
 
@@ -207,7 +206,7 @@ export function matchInputEvent(names: readonly string[], patterns: readonly Reg
 
 export class MsfsCommandRouter {
   readonly specials: MsfsSpecials;
-  private readonly clock: ConnectorClock;
+  private readonly clock: Clock;
   private readonly log: Logger;
 
   constructor(

@@ -8,7 +8,9 @@ import { msfsProfileStatus, type ResolvedChannels } from "../../data/profileStat
 import type { SimCommand } from "../../data/commandMap.js";
 import { DataGroup, type OwnsPath } from "../../data/msfs/msfsVars.js";
 import { errorText } from "../../utils/logger.js";
-import { SIM_NOT_CONNECTED, type CameraMove, type CommandOutcome } from "../baseConnector.js";
+import { SIM_NOT_CONNECTED } from "../baseConnector.js";
+import type { CameraMove } from "../../data/cameraMove.js";
+import type { CommandOutcome } from "../../data/simTypes.js";
 import {
   OBJECT_ID_USER,
   ONE_SHOT_REQUEST_BASE,

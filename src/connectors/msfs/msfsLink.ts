@@ -16,8 +16,9 @@ import { detectAircraftProfile } from "../../data/aircraftProfiles.js";
 import type { AircraftProfileId } from "../../data/aircraftProfileTypes.js";
 import { createGroupValues, DataGroup, type GroupValues } from "../../data/msfs/msfsVars.js";
 import { errorText, logger as defaultLogger, type Logger } from "../../utils/logger.js";
-import { BaseConnector, type SimType } from "../baseConnector.js";
-import { systemClock, unrefTimer, type ConnectorClock, type TimerHandle } from "../connectorClock.js";
+import { BaseConnector } from "../baseConnector.js";
+import type { SimType } from "../../data/simTypes.js";
+import { systemClock, unrefTimer, type Clock, type TimerHandle } from "../../utils/clock.js";
 import {
   defaultRegistrationTables,
   INPUT_EVENT_REQUEST,
@@ -77,7 +78,7 @@ export type AircraftChangeSource = "loaded" | "title";
 export interface MsfsLinkOptions {
   /** Opens the SimConnect connection; node-simconnect by default. */
   openSession?: SimConnectSessionFactory;
-  clock?: ConnectorClock;
+  clock?: Clock;
   logger?: Logger;
   registration?: MsfsRegistrationTables;
 }
@@ -87,7 +88,7 @@ export abstract class MsfsLink extends BaseConnector {
   readonly port: number | undefined;
 
   private readonly openSession: SimConnectSessionFactory;
-  protected readonly clock: ConnectorClock;
+  protected readonly clock: Clock;
   protected readonly log: Logger;
   private readonly tables: MsfsRegistrationTables;
   private attempted = false;
@@ -228,7 +229,7 @@ export abstract class MsfsLink extends BaseConnector {
   }
 
   /** The aircraft configuration file path of the last "AircraftLoaded" event of this link. */
-  aircraftFilePath(): string {
+  override aircraftFilePath(): string {
     return this.aircraftPath;
   }
 

@@ -6,9 +6,9 @@
 import { assignStatePath, readStatePath, type AircraftState } from "../../data/aircraftState.js";
 import { SimCommand } from "../../data/commandMap.js";
 import type { Logger } from "../../utils/logger.js";
-import { roundTo } from "../../utils/units.js";
-import type { CommandOutcome } from "../baseConnector.js";
-import { delay, wrapDelta360, type ConnectorClock } from "../connectorClock.js";
+import { roundTo, wrapDelta360 } from "../../utils/units.js";
+import type { CommandOutcome } from "../../data/simTypes.js";
+import { delay, type Clock } from "../../utils/clock.js";
 
 export const ONE_SHOT_READ_TIMEOUT_MS = 1000;
 /** The read-back window. */
@@ -119,7 +119,7 @@ export function valueVerifyVariables(): { name: string; unit: string }[] {
 
 /** What a read-back needs of its connector. */
 export interface ReadbackHost {
-  readonly clock: ConnectorClock;
+  readonly clock: Clock;
   readonly log: Logger;
   /** The live state that reads are written into. */
   state(): AircraftState;

@@ -8,17 +8,13 @@ import { fuelSetRefusal } from "../../data/commandMap.js";
 import type { MsfsSpecial } from "../../data/msfs/msfsCommands.js";
 import { FUEL_TANK_NAMES, fuelLevelKey } from "../../data/msfs/msfsVars.js";
 import { REASON_SINGLE_AP } from "../../data/unsupportedControls.js";
-import { cameraMovePulses } from "../../data/xplane/xplaneCommands.js";
+import { cameraMovePulses } from "../../data/cameraMove.js";
 import type { Logger } from "../../utils/logger.js";
 import { clamp, roundTo } from "../../utils/units.js";
-import {
-  SIM_NOT_CONNECTED,
-  SIM_WRITE_FAILED,
-  type CameraMove,
-  type CommandOutcome,
-  type SimType,
-} from "../baseConnector.js";
-import { delay, type ConnectorClock } from "../connectorClock.js";
+import { SIM_NOT_CONNECTED, SIM_WRITE_FAILED } from "../baseConnector.js";
+import type { CameraMove } from "../../data/cameraMove.js";
+import type { CommandOutcome, SimType } from "../../data/simTypes.js";
+import { delay, type Clock } from "../../utils/clock.js";
 
 export const SIM_RATE_MIN = 0.25;
 export const SIM_RATE_MAX = 8;
@@ -51,7 +47,7 @@ export const SPECIAL_MSG = Object.freeze({
 
 /** What the specials need of the route and the connector. */
 export interface SpecialsHost {
-  readonly clock: ConnectorClock;
+  readonly clock: Clock;
   readonly log: Logger;
   connected(): boolean;
   state(): AircraftState;

@@ -11,7 +11,6 @@ import {
 import { fuelSetRefusal, SimCommand } from "../../data/commandMap.js";
 import { xpFuelTankTargetsKg } from "../../data/xplane/xplaneDatarefs.js";
 import {
-  cameraMovePulses,
   xpCameraPresetCommand,
   xpFlapRatio,
   xpNotSupportedMessage,
@@ -20,10 +19,12 @@ import {
   XPLANE_COMMAND_MAP,
   type XPlaneDatarefEntry,
 } from "../../data/xplane/xplaneCommands.js";
-import { roundTo } from "../../utils/units.js";
-import { logger } from "../../utils/logger.js";
-import type { CameraMove, CommandOutcome } from "../baseConnector.js";
-import { delay, wrapDelta360, type ConnectorClock } from "../connectorClock.js";
+import { cameraMovePulses } from "../../data/cameraMove.js";
+import { roundTo, wrapDelta360 } from "../../utils/units.js";
+import type { Logger } from "../../utils/logger.js";
+import type { CameraMove } from "../../data/cameraMove.js";
+import type { CommandOutcome } from "../../data/simTypes.js";
+import { delay, type Clock } from "../../utils/clock.js";
 import { buildCMNDPacket, buildDREFPacket } from "./xplaneWire.js";
 
 export const XP_VERIFY_TIMEOUT_MS = 1500;
@@ -60,7 +61,8 @@ export interface XPlaneCommandHost {
   isConnected(): boolean;
   /** The connector's one send path; throws when the socket refuses at once. */
   send(datagram: Buffer): void;
-  readonly clock: ConnectorClock;
+  readonly clock: Clock;
+  readonly log: Logger;
 }
 
 export class XPlaneCommandRunner {
@@ -71,7 +73,7 @@ export class XPlaneCommandRunner {
     // Own keys only: a text that is no command must not find an inherited property.
     const entry = Object.hasOwn(XPLANE_COMMAND_MAP, command) ? XPLANE_COMMAND_MAP[command] : null;
     if (!entry) throw new Error(xpNotSupportedMessage(command));
-    logger.info("X-Plane command received", { command, value });
+    this.host.log.info("X-Plane command received", { command, value });
     switch (entry.kind) {
       case "commands":
         for (const path of entry.paths) this.sendCommand(path);
@@ -97,7 +99,7 @@ export class XPlaneCommandRunner {
   }
 
   sendCommand(path: string): void {
-    logger.info("X-Plane CMND sent", { path });
+    this.host.log.info("X-Plane CMND sent", { path });
     this.host.send(buildCMNDPacket(path));
   }
 
@@ -107,7 +109,7 @@ export class XPlaneCommandRunner {
     value: number,
   ): Promise<CommandOutcome | void> {
     const written = entry.valueTransform ? entry.valueTransform(value) : value;
-    logger.info("X-Plane DREF written", { path: entry.path, value: written });
+    this.host.log.info("X-Plane DREF written", { path: entry.path, value: written });
     this.host.send(buildDREFPacket(entry.path, written));
     if (entry.legacyPath) this.host.send(buildDREFPacket(entry.legacyPath, written));
     const verify = XP_AP_VALUE_VERIFY[command];
@@ -138,13 +140,13 @@ export class XPlaneCommandRunner {
       if (difference <= row.tolerance) return { applied: true };
     }
     if (last === undefined) {
-      logger.warn("X-Plane AP value read-back unavailable — ack without applied flag", {
+      this.host.log.warn("X-Plane AP value read-back unavailable — ack without applied flag", {
         command,
         statePath: row.statePath,
       });
       return undefined;
     }
-    logger.warn("X-Plane AP value set ignored by aircraft", { command, target, read: last });
+    this.host.log.warn("X-Plane AP value set ignored by aircraft", { command, target, read: last });
     return { applied: false };
   }
 
@@ -170,7 +172,7 @@ export class XPlaneCommandRunner {
   private toggleDoor(exit: number): CommandOutcome | void {
     if (!Number.isInteger(exit) || exit < 1 || exit > 4) {
       // The pipeline only passes exits 1 to 4; anything else would address a door the state cannot show.
-      logger.warn("X-Plane door toggle ignored: no such exit", { exit });
+      this.host.log.warn("X-Plane door toggle ignored: no such exit", { exit });
       return undefined;
     }
     const open = this.host.state().doors[`door${exit}` as "door1" | "door2" | "door3" | "door4"];
@@ -191,12 +193,12 @@ export class XPlaneCommandRunner {
     for (let tank = 0; tank < XP_FUEL_TANK_COUNT; tank++) {
       this.host.send(buildDREFPacket(`${XP_SPECIAL_DATAREFS.fuelTankMassKg}[${tank}]`, targets[tank] ?? 0));
     }
-    logger.info("X-Plane fuel load written", { percent, kg: targets.map((kg) => roundTo(kg)) });
+    this.host.log.info("X-Plane fuel load written", { percent, kg: targets.map((kg) => roundTo(kg)) });
     return { applied: true };
   }
 
   private writeDref(path: string, value: number): void {
-    logger.info("X-Plane DREF written", { path, value });
+    this.host.log.info("X-Plane DREF written", { path, value });
     this.host.send(buildDREFPacket(path, value));
   }
 

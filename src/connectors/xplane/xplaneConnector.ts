@@ -13,19 +13,15 @@ import {
   XP_VERSION_REF_ID,
   XPLANE_DATAREFS,
 } from "../../data/xplane/xplaneDatarefs.js";
-import { errorText, logger } from "../../utils/logger.js";
-import {
-  BaseConnector,
-  SIM_NOT_CONNECTED,
-  type CameraMove,
-  type CommandOutcome,
-  type SimType,
-} from "../baseConnector.js";
-import { systemClock, unrefTimer, type ConnectorClock, type TimerHandle } from "../connectorClock.js";
+import { errorText, logger as defaultLogger, type Logger } from "../../utils/logger.js";
+import { BaseConnector, SIM_NOT_CONNECTED } from "../baseConnector.js";
+import type { CameraMove } from "../../data/cameraMove.js";
+import type { CommandOutcome, SimType } from "../../data/simTypes.js";
+import { systemClock, unrefTimer, type Clock, type TimerHandle } from "../../utils/clock.js";
 import { XPlaneCommandRunner } from "./xplaneCommandRunner.js";
 import { buildRREFPacket, decodeRREFReply, isRREFReply, MAX_RREF_RECORDS } from "./xplaneWire.js";
 
-// ---- settings (read once, when the module loads) ----
+// ---- settings (read from the environment the connector is given) ----
 
 /** `XPLANE_HOST` trimmed; unset or empty is the local machine. */
 export function xplaneHostSetting(raw: string | undefined): string {
@@ -39,9 +35,6 @@ export function xplanePortSetting(raw: string | undefined): number {
   // Leading digits only; anything else leaves a port the socket refuses, so every probe fails loudly.
   return Number.parseInt(raw, 10);
 }
-
-export const XP_HOST = xplaneHostSetting(process.env.XPLANE_HOST);
-export const XP_PORT = xplanePortSetting(process.env.XPLANE_PORT);
 
 export const PROBE_TIMEOUT_MS = 3000;
 export const DATA_STALE_MS = 5000;
@@ -74,11 +67,14 @@ export interface XPlaneSocket {
 export type XPlaneSocketFactory = () => XPlaneSocket;
 
 export interface XPlaneConnectorOptions {
-  /** Where X-Plane listens; defaults to XPLANE_HOST / XPLANE_PORT. */
+  /** Where X-Plane listens; defaults to XPLANE_HOST / XPLANE_PORT of `env`. */
   host?: string;
   port?: number;
+  /** Read once by the constructor (default `process.env`). */
+  env?: NodeJS.ProcessEnv;
+  logger?: Logger;
   socketFactory?: XPlaneSocketFactory;
-  clock?: ConnectorClock;
+  clock?: Clock;
   /** Resolves a host name to the IPv4 address that X-Plane's replies come from. */
   resolveHost?: (host: string) => Promise<string>;
 }
@@ -125,7 +121,8 @@ export class XPlaneConnector extends BaseConnector {
   private readonly host: string;
   private readonly port: number;
   private readonly socketFactory: XPlaneSocketFactory;
-  private readonly clock: ConnectorClock;
+  private readonly clock: Clock;
+  private readonly log: Logger;
   private readonly resolveHost: (host: string) => Promise<string>;
   /** The address X-Plane's datagrams must come from; unknown until the host is resolved. */
   private xplaneAddress: string | undefined;
@@ -142,15 +139,18 @@ export class XPlaneConnector extends BaseConnector {
 
   constructor(options: XPlaneConnectorOptions = {}) {
     super();
-    this.host = options.host ?? XP_HOST;
-    this.port = options.port ?? XP_PORT;
+    const env = options.env ?? process.env;
+    this.host = options.host ?? xplaneHostSetting(env.XPLANE_HOST);
+    this.port = options.port ?? xplanePortSetting(env.XPLANE_PORT);
     this.socketFactory = options.socketFactory ?? defaultSocketFactory;
     this.clock = options.clock ?? systemClock;
+    this.log = options.logger ?? defaultLogger;
     this.commands = new XPlaneCommandRunner({
       state: () => this.state,
       isConnected: () => this.connected,
       send: (datagram) => this.sendPacket(datagram),
       clock: this.clock,
+      log: this.log,
     });
     this.resolveHost = options.resolveHost ?? resolveIPv4;
   }
@@ -210,7 +210,7 @@ export class XPlaneConnector extends BaseConnector {
           this.sendOn(socket, buildRREFPacket(path, 0, id), ignoreLaterFailure);
         }
       } catch (err) {
-        logger.warn("X-Plane unsubscribe failed", { error: errorText(err) });
+        this.log.warn("X-Plane unsubscribe failed", { error: errorText(err) });
       }
       this.extraRefs.clear();
       this.closeWhenSent(socket);
@@ -261,7 +261,7 @@ export class XPlaneConnector extends BaseConnector {
     for (const ref of refs) {
       // An id below the panel range would take over a telemetry subscription in X-Plane.
       if (!Number.isInteger(ref.refId) || ref.refId < XP_MCDU_REF_BASE || ref.refId > 0x7fffffff) {
-        logger.warn("X-Plane extra ref outside the panel id range skipped", {
+        this.log.warn("X-Plane extra ref outside the panel id range skipped", {
           refId: ref.refId,
           path: ref.path,
         });
@@ -313,7 +313,7 @@ export class XPlaneConnector extends BaseConnector {
       if (row.fallbackOnly) continue;
       const path = row.path;
       this.sendOn(socket, buildRREFPacket(path, row.frequency, id), (err) =>
-        logger.warn("RREF subscribe send failed", { path, error: errorText(err) }),
+        this.log.warn("RREF subscribe send failed", { path, error: errorText(err) }),
       );
     }
   }
@@ -323,7 +323,7 @@ export class XPlaneConnector extends BaseConnector {
     this.probePhase = "settled";
     if (this.probeTimer !== undefined) this.clock.clearTimeout(this.probeTimer);
     this.probeTimer = undefined;
-    logger.debug("X-Plane probe failed", { reason });
+    this.log.debug("X-Plane probe failed", { reason });
     const socket = this.socket;
     this.socket = undefined;
     if (socket) {
@@ -362,7 +362,7 @@ export class XPlaneConnector extends BaseConnector {
     this.fallbackProbeDone = false;
     this.watchdog = this.clock.setInterval(() => this.watchdogTick(), WATCHDOG_INTERVAL_MS);
     unrefTimer(this.watchdog);
-    logger.info("X-Plane connected", { host: this.host, port: this.port });
+    this.log.info("X-Plane connected", { host: this.host, port: this.port });
     this.emitSafely("connected");
     this.settleProbe(true);
   }
@@ -382,7 +382,7 @@ export class XPlaneConnector extends BaseConnector {
       return;
     }
     if (!this.connected || socket !== this.socket) return;
-    logger.error("X-Plane socket error — disconnecting", { error: errorText(err) });
+    this.log.error("X-Plane socket error — disconnecting", { error: errorText(err) });
     this.disconnect();
     this.emitSafely("disconnect");
   }
@@ -391,7 +391,7 @@ export class XPlaneConnector extends BaseConnector {
     if (!this.connected) return;
     const now = this.clock.now();
     if (now - this.lastDataAt > DATA_STALE_MS) {
-      logger.info("X-Plane data stale — disconnecting");
+      this.log.info("X-Plane data stale — disconnecting");
       this.disconnect();
       this.emitSafely("disconnect");
       return;
@@ -410,12 +410,12 @@ export class XPlaneConnector extends BaseConnector {
       if (!row) continue;
       this.activeFallbacks.add(fallback);
       const path = row.path;
-      logger.info("X-Plane dataref unavailable — subscribing fallback", {
+      this.log.info("X-Plane dataref unavailable — subscribing fallback", {
         missing: XPLANE_DATAREFS[primary]?.path,
         fallback: path,
       });
       const onFailure = (err: unknown): void =>
-        logger.warn("RREF fallback subscribe send failed", { path, error: errorText(err) });
+        this.log.warn("RREF fallback subscribe send failed", { path, error: errorText(err) });
       try {
         this.sendOn(socket, buildRREFPacket(path, row.frequency, fallback), onFailure);
       } catch (err) {
@@ -448,7 +448,7 @@ export class XPlaneConnector extends BaseConnector {
           try {
             listener(id, values[i]);
           } catch (err) {
-            logger.error("X-Plane extra ref listener failed", { refId: id, error: errorText(err) });
+            this.log.error("X-Plane extra ref listener failed", { refId: id, error: errorText(err) });
           }
         }
         continue;
@@ -483,7 +483,7 @@ export class XPlaneConnector extends BaseConnector {
     meta.simRunning = true;
     this.emitSafely("stateUpdate", this.state);
     this.emitSafely(paused ? "paused" : "unpaused");
-    logger.info(paused ? "Sim paused" : "Sim unpaused");
+    this.log.info(paused ? "Sim paused" : "Sim unpaused");
   }
 
   private detectVersion(raw: number): void {
@@ -493,7 +493,7 @@ export class XPlaneConnector extends BaseConnector {
     const detected: SimType = internal >= 120_000 ? "xplane12" : "xplane11";
     if (detected === this.version) return;
     this.version = detected;
-    logger.info("X-Plane version detected", { internalVersion: raw, simType: detected });
+    this.log.info("X-Plane version detected", { internalVersion: raw, simType: detected });
   }
 
   // ---- sending ----
@@ -503,7 +503,7 @@ export class XPlaneConnector extends BaseConnector {
     const socket = this.socket;
     if (!socket) throw new Error(SIM_NOT_CONNECTED);
     this.sendOn(socket, datagram, (err) =>
-      logger.error("X-Plane UDP send failed", { error: errorText(err) }),
+      this.log.error("X-Plane UDP send failed", { error: errorText(err) }),
     );
   }
 
@@ -512,7 +512,7 @@ export class XPlaneConnector extends BaseConnector {
     try {
       this.sendPacket(datagram);
     } catch (err) {
-      logger.error("X-Plane UDP send failed", { error: errorText(err) });
+      this.log.error("X-Plane UDP send failed", { error: errorText(err) });
     }
   }
 
@@ -561,7 +561,7 @@ export class XPlaneConnector extends BaseConnector {
       else this.emit(event);
     } catch (err) {
       // A listener's fault must not stop the link's own handling.
-      logger.error("X-Plane event listener failed", { event, error: errorText(err) });
+      this.log.error("X-Plane event listener failed", { event, error: errorText(err) });
     }
   }
 }

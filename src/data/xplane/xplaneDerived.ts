@@ -10,7 +10,7 @@
 // X-Plane at a time, so one record of each kind serves.
 
 import type { AircraftState, EngineKind, EngineState } from "../aircraftState.js";
-import type { DataRefDef } from "./xplaneDatarefs.js";
+import type { DataRefDef } from "./xplaneDatarefTypes.js";
 import { kgToLbs } from "../../utils/units.js";
 import { round1, round2, round6, toInt } from "./xplaneConversions.js";
 

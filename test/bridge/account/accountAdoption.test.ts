@@ -9,11 +9,11 @@ import {
   AdoptionLog,
   RELAY_RESTART_DELAY_MS,
   sanitizeAvatarUrl,
-  type AppFlightRow,
 } from "../../../src/bridge/account/accountAdoption.js";
+import type { AppFlightRow } from "../../../src/bridge/contracts.js";
 import { RelayClient } from "../../../src/bridge/relay/relayClient.js";
 import { bindLanRequests, bindRelayRequests } from "../../../src/bridge/phone/requestTable.js";
-import { StandInLocalFlightStore } from "../../../src/bridge/standins.js";
+import { StandInLocalFlightStore } from "../../fakes/standins.js";
 import type { LogRecord } from "../../../src/utils/logger.js";
 import { FakeRelayService } from "../../fakes/relayService.js";
 import { ManualClock } from "../../fakes/manualClock.js";

@@ -13,7 +13,7 @@ import {
   type AtcMessageHost,
   type AtcPrivateMessage,
 } from "../../../src/bridge/atc/atcBuffer.js";
-import type { ActivityEntry } from "../../../src/bridge/activityFeed.js";
+import type { ActivityEntry } from "../../../src/bridge/contracts.js";
 import { createActivityEntry } from "../../../src/bridge/activityFeed.js";
 import { FakeAccountService, PUSH_ATC_PATH } from "../../fakes/accountService.js";
 import { manualNow } from "../../support/clock.js";

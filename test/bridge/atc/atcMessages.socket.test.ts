@@ -1,13 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
-  StandInAtcConnector,
+  StandInSayIntentions,
   type StandInPluginPort,
   type StandInRelayClient,
-} from "../../../src/bridge/standins.js";
-import type { AtcConnectorHost } from "../../../src/bridge/contracts.js";
+} from "../../fakes/standins.js";
+import type { ActivityEntry, AtcConnectorHost } from "../../../src/bridge/contracts.js";
 import { ACCOUNT_SERVICE_ENV } from "../../../src/bridge/serverEnv.js";
 import { AtcLog, AtcPushText } from "../../../src/bridge/atc/atcBuffer.js";
-import type { ActivityEntry } from "../../../src/bridge/activityFeed.js";
 import { FakeAccountService, PUSH_ATC_PATH } from "../../fakes/accountService.js";
 import { startTestBridge, TEST_TOKEN, type TestBridge } from "../../support/bridge.js";
 import { connectPhoneRecording, type RecordedPhone } from "../../support/phone.js";
@@ -27,7 +26,7 @@ describe("ATC private messages through the bridge", () => {
       env: { RELAY_URL: "off", [ACCOUNT_SERVICE_ENV]: service.baseUrl },
       standIns: { config: { relayToken: ACCOUNT_TOKEN } },
       factories: {
-        sayIntentions: (host) => ((connectorHost = host), new StandInAtcConnector([], "sayIntentions")),
+        sayIntentions: (host) => ((connectorHost = host), new StandInSayIntentions([], "sayIntentions")),
       },
     });
     activity = [];

@@ -1,15 +1,17 @@
 import { describe, expect, it } from "vitest";
 import {
-  ClientKeys,
   CommandPipeline,
   GUARD_MESSAGES,
   INVALID_COMMAND_FORMAT,
+} from "../../../src/bridge/commands/commandPipeline.js";
+import {
+  ClientKeys,
+  type ActivityKind,
   type CommandPipelineHost,
   type CommandRequest,
   type CommandResult,
-} from "../../../src/bridge/commands/commandPipeline.js";
+} from "../../../src/bridge/contracts.js";
 import { RateLimiter } from "../../../src/bridge/rateLimiter.js";
-import type { ActivityKind } from "../../../src/bridge/activityFeed.js";
 import { SimCommand } from "../../../src/data/commandMap.js";
 import { recordingLogger } from "../../support/logger.js";
 import { FakeConnector } from "../../fakes/fakeConnector.js";

@@ -2,11 +2,11 @@
 // relay mirror and the desktop shell, and fired straight into the dispatch with its own activity line.
 
 import { afterEach, describe, expect, it } from "vitest";
-import type { ActivityEntry } from "../../../src/bridge/activityFeed.js";
+import type { ActivityEntry } from "../../../src/bridge/contracts.js";
 import { ActivityText } from "../../../src/bridge/activityFeed.js";
 import { CommandPipeline } from "../../../src/bridge/commands/commandPipeline.js";
 import { PauseScheduler, type PauseScheduleStatus } from "../../../src/bridge/commands/pauseScheduler.js";
-import { StandInRelayClient, StandInSimDetector } from "../../../src/bridge/standins.js";
+import { StandInRelayClient, StandInSimDetector } from "../../fakes/standins.js";
 import { SimCommand } from "../../../src/data/commandMap.js";
 import { FakeConnector } from "../../fakes/fakeConnector.js";
 import { startTestBridge, TEST_TOKEN, type TestBridge } from "../../support/bridge.js";

@@ -8,14 +8,14 @@ import {
   UPDATES_UNAVAILABLE,
   type DesktopOperations,
 } from "../../../src/bridge/desktop/desktopOps.js";
-import type { ActivityEntry } from "../../../src/bridge/activityFeed.js";
+import type { ActivityEntry } from "../../../src/bridge/contracts.js";
 import type { BridgeServerEvents } from "../../../src/bridge/events.js";
 import {
-  DEV_KEY_REFUSED,
-  type StandInAtcConnector,
+  type StandInSayIntentions,
   type StandInCameraFeed,
   type StandInXPilotSetup,
-} from "../../../src/bridge/standins.js";
+} from "../../fakes/standins.js";
+import { DEV_KEY_REFUSED } from "../../../src/bridge/atc/sayIntentionsKey.js";
 import { XPILOT_NO_LAN_ADDRESS } from "../../../src/bridge/server.js";
 import { SimCommand } from "../../../src/data/commandMap.js";
 import {
@@ -88,7 +88,7 @@ describe("desktop operations before start", () => {
     const ops = bridge.server.desktop;
     ops.setSayIntentionsEnabled(false);
     ops.setBeyondAtcEnabled(false);
-    expect((bridge.server.sayIntentions as StandInAtcConnector).enabled).toBe(false);
+    expect((bridge.server.sayIntentions as StandInSayIntentions).enabled).toBe(false);
     expect(ops.getBeyondAtcStatus()).toMatchObject({ enabled: false });
     expect(seen).toEqual(["siStatus", "batcStatus"]);
   });
@@ -262,7 +262,7 @@ describe("status window channels", () => {
     expect(channels.deleteFlight("nope")).toEqual({ ok: false });
     expect(channels.deleteFlight(id)).toEqual({ ok: true });
     expect(channels.setSayIntentionsEnabled(false)).toEqual({ ok: true });
-    expect((bridge.server.sayIntentions as StandInAtcConnector).enabled).toBe(false);
+    expect((bridge.server.sayIntentions as StandInSayIntentions).enabled).toBe(false);
     channels.completeOnboarding();
     expect(bridge.server.desktop.isOnboardingComplete()).toBe(true);
     channels.reconnectSim();

@@ -112,7 +112,9 @@ describe("history:request with the real recorder", () => {
     );
     bridge = await startTestBridge({
       dataDir: dir.path,
-      factories: { flightHistory: productionFactories().flightHistory },
+      factories: {
+        flightHistory: productionFactories({ env: {}, logger: recordingLogger().logger }).flightHistory,
+      },
     });
     phone = await connectPhoneRecording(bridge.port, { token: TEST_TOKEN });
     const all = await ask(phone, 0);

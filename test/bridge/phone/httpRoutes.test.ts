@@ -1,8 +1,12 @@
 import { afterEach, describe, expect, it } from "vitest";
 import fastify from "fastify";
-import type { ActivityEntry } from "../../../src/bridge/activityFeed.js";
+import type {
+  ActivityEntry,
+  CommandPipelineLike,
+  CommandRequest,
+  SimStatus,
+} from "../../../src/bridge/contracts.js";
 import { CommandPipeline } from "../../../src/bridge/commands/commandPipeline.js";
-import type { CommandPipelineLike, CommandRequest, SimStatus } from "../../../src/bridge/contracts.js";
 import {
   buildOverlayAnswer,
   setupRoutes,
@@ -12,11 +16,7 @@ import {
 } from "../../../src/bridge/phone/httpRoutes.js";
 import { PauseScheduler } from "../../../src/bridge/commands/pauseScheduler.js";
 import { BRIDGE_VERSION, JSON_BODY_LIMIT_BYTES } from "../../../src/bridge/server.js";
-import {
-  StandInLocalFlightStore,
-  StandInPluginPort,
-  StandInSimDetector,
-} from "../../../src/bridge/standins.js";
+import { StandInLocalFlightStore, StandInPluginPort, StandInSimDetector } from "../../fakes/standins.js";
 import { createEmptyState, type AircraftState } from "../../../src/data/aircraftState.js";
 import { SimCommand } from "../../../src/data/commandMap.js";
 import { FakeConnector } from "../../fakes/fakeConnector.js";

@@ -5,7 +5,7 @@ import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chromium, type Browser, type Page } from "playwright-core";
-import { StandInSimDetector } from "../../../src/bridge/standins.js";
+import { StandInSimDetector } from "../../fakes/standins.js";
 import { FakeConnector } from "../../fakes/fakeConnector.js";
 import { startTestBridge, type TestBridge } from "../../support/bridge.js";
 

@@ -15,9 +15,9 @@ import {
   StandInPauseScheduler,
   StandInPluginPort,
   StandInRelayClient,
-} from "../../../src/bridge/standins.js";
+} from "../../fakes/standins.js";
 import { CommandPipeline } from "../../../src/bridge/commands/commandPipeline.js";
-import type { ActivityEntry } from "../../../src/bridge/activityFeed.js";
+import type { ActivityEntry } from "../../../src/bridge/contracts.js";
 import type { LegTape } from "../../../src/bridge/history/historyTypes.js";
 import { createEmptyState } from "../../../src/data/aircraftState.js";
 import { recordingLogger } from "../../support/logger.js";

@@ -6,7 +6,7 @@ import {
   type SimConnectTarget,
 } from "../../../src/bridge/sim/simDetector.js";
 import { SimLink, type SimLinkHost } from "../../../src/bridge/sim/simLink.js";
-import type { SimType } from "../../../src/connectors/baseConnector.js";
+import type { SimType } from "../../../src/data/simTypes.js";
 import { recordingLogger } from "../../support/logger.js";
 import { FakeConnector } from "../../fakes/fakeConnector.js";
 

@@ -4,8 +4,7 @@
 
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { CommandPipeline } from "../../../src/bridge/commands/commandPipeline.js";
-import type { ActivityEntry } from "../../../src/bridge/activityFeed.js";
-import type { CommandResult } from "../../../src/bridge/contracts.js";
+import type { ActivityEntry, CommandResult } from "../../../src/bridge/contracts.js";
 import { SimDetector } from "../../../src/bridge/sim/simDetector.js";
 import { SimCommand } from "../../../src/data/commandMap.js";
 import { FakeConnector } from "../../fakes/fakeConnector.js";

@@ -7,8 +7,8 @@ import {
   buildAlertEvent,
   fuelLowMessage,
   WARNING_PATHS,
-  type AlertKind,
 } from "../../../src/bridge/telemetry/alerts.js";
+import type { AlertKind } from "../../../src/bridge/contracts.js";
 import { Broadcaster } from "../../../src/bridge/telemetry/broadcaster.js";
 import { Logger } from "../../../src/utils/logger.js";
 

@@ -6,10 +6,10 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { BaseConnector } from "../../../src/connectors/baseConnector.js";
 import { createEmptyState, type AircraftState } from "../../../src/data/aircraftState.js";
 import { BROADCAST_PATHS, BroadcastTier } from "../../../src/data/broadcastPaths.js";
-import { Broadcaster, type TierDelta } from "../../../src/bridge/telemetry/broadcaster.js";
+import { Broadcaster } from "../../../src/bridge/telemetry/broadcaster.js";
+import type { SimDetectorLike, StateDelta } from "../../../src/bridge/contracts.js";
 import type { AlertEvent } from "../../../src/bridge/telemetry/alerts.js";
-import type { SimDetectorLike } from "../../../src/bridge/contracts.js";
-import type { StandInRelayClient } from "../../../src/bridge/standins.js";
+import type { StandInRelayClient } from "../../fakes/standins.js";
 import { startTestBridge, TEST_TOKEN, type TestBridge } from "../../support/bridge.js";
 import { ManualClock } from "../../support/clock.js";
 import { recordingLogger } from "../../support/logger.js";
@@ -131,7 +131,7 @@ describe("telemetry over a real phone link", () => {
     for (const name of TIER_EVENT_NAMES) expect(tierCount(relay.mirrored, name), name).toBe(expected[name]);
 
     // The first HIGH tick after the link sends the whole tier; later ones only what moved.
-    const deltas = phones[0].payloads<TierDelta>("state:delta");
+    const deltas = phones[0].payloads<StateDelta>("state:delta");
     expect(Object.keys(deltas[0])).toEqual([
       ...BROADCAST_PATHS[BroadcastTier.HIGH].map((e) => e.path),
       "meta.timestamp",
@@ -143,13 +143,13 @@ describe("telemetry over a real phone link", () => {
       "engines.eng1.n1",
       "meta.timestamp",
     ]);
-    const view = Object.assign({}, ...deltas, ...phones[0].payloads<TierDelta>("state:medium"));
+    const view = Object.assign({}, ...deltas, ...phones[0].payloads<StateDelta>("state:medium"));
     expect(view["flight.ias"]).toBe(state.flight.ias);
     expect(view["flight.altitude"]).toBe(state.flight.altitude);
     expect(view["autopilot.apAltTarget"]).toBe(state.autopilot.apAltTarget);
     expect(Math.abs(view["engines.eng1.n1"] - state.engines.eng1.n1)).toBeLessThanOrEqual(0.1);
     expect(view["meta.timestamp"]).toBe(state.meta.timestamp);
-    const lows = phones[0].payloads<TierDelta>("state:low");
+    const lows = phones[0].payloads<StateDelta>("state:low");
     expect(lows.every((low) => Object.keys(low).length === 15)).toBe(true);
   });
 

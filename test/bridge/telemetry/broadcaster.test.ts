@@ -7,12 +7,9 @@ import {
   type StateValue,
 } from "../../../src/data/aircraftState.js";
 import { BROADCAST_PATHS, BroadcastTier } from "../../../src/data/broadcastPaths.js";
-import type { AlertKind } from "../../../src/bridge/telemetry/alerts.js";
-import {
-  Broadcaster,
-  processIntervalTimers,
-  type TierDelta,
-} from "../../../src/bridge/telemetry/broadcaster.js";
+import type { AlertKind, StateDelta } from "../../../src/bridge/contracts.js";
+import { Broadcaster } from "../../../src/bridge/telemetry/broadcaster.js";
+import { processIntervalTimers } from "../../../src/utils/clock.js";
 import { recordingLogger } from "../../support/logger.js";
 
 const { HIGH, MED, LOW } = BroadcastTier;
@@ -26,7 +23,7 @@ function runningState(): AircraftState {
 
 interface Sent {
   event: string;
-  delta: TierDelta;
+  delta: StateDelta;
 }
 
 function harness(initial: AircraftState | null = runningState()) {
@@ -36,7 +33,7 @@ function harness(initial: AircraftState | null = runningState()) {
   const { logger: log, records } = recordingLogger();
   const host = {
     getState: vi.fn(() => state),
-    emit: vi.fn((event: string, delta: TierDelta) => {
+    emit: vi.fn((event: string, delta: StateDelta) => {
       sent.push({ event, delta: { ...delta } });
     }),
     emitAlert: vi.fn((kind: AlertKind, message: string) => {
@@ -58,7 +55,7 @@ function harness(initial: AircraftState | null = runningState()) {
       state = next;
     },
     /** Ticks once and answers what went out (or undefined). */
-    tick(tier: BroadcastTier): TierDelta | undefined {
+    tick(tier: BroadcastTier): StateDelta | undefined {
       const before = sent.length;
       broadcaster.tick(tier);
       return sent.length > before ? sent[sent.length - 1].delta : undefined;

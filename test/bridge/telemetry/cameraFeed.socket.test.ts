@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Socket as ServerSocket } from "socket.io";
-import { CameraFeed, FRAME_INTERVAL_MS, type CameraFrame } from "../../../src/bridge/telemetry/cameraFeed.js";
-import { StandInRelayClient } from "../../../src/bridge/standins.js";
-import type { RelayClientHost } from "../../../src/bridge/contracts.js";
+import { CameraFeed, FRAME_INTERVAL_MS } from "../../../src/bridge/telemetry/cameraFeed.js";
+import type { CameraFrame, RelayClientHost } from "../../../src/bridge/contracts.js";
+import { StandInRelayClient } from "../../fakes/standins.js";
 import { ManualClock } from "../../support/clock.js";
 import { recordingLogger } from "../../support/logger.js";
 import { startTestBridge, TEST_TOKEN, type TestBridge } from "../../support/bridge.js";

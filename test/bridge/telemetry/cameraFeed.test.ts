@@ -4,9 +4,8 @@ import {
   CameraLog,
   CameraViewers,
   FRAME_INTERVAL_MS,
-  type CameraFrame,
-  type CaptureSimFrame,
 } from "../../../src/bridge/telemetry/cameraFeed.js";
+import type { CameraFrame, CaptureSimFrame } from "../../../src/bridge/contracts.js";
 import { ManualClock } from "../../support/clock.js";
 import { recordingLogger } from "../../support/logger.js";
 

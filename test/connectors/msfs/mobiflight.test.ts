@@ -15,7 +15,7 @@ import {
   createNodeSimConnectFactory,
   type SimConnectSession,
 } from "../../../src/connectors/msfs/simConnectSession.js";
-import { systemClock, type ConnectorClock } from "../../../src/connectors/connectorClock.js";
+import { systemClock, type Clock } from "../../../src/utils/clock.js";
 import { MSFSConnector } from "../../../src/connectors/msfs/msfsConnector.js";
 import {
   encodeClientDataTextBody,
@@ -295,7 +295,7 @@ describe("the MobiFlight client", () => {
 
   it("its time-out never keeps the process alive", () => {
     const handles: NodeJS.Timeout[] = [];
-    const clock: ConnectorClock = {
+    const clock: Clock = {
       ...systemClock,
       setTimeout: (fn, ms) => {
         const h = setTimeout(fn, ms);

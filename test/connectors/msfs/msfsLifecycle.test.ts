@@ -8,7 +8,7 @@ import {
 } from "../../../src/connectors/msfs/msfsConnector.js";
 import { SIM_NOT_CONNECTED } from "../../../src/connectors/baseConnector.js";
 import { MALFORMED_PACKET } from "../../../src/connectors/msfs/simConnectSession.js";
-import type { SimType } from "../../../src/connectors/baseConnector.js";
+import type { SimType } from "../../../src/data/simTypes.js";
 import { SimConnectTestServer } from "../../fakes/simConnectServer.js";
 import {
   FakeSimConnectFactory,

@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { SIM_NOT_CONNECTED, type CameraMove, type SimType } from "../../../src/connectors/baseConnector.js";
+import { SIM_NOT_CONNECTED } from "../../../src/connectors/baseConnector.js";
+import type { CameraMove } from "../../../src/data/cameraMove.js";
+import type { SimType } from "../../../src/data/simTypes.js";
 import { msfsCameraStateFor } from "../../../src/connectors/msfs/msfsConnector.js";
 import {
   AP2_REFUSAL,

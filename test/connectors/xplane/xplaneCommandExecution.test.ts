@@ -3,10 +3,15 @@ import { XPlaneConnector } from "../../../src/connectors/xplane/xplaneConnector.
 import { FUEL_TANKS_NOT_REPORTED } from "../../../src/connectors/xplane/xplaneCommandRunner.js";
 import { SimCommand } from "../../../src/data/commandMap.js";
 import { resetXpScratch } from "../../../src/data/xplane/xplaneDerived.js";
-import type { CameraMove, CommandOutcome } from "../../../src/connectors/baseConnector.js";
-import { logger } from "../../../src/utils/logger.js";
+import type { CameraMove } from "../../../src/data/cameraMove.js";
+import type { CommandOutcome } from "../../../src/data/simTypes.js";
 import type { XPlanePeerOptions } from "../../fakes/xplanePeer.js";
-import { linkedXPlaneRig, xpRefId, type XPlaneRig } from "../../support/xplaneRig.js";
+import {
+  linkedXPlaneRig,
+  xpRefId,
+  xplaneRigLogger as logger,
+  type XPlaneRig,
+} from "../../support/xplaneRig.js";
 
 const ON_GROUND = xpRefId("sim/flightmodel/failures/onground_any");
 const GROUND_SPEED = xpRefId("sim/flightmodel/position/groundspeed");

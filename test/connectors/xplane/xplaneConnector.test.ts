@@ -1,6 +1,5 @@
 import dgram from "node:dgram";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { logger } from "../../../src/utils/logger.js";
 import {
   XPlaneConnector,
   XP_MCDU_REF_BASE,
@@ -11,13 +10,14 @@ import { XPLANE_DATAREFS } from "../../../src/data/xplane/xplaneDatarefs.js";
 import { createEmptyState } from "../../../src/data/aircraftState.js";
 import { SimCommand } from "../../../src/data/commandMap.js";
 import { ManualClock } from "../../fakes/manualClock.js";
-import { buildRREFReply, SocketTap, type XPlanePeerOptions } from "../../fakes/xplanePeer.js";
+import { buildRREFReply, SocketTap, XPlanePeer, type XPlanePeerOptions } from "../../fakes/xplanePeer.js";
 import {
   linkedXPlaneRig,
   SUBSCRIBED_AT_LINK,
   xplaneRig,
   xpRefId,
   type XPlaneRig,
+  xplaneRigLogger as logger,
 } from "../../support/xplaneRig.js";
 
 const PAUSED = xpRefId("sim/time/paused");
@@ -64,17 +64,20 @@ describe("settings", () => {
     expect(xplanePortSetting(raw)).toBe(port);
   });
 
-  it("reads the environment once, when the module loads", async () => {
-    vi.resetModules();
-    vi.stubEnv("XPLANE_HOST", " 10.1.2.3 ");
-    vi.stubEnv("XPLANE_PORT", "49005");
-    try {
-      const fresh = await import("../../../src/connectors/xplane/xplaneConnector.js");
-      expect([fresh.XP_HOST, fresh.XP_PORT]).toEqual(["10.1.2.3", 49005]);
-    } finally {
-      vi.unstubAllEnvs();
-      vi.resetModules();
-    }
+  it("reads the environment it is given, once, when it is built", async () => {
+    const peer = await XPlanePeer.start();
+    const tap = new SocketTap();
+    const env: NodeJS.ProcessEnv = { XPLANE_HOST: " 127.0.0.1 ", XPLANE_PORT: String(peer.port) };
+    const connector = new XPlaneConnector({ env, clock: new ManualClock(), socketFactory: tap.factory });
+    env.XPLANE_PORT = "1";
+    cleanups.push(async () => {
+      connector.disconnect();
+      tap.closeAll();
+      await peer.close();
+    });
+    void connector.tryConnect();
+    await peer.waitForSubscriptions(SUBSCRIBED_AT_LINK);
+    expect(peer.rrefRequests).toHaveLength(SUBSCRIBED_AT_LINK);
   });
 });
 

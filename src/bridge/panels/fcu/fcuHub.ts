@@ -3,16 +3,16 @@
 // gesture into one ordinary autopilot command through the server's command path, so a panel input
 // shares the sender's rate window, routes and read-back with every other command.
 
-import {
-  systemClock,
-  unrefTimer,
-  type ConnectorClock,
-  type TimerHandle,
-} from "../../../connectors/connectorClock.js";
+import { systemClock, unrefTimer, type Clock, type TimerHandle } from "../../../utils/clock.js";
 import { errorText, logger as defaultLogger, type Logger } from "../../../utils/logger.js";
 import { isRecord } from "../../../utils/records.js";
-import { ClientKeys } from "../../commands/commandPipeline.js";
-import { NOT_PERMITTED, type FcuHubHost, type FcuHubLike, type RelayClientLike } from "../../contracts.js";
+import {
+  ClientKeys,
+  NOT_PERMITTED,
+  type FcuHubHost,
+  type FcuHubLike,
+  type RelayClientLike,
+} from "../../contracts.js";
 import { RateLimiter } from "../../rateLimiter.js";
 import { RightsLog, withRelayRight } from "../../relay/rights.js";
 import { buildFcuCaps, pickFcuPanel, type AircraftContext } from "./fcuPanels.js";
@@ -49,7 +49,7 @@ export const FcuEvents = {
 export const FCU_POLL_FAILED = "FCU poll step failed";
 
 export interface FcuHubOptions {
-  clock?: ConnectorClock;
+  clock?: Clock;
   logger?: Logger;
 }
 
@@ -68,7 +68,7 @@ export class FcuHub implements FcuHubLike {
   private pollFailing = false;
   private stopped = false;
   private readonly inputs: RateLimiter;
-  private readonly clock: ConnectorClock;
+  private readonly clock: Clock;
   private readonly log: Logger;
 
   constructor(

@@ -3,7 +3,7 @@
 // the add-on's folder); on X-Plane what the aircraft probe has heard, which keeps one probe per connector.
 
 import type { BaseConnector } from "../../../connectors/baseConnector.js";
-import type { ConnectorClock } from "../../../connectors/connectorClock.js";
+import type { Clock } from "../../../utils/clock.js";
 import { XPlaneConnector } from "../../../connectors/xplane/xplaneConnector.js";
 import { isXPlane } from "../../../data/unsupportedControls.js";
 import type { Logger } from "../../../utils/logger.js";
@@ -15,7 +15,7 @@ export type AircraftIdentityTitle = string;
 
 export interface AircraftIdentityOptions {
   /** The probes' clock. */
-  clock?: ConnectorClock;
+  clock?: Clock;
   logger?: Logger;
 }
 

@@ -2,12 +2,7 @@
 // text: a few byte-string datarefs read byte by byte at 1 Hz, turned into the X-Plane identity title
 // that the panel picks read.
 
-import {
-  systemClock,
-  unrefTimer,
-  type ConnectorClock,
-  type TimerHandle,
-} from "../../../connectors/connectorClock.js";
+import { systemClock, unrefTimer, type Clock, type TimerHandle } from "../../../utils/clock.js";
 import { errorText, logger as defaultLogger, type Logger } from "../../../utils/logger.js";
 import { layerString, XP_RANGE, type ExtraRef, type XPlaneLink } from "./xplaneRefMux.js";
 
@@ -75,7 +70,7 @@ export function identityTitle(identity: XPlaneAircraftIdentity): string {
 }
 
 export interface XPlaneAircraftProbeOptions {
-  clock?: ConnectorClock;
+  clock?: Clock;
   logger?: Logger;
 }
 
@@ -92,7 +87,7 @@ export class XPlaneAircraftProbe {
   /** The airframe on which the stock CDU showed text; the flag stays while that airframe stays. */
   private fmsSeenFor: string | undefined;
   private lastAirframe: string | undefined;
-  private readonly clock: ConnectorClock;
+  private readonly clock: Clock;
   private readonly log: Logger;
 
   constructor(

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { CommandPipeline } from "../../../../src/bridge/commands/commandPipeline.js";
 import { FcuHub } from "../../../../src/bridge/panels/fcu/fcuHub.js";
 import type { FcuCaps, FcuInputAck, FcuState } from "../../../../src/bridge/panels/fcu/fcuTypes.js";
-import { StandInSimDetector } from "../../../../src/bridge/standins.js";
+import { StandInSimDetector } from "../../../fakes/standins.js";
 import { FakeConnector } from "../../../fakes/fakeConnector.js";
 import { XP_HEADING_DIAL } from "../../../fakes/xplaneFlight.js";
 import { startTestBridge, TEST_TOKEN, type TestBridge } from "../../../support/bridge.js";

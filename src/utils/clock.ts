@@ -1,9 +1,9 @@
-// Time as the connectors see it: one small seam so that tests drive probes, watchdogs and read-back
-// polls from outside instead of sleeping through them.
+// Time as every component sees it: one small seam so that tests drive probes, watchdogs, tick loops and
+// retry delays from outside instead of sleeping through them.
 
 export type TimerHandle = unknown;
 
-export interface ConnectorClock {
+export interface Clock {
   /** Milliseconds since the epoch. */
   now(): number;
   setTimeout(fn: () => void, ms: number): TimerHandle;
@@ -13,7 +13,7 @@ export interface ConnectorClock {
 }
 
 /** The process clock. Timers are looked up at call time so nothing is captured at module load. */
-export const systemClock: ConnectorClock = {
+export const systemClock: Clock = {
   now: () => Date.now(),
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
@@ -28,14 +28,21 @@ export function unrefTimer(handle: TimerHandle): void {
 }
 
 /** A wait of `ms` on the given clock. */
-export function delay(clock: ConnectorClock, ms: number): Promise<void> {
+export function delay(clock: Pick<Clock, "setTimeout">, ms: number): Promise<void> {
   return new Promise((resolve) => {
     clock.setTimeout(resolve, ms);
   });
 }
 
-/** Distance of two angles in degrees on the circle, 0 to 180. */
-export function wrapDelta360(a: number, b: number): number {
-  const d = (((a - b) % 360) + 360) % 360;
-  return Math.min(d, 360 - d);
-}
+/** The repeating half of the clock seam: all a tick loop needs. */
+export type IntervalTimers = Pick<Clock, "setInterval" | "clearInterval">;
+
+/** The process timers, unref'd: the HTTP server keeps the process alive, a tick loop never does. */
+export const processIntervalTimers: IntervalTimers = {
+  setInterval(fn, ms) {
+    const handle = systemClock.setInterval(fn, ms);
+    unrefTimer(handle);
+    return handle;
+  },
+  clearInterval: (handle) => systemClock.clearInterval(handle),
+};

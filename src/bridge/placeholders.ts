@@ -1,0 +1,347 @@
+// What the bridge runs on until a component exists: one placeholder per missing component, each with
+// the component's shape and nothing behind it. They reach no file, port or service; they answer
+// "not available" the way the phone and the status window already understand. A component's issue
+// deletes its placeholder here and puts its real factory in productionFactories.ts.
+
+import { EventEmitter } from "node:events";
+import { networkInterfaces } from "node:os";
+import type { BaseConnector } from "../connectors/baseConnector.js";
+import { isAirportCode } from "../taxi/airportCode.js";
+import { checkDeveloperKey } from "./atc/sayIntentionsKey.js";
+import { connectorIdentityTitle } from "./panels/aircraftIdentity.js";
+import { lanIPv4From } from "./phone/discovery.js";
+import type {
+  AppFlightRow,
+  AtcConnectorLike,
+  AtlasStats,
+  CommandPipelineHost,
+  CommandResult,
+  CommsContext,
+  CommsServiceLike,
+  ComponentFactories,
+  FcuHubLike,
+  FlightHistoryEvents,
+  FlightHistoryLike,
+  LegArchiveLike,
+  LocalFlight,
+  LocalFlightInput,
+  LocalFlightStoreLike,
+  LogbookRefusal,
+  McduHubHost,
+  McduHubLike,
+  NetworkPresenceLike,
+  NetworkPresenceState,
+  PhoneSocketLike,
+  PluginPortLike,
+  RelayClientLike,
+  SayIntentionsLike,
+  TaxiNetworkServiceLike,
+  XPilotConnectorLike,
+  XPilotSetupLike,
+} from "./contracts.js";
+
+export const MCDU_UNAVAILABLE = "MCDU_UNAVAILABLE";
+export const FCU_UNAVAILABLE = "FCU_UNAVAILABLE";
+/** The pilot-client integration is missing: no plugin, so every network request fails with this. */
+export const NO_PILOT_CLIENT = "No pilot client is connected to the bridge.";
+/** xPilot's own default for the port its simulator plugin listens on. */
+export const XPILOT_DEFAULT_PLUGIN_PORT = 53100;
+/** The status the placeholder services send a phone as it connects. */
+export const UNAVAILABLE_STATUS = Object.freeze({ available: false });
+const NOT_SUPPORTED = Object.freeze({ supported: false });
+
+/** Samples nothing: no flight is ever completed. */
+export class PlaceholderFlightHistory extends EventEmitter<FlightHistoryEvents> implements FlightHistoryLike {
+  start(): void {}
+  stop(): void {}
+  attachConnector(_connector: BaseConnector): void {}
+  detachConnector(): void {}
+  backfill(_since: number): unknown {
+    return { points: [], events: [], complete: true };
+  }
+}
+
+/**
+ * Pending legs in memory under `endedAt` as decimal text, the newest 32, oldest first: legs finalised
+ * in this process still replay to the next phone, none survives a restart.
+ */
+export class PlaceholderLegArchive implements LegArchiveLike {
+  static readonly MAX_LEGS = 32;
+  readonly entries: Array<{ legId: string; summary: unknown; tape: unknown }> = [];
+  archive(summary: unknown, tape: unknown): void {
+    const legId = String((summary as { endedAt?: unknown } | null)?.endedAt);
+    const at = this.entries.findIndex((e) => e.legId === legId);
+    if (at >= 0) this.entries.splice(at, 1);
+    this.entries.push({ legId, summary, tape });
+    if (this.entries.length > PlaceholderLegArchive.MAX_LEGS) this.entries.shift();
+  }
+  peekAll(): unknown[] {
+    return this.entries.map((e) => ({ ...e }));
+  }
+  ack(legId: string): boolean {
+    const at = this.entries.findIndex((e) => e.legId === legId);
+    if (at < 0) return false;
+    this.entries.splice(at, 1);
+    return true;
+  }
+}
+
+/**
+ * The local logbook in memory only: the phone's mirror (so account adoption answers truthfully) and
+ * the desktop's own rows, which must name both airports by their code.
+ */
+export class PlaceholderLogbook implements LocalFlightStoreLike {
+  appRows: AppFlightRow[] = [];
+  lastAppAdoptAt: string | null = null;
+  private readonly rows = new Map<string, LocalFlight>();
+  private nextId = 1;
+
+  recordSession(_summary: unknown): void {}
+  adoptFromApp(rows: AppFlightRow[]): number {
+    this.appRows = [...rows];
+    this.lastAppAdoptAt = new Date().toISOString();
+    return rows.length;
+  }
+  countBySource(source: string): number {
+    return source === "app" ? this.appRows.length : 0;
+  }
+  clearAppAdopted(): number {
+    const removed = this.appRows.length;
+    this.appRows = [];
+    this.lastAppAdoptAt = null;
+    return removed;
+  }
+  getLastAppAdoptAt(): string | null {
+    return this.lastAppAdoptAt;
+  }
+  list(): LocalFlight[] {
+    const departure = (row: LocalFlight) => String(row.departureTime ?? "");
+    return [...this.rows.values()].sort((a, b) => departure(b).localeCompare(departure(a)));
+  }
+  get(id: string): LocalFlight | undefined {
+    return this.rows.get(id);
+  }
+  add(input: LocalFlightInput): LocalFlight | LogbookRefusal {
+    if (!airportsValid(input)) return { error: "INVALID_AIRPORTS" };
+    const row: LocalFlight = { ...input, id: `local-${this.nextId++}`, source: "local" };
+    this.rows.set(row.id as string, row);
+    return row;
+  }
+  update(id: string, patch: LocalFlightInput): LocalFlight | LogbookRefusal {
+    const row = this.rows.get(id);
+    if (!row) return { error: "NOT_FOUND" };
+    const next = { ...row, ...patch, id };
+    if (!airportsValid(next)) return { error: "INVALID_AIRPORTS" };
+    this.rows.set(id, next);
+    return next;
+  }
+  remove(id: string): boolean {
+    return this.rows.delete(id);
+  }
+  atlasStats(): AtlasStats {
+    return { flights: this.rows.size };
+  }
+}
+
+function airportsValid(row: LocalFlightInput): boolean {
+  return isAirportCode(row.departureIcao) && isAirportCode(row.arrivalIcao);
+}
+
+/** A cockpit panel that is not mirrored yet: nothing to subscribe to, the feature off. */
+abstract class UnbuiltPanelHub {
+  attachRelay(_relay: RelayClientLike): void {}
+  feature(): unknown {
+    return NOT_SUPPORTED;
+  }
+  refresh(): unknown {
+    return NOT_SUPPORTED;
+  }
+  subscribe(_clientKey: string, _payload: unknown): void {}
+  unsubscribe(_clientKey: string, _payload: unknown): void {}
+  dropClient(_clientKey: string): void {}
+  stop(): void {}
+}
+
+/** No screen is mirrored; the identity text comes from the connector alone (no X-Plane probe yet). */
+export class PlaceholderMcduHub extends UnbuiltPanelHub implements McduHubLike {
+  constructor(private readonly host: Pick<McduHubHost, "getConnector">) {
+    super();
+  }
+  title(): string {
+    return connectorIdentityTitle(this.host.getConnector());
+  }
+  async press(_clientKey: string, _payload: unknown): Promise<unknown> {
+    return { ok: false, error: MCDU_UNAVAILABLE };
+  }
+}
+
+/** No glareshield panel is mirrored; every input is answered as unavailable. */
+export class PlaceholderFcuHub extends UnbuiltPanelHub implements FcuHubLike {
+  async input(_clientKey: string, _payload: unknown): Promise<unknown> {
+    return { ok: false, error: FCU_UNAVAILABLE };
+  }
+}
+
+/** Captures nothing; tells each phone the archive is unavailable. */
+export class PlaceholderCommsService implements CommsServiceLike {
+  /** The latest context fed, kept as one record so nothing piles up. */
+  context: Partial<CommsContext> | undefined;
+  attachRelay(_relay: RelayClientLike): void {}
+  bindSocket(socket: PhoneSocketLike): void {
+    socket.emit("comms:status", UNAVAILABLE_STATUS);
+  }
+  setContext(context: Partial<CommsContext>): void {
+    this.context = context;
+  }
+  closeLeg(_legId: string, _t0: number, _t1: number): void {}
+}
+
+/** An ATC provider that is not built yet: no session, every command unknown, the switch in memory. */
+abstract class UnbuiltAtcProvider {
+  enabled = true;
+  protected abstract readonly statusEvent: "si:status" | "batc:status";
+  attachRelay(_relay: RelayClientLike): void {}
+  bindSocket(socket: PhoneSocketLike): void {
+    socket.emit(this.statusEvent, UNAVAILABLE_STATUS);
+  }
+  start(): void {}
+  stop(): void {}
+  async handleCommand(action: string, _payload: unknown): Promise<CommandResult> {
+    return { success: false, error: `Unknown command: ${action}` };
+  }
+  setEnabled(enabled: boolean): void {
+    this.enabled = enabled;
+  }
+}
+
+/** SayIntentions: the pilot's developer key is checked and held in memory. */
+export class PlaceholderSayIntentions extends UnbuiltAtcProvider implements SayIntentionsLike {
+  protected readonly statusEvent = "si:status";
+  devKey: string | null = null;
+  desktopStatus(): unknown {
+    return { enabled: this.enabled, hasDevKey: this.devKey !== null };
+  }
+  setDeveloperKey(key: string | null): { ok: true } | { ok: false; error: string } {
+    const checked = checkDeveloperKey(key);
+    if (!checked.ok) return checked;
+    this.devKey = checked.key;
+    return { ok: true };
+  }
+}
+
+export class PlaceholderBeyondAtc extends UnbuiltAtcProvider implements AtcConnectorLike {
+  protected readonly statusEvent = "batc:status";
+  desktopStatus(): unknown {
+    return { enabled: this.enabled, hasDevKey: false };
+  }
+}
+
+/** No taxi network can be read: the feature stays off. */
+export class PlaceholderTaxiNetwork implements TaxiNetworkServiceLike {
+  attachRelay(_relay: RelayClientLike): void {}
+  bindSocket(_socket: PhoneSocketLike): void {}
+  feature(): boolean {
+    return false;
+  }
+}
+
+/** No plugin port is opened: no pilot client ever connects, no ATC message ever arrives. */
+export class PlaceholderPluginPort implements PluginPortLike {
+  startPluginServer(): void {}
+  stopPluginServer(): void {}
+  onIncomingAtcMessage(_handler: (from: string, message: string) => void): void {}
+  onNetworkStatusChange(_handler: () => void): void {}
+  isNetworkConnected(): boolean {
+    return false;
+  }
+  isPluginConnected(): boolean {
+    return false;
+  }
+  isNetworkKnown(): boolean {
+    return false;
+  }
+  getNetworkCallsign(): string {
+    return "";
+  }
+}
+
+/** Nothing is probed: no network and no pilot client are ever known. */
+export class PlaceholderNetworkPresence implements NetworkPresenceLike {
+  startNetworkPresence(_onChange: () => void): void {}
+  stopNetworkPresence(): void {}
+  refreshNetworkPresence(): void {}
+  getNetworkPresence(): NetworkPresenceState {
+    return { network: null, networkClient: null };
+  }
+}
+
+/** Opens no port; reports itself running once started. */
+export class PlaceholderXPilotConnector implements XPilotConnectorLike {
+  async start(): Promise<void> {}
+  stop(): void {}
+  status(): unknown {
+    return { running: true };
+  }
+  onStatusChange(_handler: (status: unknown) => void): void {}
+}
+
+/** Reads no xPilot settings: its default plugin port, the PC's first LAN address, no X-Plane folder. */
+export class PlaceholderXPilotSetup implements XPilotSetupLike {
+  primaryLanAddress(): string | undefined {
+    return lanIPv4From(networkInterfaces())[0];
+  }
+  readSetupState(): { pluginListenPort: number } {
+    return { pluginListenPort: XPILOT_DEFAULT_PLUGIN_PORT };
+  }
+  xplaneRootCandidates(): string[] {
+    return [];
+  }
+}
+
+/** The pilot-client half of the command pipeline's host: every network request fails. */
+export const pilotClientPlaceholder: Pick<
+  CommandPipelineHost,
+  "sendNetworkAtcMessage" | "connectToNetwork" | "disconnectFromNetwork"
+> = {
+  sendNetworkAtcMessage: () => {
+    throw new Error(NO_PILOT_CLIENT);
+  },
+  connectToNetwork: () => Promise.reject(new Error(NO_PILOT_CLIENT)),
+  disconnectFromNetwork: () => Promise.reject(new Error(NO_PILOT_CLIENT)),
+};
+
+/** The factories of the components that exist only as placeholders. */
+export type PlaceholderFactories = Pick<
+  ComponentFactories,
+  | "flightHistory"
+  | "legArchive"
+  | "localFlightStore"
+  | "mcduHub"
+  | "fcuHub"
+  | "commsService"
+  | "sayIntentions"
+  | "beyondAtc"
+  | "taxiNetwork"
+  | "pluginPort"
+  | "networkPresence"
+  | "xpilotConnector"
+  | "xpilotSetup"
+>;
+
+export function placeholderFactories(): PlaceholderFactories {
+  return {
+    flightHistory: () => new PlaceholderFlightHistory(),
+    legArchive: () => new PlaceholderLegArchive(),
+    localFlightStore: () => new PlaceholderLogbook(),
+    mcduHub: (host) => new PlaceholderMcduHub(host),
+    fcuHub: () => new PlaceholderFcuHub(),
+    commsService: () => new PlaceholderCommsService(),
+    sayIntentions: () => new PlaceholderSayIntentions(),
+    beyondAtc: () => new PlaceholderBeyondAtc(),
+    taxiNetwork: () => new PlaceholderTaxiNetwork(),
+    pluginPort: () => new PlaceholderPluginPort(),
+    networkPresence: () => new PlaceholderNetworkPresence(),
+    xpilotConnector: () => new PlaceholderXPilotConnector(),
+    xpilotSetup: () => new PlaceholderXPilotSetup(),
+  };
+}
