@@ -8,7 +8,7 @@ import { networkInterfaces } from "node:os";
 import type { BaseConnector } from "../connectors/baseConnector.js";
 import { isAirportCode } from "../taxi/airportCode.js";
 import { checkDeveloperKey } from "./atc/sayIntentionsKey.js";
-import { connectorIdentityTitle } from "./panels/aircraftIdentity.js";
+import { connectorIdentityTitle } from "./panels/identityText.js";
 import { lanIPv4From } from "./phone/discovery.js";
 import type {
   AppFlightRow,

@@ -7,6 +7,7 @@ import type { Clock } from "../../../utils/clock.js";
 import { XPlaneConnector } from "../../../connectors/xplane/xplaneConnector.js";
 import { isXPlane } from "../../../data/unsupportedControls.js";
 import type { Logger } from "../../../utils/logger.js";
+import { connectorIdentityTitle } from "../identityText.js";
 import { XPlaneAircraftProbe } from "./xplaneAircraftProbe.js";
 import { xplaneView } from "./xplaneRefMux.js";
 
@@ -17,14 +18,6 @@ export interface AircraftIdentityOptions {
   /** The probes' clock. */
   clock?: Clock;
   logger?: Logger;
-}
-
-interface WithFilePath {
-  aircraftFilePath(): string;
-}
-
-function offersFilePath(connector: BaseConnector): connector is BaseConnector & WithFilePath {
-  return typeof (connector as Partial<WithFilePath>).aircraftFilePath === "function";
 }
 
 export class AircraftIdentity {
@@ -41,9 +34,7 @@ export class AircraftIdentity {
     if (connector.isConnected() && isXPlane(connector.simType())) {
       return this.defaultIdentity(connector, onChange) ?? "";
     }
-    const title = connector.aircraftTitle() ?? "";
-    const path = offersFilePath(connector) ? (connector.aircraftFilePath() ?? "") : "";
-    return title !== "" && path !== "" ? `${title} | ${path}` : title;
+    return connectorIdentityTitle(connector);
   }
 
   /** The probe's identity text for an X-Plane connector (starting its probe), or none for any other. */

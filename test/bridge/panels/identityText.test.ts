@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { connectorIdentityTitle } from "../../../src/bridge/panels/aircraftIdentity.js";
+import { connectorIdentityTitle } from "../../../src/bridge/panels/identityText.js";
 import type { SimType } from "../../../src/data/simTypes.js";
 import { FakeConnector } from "../../fakes/fakeConnector.js";
 
