@@ -27,6 +27,7 @@ import type {
   PauseSchedulerLike,
   PhoneSocketLike,
   PluginPortLike,
+  VirtualPluginHandle,
   RelayClientLike,
   RelayUserHandler,
   SettingsStoreLike,
@@ -446,6 +447,49 @@ export class StandInPluginPort extends Recorded implements PluginPortLike {
   }
   getNetworkCallsign(): string {
     return this.networkConnected ? this.callsign.toUpperCase() : "";
+  }
+  pluginName = "pilot-client";
+  label = "pilot client";
+  sessionControlOutdated = false;
+  getConnectedPluginName(): string | null {
+    return this.pluginConnected ? this.pluginName : null;
+  }
+  getPilotClientLabel(): string {
+    return this.label;
+  }
+  isPluginSessionControlOutdated(): boolean {
+    return this.sessionControlOutdated;
+  }
+  /** What went to the pilot client, and onto the clipboard; nothing is sent anywhere. */
+  readonly sent: Array<{ callsign: string; message: string }> = [];
+  readonly clipboard: string[] = [];
+  sendAtcMessage(callsign: string, message: string): void {
+    this.rec("sendAtcMessage");
+    this.sent.push({ callsign, message });
+  }
+  async requestNetworkConnect(): Promise<void> {
+    this.rec("requestNetworkConnect");
+  }
+  async requestNetworkDisconnect(): Promise<void> {
+    this.rec("requestNetworkDisconnect");
+  }
+  /** The plugin never reported a network state: nothing can be confirmed. */
+  async waitForNetworkState(): Promise<boolean | null> {
+    return null;
+  }
+  /** The last virtual plugin's line handler; its deliveries are kept, not handled. */
+  virtualOutbound: ((line: string) => void) | undefined;
+  readonly delivered: string[] = [];
+  attachVirtualPlugin(onOutbound: (line: string) => void): VirtualPluginHandle {
+    this.rec("attachVirtualPlugin");
+    this.virtualOutbound = onOutbound;
+    return {
+      deliver: (line) => void this.delivered.push(line),
+      detach: () => this.rec("detachVirtualPlugin"),
+    };
+  }
+  copyToClipboard(text: string): void {
+    this.clipboard.push(text);
   }
 }
 
