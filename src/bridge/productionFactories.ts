@@ -16,6 +16,7 @@ import { EventLoopLagMonitor } from "./lagMonitor.js";
 import { PauseScheduler } from "./commands/pauseScheduler.js";
 import { RelayClient } from "./relay/relayClient.js";
 import { SimDetector } from "./sim/simDetector.js";
+import { atcPluginServer } from "./atc/atcPluginServer.js";
 import { standInFactories } from "./standins.js";
 
 /**
@@ -42,5 +43,7 @@ export function productionFactories(): ComponentFactories {
     pauseScheduler: (host) => new PauseScheduler(host),
     cameraFeed: (sink) => new CameraFeed(sink),
     discovery: (env) => new Discovery({ env }),
+    // One plugin port per process: a second server in the same process shares it.
+    pluginPort: () => atcPluginServer,
   };
 }
