@@ -436,6 +436,31 @@ export interface PluginPortLike {
   isNetworkKnown(): boolean;
   /** The pilot's callsign in upper case while on the network, else the empty text. */
   getNetworkCallsign(): string;
+  /** The connected client's name ("vpilot", "xpilot", "pilot-client"), or null without a plugin. */
+  getConnectedPluginName(): string | null;
+  /** "vPilot", "xPilot", another client's name, or "pilot client"; the last client's even after it went. */
+  getPilotClientLabel(): string;
+  /** A vPilot plugin too old to carry out connect and disconnect requests. */
+  isPluginSessionControlOutdated(): boolean;
+  /** To the active plugin, else onto the clipboard as ".msg"; throws a pilot-facing sentence when not sent. */
+  sendAtcMessage(callsign: string, message: string): void;
+  /** Resolve on the plugin's acknowledgement; reject with a pilot-facing sentence. */
+  requestNetworkConnect(): Promise<void>;
+  requestNetworkDisconnect(): Promise<void>;
+  /** True once reached, false at the deadline, null when the plugin cannot tell (none, or never reported). */
+  waitForNetworkState(connected: boolean, timeoutMs: number): Promise<boolean | null>;
+  /** An in-process plugin: each line the port writes reaches `onOutbound` synchronously. */
+  attachVirtualPlugin(onOutbound: (line: string) => void): VirtualPluginHandle;
+  /** Started and left to run; never fails towards the caller. */
+  copyToClipboard(text: string): void;
+}
+
+/** An in-process plugin's side of its connection to the plugin port. */
+export interface VirtualPluginHandle {
+  /** One or more lines, handled as if read from a socket; ignored once detached or replaced by a newer hello. */
+  deliver(line: string): void;
+  /** Closes the virtual connection (dropped at once when it is the active one). */
+  detach(): void;
 }
 
 export interface NetworkPresenceLike {

@@ -33,6 +33,7 @@ import type {
   NetworkPresenceState,
   PhoneSocketLike,
   PluginPortLike,
+  VirtualPluginHandle,
   RelayClientLike,
   SayIntentionsLike,
   TaxiNetworkServiceLike,
@@ -263,6 +264,26 @@ export class PlaceholderPluginPort implements PluginPortLike {
   getNetworkCallsign(): string {
     return "";
   }
+  getConnectedPluginName(): string | null {
+    return null;
+  }
+  getPilotClientLabel(): string {
+    return "pilot client";
+  }
+  isPluginSessionControlOutdated(): boolean {
+    return false;
+  }
+  sendAtcMessage(_callsign: string, _message: string): void {}
+  async requestNetworkConnect(): Promise<void> {}
+  async requestNetworkDisconnect(): Promise<void> {}
+  /** No plugin ever reports a network state: nothing can be confirmed. */
+  async waitForNetworkState(): Promise<boolean | null> {
+    return null;
+  }
+  attachVirtualPlugin(_onOutbound: (line: string) => void): VirtualPluginHandle {
+    return { deliver: () => undefined, detach: () => undefined };
+  }
+  copyToClipboard(_text: string): void {}
 }
 
 /** Nothing is probed: no network and no pilot client are ever known. */

@@ -22,6 +22,7 @@ import { RelayClient } from "./relay/relayClient.js";
 import { SimDetector } from "./sim/simDetector.js";
 import { xplaneRootCandidates } from "./atc/xpilot/xpilotSetup.js";
 import { TaxiNetworkService } from "../taxi/taxiNetworkService.js";
+import { sharedAtcPluginServer } from "./atc/atcPluginServer.js";
 
 export interface ProductionContext {
   /** The server's environment, read by the components that read one. */
@@ -58,5 +59,7 @@ export function productionFactories({ env, logger }: ProductionContext): Compone
     xpilotSetup: () =>
       Object.assign(placeholders.xpilotSetup(), { xplaneRootCandidates: () => xplaneRootCandidates() }),
     fcuHub: (host) => new FcuHub(host, { logger }),
+    // One plugin port per process: a second server in the same process shares it.
+    pluginPort: () => sharedAtcPluginServer({ env, logger }),
   };
 }

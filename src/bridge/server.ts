@@ -341,8 +341,9 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
       emitActivity: (kind, message, ok) => this.emitActivity(kind, message, ok),
       sayIntentionsCommand: (action, payload) => this.sayIntentions.handleCommand(action, payload),
       beyondAtcCommand: (action, payload) => this.beyondAtc.handleCommand(action, payload),
-      // The pilot-client integration replaces these.
+      // Network connect and disconnect stay placeholders until the network control exists.
       ...pilotClientPlaceholder,
+      sendNetworkAtcMessage: (callsign, message) => this.pluginPort.sendAtcMessage(callsign, message),
       scheduleAtTime: (atEpochMs) => this.pauseScheduler.scheduleAtTime(atEpochMs),
       scheduleBeforeTOD: (leadSec) => this.pauseScheduler.scheduleBeforeTOD(leadSec),
       cancelPauseSchedule: () => this.pauseScheduler.cancel(),

@@ -500,6 +500,7 @@ describe("BridgeServer state and activity", () => {
         SIMCONNECT_PORT: String(await closedTcpPort()),
         XPLANE_HOST: "127.0.0.1",
         XPLANE_PORT: String(noXPlane.port),
+        TUNDEX_PLUGIN_PORT: "0",
       },
     });
     open.push({ close: () => (server.stop(), server.closedPromise()) });

@@ -28,6 +28,7 @@ import type {
   SettingsStoreLike,
   SimDetectorEvents,
   SimDetectorLike,
+  VirtualPluginHandle,
 } from "../../src/bridge/contracts.js";
 import { lanIPv4From } from "../../src/bridge/phone/discovery.js";
 import {
@@ -166,13 +167,25 @@ export class StandInPluginPort extends PlaceholderPluginPort {
   pluginConnected = false;
   networkKnown = false;
   callsign = "";
-  constructor(log: CallLog = [], name = "pluginPort") {
+  constructor(
+    private readonly log: CallLog = [],
+    private readonly name = "pluginPort",
+  ) {
     super();
     recordCalls(
       this,
       log,
       name,
-      plain("startPluginServer", "stopPluginServer", "onIncomingAtcMessage", "onNetworkStatusChange"),
+      plain(
+        "startPluginServer",
+        "stopPluginServer",
+        "onIncomingAtcMessage",
+        "onNetworkStatusChange",
+        "sendAtcMessage",
+        "requestNetworkConnect",
+        "requestNetworkDisconnect",
+        "attachVirtualPlugin",
+      ),
     );
   }
   override onIncomingAtcMessage(handler: (from: string, message: string) => void): void {
@@ -192,6 +205,37 @@ export class StandInPluginPort extends PlaceholderPluginPort {
   }
   override getNetworkCallsign(): string {
     return this.networkConnected ? this.callsign.toUpperCase() : "";
+  }
+  pluginName = "pilot-client";
+  label = "pilot client";
+  sessionControlOutdated = false;
+  override getConnectedPluginName(): string | null {
+    return this.pluginConnected ? this.pluginName : null;
+  }
+  override getPilotClientLabel(): string {
+    return this.label;
+  }
+  override isPluginSessionControlOutdated(): boolean {
+    return this.sessionControlOutdated;
+  }
+  /** What went to the pilot client, and onto the clipboard; nothing is sent anywhere. */
+  readonly sent: Array<{ callsign: string; message: string }> = [];
+  readonly clipboard: string[] = [];
+  override sendAtcMessage(callsign: string, message: string): void {
+    this.sent.push({ callsign, message });
+  }
+  /** The last virtual plugin's line handler; its deliveries are kept, not handled. */
+  virtualOutbound: ((line: string) => void) | undefined;
+  readonly delivered: string[] = [];
+  override attachVirtualPlugin(onOutbound: (line: string) => void): VirtualPluginHandle {
+    this.virtualOutbound = onOutbound;
+    return {
+      deliver: (line: string) => void this.delivered.push(line),
+      detach: () => this.log.push(`${this.name}.detachVirtualPlugin`),
+    };
+  }
+  override copyToClipboard(text: string): void {
+    this.clipboard.push(text);
   }
 }
 

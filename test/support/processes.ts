@@ -107,7 +107,7 @@ export interface BridgeProcess {
 
 export interface BridgeProcessOptions {
   dataDir: string;
-  /** Added to a clean environment (PORT=0, MDNS off, relay off unless given). */
+  /** Added to a clean environment (PORT=0, plugin port 0, MDNS off, relay off unless given). */
   env?: Record<string, string>;
   /** Extra node flags (e.g. --cpu-prof). */
   nodeArgs?: string[];
@@ -129,6 +129,7 @@ export async function startBridgeProcess(options: BridgeProcessOptions): Promise
     PORT: "0",
     MDNS_ENABLED: "0",
     RELAY_URL: "off",
+    TUNDEX_PLUGIN_PORT: "0",
     LOG_LEVEL: "info",
     TUNDEX_DATA_DIR: options.dataDir,
     ...options.env,
