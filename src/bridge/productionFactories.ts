@@ -17,6 +17,7 @@ import { EventLoopLagMonitor } from "./lagMonitor.js";
 import { PauseScheduler } from "./commands/pauseScheduler.js";
 import { RelayClient } from "./relay/relayClient.js";
 import { SimDetector } from "./sim/simDetector.js";
+import { BeyondAtcConnector } from "./atc/beyondAtc/beyondAtcConnector.js";
 import { standInFactories } from "./standins.js";
 
 /**
@@ -44,5 +45,6 @@ export function productionFactories(): ComponentFactories {
     pauseScheduler: (host) => new PauseScheduler(host),
     cameraFeed: (sink) => new CameraFeed(sink),
     discovery: (env) => new Discovery({ env }),
+    beyondAtc: (host, env) => new BeyondAtcConnector(host, { env }),
   };
 }

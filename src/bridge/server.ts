@@ -11,7 +11,7 @@ import { logger as defaultLogger, errorText, TUNDEX_DATA_DIR, type Logger } from
 import { ActivityText, createActivityEntry, type ActivityKind } from "./activityFeed.js";
 import type {
   AtcConnectorHost,
-  AtcConnectorLike,
+  BeyondAtcLike,
   SayIntentionsLike,
   BridgeStatus,
   BroadcasterLike,
@@ -154,7 +154,7 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
   readonly fcuHub: FcuHubLike;
   readonly comms: CommsServiceLike;
   readonly sayIntentions: SayIntentionsLike;
-  readonly beyondAtc: AtcConnectorLike;
+  readonly beyondAtc: BeyondAtcLike;
   readonly taxiNetwork: TaxiNetworkServiceLike;
   readonly loopLag: LagMonitorLike;
   readonly pauseScheduler: PauseSchedulerLike;
@@ -275,7 +275,7 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
     });
     this.comms = f.commsService((event, payload) => this.emitToClients(event, payload));
     this.sayIntentions = f.sayIntentions(this.atcHost("si"));
-    this.beyondAtc = f.beyondAtc(this.atcHost("batc"));
+    this.beyondAtc = f.beyondAtc(this.atcHost("batc"), env);
     this.xpilotSetup = f.xpilotSetup();
     this.taxiNetwork = f.taxiNetwork(
       {
@@ -766,6 +766,7 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
       relayCamera: (subscribed) => this.camera.setRelayCameraSubscribed(subscribed),
       mcdu: this.mcduHub,
       fcu: this.fcuHub,
+      beyondAtc: this.beyondAtc,
       account: this.account,
       checkForUpdates: () => this.desktop.checkForUpdates(),
       installUpdates: () => this.desktop.installUpdates(),

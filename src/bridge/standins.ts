@@ -38,6 +38,7 @@ import type {
   CommsContext,
   NetworkPresenceState,
   SayIntentionsLike,
+  BeyondAtcLike,
   LocalFlight,
   LocalFlightInput,
   LogbookRefusal,
@@ -353,6 +354,18 @@ export class StandInAtcConnector extends BindingStandIn implements SayIntentions
   }
 }
 
+export class StandInBeyondAtc extends StandInAtcConnector implements BeyondAtcLike {
+  status(): unknown {
+    return { available: false };
+  }
+  history(): unknown {
+    return { flightId: null, messages: [] };
+  }
+  setAlerts(alerts: boolean): void {
+    this.rec(`setAlerts:${alerts}`);
+  }
+}
+
 export class StandInTaxiNetwork extends BindingStandIn implements TaxiNetworkServiceLike {
   available = false;
   feature(): boolean {
@@ -605,7 +618,7 @@ export function standInFactories(log: CallLog = [], options: StandInOptions = {}
     fcuHub: () => (made("fcuHub"), new StandInFcuHub(log, "fcuHub")),
     commsService: () => (made("comms"), new StandInCommsService(log, "comms", "comms:status")),
     sayIntentions: () => (made("sayIntentions"), new StandInAtcConnector(log, "sayIntentions", "si:status")),
-    beyondAtc: () => (made("beyondAtc"), new StandInAtcConnector(log, "beyondAtc", "batc:status")),
+    beyondAtc: () => (made("beyondAtc"), new StandInBeyondAtc(log, "beyondAtc", "batc:status")),
     taxiNetwork: () => (made("taxiNetwork"), new StandInTaxiNetwork(log, "taxiNetwork")),
     pauseScheduler: () => (made("pauseScheduler"), new StandInPauseScheduler(log, "pauseScheduler")),
     commandPipeline: () => (made("pipeline"), new StandInCommandPipeline(log, "pipeline")),
