@@ -378,6 +378,16 @@ export interface AtcConnectorLike extends RelayAware, SocketBinding {
   setEnabled(enabled: boolean): void;
 }
 
+/** What the phone's inbox requests ("…:history:request", "…:prefs") reach of an ATC connector. */
+export interface AtcInboxRequests {
+  status(): unknown;
+  history(): unknown;
+  /** The current value changes and publishes nothing. */
+  setAlerts(alerts: boolean): void;
+}
+
+export interface BeyondAtcLike extends AtcConnectorLike, AtcInboxRequests {}
+
 export interface SayIntentionsLike extends AtcConnectorLike {
   /** None or empty text clears the key; a key of the wrong shape is refused and nothing is stored. */
   setDeveloperKey(key: string | null): { ok: true } | { ok: false; error: string };
@@ -584,7 +594,8 @@ export interface ComponentFactories {
   fcuHub(host: FcuHubHost): FcuHubLike;
   commsService(emitToClients: EmitToClients): CommsServiceLike;
   sayIntentions(host: AtcConnectorHost): SayIntentionsLike;
-  beyondAtc(host: AtcConnectorHost): AtcConnectorLike;
+  /** Reads `TUNDEX_BATC_URL` from the server's environment. */
+  beyondAtc(host: AtcConnectorHost, env?: NodeJS.ProcessEnv): BeyondAtcLike;
   taxiNetwork(host: TaxiNetworkHost, xplaneRoots: () => string[]): TaxiNetworkServiceLike;
   pauseScheduler(host: PauseSchedulerHost): PauseSchedulerLike;
   commandPipeline(host: CommandPipelineHost): CommandPipelineLike;

@@ -12,7 +12,7 @@ import { connectorIdentityTitle } from "./panels/identityText.js";
 import { lanIPv4From } from "./phone/discovery.js";
 import type {
   AppFlightRow,
-  AtcConnectorLike,
+  BeyondAtcLike,
   AtlasStats,
   CommandPipelineHost,
   CommandResult,
@@ -230,11 +230,18 @@ export class PlaceholderSayIntentions extends UnbuiltAtcProvider implements SayI
   }
 }
 
-export class PlaceholderBeyondAtc extends UnbuiltAtcProvider implements AtcConnectorLike {
+export class PlaceholderBeyondAtc extends UnbuiltAtcProvider implements BeyondAtcLike {
   protected readonly statusEvent = "batc:status";
   desktopStatus(): unknown {
     return { enabled: this.enabled, hasDevKey: false };
   }
+  status(): unknown {
+    return { available: false };
+  }
+  history(): unknown {
+    return { flightId: null, messages: [] };
+  }
+  setAlerts(_alerts: boolean): void {}
 }
 
 /** No taxi network can be read: the feature stays off. */

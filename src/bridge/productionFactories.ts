@@ -23,6 +23,7 @@ import { SimDetector } from "./sim/simDetector.js";
 import { xplaneRootCandidates } from "./atc/xpilot/xpilotSetup.js";
 import { TaxiNetworkService } from "../taxi/taxiNetworkService.js";
 import { sharedAtcPluginServer } from "./atc/atcPluginServer.js";
+import { BeyondAtcConnector } from "./atc/beyondAtc/beyondAtcConnector.js";
 
 export interface ProductionContext {
   /** The server's environment, read by the components that read one. */
@@ -61,5 +62,6 @@ export function productionFactories({ env, logger }: ProductionContext): Compone
     fcuHub: (host) => new FcuHub(host, { logger }),
     // One plugin port per process: a second server in the same process shares it.
     pluginPort: () => sharedAtcPluginServer({ env, logger }),
+    beyondAtc: (host, batcEnv) => new BeyondAtcConnector(host, { env: batcEnv ?? env, logger }),
   };
 }

@@ -12,6 +12,8 @@ import { ActivityText, createActivityEntry } from "./activityFeed.js";
 import type {
   ActivityKind,
   AlertKind,
+  BeyondAtcLike,
+  SayIntentionsLike,
   BridgeStatus,
   BroadcasterLike,
   CameraFeedLike,
@@ -33,8 +35,6 @@ import type {
   PauseSchedulerLike,
   PluginPortLike,
   RelayClientLike,
-  AtcConnectorLike,
-  SayIntentionsLike,
   SettingsStoreLike,
   SimDetectorLike,
   SimStatus,
@@ -158,7 +158,7 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
   readonly identity = new AircraftIdentity();
   readonly comms: CommsServiceLike;
   readonly sayIntentions: SayIntentionsLike;
-  readonly beyondAtc: AtcConnectorLike;
+  readonly beyondAtc: BeyondAtcLike;
   readonly taxiNetwork: TaxiNetworkServiceLike;
   readonly loopLag: LagMonitorLike;
   readonly pauseScheduler: PauseSchedulerLike;
@@ -304,7 +304,7 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
       { accountServiceUrl: this.accountServiceUrl, now: this.now, logger: this.log },
     );
     this.sayIntentions = f.sayIntentions(this.atcWiring.connectorHost("si"));
-    this.beyondAtc = f.beyondAtc(this.atcWiring.connectorHost("batc"));
+    this.beyondAtc = f.beyondAtc(this.atcWiring.connectorHost("batc"), env);
     this.xpilotSetup = f.xpilotSetup();
     this.xpilotSwitch = new XPilotSwitch({
       setup: this.xpilotSetup,
@@ -727,6 +727,7 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
       relayCamera: (subscribed) => this.camera.setRelayCameraSubscribed(subscribed),
       mcdu: this.mcduHub,
       fcu: this.fcuHub,
+      beyondAtc: this.beyondAtc,
       account: this.account,
       checkForUpdates: () => this.desktop.checkForUpdates(),
       installUpdates: () => this.desktop.installUpdates(),

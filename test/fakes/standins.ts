@@ -143,7 +143,7 @@ export class StandInSayIntentions extends PlaceholderSayIntentions {
 export class StandInBeyondAtc extends PlaceholderBeyondAtc {
   constructor(log: CallLog = [], name = "beyondAtc") {
     super();
-    recordCalls(this, log, name, ATC_OPS);
+    recordCalls(this, log, name, { ...ATC_OPS, setAlerts: firstArgument });
   }
 }
 

@@ -81,6 +81,11 @@ export function recordingRelayHost(account: AccountRequests = acceptingAccount):
     cameraUnsubscribe: (id) => void host.calls.push(`cameraUnsubscribe:${id}`),
     mcdu: { ...noPanel, press: async () => ({ ok: false }) },
     fcu: { ...noPanel, input: async () => ({ ok: false }) },
+    beyondAtc: {
+      status: () => ({ state: "off" }),
+      history: () => ({ flightId: null, messages: [] }),
+      setAlerts: (alerts) => void host.calls.push(`beyondAtc.setAlerts:${alerts}`),
+    },
     account,
     checkForUpdates: () => (host.calls.push("checkForUpdates"), host.updateStatus),
     installUpdates: () => (host.calls.push("installUpdates"), host.updateStatus),

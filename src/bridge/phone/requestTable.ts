@@ -13,6 +13,7 @@ import {
   INVALID_COMMAND_FORMAT,
   NOT_PERMITTED,
   type ActivityKind,
+  type AtcInboxRequests,
   type CommandRequest,
   type CommandResult,
   type RelayClientLike,
@@ -41,6 +42,9 @@ export const restCommandSchema = commandSchema.omit({ reqId: true });
 export const historyRequestSchema = z.object({ since: z.number().min(0) });
 
 export const historyAckSchema = z.object({ legId: z.string().min(1).max(32) });
+
+/** An ATC connector's "…:prefs": only a boolean `alerts` is read. */
+export const atcPrefsSchema = z.object({ alerts: z.boolean() });
 
 /** The `reqId` of a malformed "cmd" that names none, or one that cannot be put in text. */
 export const UNKNOWN_REQ_ID = "unknown";
@@ -95,6 +99,7 @@ export interface PhoneRequestHost {
   relayCamera(subscribed: boolean): void;
   mcdu: PanelHubOps & { press(clientKey: string, payload: unknown): Promise<unknown> };
   fcu: PanelHubOps & { input(clientKey: string, payload: unknown): Promise<unknown> };
+  beyondAtc: AtcInboxRequests;
   account: AccountRequests;
   checkForUpdates(): string | Promise<string>;
   installUpdates(): string | Promise<string>;
@@ -241,6 +246,38 @@ function updatesRow(
   };
 }
 
+interface AtcInboxEvents {
+  request: PhoneToBridgeEvent;
+  prefs: PhoneToBridgeEvent;
+  status: BridgeToPhoneEvent;
+  history: BridgeToPhoneEvent;
+}
+
+/**
+ * An ATC connector's inbox rows. A history request is answered with the status, then the inbox: on the
+ * LAN to the asking socket, through the relay to every remote phone. Alerts are the crew's to switch: a
+ * cabin observer's "…:prefs" is refused.
+ */
+function atcInboxRows(events: AtcInboxEvents, provider: (host: PhoneRequestHost) => AtcInboxRequests) {
+  return [
+    row({
+      event: events.request,
+      roads: BOTH,
+      handle: (_, request, host) => {
+        request.reply(events.status, provider(host).status());
+        request.reply(events.history, provider(host).history());
+      },
+    }),
+    row({
+      event: events.prefs,
+      roads: BOTH,
+      right: "command",
+      schema: atcPrefsSchema,
+      handle: ({ alerts }, _request, host) => provider(host).setAlerts(alerts),
+    }),
+  ];
+}
+
 // ---- The table -----------------------------------------------------------------------------------------
 
 export const PHONE_REQUESTS: readonly RequestRow[] = [
@@ -336,6 +373,10 @@ export const PHONE_REQUESTS: readonly RequestRow[] = [
   lanRow("fcu:unsubscribe", (raw, request, host) => host.fcu.unsubscribe(request.source, raw)),
   lanRow("fcu:input", async (raw, request, host) =>
     request.reply("fcu:input:ack", await host.fcu.input(request.source, raw)),
+  ),
+  ...atcInboxRows(
+    { request: "batc:history:request", prefs: "batc:prefs", status: "batc:status", history: "batc:history" },
+    (host) => host.beyondAtc,
   ),
   // A LAN cabin host's events go unchanged to the relay's remote users: no check, no answer.
   ...CABIN_HOST_EVENTS.map((event) =>

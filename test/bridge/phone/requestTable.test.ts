@@ -38,8 +38,10 @@ describe("the table", () => {
   it("holds each event once, and every row that needs a right has an answer for a refusal", () => {
     const events = PHONE_REQUESTS.map((r) => r.event);
     expect(new Set(events).size).toBe(events.length);
+    // A refused alerts switch is dropped like a malformed one: the phones have no answer event for it.
+    const silent = new Set(["batc:prefs"]);
     for (const row of PHONE_REQUESTS.filter((r) => r.right !== undefined)) {
-      expect(row.ack, row.event).toBeDefined();
+      if (!silent.has(row.event)) expect(row.ack, row.event).toBeDefined();
       expect(row.roads, row.event).toContain("relay");
     }
     expect(PHONE_REQUESTS.filter((r) => r.right === "account").map((r) => r.event)).toEqual([
