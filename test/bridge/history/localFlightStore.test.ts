@@ -36,7 +36,7 @@ const onDisk = () =>
 const row = (answer: unknown) => answer as LocalFlightRow;
 
 /** A flight the recorder completed, with the title the server adds. */
-function session(wheelsOff: string, endedAt: string, extra: Partial<SessionSummary> = {}): SessionSummary {
+function session(wheelsOff: string, endedAt: string, extra: Record<string, unknown> = {}): SessionSummary {
   const off = Date.parse(wheelsOff);
   const end = Date.parse(endedAt);
   return {
