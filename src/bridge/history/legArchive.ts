@@ -40,6 +40,10 @@ export interface LegArchiveOptions {
   logger?: Logger;
 }
 
+const OPEN = Buffer.from("[");
+const COMMA = Buffer.from(",");
+const CLOSE = Buffer.from("]");
+
 function isLoadable(entry: unknown): entry is ArchivedLeg {
   if (!isRecord(entry) || typeof entry.id !== "string") return false;
   const tape = entry.tape;
@@ -54,11 +58,12 @@ export class LegArchive implements LegArchiveLike {
   /** Oldest first. */
   private pending: ArchivedLeg[] = [];
   /**
-   * Each entry's JSON text. Every change rewrites the whole file, tens of megabytes at full precision;
-   * serialising only the entry that is new keeps a change from holding the event loop for all of them.
-   * Entries are never changed in place, so a text stays valid for the life of its entry.
+   * Each entry's JSON, encoded. Every change rewrites the whole file, tens of megabytes at full
+   * precision: serialising and encoding only the entry that is new, and writing the parts as they are,
+   * keeps a change from holding the event loop for all of them. Entries are never changed in place,
+   * so the bytes stay valid for the life of their entry.
    */
-  private readonly entryJson = new WeakMap<ArchivedLeg, string>();
+  private readonly entryJson = new WeakMap<ArchivedLeg, Buffer>();
 
   constructor(options: LegArchiveOptions) {
     this.dir = join(options.dataDir, LEG_ARCHIVE_DIR);
@@ -115,23 +120,31 @@ export class LegArchive implements LegArchiveLike {
     // Not ours to read: ignored, and replaced at the next change.
     if (!Array.isArray(parsed)) return;
     this.pending = parsed.filter(isLoadable);
+    // Encoded now, while the bridge starts, rather than at the first change in the middle of a session.
+    for (const entry of this.pending) this.jsonOf(entry);
   }
 
   /** Synchronous, so a change is on disk before the call returns; a failure keeps the change in memory. */
   private persist(): void {
     try {
-      const parts = this.pending.map((entry) => this.jsonOf(entry));
+      // The same bytes as the JSON text of the whole list.
+      const parts: Buffer[] = [OPEN];
+      for (const entry of this.pending) {
+        if (parts.length > 1) parts.push(COMMA);
+        parts.push(this.jsonOf(entry));
+      }
+      parts.push(CLOSE);
       mkdirSync(this.dir, { recursive: true });
-      writeFileAtomicSync(this.filePath, `[${parts.join(",")}]`);
+      writeFileAtomicSync(this.filePath, parts);
     } catch (err) {
       this.log.warn(LegArchiveLog.persistFailed, { error: errorText(err) });
     }
   }
 
-  private jsonOf(entry: ArchivedLeg): string {
+  private jsonOf(entry: ArchivedLeg): Buffer {
     let json = this.entryJson.get(entry);
     if (json === undefined) {
-      json = JSON.stringify(entry);
+      json = Buffer.from(JSON.stringify(entry));
       this.entryJson.set(entry, json);
     }
     return json;
