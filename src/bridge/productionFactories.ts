@@ -13,6 +13,8 @@ import { CommandPipeline } from "./commands/commandPipeline.js";
 import type { ComponentFactories } from "./contracts.js";
 import { Discovery } from "./phone/discovery.js";
 import { FlightHistory } from "./history/flightHistory.js";
+import { LegArchive } from "./history/legArchive.js";
+import { LocalFlightStore } from "./history/localFlightStore.js";
 import { EventLoopLagMonitor } from "./lagMonitor.js";
 import { PauseScheduler } from "./commands/pauseScheduler.js";
 import { RelayClient } from "./relay/relayClient.js";
@@ -33,6 +35,8 @@ export function productionFactories(): ComponentFactories {
         createXPlane: () => new XPlaneConnector(),
       }),
     flightHistory: (dataDir) => new FlightHistory({ dataDir }),
+    legArchive: (dataDir) => new LegArchive({ dataDir }),
+    localFlightStore: (dataDir) => new LocalFlightStore({ dataDir }),
     commandPipeline: (host) => new CommandPipeline(host),
     lagMonitor: () => new EventLoopLagMonitor(),
     broadcaster: (host) => new Broadcaster(host),

@@ -14,6 +14,7 @@ import {
   type ArchivedLeg,
 } from "../../../src/bridge/history/legArchive.js";
 import { LocalFlightStore } from "../../../src/bridge/history/localFlightStore.js";
+import { productionFactories } from "../../../src/bridge/productionFactories.js";
 import { FakeConnector } from "../../fakes/fakeConnector.js";
 import { startTestBridge, TEST_TOKEN, type TestBridge } from "../../support/bridge.js";
 import { connectPhoneRecording, type RecordedPhone } from "../../support/phone.js";
@@ -29,6 +30,7 @@ afterEach(async () => {
 
 /** A bridge on the stand-ins but for the two stores, over one data directory across restarts. */
 async function bridgeOver(dir: string): Promise<TestBridge> {
+  const built = productionFactories();
   const detector = new StandInSimDetector([]);
   const connector = new FakeConnector({ simType: "msfs2024" }).link();
   connector.title = "Fenix A320 BA";
@@ -37,8 +39,9 @@ async function bridgeOver(dir: string): Promise<TestBridge> {
     dataDir: dir,
     factories: {
       simDetector: () => detector,
-      legArchive: () => new LegArchive({ dataDir: dir }),
-      localFlightStore: () => new LocalFlightStore({ dataDir: dir }),
+      // As the running bridge builds them: over the server's data directory.
+      legArchive: built.legArchive,
+      localFlightStore: built.localFlightStore,
     },
   });
   open.push(bridge);
@@ -103,6 +106,8 @@ describe("completed flights in the logbook and the leg archive", () => {
   it("reach every phone until one acknowledges them, also after a restart", async () => {
     dataDir = makeTempDir("tundex-legs-socket-");
     const first = await bridgeOver(dataDir);
+    expect(first.server.legArchive).toBeInstanceOf(LegArchive);
+    expect(first.server.flightStore).toBeInstanceOf(LocalFlightStore);
     const history = first.server.history as StandInFlightHistory;
     const [a, b] = [T0 + 3_600_000, T0 + 7_200_000];
     history.emit("flightComplete", summary(a), tape(a));
