@@ -586,8 +586,10 @@ export interface ComponentFactories {
   simDetector(): SimDetectorLike;
   /** Restores the tape from its checkpoint in `dataDir` when it is built. */
   flightHistory(dataDir: string): FlightHistoryLike;
-  legArchive(): LegArchiveLike;
-  localFlightStore(): LocalFlightStoreLike;
+  /** Loads the pending legs from "leg-archive/pending.json" in `dataDir` when it is built. */
+  legArchive(dataDir: string): LegArchiveLike;
+  /** Loads the logbook from "bridge-flights.json" in `dataDir` when it is built. */
+  localFlightStore(dataDir: string): LocalFlightStoreLike;
   broadcaster(host: BroadcasterHost): BroadcasterLike;
   cameraFeed(sink: CameraFrameSink): CameraFeedLike;
   mcduHub(host: McduHubHost): McduHubLike;

@@ -14,6 +14,8 @@ import { CommandPipeline } from "./commands/commandPipeline.js";
 import type { ComponentFactories } from "./contracts.js";
 import { Discovery } from "./phone/discovery.js";
 import { FlightHistory } from "./history/flightHistory.js";
+import { LegArchive } from "./history/legArchive.js";
+import { LocalFlightStore } from "./history/localFlightStore.js";
 import { EventLoopLagMonitor } from "./lagMonitor.js";
 import { FcuHub } from "./panels/fcu/fcuHub.js";
 import { PauseScheduler } from "./commands/pauseScheduler.js";
@@ -44,6 +46,8 @@ export function productionFactories({ env, logger }: ProductionContext): Compone
         logger,
       }),
     flightHistory: (dataDir) => new FlightHistory({ dataDir, logger }),
+    legArchive: (dataDir) => new LegArchive({ dataDir, logger }),
+    localFlightStore: (dataDir) => new LocalFlightStore({ dataDir, logger }),
     commandPipeline: (host) => new CommandPipeline(host, { logger }),
     lagMonitor: () => new EventLoopLagMonitor({ logger }),
     broadcaster: (host) => new Broadcaster(host, { logger }),

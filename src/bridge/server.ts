@@ -243,8 +243,8 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
     this.httpServer = this.app.server;
     this.detector = f.simDetector();
     this.history = f.flightHistory(this.dataDir);
-    this.legArchive = f.legArchive();
-    this.flightStore = f.localFlightStore();
+    this.legArchive = f.legArchive(this.dataDir);
+    this.flightStore = f.localFlightStore(this.dataDir);
     this.emptyState = createEmptyState();
     this.loopLag = f.lagMonitor();
 

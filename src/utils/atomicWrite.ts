@@ -105,20 +105,28 @@ export async function writeFileAtomic(
 
 export interface AtomicWriteFsSync {
   writeFile(path: string, data: string | Uint8Array, mode: number): void;
+  /** Writes the parts one after another; without it they are copied into one buffer for `writeFile`. */
+  writeParts?(path: string, parts: readonly Uint8Array[], mode: number): void;
   rename(from: string, to: string): void;
   unlink(path: string): void;
 }
 
+function writeSyncedFile(path: string, mode: number, write: (fd: number) => void): void {
+  const fd = openSync(path, "wx", mode);
+  try {
+    write(fd);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
 const realFsSync: AtomicWriteFsSync = {
-  writeFile(path, data, mode) {
-    const fd = openSync(path, "wx", mode);
-    try {
-      writeFileSync(fd, data);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-  },
+  writeFile: (path, data, mode) => writeSyncedFile(path, mode, (fd) => writeFileSync(fd, data)),
+  writeParts: (path, parts, mode) =>
+    writeSyncedFile(path, mode, (fd) => {
+      for (const part of parts) writeFileSync(fd, part);
+    }),
   rename: (from, to) => renameSync(from, to),
   unlink: (path) => unlinkSync(path),
 };
@@ -129,13 +137,16 @@ const realFsSync: AtomicWriteFsSync = {
  */
 export function writeFileAtomicSync(
   target: string,
-  data: string | Uint8Array,
+  data: string | Uint8Array | readonly Uint8Array[],
   mode = 0o600,
   fs: AtomicWriteFsSync = realFsSync,
 ): void {
   const temp = tempPathFor(target);
   try {
-    fs.writeFile(temp, data, mode);
+    // A store that keeps its parts encoded writes them as they are: no copy of tens of megabytes first.
+    if (typeof data === "string" || data instanceof Uint8Array) fs.writeFile(temp, data, mode);
+    else if (fs.writeParts) fs.writeParts(temp, data, mode);
+    else fs.writeFile(temp, Buffer.concat(data), mode);
     fs.rename(temp, target);
   } catch (err) {
     try {

@@ -194,8 +194,8 @@ describe("completed flights", () => {
     const base = standInFactories([]);
     const bridge = await started({
       factories: {
-        localFlightStore: () => {
-          const store = base.localFlightStore();
+        localFlightStore: (dataDir) => {
+          const store = base.localFlightStore(dataDir);
           store.recordSession = () => {
             throw new Error("disk full");
           };

@@ -41,9 +41,9 @@ export function completeFlight(host: FlightCompletionHost, rawSummary: unknown, 
       host.log.error("Flight completion step failed", { step: name, error: errorText(err) });
     }
   };
-  const summary: FlightSummary = {
-    ...((typeof rawSummary === "object" && rawSummary !== null ? rawSummary : {}) as FlightSummary),
-  };
+  // The archive keeps the summary as the flight history emitted it; everyone else gets the completed copy.
+  const emitted = (typeof rawSummary === "object" && rawSummary !== null ? rawSummary : {}) as FlightSummary;
+  const summary: FlightSummary = { ...emitted };
   step("summary", () => {
     summary.aircraftTitle = host.aircraftTitle();
     const simName = host.simName();
@@ -64,7 +64,7 @@ export function completeFlight(host: FlightCompletionHost, rawSummary: unknown, 
       landingG: summary.landingG,
       legId: String(summary.endedAt),
     };
-    step("archive", () => host.legArchive.archive(summary, leg));
+    step("archive", () => host.legArchive.archive(emitted, leg));
     step("leg", () => host.sendLeg(host.legTapes.fitted(leg)));
   }
   step("activity", () =>
