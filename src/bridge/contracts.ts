@@ -14,6 +14,7 @@ import type { CommandPipelineHost } from "./commands/commandPipeline.js";
 import type { BridgeProfile } from "../auth/configStore.js";
 import type { AppLogbookLike } from "./account/accountAdoption.js";
 import type { CaptureSimFrame } from "./telemetry/cameraFeed.js";
+import type { CompletedTape, FlightSummary } from "./history/historyTypes.js";
 import type {
   EmitToUsersOptions,
   RelayClientHost,
@@ -111,7 +112,8 @@ export interface SimDetectorLike extends EventEmitter<SimDetectorEvents> {
 }
 
 export interface FlightHistoryEvents {
-  flightComplete: [summary: unknown, tape: unknown];
+  /** At most once per landed flight; the tape without its `legId`. */
+  flightComplete: [summary: FlightSummary, tape: CompletedTape];
 }
 
 export interface FlightHistoryLike extends EventEmitter<FlightHistoryEvents> {

@@ -59,7 +59,7 @@ import { openXPilotConnector } from "./atc/xpilotStart.js";
 import { atcSettingsUpdate, readAtcSettings, type AtcPrefix } from "./atc/atcSettings.js";
 import { answerFrameworkError, setupRoutes } from "./phone/httpRoutes.js";
 import { SimCommand } from "../data/commandMap.js";
-import type { HistoryBackfill, LegTape } from "./history/historyTypes.js";
+import type { CompletedTape, FlightSummary, HistoryBackfill, LegTape } from "./history/historyTypes.js";
 import { FittedLegCache } from "./history/legTapeCache.js";
 import { buildBridgeStatus, buildCommsContext, buildSimStatus, type StatusSources } from "./statusRecords.js";
 import { historyAckSchema } from "./phone/phoneLink.js";
@@ -646,7 +646,7 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
   }
 
   /** A landed flight from the flight history, to everyone who keeps or shows it. */
-  private handleFlightComplete(rawSummary: unknown, rawTape: unknown): void {
+  private handleFlightComplete(rawSummary: FlightSummary, rawTape: CompletedTape): void {
     completeFlight(
       {
         aircraftTitle: () => this.detector.getConnector()?.aircraftTitle() ?? "",
