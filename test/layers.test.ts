@@ -8,9 +8,8 @@ import { describe, expect, it } from "vitest";
 import { REPO_ROOT } from "./support/processes.js";
 import { sourceModules } from "./support/sources.js";
 
-const FLOOR = ["src/bridge/contracts.ts", "src/bridge/events.ts"];
-/** The relay's context types still live in the relay client; they move to contracts.ts next. */
-const FLOOR_PENDING = new Set(["src/bridge/contracts.ts -> src/bridge/relay/relayClient.ts"]);
+/** The shared records: the flight history's record types sit beside its code but import nothing. */
+const FLOOR = ["src/bridge/contracts.ts", "src/bridge/events.ts", "src/bridge/history/historyTypes.ts"];
 
 /** Module (repo-relative) to the modules it imports or re-exports, types included. */
 function importGraph(): Map<string, string[]> {
@@ -26,7 +25,7 @@ function importGraph(): Map<string, string[]> {
   for (const [from, targets] of graph) {
     graph.set(
       from,
-      targets.filter((to) => graph.has(to) && !FLOOR_PENDING.has(`${from} -> ${to}`)),
+      targets.filter((to) => graph.has(to)),
     );
   }
   return graph;

@@ -11,6 +11,7 @@ import type { SimType } from "../data/simTypes.js";
 import type { BaseConnector } from "../connectors/baseConnector.js";
 import type { SimConnectSession } from "../connectors/msfs/simConnectSession.js";
 import type { BridgeProfile } from "../auth/configStore.js";
+import type { CompletedTape, FlightSummary } from "./history/historyTypes.js";
 
 // ---- Records crossing the server's boundary ----------------------------------------------------------
 
@@ -278,7 +279,8 @@ export interface SimDetectorLike extends EventEmitter<SimDetectorEvents> {
 }
 
 export interface FlightHistoryEvents {
-  flightComplete: [summary: unknown, tape: unknown];
+  /** At most once per landed flight; the tape without its `legId`. */
+  flightComplete: [summary: FlightSummary, tape: CompletedTape];
 }
 
 export interface FlightHistoryLike extends EventEmitter<FlightHistoryEvents> {

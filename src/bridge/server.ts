@@ -61,7 +61,7 @@ import { completeFlight } from "./history/flightCompletion.js";
 import { XPilotSwitch, type XPilotAnswer } from "./atc/xpilotStart.js";
 import { answerFrameworkError, setupRoutes } from "./phone/httpRoutes.js";
 import { SimCommand } from "../data/commandMap.js";
-import type { HistoryBackfill, LegTape } from "./history/historyTypes.js";
+import type { CompletedTape, FlightSummary, HistoryBackfill, LegTape } from "./history/historyTypes.js";
 import { FittedLegCache, fitLeg } from "./history/legTapeCache.js";
 import { buildBridgeStatus, buildCommsContext, buildSimStatus, type StatusSources } from "./statusRecords.js";
 import { bindRelayRequests, type PhoneRequestHost } from "./phone/requestTable.js";
@@ -614,7 +614,7 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
   // ---- Flight history ----------------------------------------------------------------------------------
 
   /** A landed flight from the flight history, to everyone who keeps or shows it. */
-  private handleFlightComplete(rawSummary: unknown, rawTape: unknown): void {
+  private handleFlightComplete(rawSummary: FlightSummary, rawTape: CompletedTape): void {
     completeFlight(
       {
         aircraftTitle: () => this.detector.getConnector()?.aircraftTitle() ?? "",

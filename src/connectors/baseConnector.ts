@@ -45,6 +45,14 @@ export abstract class BaseConnector extends EventEmitter<ConnectorEvents> {
     return SIM_TYPE_NAMES[this.simType()];
   }
   abstract getLatestState(): AircraftState;
+  /**
+   * Whether the simulator has delivered the field at this state path on this link. Until then the
+   * state holds the record's default (on the ground, 0 kt, latitude 0), which is no reading. A link
+   * that cannot tell answers true.
+   */
+  hasReported(_path: string): boolean {
+    return true;
+  }
   abstract aircraftTitle(): string;
   abstract isPaused(): boolean;
   abstract executeCommand(command: SimCommand, value: number): Promise<CommandOutcome | void>;

@@ -18,7 +18,12 @@ import type {
   FcuHubHost,
   RelayClientHost,
 } from "../../src/bridge/contracts.js";
-import type { FlightSummary, LegTape } from "../../src/bridge/history/historyTypes.js";
+import type {
+  CompletedFlightSummary,
+  CompletedTape,
+  FlightSummary,
+  LegTape,
+} from "../../src/bridge/history/historyTypes.js";
 import { XPILOT_NO_LAN_ADDRESS, XPILOT_NOT_STARTED } from "../../src/bridge/server.js";
 import { FakeConnector } from "../fakes/fakeConnector.js";
 import { createTestBridge, startTestBridge, TEST_TOKEN, type TestBridge } from "../support/bridge.js";
@@ -44,19 +49,24 @@ async function phone(bridge: TestBridge): Promise<RecordedPhone> {
 
 const ENDED_AT = 1_700_000_360_000;
 
-function summary(overrides: Partial<FlightSummary> = {}): FlightSummary {
+function summary(overrides: Partial<CompletedFlightSummary> = {}): FlightSummary {
   return {
     endedAt: ENDED_AT,
     wheelsOffAt: ENDED_AT - 3_000_000,
+    wheelsOnAt: ENDED_AT - 1_000,
     flightTimeSec: 3599,
+    pausedSec: 0,
+    blockTimeSec: 4200,
     distanceNm: 312.5,
+    maxAltFt: 37_000,
     landingVs: -142,
     landingG: 1.14,
+    fuelUsedLbs: 9800,
     ...overrides,
   };
 }
 
-function tape(points: number) {
+function tape(points: number): CompletedTape {
   return {
     points: Array.from({ length: points }, (_, i) => ({
       t: ENDED_AT - (points - i) * 2000,
@@ -149,8 +159,8 @@ describe("completed flights", () => {
     bridge.server.on("activity", (a) => activity.push(a));
     const history = bridge.server.history as StandInFlightHistory;
     history.emit("flightComplete", summary(), tape(0));
-    history.emit("flightComplete", summary(), { points: "not a list" });
-    history.emit("flightComplete", summary(), undefined);
+    history.emit("flightComplete", summary(), { points: "not a list" } as never);
+    history.emit("flightComplete", summary(), undefined as never);
     p.socket.emit("state:request-full");
     await p.waitFor("state:full");
     expect(p.payloads("history:leg")).toEqual([]);

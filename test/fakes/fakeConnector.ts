@@ -31,6 +31,8 @@ export class FakeConnector extends BaseConnector {
   filePath = "";
   /** The profile `aircraftProfile` reports; none, as on X-Plane, by default. */
   profileId: AircraftProfileId | undefined = undefined;
+  /** State paths the simulator has not delivered yet on this link (`hasReported` answers false). */
+  readonly unreported = new Set<string>();
   /** What the next `executeCommand` does: resolve an outcome (or nothing), or reject with an error. */
   commandAnswer: CommandOutcome | undefined | Error = undefined;
   cameraAnswer: Error | undefined = undefined;
@@ -83,6 +85,9 @@ export class FakeConnector extends BaseConnector {
   }
   getLatestState(): AircraftState {
     return this.state;
+  }
+  override hasReported(path: string): boolean {
+    return !this.unreported.has(path);
   }
   aircraftTitle(): string {
     return this.title;

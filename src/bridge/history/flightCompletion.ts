@@ -11,7 +11,7 @@ import type {
   LocalFlightStoreLike,
   PauseSchedulerLike,
 } from "../contracts.js";
-import type { CompletedTape, FlightSummary, LegTape } from "./historyTypes.js";
+import type { CompletedFlightSummary, CompletedTape, FlightSummary, LegTape } from "./historyTypes.js";
 import type { FittedLegCache } from "./legTapeCache.js";
 
 export interface FlightCompletionHost {
@@ -24,7 +24,7 @@ export interface FlightCompletionHost {
   legTapes: FittedLegCache;
   comms: CommsServiceLike;
   pauseScheduler: PauseSchedulerLike;
-  emitSummary(summary: FlightSummary): void;
+  emitSummary(summary: CompletedFlightSummary): void;
   emitFlightsChanged(): void;
   /** To every LAN phone and the relay mirror. */
   sendLeg(fitted: LegTape): void;
@@ -32,8 +32,15 @@ export interface FlightCompletionHost {
   log: Logger;
 }
 
-/** Each step is isolated, so no failure here reaches flight tracking. */
-export function completeFlight(host: FlightCompletionHost, rawSummary: unknown, rawTape: unknown): void {
+/**
+ * Each step is isolated, so no failure here reaches flight tracking. The records are checked all the
+ * same: a listener may be handed something else than the flight history emits.
+ */
+export function completeFlight(
+  host: FlightCompletionHost,
+  rawSummary: FlightSummary,
+  rawTape: CompletedTape,
+): void {
   const step = (name: string, run: () => void): void => {
     try {
       run();
@@ -43,7 +50,7 @@ export function completeFlight(host: FlightCompletionHost, rawSummary: unknown, 
   };
   // The archive keeps the summary as the flight history emitted it; everyone else gets the completed copy.
   const emitted = (typeof rawSummary === "object" && rawSummary !== null ? rawSummary : {}) as FlightSummary;
-  const summary: FlightSummary = { ...emitted };
+  const summary = { ...emitted } as CompletedFlightSummary;
   step("summary", () => {
     summary.aircraftTitle = host.aircraftTitle();
     const simName = host.simName();

@@ -14,7 +14,26 @@ import { isRecord } from "../../utils/records.js";
 import { lbsToKg, roundTo } from "../../utils/units.js";
 import type { FlightHistoryEvents, FlightHistoryLike } from "../contracts.js";
 import { thinForBackfill } from "../wireBudget.js";
-import type { HistoryBackfill, HistoryEvent, HistoryEventType, HistorySample } from "./historyTypes.js";
+import {
+  anyEngineRunning,
+  eventsBetween,
+  LEG_BOUNDARY_PARKED_MS,
+  LEG_BOUNDARY_TURNAROUND_MS,
+  MOVING_GS_KTS,
+  PARKED_GS_KTS,
+  samplesBetween,
+  summarizeFlight,
+  teleportJumpNm,
+} from "./flightLegs.js";
+import type {
+  CompletedTape,
+  HistoryBackfill,
+  HistoryEvent,
+  HistoryEventType,
+  HistorySample,
+} from "./historyTypes.js";
+import { OnBlocksDetector, WheelsTracker, type BlocksSample, type WheelsSample } from "./landingLifecycle.js";
+import { APPROACH_RING_MAX_AGL_FT, landingAglFt, TouchdownCapture } from "./landingRate.js";
 
 /** The sampling period, and the time one paused sample stands for. */
 export const SAMPLE_INTERVAL_MS = 2000;
@@ -29,8 +48,6 @@ export const CHECKPOINT_INTERVAL_MS = 30_000;
 export const CHECKPOINT_MAX_AGE_MS = 36 * 60 * 60 * 1000;
 export const CHECKPOINT_FILE = "flight-history.json";
 export const CHECKPOINT_VERSION = 1;
-/** A radio height at or above this is out of the altimeter's range. */
-const RADIO_ALT_MAX_FT = 2500;
 
 export const FlightHistoryLog = {
   event: "Flight history event",
@@ -38,6 +55,11 @@ export const FlightHistoryLog = {
   restored: "Flight history restored from checkpoint",
   restoreFailed: "Flight history checkpoint restore failed — starting empty",
   stepFailed: "Flight history step failed",
+  flightComplete: "Flight complete",
+  legParked: "Leg boundary marked (parked, engines off)",
+  legTurnaround: "Leg boundary marked (turnaround departure after arrival)",
+  legDetached: "Leg boundary marked (sim disconnected after a completed flight)",
+  teleport: "Teleport detected (hard leg boundary)",
 } as const;
 
 /** Edges the flight lifecycle hangs on: written to disk at once, not with the routine checkpoint. */
@@ -60,13 +82,13 @@ export interface FlightHistoryOptions {
   logger?: Logger;
 }
 
-/** Height above the surface: the radio height while it is in range, else the simulator's own. */
-export function landingAglFt(state: AircraftState): number {
-  const radio = state.flight.radioAltFt;
-  return typeof radio === "number" && radio > 0 && radio < RADIO_ALT_MAX_FT
-    ? radio
-    : state.flight.altAboveGround;
-}
+/**
+ * Until the link has delivered these, the state holds the record's defaults: on the ground at 0 kt,
+ * which would make a flight joined in the air look like a take-off.
+ */
+const GROUND_FIELDS = ["meta.onGround", "flight.groundSpeed"] as const;
+/** A latitude without its longitude is no position: it would read as a jump across the globe. */
+const POSITION_FIELDS = ["flight.lat", "flight.lon"] as const;
 
 /** One tape point of the live state, fields in their stored order. */
 export function buildSample(state: AircraftState, t: number): HistorySample {
@@ -77,7 +99,7 @@ export function buildSample(state: AircraftState, t: number): HistorySample {
     lat: flight.lat,
     lon: flight.lon,
     alt: flight.altitude,
-    agl: landingAglFt(state),
+    agl: landingAglFt(flight.altAboveGround, flight.radioAltFt),
     gs: flight.groundSpeed,
     ias: flight.ias,
     vs: flight.vs,
@@ -116,6 +138,22 @@ export class FlightHistory extends EventEmitter<FlightHistoryEvents> implements 
   legBoundaryAt: number | null = null;
   readonly checkpointPath: string;
 
+  // The flight in progress and the leg it belongs to; only this class changes them.
+  /** Take-off time of the open flight; null while no flight is open. */
+  wheelsOffAt: number | null = null;
+  /** Touchdown time once the open flight has landed. */
+  wheelsOnAt: number | null = null;
+  /** A flight ended and the boundary of its leg is not marked yet. */
+  completedFlightPending = false;
+  /** Start of the current stretch on the ground, below 2 kt, every engine off. */
+  parkedEnginesOffSince: number | null = null;
+  /** Start of the current stretch on the ground below 2 kt after a completed flight. */
+  stationaryAfterCompletionSince: number | null = null;
+  readonly wheels = new WheelsTracker();
+  readonly blocks = new OnBlocksDetector();
+  /** The approach ring, and the landing rate and load factor frozen at the touchdown. */
+  readonly touchdown = new TouchdownCapture();
+
   /**
    * Each sample's JSON bytes after a comma, in step with `samples`. Serialising a full tape of
    * full-precision numbers at once holds the event loop for tens of milliseconds; one sample a tick
@@ -133,14 +171,37 @@ export class FlightHistory extends EventEmitter<FlightHistoryEvents> implements 
   private writing: Promise<void> | undefined;
   /** Set while `stop` detaches: its synchronous write follows at once, so none is begun before it. */
   private stopping = false;
+  /** The attached link has delivered the on-ground flag and the ground speed. */
+  private groundReported = false;
+  /** The attached link has delivered both coordinates. */
+  private positionReported = false;
+  /** The newest sample on the tape carried a delivered position (restored samples did). */
+  private lastSamplePositioned = false;
+  // Filled in place for every update: the high-rate feed allocates nothing.
+  private readonly wheelsSample: WheelsSample = {
+    t: 0,
+    onGround: true,
+    gs: 0,
+    agl: 0,
+    vs: 0,
+    paused: false,
+    simRate: 1,
+  };
+  private readonly blocksSample: BlocksSample = {
+    t: 0,
+    gs: 0,
+    onGround: true,
+    enginesRunning: false,
+    parkingBrake: false,
+  };
 
   private readonly dataDir: string;
   private readonly clock: Clock;
   private readonly log: Logger;
   private readonly onPaused = (): void => this.guarded("paused", () => this.recordEvent("paused"));
   private readonly onUnpaused = (): void => this.guarded("unpaused", () => this.recordEvent("unpaused"));
-  private readonly onStateUpdate = (state: AircraftState): void =>
-    this.guarded("approachSample", () => this.recordApproachSample(state));
+  private readonly onStateUpdate = (): void => this.guarded("approachSample", this.takeApproachSample);
+  private readonly takeApproachSample = (): void => this.recordApproachSample();
 
   constructor(options: FlightHistoryOptions) {
     super();
@@ -231,24 +292,250 @@ export class FlightHistory extends EventEmitter<FlightHistoryEvents> implements 
     this.checkpoint(FORCED_EVENTS.has(type));
   }
 
-  // ---- Lifecycle steps: the wheels, blocks, leg and landing-rate logic hooks in here -----------------
+  // ---- Flight lifecycle ------------------------------------------------------------------------------
 
-  /** Attach: the flight in progress and the leg stretches start afresh. */
-  protected clearFlight(): void {}
+  /** Attach: the flight in progress and the leg stretches start afresh; the link reports anew. */
+  protected clearFlight(): void {
+    this.wheelsOffAt = null;
+    this.wheelsOnAt = null;
+    this.parkedEnginesOffSince = null;
+    this.stationaryAfterCompletionSince = null;
+    this.groundReported = false;
+    this.positionReported = false;
+  }
+
   /** Attach and detach: wheels tracker, blocks detector, approach ring and touchdown capture reset. */
-  protected resetTrackers(): void {}
-  /** Detach: a landed flight short of the blocks ends now, and its leg is closed. */
-  protected applyDetachRules(): void {}
-  /** Every "stateUpdate": the high-rate approach frames for the landing rate. */
-  protected recordApproachSample(_state: AircraftState): void {}
+  protected resetTrackers(): void {
+    this.wheels.reset();
+    this.blocks.reset();
+    this.touchdown.clear();
+  }
+
+  /**
+   * Detach: a landed flight short of the blocks completed all the same (its landing G was cleared
+   * with the capture); one still in the air is dropped; whatever the simulator flies next is a new leg.
+   */
+  protected applyDetachRules(): void {
+    const now = this.clock.now();
+    if (this.wheelsOnAt !== null) this.finalizeFlight(now);
+    this.wheelsOffAt = null;
+    this.wheelsOnAt = null;
+    if (this.completedFlightPending) {
+      this.completedFlightPending = false;
+      this.markLegBoundary(now, FlightHistoryLog.legDetached);
+    }
+    this.parkedEnginesOffSince = null;
+    this.stationaryAfterCompletionSince = null;
+  }
+
+  /**
+   * Every "stateUpdate": the high-rate feed of the wheels (so a touchdown is stamped at contact, not
+   * up to 2 s later) and the approach frames for the landing rate.
+   */
+  protected recordApproachSample(): void {
+    const connector = this.connector;
+    if (!connector || !connector.isConnected()) return;
+    const state = connector.getLatestState();
+    const { flight, meta } = state;
+    if (!meta.simRunning) return;
+    const t = this.clock.now();
+    const agl = landingAglFt(flight.altAboveGround, flight.radioAltFt);
+    if (this.groundFieldsReported(connector)) {
+      this.feedWheels(t, meta.onGround, flight.groundSpeed, agl, flight.vs, meta.simPaused, meta.simRate);
+    }
+    if (meta.simPaused || meta.onGround) return;
+    if (!Number.isFinite(agl) || agl > APPROACH_RING_MAX_AGL_FT) return;
+    this.touchdown.ring.push(t, flight.vs, agl, flight.gLoad);
+  }
+
   /** Tick, before the new sample is appended: a jump too far for the time between ends the leg. */
-  protected detectTeleport(_sample: HistorySample): void {}
-  /** Tick, after the append: liftoff and touchdown. */
-  protected noteWheelsTransition(_sample: HistorySample): void {}
+  protected detectTeleport(point: HistorySample, positioned = true): void {
+    const previous = this.samples[this.samples.length - 1];
+    if (!previous || !positioned || !this.lastSamplePositioned) return;
+    const jump = teleportJumpNm(previous, point);
+    if (jump === null) return;
+    this.log.info(FlightHistoryLog.teleport, {
+      jumpNm: roundTo(jump),
+      gapSec: roundTo((point.t - previous.t) / 1000),
+    });
+    // Ended where the aircraft last was; its touchdown capture is still held.
+    if (this.wheelsOnAt !== null) this.finalizeFlight(previous.t);
+    this.wheelsOffAt = null;
+    this.wheelsOnAt = null;
+    this.wheels.reset();
+    this.blocks.reset();
+    this.touchdown.discard();
+    this.completedFlightPending = false;
+    this.parkedEnginesOffSince = null;
+    this.stationaryAfterCompletionSince = null;
+    this.legBoundaryAt = previous.t;
+    this.recordEvent("teleport");
+  }
+
+  /** The debounced wheels edges open, land and re-open the flight. Fed by the tick and every update. */
+  protected noteWheelsTransition(sample: WheelsSample): void {
+    const events = this.wheels.update(sample);
+    for (let i = 0; i < events.length; i++) {
+      const event = events[i];
+      this.recordEvent(event.type, event.t);
+      if (event.type === "wheelsOn") {
+        // A landing without a take-off seen here (joined in flight) opens no flight.
+        if (this.wheelsOffAt === null || this.wheelsOnAt !== null) continue;
+        this.wheelsOnAt = event.t;
+        this.blocks.reset();
+        // A bounced landing is rated at its first impact.
+        this.captureTouchdownEstimate(event.bounces > 0 ? event.firstContactT : event.t);
+      } else {
+        // A touch-and-go keeps the flight's take-off; a fresh take-off replaces it.
+        if (!event.touchAndGo || this.wheelsOffAt === null) this.wheelsOffAt = event.t;
+        this.wheelsOnAt = null;
+        this.touchdown.discard();
+      }
+    }
+  }
+
   /** Tick: a landing waiting for the blocks. */
-  protected blocksStep(_sample: HistorySample, _state: AircraftState): void {}
-  /** Tick: the leg boundaries that follow a completed flight. */
-  protected legBoundaryStep(_sample: HistorySample, _state: AircraftState): void {}
+  protected blocksStep(sample: HistorySample, state: AircraftState): void {
+    if (this.wheelsOnAt === null) return;
+    const b = this.blocksSample;
+    b.t = sample.t;
+    b.gs = sample.gs;
+    b.onGround = sample.onGround;
+    b.enginesRunning = anyEngineRunning(state);
+    b.parkingBrake = state.surfaces.parkingBrake;
+    const onBlocks = this.blocks.update(b);
+    if (onBlocks === null) return;
+    this.finalizeFlight(onBlocks);
+    this.wheelsOffAt = null;
+    this.wheelsOnAt = null;
+  }
+
+  /** Tick: the leg boundaries that follow a completed flight, parked and shut down or departing again. */
+  protected legBoundaryStep(sample: HistorySample, state: AircraftState): void {
+    const t = sample.t;
+    const stopped = sample.onGround && sample.gs < PARKED_GS_KTS;
+    if (stopped && !anyEngineRunning(state)) this.parkedEnginesOffSince ??= t;
+    else this.parkedEnginesOffSince = null;
+    const parkedSince = this.parkedEnginesOffSince;
+    if (this.completedFlightPending && parkedSince !== null && t - parkedSince >= LEG_BOUNDARY_PARKED_MS) {
+      // The finished leg keeps its shutdown; the next one starts clean.
+      this.completedFlightPending = false;
+      this.markLegBoundary(parkedSince, FlightHistoryLog.legParked);
+    }
+    if (this.completedFlightPending && stopped) {
+      this.stationaryAfterCompletionSince ??= t;
+    } else if (this.stationaryAfterCompletionSince !== null && sample.gs >= MOVING_GS_KTS) {
+      if (
+        this.completedFlightPending &&
+        t - this.stationaryAfterCompletionSince >= LEG_BOUNDARY_TURNAROUND_MS
+      ) {
+        // The movement is the next leg's pushback: the boundary falls one sample before it.
+        this.completedFlightPending = false;
+        this.markLegBoundary(t - SAMPLE_INTERVAL_MS, FlightHistoryLog.legTurnaround);
+      }
+      this.stationaryAfterCompletionSince = null;
+    }
+  }
+
+  private markLegBoundary(at: number, message: string): void {
+    this.legBoundaryAt = at;
+    this.checkpointDirty = true;
+    this.log.info(message, { at: new Date(at).toISOString() });
+  }
+
+  /**
+   * Builds the open, landed flight's summary and leg tape and announces them; nothing without one.
+   * The callers close the flight afterwards.
+   */
+  finalizeFlight(endedAt: number): void {
+    const wheelsOffAt = this.wheelsOffAt;
+    const wheelsOnAt = this.wheelsOnAt;
+    if (wheelsOffAt === null || wheelsOnAt === null) return;
+    const samples = this.samples;
+    const { summary, tapeStart } = summarizeFlight(
+      {
+        samples,
+        events: this.events,
+        wheelsOffAt,
+        wheelsOnAt,
+        endedAt,
+        lastFlightEndedAt: this.lastFlightEndedAt,
+        legBoundaryAt: this.legBoundaryAt,
+      },
+      (inFlight) => ({
+        landingVs: this.resolveLandingVs(wheelsOnAt, inFlight),
+        landingG: this.resolveLandingG(),
+      }),
+    );
+    this.log.info(FlightHistoryLog.flightComplete, { ...summary });
+
+    this.completedFlightPending = true;
+    this.lastFlightEndedAt = endedAt;
+    this.checkpointDirty = true;
+    // A turnaround is counted from after the flight's end.
+    this.stationaryAfterCompletionSince = null;
+
+    const tape: CompletedTape = {
+      points: thinForBackfill(samplesBetween(samples, tapeStart, endedAt), MAX_BACKFILL_POINTS),
+      events: eventsBetween(this.events, tapeStart, endedAt),
+      complete: true,
+      landingVs: summary.landingVs,
+      landingG: summary.landingG,
+    };
+    try {
+      this.emit("flightComplete", summary, tape);
+    } catch (err) {
+      // A listener's failure must not leave the flight open to be completed a second time.
+      this.log.error(FlightHistoryLog.stepFailed, { step: "flightComplete", error: errorText(err) });
+    }
+  }
+
+  /** The touchdown accepted as the open flight's landing: freezes its rate and load factor. */
+  captureTouchdownEstimate(touchdownT: number): void {
+    this.touchdown.capture(touchdownT, this.samples, this.connector?.getLatestState().flight);
+  }
+
+  /** The landing rate (negative fpm) or null; the frozen estimate is used up. */
+  resolveLandingVs(wheelsOnAt: number, inFlight: readonly HistorySample[]): number | null {
+    return this.touchdown.resolveLandingVs(wheelsOnAt, inFlight);
+  }
+
+  resolveLandingG(): number | null {
+    return this.touchdown.resolveLandingG();
+  }
+
+  private feedWheels(
+    t: number,
+    onGround: boolean,
+    gs: number,
+    agl: number,
+    vs: number,
+    paused: boolean,
+    simRate: number,
+  ): void {
+    const w = this.wheelsSample;
+    w.t = t;
+    w.onGround = onGround;
+    w.gs = gs;
+    w.agl = agl;
+    w.vs = vs;
+    w.paused = paused;
+    w.simRate = simRate;
+    this.noteWheelsTransition(w);
+  }
+
+  /** Whether the link has delivered what the wheels and blocks read; latched per link. */
+  private groundFieldsReported(connector: BaseConnector): boolean {
+    if (!this.groundReported) this.groundReported = GROUND_FIELDS.every((p) => connector.hasReported(p));
+    return this.groundReported;
+  }
+
+  private positionFieldsReported(connector: BaseConnector): boolean {
+    if (!this.positionReported) {
+      this.positionReported = POSITION_FIELDS.every((p) => connector.hasReported(p));
+    }
+    return this.positionReported;
+  }
 
   // ---- Sampling --------------------------------------------------------------------------------------
 
@@ -259,12 +546,18 @@ export class FlightHistory extends EventEmitter<FlightHistoryEvents> implements 
     // Menus, loading screens: no flight to record.
     if (!state.meta.simRunning) return;
     const sample = buildSample(state, this.clock.now());
-    this.detectTeleport(sample);
+    const positioned = this.positionFieldsReported(connector);
+    this.detectTeleport(sample, positioned);
     this.append(sample);
+    this.lastSamplePositioned = positioned;
     this.checkpointDirty = true;
     this.checkpoint();
-    this.noteWheelsTransition(sample);
-    this.blocksStep(sample, state);
+    // Before the link has delivered the ground fields, the state's defaults are no reading.
+    if (this.groundFieldsReported(connector)) {
+      const { t, onGround, gs, agl, vs, simPaused, simRate } = sample;
+      this.feedWheels(t, onGround, gs, agl, vs, simPaused, simRate);
+      this.blocksStep(sample, state);
+    }
     this.legBoundaryStep(sample, state);
   }
 
@@ -394,6 +687,8 @@ export class FlightHistory extends EventEmitter<FlightHistoryEvents> implements 
     this.lastFlightEndedAt = isFiniteNumber(parsed.lastFlightEndedAt) ? parsed.lastFlightEndedAt : null;
 
     const last = this.samples[this.samples.length - 1];
+    // Restored samples all carry a finite position.
+    this.lastSamplePositioned = last !== undefined;
     if (last) {
       // The bridge that wrote it is gone: the tape shows the simulator leaving just after its end.
       // Events may have been recorded after the last sample (a link edge before the first tick), so

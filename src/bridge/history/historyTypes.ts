@@ -47,34 +47,52 @@ export interface HistoryBackfill {
   complete: true;
 }
 
+/** The tape of one finished leg as the flight history hands it over with its summary. */
+export interface CompletedTape extends HistoryBackfill {
+  /** ft/min, negative; copied from the summary */
+  landingVs: number | null;
+  /** load factor; copied from the summary */
+  landingG: number | null;
+}
+
 /** The backfill of one completed leg, replayed until the phone acknowledges its `legId`. */
-export interface LegTape extends HistoryBackfill {
-  landingVs: number;
-  landingG: number;
+export interface LegTape extends CompletedTape {
+  /** the leg's `endedAt` as decimal text */
   legId: string;
 }
 
-/** A flight that ended at the blocks, as the flight history reports it; the server adds the last two. */
+/**
+ * A flight that ended at the blocks, or when the simulator was detached or the aircraft teleported
+ * after its landing. Fields in order; times are wall-clock ms, durations real seconds.
+ */
 export interface FlightSummary {
-  /** ms since the epoch */
+  /** the on-blocks time, the detach, or the last sample before a teleport */
   endedAt: number;
+  /** after touch-and-goes still the first take-off */
   wheelsOffAt: number;
+  /** the first sample of the contact run that stayed down */
+  wheelsOnAt: number;
+  /** take-off to touchdown, less the time paused */
   flightTimeSec: number;
-  /** tenths of a nautical mile */
+  /** 2 s for each paused sample between take-off and touchdown */
+  pausedSec: number;
+  /** the leg's first movement to `endedAt`, less the time paused; null when no movement was seen */
+  blockTimeSec: number | null;
+  /** nautical miles along the samples from take-off to touchdown, to one decimal (312.5) */
   distanceNm: number;
-  /** ft/min */
-  landingVs: number;
-  landingG: number;
-  aircraftTitle?: string;
-  simName?: string;
-  [field: string]: unknown;
+  /** ft */
+  maxAltFt: number;
+  /** ft/min, negative */
+  landingVs: number | null;
+  /** load factor, two decimals */
+  landingG: number | null;
+  /** whole pounds; null without a fuel reading at take-off */
+  fuelUsedLbs: number | null;
 }
 
-/** The tape handed over with a completed flight. */
-export interface CompletedTape {
-  points: HistorySample[];
-  events: HistoryEvent[];
-  complete: boolean;
-  landingVs?: number;
-  landingG?: number;
+/** The summary as the logbook and the status window get it: with the aircraft and the simulator. */
+export interface CompletedFlightSummary extends FlightSummary {
+  aircraftTitle: string;
+  /** absent while no simulator link is open */
+  simName?: string;
 }

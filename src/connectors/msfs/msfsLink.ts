@@ -14,7 +14,7 @@ import type {
 import { createEmptyState, type AircraftState } from "../../data/aircraftState.js";
 import { detectAircraftProfile } from "../../data/aircraftProfiles.js";
 import type { AircraftProfileId } from "../../data/aircraftProfileTypes.js";
-import { createGroupValues, DataGroup, type GroupValues } from "../../data/msfs/msfsVars.js";
+import { createGroupValues, DataGroup, stockSourceRow, type GroupValues } from "../../data/msfs/msfsVars.js";
 import { errorText, logger as defaultLogger, type Logger } from "../../utils/logger.js";
 import { BaseConnector } from "../baseConnector.js";
 import type { SimType } from "../../data/simTypes.js";
@@ -211,6 +211,12 @@ export abstract class MsfsLink extends BaseConnector {
 
   getLatestState(): AircraftState {
     return this.state;
+  }
+
+  /** A field fed by no variable row is whatever it is; one fed by a row waits for its first datum. */
+  override hasReported(path: string): boolean {
+    const source = stockSourceRow(path);
+    return source === undefined || this.groupRaw[source.group].present[source.datumId] === 1;
   }
 
   aircraftTitle(): string {

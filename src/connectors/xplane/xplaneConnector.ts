@@ -235,6 +235,17 @@ export class XPlaneConnector extends BaseConnector {
     return this.state;
   }
 
+  /** A field waits for a value from any of the rows that feed it (its fallbacks included). */
+  override hasReported(path: string): boolean {
+    let fed = false;
+    for (let id = 0; id < TELEMETRY_ROWS; id++) {
+      if (XPLANE_DATAREFS[id].statePath !== path) continue;
+      if (this.answeredRefIds[id] === 1) return true;
+      fed = true;
+    }
+    return !fed;
+  }
+
   aircraftTitle(): string {
     return "";
   }

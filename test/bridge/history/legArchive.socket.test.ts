@@ -97,7 +97,7 @@ function tape(endedAt: number) {
       simRate: 1,
     })),
     events: [{ t: endedAt - 300_000, type: "wheelsOn" }],
-    complete: true,
+    complete: true as const,
     landingVs: -142,
     landingG: 1.14,
   };

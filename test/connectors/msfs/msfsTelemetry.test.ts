@@ -107,6 +107,17 @@ describe("telemetry frames", () => {
     expect(t.events).toEqual(["simRunningChanged:true", "stateUpdate"]);
   });
 
+  it("a field counts as reported once its variable's datum arrived on this link", async () => {
+    const t = await linked();
+    const reported = () =>
+      ["meta.onGround", "flight.groundSpeed", "flight.lat"].map((path) => t.connector.hasReported(path));
+    expect(reported()).toEqual([false, false, false]);
+    await frame(t.connector, t.client, 0, [datum(0, "SIM ON GROUND", 1), datum(0, "PLANE LATITUDE", 47.5)]);
+    expect(reported()).toEqual([true, false, true]);
+    // No variable feeds it: there is nothing to wait for.
+    expect(t.connector.hasReported("meta.connectionMode")).toBe(true);
+  });
+
   it("a datum id the group lacks gives up the frame; its earlier values arrive with the next whole frame", async () => {
     const t = await linked();
     t.client.sendSimObjectData(

@@ -23,6 +23,8 @@ import {
 const PAUSED = xpRefId("sim/time/paused");
 const LAT = xpRefId("sim/flightmodel/position/latitude");
 const ALT = xpRefId("sim/cockpit2/gauges/indicators/altitude_ft_pilot");
+const LON = xpRefId("sim/flightmodel/position/longitude");
+const ON_GROUND = xpRefId("sim/flightmodel/failures/onground_any");
 const FALLBACK_IDS = new Set(XPLANE_DATAREFS.flatMap((row, id) => (row.fallbackOnly ? [id] : [])));
 
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -389,6 +391,20 @@ describe("replies", () => {
       [30, 4409],
     ]);
     expect(heard).toEqual([[20, 4409]]);
+  });
+
+  it("tells the fields delivered on this link from the record's defaults", async () => {
+    const r = await linked();
+    const reported = () =>
+      ["flight.lat", "flight.lon", "meta.onGround"].map((path) => r.connector.hasReported(path));
+    expect(reported()).toEqual([true, false, false]);
+    await r.send([
+      [LON, 8.5],
+      [ON_GROUND, 1],
+    ]);
+    expect(reported()).toEqual([true, true, true]);
+    // No row feeds it: there is nothing to wait for.
+    expect(r.connector.hasReported("meta.connectionMode")).toBe(true);
   });
 
   it("raises one state update for a datagram of many records", async () => {
