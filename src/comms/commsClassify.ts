@@ -126,8 +126,8 @@ function crucialScore(row: CrucialInput, bucket: CrucialBucket): number {
   return score;
 }
 
-/** Copies of the rows in the same order, each `crucial` when it is the best row of at least one bucket. */
-export function markCrucial<T extends CrucialInput>(rows: readonly T[]): (T & { crucial: boolean })[] {
+/** The positions of the rows that are the best row of at least one bucket. */
+export function crucialIndexes(rows: readonly CrucialInput[]): Set<number> {
   const chosen = new Int32Array(CRUCIAL_BUCKETS.length).fill(-1);
   const best = new Float64Array(CRUCIAL_BUCKETS.length);
   for (let r = 0; r < rows.length; r++) {
@@ -143,6 +143,12 @@ export function markCrucial<T extends CrucialInput>(rows: readonly T[]): (T & { 
   }
   const crucial = new Set<number>();
   for (const r of chosen) if (r !== -1) crucial.add(r);
+  return crucial;
+}
+
+/** Copies of the rows in the same order, each `crucial` when it is the best row of at least one bucket. */
+export function markCrucial<T extends CrucialInput>(rows: readonly T[]): (T & { crucial: boolean })[] {
+  const crucial = crucialIndexes(rows);
   return rows.map((row, r) => ({ ...row, crucial: crucial.has(r) }));
 }
 
