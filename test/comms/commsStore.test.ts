@@ -26,7 +26,6 @@ import { manualNow } from "../support/clock.js";
 import { recordingLogger } from "../support/logger.js";
 import { useTempDir } from "../support/tempDir.js";
 
-const MIB = 1024 * 1024;
 const DAY = 24 * 60 * 60 * 1000;
 const T = Date.UTC(2026, 5, 1, 10, 0, 0);
 
