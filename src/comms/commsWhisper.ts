@@ -303,7 +303,8 @@ export function modelSource(model: unknown, overrides?: CommsSettings["whisperMo
   const name = normalizeWhisperModel(model);
   const entry: unknown = overrides && typeof overrides === "object" ? overrides[name] : undefined;
   const record = entry && typeof entry === "object" ? (entry as Record<string, unknown>) : {};
-  const url = typeof record.url === "string" && record.url.trim() !== "" ? record.url.trim() : MODEL_URL[name];
+  const url =
+    typeof record.url === "string" && record.url.trim() !== "" ? record.url.trim() : MODEL_URL[name];
   const source: ModelSource = { url };
   // A digest that is not one never matches, so a mistyped setting fails the download instead of skipping the check.
   if (typeof record.sha256 === "string" && record.sha256.trim() !== "") {
@@ -335,6 +336,10 @@ function httpsUrl(address: string | URL, base?: string | URL): URL | undefined {
   } catch {
     return undefined;
   }
+}
+
+function incomplete(received: number, total: number): Error {
+  return new Error(`whisper model download incomplete: ${received} of ${total} bytes`);
 }
 
 function contentLength(response: IncomingMessage): number | undefined {
@@ -410,7 +415,11 @@ export async function downloadWhisperModel(
     const hash = source.sha256 === undefined ? undefined : createHash("sha256");
     let received = 0;
     const body = response;
-    stalled = () => body.destroy(stallError());
+    let stopped = false;
+    stalled = () => {
+      stopped = true;
+      body.destroy(stallError());
+    };
     arm();
     await pipeline(
       body,
@@ -428,10 +437,12 @@ export async function downloadWhisperModel(
         }
       },
       createWriteStream(part, { mode: 0o600 }),
-    );
-    if (total !== undefined && received !== total) {
-      throw new Error(`whisper model download incomplete: ${received} of ${total} bytes`);
-    }
+    ).catch((err: unknown) => {
+      // A connection dropped part-way reports only "aborted": say what was missing.
+      if (!stopped && total !== undefined && received < total) throw incomplete(received, total);
+      throw err;
+    });
+    if (total !== undefined && received !== total) throw incomplete(received, total);
     if (received === 0) throw new Error("whisper model download was empty");
     if (hash && hash.digest("hex") !== source.sha256) {
       throw new Error("whisper model download does not match its SHA-256 digest");
