@@ -29,6 +29,9 @@ export const INDEX_FILE = "index.json";
 export const AUDIO_DIR = "audio";
 export const WHISPER_DIR = "whisper";
 const FILE_MODE = 0o600;
+const INDEX_HEAD = Buffer.from('{"utterances":[');
+const INDEX_TAIL = Buffer.from("]}");
+const COMMA = 0x2c;
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** How far outside a leg's start and end a call may lie and still belong to it. */
 export const LEG_MARGIN_MS = 120_000;
@@ -136,8 +139,8 @@ export class CommsStore {
   private settings: CommsSettings;
   private rows: CommsUtterance[];
   private readonly byId = new Map<string, number>();
-  /** Each row's JSON; rows are replaced, never changed, so an entry stays right for its row's life. */
-  private readonly rowJson = new WeakMap<CommsUtterance, string>();
+  /** Each row's JSON bytes; rows are replaced, never changed, so an entry stays right for its row's life. */
+  private readonly rowJson = new WeakMap<CommsUtterance, Buffer>();
   private settingsUnreadable: boolean;
   private indexUnreadable: boolean;
 
@@ -164,6 +167,8 @@ export class CommsStore {
     this.rows = index.value;
     this.indexUnreadable = index.unreadable;
     this.reindex();
+    // Encoding every loaded row now, at start, spares the first call of the flight that cost.
+    for (const row of this.rows) this.rowBytes(row);
     this.enforceRetention();
   }
 
@@ -444,18 +449,34 @@ export class CommsStore {
     }
   }
 
-  /** The same text as JSON.stringify({ utterances }), built from each row's kept JSON. */
-  private indexText(): string {
-    const parts = new Array<string>(this.rows.length);
-    for (let i = 0; i < this.rows.length; i++) {
-      const row = this.rows[i];
-      let json = this.rowJson.get(row);
-      if (json === undefined) {
-        json = JSON.stringify(row);
-        this.rowJson.set(row, json);
-      }
-      parts[i] = json;
+  private rowBytes(row: CommsUtterance): Buffer {
+    let json = this.rowJson.get(row);
+    if (json === undefined) {
+      json = Buffer.from(JSON.stringify(row), "utf8");
+      this.rowJson.set(row, json);
     }
-    return `{"utterances":[${parts.join(",")}]}`;
+    return json;
+  }
+
+  /**
+   * The bytes of JSON.stringify({ utterances }), put together from each row's kept JSON: a change costs
+   * one row's encoding and a copy, not the whole index's (the write is on the event loop).
+   */
+  private indexText(): Buffer {
+    const parts = new Array<Buffer>(this.rows.length);
+    let length = INDEX_HEAD.length + INDEX_TAIL.length + Math.max(0, this.rows.length - 1);
+    for (let i = 0; i < this.rows.length; i++) {
+      const json = this.rowBytes(this.rows[i]);
+      parts[i] = json;
+      length += json.length;
+    }
+    const out = Buffer.allocUnsafe(length);
+    let at = INDEX_HEAD.copy(out, 0);
+    for (let i = 0; i < parts.length; i++) {
+      if (i > 0) out[at++] = COMMA;
+      at += parts[i].copy(out, at);
+    }
+    INDEX_TAIL.copy(out, at);
+    return out;
   }
 }

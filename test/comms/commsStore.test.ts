@@ -290,6 +290,11 @@ describe("CommsStore operations", () => {
       phase: "landing",
     });
     expect(openStore(dir.path).get("a")).toEqual(changed);
+    store.add(row({ id: "b", text: "Ünïcode ✓" }), wavOf(100));
+    store.assignLeg("leg", T - 10_000, T);
+    expect(readFileSync(join(dir.path, "index.json"), "utf8")).toBe(
+      JSON.stringify({ utterances: store.list() }),
+    );
   });
 
   it("ties calls to a leg within two minutes of its ends, keeping the first leg", () => {
