@@ -193,9 +193,10 @@ export class CommsStore {
   }
 
   /** The rows in index order (the store's own: callers only read them). */
-  list(filter: CommsListFilter = {}): CommsUtterance[] {
-    const since = typeof filter.since === "number" && filter.since > 0 ? filter.since : undefined;
-    const legId = typeof filter.legId === "string" && filter.legId !== "" ? filter.legId : undefined;
+  list(filter?: CommsListFilter | null): CommsUtterance[] {
+    const f: Record<string, unknown> = isRecord(filter) ? filter : {};
+    const since = typeof f.since === "number" && f.since > 0 ? f.since : undefined;
+    const legId = typeof f.legId === "string" && f.legId !== "" ? f.legId : undefined;
     if (since === undefined && legId === undefined) return this.rows.slice();
     return this.rows.filter(
       (row) => (since === undefined || row.t1 >= since) && (legId === undefined || row.legId === legId),

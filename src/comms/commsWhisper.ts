@@ -114,7 +114,7 @@ export function whisperPrompt(callsign: string | null | undefined, words: readon
   const spoken = typeof callsign === "string" && callsign.trim() !== "" ? promptCallsign(callsign) : "";
   if (spoken !== "") prompt += `${spoken}. `;
   const kept: string[] = [];
-  for (const word of words) {
+  for (const word of Array.isArray(words) ? words : []) {
     if (kept.length === MAX_PROMPT_WORDS) break;
     if (typeof word === "string" && word.trim() !== "") kept.push(word.trim());
   }

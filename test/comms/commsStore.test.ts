@@ -259,6 +259,8 @@ describe("CommsStore operations", () => {
     expect(store.list({ since: T - 4000 }).map((r) => r.id)).toEqual(["a", "b"]);
     expect(store.list({ since: T - 3999 }).map((r) => r.id)).toEqual(["b"]);
     expect(store.list({ legId: "" }).map((r) => r.id)).toEqual(["a", "b"]);
+    expect(store.list(null).map((r) => r.id)).toEqual(["a", "b"]);
+    expect(store.list({ since: "9" } as never).map((r) => r.id)).toEqual(["a", "b"]);
     expect(store.list({ legId: "leg-1", since: 1 }).map((r) => r.id)).toEqual(["a", "b"]);
     expect(store.readAudio("a")).toEqual(wavOf(100));
     expect(store.readAudio("b")).toBeUndefined();

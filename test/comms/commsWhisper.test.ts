@@ -77,6 +77,7 @@ describe("whisper invocation", () => {
     const expectedWords = Array.from({ length: 24 }, (_, i) => `W${i + 1}`).join(", ");
     expect(whisperPrompt("n123ab", words)).toBe(`ATC radio. N123AB. ${expectedWords}. ${PHRASEOLOGY}`);
     expect(whisperPrompt(undefined, ["", " "])).toBe(`ATC radio. ${PHRASEOLOGY}`);
+    expect(whisperPrompt("", "KLAX" as never)).toBe(`ATC radio. ${PHRASEOLOGY}`);
   });
 
   it.each<[number | undefined, number]>([
