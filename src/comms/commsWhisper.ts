@@ -257,14 +257,19 @@ export async function transcribeWav(wavPath: string, options: TranscribeOptions)
  * one included); a job offered to a full queue answers null at once and never runs.
  */
 export class SerialQueue {
-  pending = 0;
+  private count = 0;
   private tail: Promise<unknown> = Promise.resolve();
 
   constructor(readonly maxPending: number = DEFAULT_MAX_PENDING) {}
 
+  /** Jobs queued or running. */
+  get pending(): number {
+    return this.count;
+  }
+
   run<T>(job: () => T | Promise<T>): Promise<T | null> {
-    if (this.pending >= this.maxPending) return Promise.resolve(null);
-    this.pending++;
+    if (this.count >= this.maxPending) return Promise.resolve(null);
+    this.count++;
     const result = this.tail
       .then(() => job())
       .then(
@@ -272,7 +277,7 @@ export class SerialQueue {
         () => null,
       )
       .finally(() => {
-        this.pending--;
+        this.count--;
       });
     this.tail = result;
     return result;
