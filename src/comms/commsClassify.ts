@@ -113,26 +113,31 @@ export type CrucialInput = Pick<
 // lands on the threshold or ties another is never decided by a rounding error.
 const CRUCIAL_THRESHOLD = 4500;
 
-function crucialScore(row: CrucialInput, bucket: CrucialBucket): number {
+/** The part of a row's score that is the same in every bucket; 0 for a row that competes nowhere. */
+function crucialBase(row: CrucialInput): number {
   if (!row.involvesMe && !row.tx) return 0;
   let score = 2000;
   if (row.involvesMe) score += 4000;
   if (row.tx) score += 1000;
-  if (row.kind === bucket.kind) score += 3500;
-  if (row.phase === bucket.phase) score += 2000;
   if (typeof row.confidence === "number" && Number.isFinite(row.confidence))
     score += roundTo(row.confidence * 1000);
   if (row.durationMs >= 800 && row.durationMs <= 12_000) score += 800;
   return score;
 }
 
-/** Copies of the rows in the same order, each `crucial` when it is the best row of at least one bucket. */
-export function markCrucial<T extends CrucialInput>(rows: readonly T[]): (T & { crucial: boolean })[] {
+/** The positions of the rows that are the best row of at least one bucket. */
+export function crucialIndexes(rows: readonly CrucialInput[]): Set<number> {
   const chosen = new Int32Array(CRUCIAL_BUCKETS.length).fill(-1);
   const best = new Float64Array(CRUCIAL_BUCKETS.length);
   for (let r = 0; r < rows.length; r++) {
+    const row = rows[r];
+    const base = crucialBase(row);
+    if (base === 0) continue;
     for (let b = 0; b < CRUCIAL_BUCKETS.length; b++) {
-      const score = crucialScore(rows[r], CRUCIAL_BUCKETS[b]);
+      const bucket = CRUCIAL_BUCKETS[b];
+      let score = base;
+      if (row.kind === bucket.kind) score += 3500;
+      if (row.phase === bucket.phase) score += 2000;
       if (score < CRUCIAL_THRESHOLD) continue;
       // Strictly higher only: on a tie the earlier row keeps the bucket.
       if (chosen[b] === -1 || score > best[b]) {
@@ -143,6 +148,12 @@ export function markCrucial<T extends CrucialInput>(rows: readonly T[]): (T & { 
   }
   const crucial = new Set<number>();
   for (const r of chosen) if (r !== -1) crucial.add(r);
+  return crucial;
+}
+
+/** Copies of the rows in the same order, each `crucial` when it is the best row of at least one bucket. */
+export function markCrucial<T extends CrucialInput>(rows: readonly T[]): (T & { crucial: boolean })[] {
+  const crucial = crucialIndexes(rows);
   return rows.map((row, r) => ({ ...row, crucial: crucial.has(r) }));
 }
 

@@ -61,3 +61,70 @@ export interface CommsUtterance {
   /** Conditioning version the stored audio already carries; absent or 0 means stored as captured. */
   dsp?: number;
 }
+
+/** The whisper.cpp models the bridge knows; anything else is read as the default. */
+export const WHISPER_MODELS = ["tiny.en", "base.en", "small.en"] as const;
+export type WhisperModel = (typeof WHISPER_MODELS)[number];
+export const DEFAULT_WHISPER_MODEL: WhisperModel = "base.en";
+
+export interface CommsTranscriptionSettings {
+  enabled: boolean;
+  model: WhisperModel;
+  /** Present only when the user turned transcription on or off themselves. */
+  userSet?: true;
+}
+
+/** Where one model is downloaded from, overriding the built-in address; `sha256` (hex) checks the file. */
+export interface WhisperModelSource {
+  url?: string;
+  sha256?: string;
+}
+
+export type CommsSource = "loopback" | "device";
+
+/** The comms settings record, kept in the comms folder's settings.json. */
+export interface CommsSettings {
+  enabled: boolean;
+  consentAt: number | null;
+  source: CommsSource;
+  inputDeviceId: string | null;
+  inputDeviceLabel: string | null;
+  monitorDeviceId: string | null;
+  monitorEnabled: boolean;
+  micDeviceId: string | null;
+  micEnabled: boolean;
+  forceCapture: boolean;
+  retentionDays: number;
+  diskCapBytes: number;
+  transcription: CommsTranscriptionSettings;
+  /** Model download addresses and digests, per model; absent entries use the built-in addresses. */
+  whisperModels?: Partial<Record<WhisperModel, WhisperModelSource>>;
+}
+
+export const DEFAULT_RETENTION_DAYS = 30;
+export const DEFAULT_DISK_CAP_BYTES = 500 * 1024 * 1024;
+
+/** The defaults on a platform: Windows records what the PC plays, elsewhere an input device. */
+export function defaultCommsSettings(platform: NodeJS.Platform): CommsSettings {
+  return {
+    enabled: false,
+    consentAt: null,
+    source: platform === "win32" ? "loopback" : "device",
+    inputDeviceId: null,
+    inputDeviceLabel: null,
+    monitorDeviceId: null,
+    monitorEnabled: false,
+    micDeviceId: null,
+    micEnabled: false,
+    forceCapture: false,
+    retentionDays: DEFAULT_RETENTION_DAYS,
+    diskCapBytes: DEFAULT_DISK_CAP_BYTES,
+    transcription: { enabled: false, model: DEFAULT_WHISPER_MODEL },
+  };
+}
+
+const platformDefaults = defaultCommsSettings(process.platform);
+export const DEFAULT_COMMS_SETTINGS: Readonly<CommsSettings> = Object.freeze({
+  ...platformDefaults,
+  transcription: Object.freeze(platformDefaults.transcription),
+});

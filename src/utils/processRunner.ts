@@ -1,4 +1,4 @@
-import { execFile, spawnSync, type ChildProcess, type ExecFileException } from "node:child_process";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 
 // Every program the bridge starts (reg, tasklist, ps, PowerShell, osascript, launchctl, clipboard
 // tools) goes through here: a program and its arguments as an array, never a shell command line, so
@@ -6,8 +6,10 @@ import { execFile, spawnSync, type ChildProcess, type ExecFileException } from "
 // the child, and never throw: the caller reads the outcome from the result.
 
 export interface ProcessRunOptions {
-  /** Kill the child (SIGKILL) when it has not ended after this long; no limit when absent. */
+  /** Kill the child when it has not ended after this long; no limit when absent. */
   timeoutMs?: number;
+  /** The signal of that kill (asynchronous runs); default SIGKILL. */
+  killSignal?: NodeJS.Signals;
   /** Written to the child's standard input, which is then closed; without it the input is closed at once. */
   input?: string;
   /** Variables set for the child over the bridge's own environment (undefined removes one). */
@@ -15,6 +17,11 @@ export interface ProcessRunOptions {
   cwd?: string;
   /** A child printing more than this (per stream) is killed; default 4 MiB. */
   maxOutputBytes?: number;
+  /**
+   * Asynchronous runs: standard error is kept only while fewer than this many characters are kept (the
+   * chunk that crosses the mark still counts) and never ends the run, so a chatty program costs no memory.
+   */
+  maxStderrChars?: number;
 }
 
 export interface ProcessResult {
@@ -94,54 +101,86 @@ export function createProcessRunner(options: ProcessRunnerOptions = {}): Process
   return {
     run(file, args, runOptions = {}) {
       return new Promise<ProcessResult>((resolve) => {
-        let timedOut = false;
-        let timer: unknown;
-        let child: ChildProcess | undefined;
-        const finish = (err: ExecFileException | null, stdout: string, stderr: string): void => {
-          if (timer !== undefined) timers.clearTimeout(timer);
-          const out = { stdout: String(stdout ?? ""), stderr: String(stderr ?? "") };
-          if (!err) {
-            resolve({ exitCode: 0, ...out, startFailed: false, timedOut: false });
-          } else if (timedOut) {
-            resolve({
-              exitCode: null,
-              ...out,
-              startFailed: false,
-              timedOut: true,
-              error: `timed out after ${runOptions.timeoutMs} ms`,
-            });
-          } else if (!child?.pid) {
-            // No process id: the program never started (not found, not executable).
-            resolve({ ...startFailure(err), ...out });
-          } else if (typeof err.code === "number") {
-            resolve({ exitCode: err.code, ...out, startFailed: false, timedOut: false });
-          } else {
-            resolve({ exitCode: null, ...out, startFailed: false, timedOut: false, error: err.message });
-          }
-        };
+        const maxBytes = runOptions.maxOutputBytes ?? DEFAULT_MAX_OUTPUT_BYTES;
+        const stderrChars = runOptions.maxStderrChars;
+        let child: ChildProcess;
         try {
-          child = execFile(
-            file,
-            [...args],
-            {
-              shell: false,
-              windowsHide: true,
-              encoding: "utf8",
-              maxBuffer: runOptions.maxOutputBytes ?? DEFAULT_MAX_OUTPUT_BYTES,
-              env: envFor(runOptions.env),
-              cwd: runOptions.cwd,
-            },
-            finish,
-          );
+          child = spawn(file, [...args], {
+            shell: false,
+            windowsHide: true,
+            env: envFor(runOptions.env),
+            cwd: runOptions.cwd,
+            stdio: ["pipe", "pipe", "pipe"],
+          });
         } catch (err) {
           // Arguments Node refuses before starting anything (a NUL byte, a non-text value).
           resolve(startFailure(err));
           return;
         }
+        let stdout = "";
+        let stderr = "";
+        const bytes = { stdout: 0, stderr: 0 };
+        let timedOut = false;
+        let overflow: string | undefined;
+        let timer: unknown;
+        let settled = false;
+        const stopChild = (signal: NodeJS.Signals): void => {
+          try {
+            child.kill(signal);
+          } catch {
+            // already gone
+          }
+        };
+        const finish = (result: ProcessResult): void => {
+          if (settled) return;
+          settled = true;
+          if (timer !== undefined) timers.clearTimeout(timer);
+          resolve(result);
+        };
+        // Keeps a chunk unless the stream passed its byte limit, which ends the run with a reason.
+        const take = (stream: "stdout" | "stderr", chunk: string): string => {
+          if (overflow !== undefined) return "";
+          const length = Buffer.byteLength(chunk);
+          bytes[stream] += length;
+          if (bytes[stream] <= maxBytes) return chunk;
+          overflow = `${stream} maxBuffer length exceeded`;
+          stopChild("SIGKILL");
+          return chunk.slice(0, Math.max(0, maxBytes - (bytes[stream] - length)));
+        };
+        child.stdout?.setEncoding("utf8");
+        child.stderr?.setEncoding("utf8");
+        child.stdout?.on("data", (chunk: string) => {
+          stdout += take("stdout", chunk);
+        });
+        child.stderr?.on("data", (chunk: string) => {
+          if (stderrChars === undefined) stderr += take("stderr", chunk);
+          else if (stderr.length < stderrChars) stderr += chunk;
+        });
+        child.on("error", (err) => {
+          // No process id: the program never started (not found, not executable).
+          if (!child.pid) finish({ ...startFailure(err), stdout, stderr });
+        });
+        child.on("close", (code, signal) => {
+          const out = { stdout, stderr, startFailed: false };
+          if (timedOut) {
+            finish({
+              exitCode: null,
+              ...out,
+              timedOut: true,
+              error: `timed out after ${runOptions.timeoutMs} ms`,
+            });
+          } else if (overflow !== undefined) {
+            finish({ exitCode: null, ...out, timedOut: false, error: overflow });
+          } else if (typeof code === "number") {
+            finish({ exitCode: code, ...out, timedOut: false });
+          } else {
+            finish({ exitCode: null, ...out, timedOut: false, error: `ended by ${signal ?? "a signal"}` });
+          }
+        });
         if (runOptions.timeoutMs !== undefined) {
           timer = timers.setTimeout(() => {
             timedOut = true;
-            child?.kill("SIGKILL");
+            stopChild(runOptions.killSignal ?? "SIGKILL");
           }, runOptions.timeoutMs);
         }
         // A child that exits before reading its input must not surface as an unhandled pipe error.

@@ -1,6 +1,9 @@
-import { describe, expect, it } from "vitest";
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import { describe, expect, it, vi } from "vitest";
 import { createProcessRunner, failureText, succeeded } from "../../src/utils/processRunner.js";
 import { ManualClock, flushMicrotasks } from "../support/clock.js";
+import { useTempDir } from "../support/tempDir.js";
 
 const node = process.execPath;
 // Echoes its arguments and standard input back, one JSON record on stdout, a line on stderr.
@@ -108,5 +111,38 @@ describe("process runner", () => {
       expect(result.startFailed).toBe(false);
       expect(result.error).toBeTruthy();
     }
+  });
+
+  const temp = useTempDir("tundex-runner-");
+
+  it("a time-out can end the child with another signal, which the child may answer", async () => {
+    const clock = new ManualClock();
+    const ready = join(temp.path, "ready");
+    const trapsTerm = [
+      "-e",
+      `process.on("SIGTERM", () => { process.stdout.write("term"); process.exit(0); });
+       require("node:fs").writeFileSync(process.argv[1], "");
+       setInterval(() => {}, 1000);`,
+      ready,
+    ];
+    const pending = createProcessRunner({ timers: clock }).run(node, trapsTerm, {
+      timeoutMs: 5000,
+      killSignal: "SIGTERM",
+    });
+    await vi.waitFor(() => expect(existsSync(ready)).toBe(true));
+    await clock.advance(5000);
+    expect(await pending).toMatchObject({ stdout: "term", timedOut: true, exitCode: null });
+  });
+
+  it("a capped standard error keeps about the cap and never ends the run", async () => {
+    const chatty = [
+      "-e",
+      "for (let i = 0; i < 100; i++) process.stderr.write('e'.repeat(1000)); console.log('done')",
+    ];
+    const result = await runner.run(node, chatty, { maxStderrChars: 4000, maxOutputBytes: 2000 });
+    expect(succeeded(result)).toBe(true);
+    expect(result.stdout).toBe("done\n");
+    expect(result.stderr.length).toBeGreaterThanOrEqual(4000);
+    expect(result.stderr.length).toBeLessThan(100_000);
   });
 });
