@@ -18,6 +18,7 @@ import {
   TITLE_DEF,
 } from "./msfsIdPlan.js";
 import { LVarChannel } from "./lvarChannel.js";
+import { createMsfsDrivers } from "./msfsDrivers.js";
 import { MsfsCommandRouter, type MsfsAircraftDrivers, type MsfsRouteContext } from "./msfsCommandRouter.js";
 import {
   MsfsLink,
@@ -58,7 +59,7 @@ export interface MsfsConnectorOptions extends MsfsLinkOptions {
   createMobiFlight?: (session: SimConnectSession, connector: MSFSConnector) => MobiFlightLink;
   /** The aircraft-specific steps of the command route; each absent one declines. Wins over `createDrivers`. */
   drivers?: MsfsAircraftDrivers;
-  /** Makes the aircraft drivers for this connector; none by default. */
+  /** Makes the aircraft drivers for this connector; the real driver set by default. */
   createDrivers?: (connector: MSFSConnector, context: MsfsRouteContext) => MsfsAircraftDrivers;
 }
 
@@ -95,7 +96,7 @@ export class MSFSConnector extends MsfsLink {
       log: this.log,
     });
     const context: MsfsRouteContext = { clock: this.clock, log: this.log };
-    const drivers = options.drivers ?? options.createDrivers?.(this, context);
+    const drivers = options.drivers ?? (options.createDrivers ?? createMsfsDrivers)(this, context);
     this.commands = new MsfsCommandRouter(this, context, drivers);
   }
 
