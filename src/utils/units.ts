@@ -88,8 +88,9 @@ export function bcd16FromSquawk(code: number): number {
   return d3 * 4096 + d2 * 256 + d1 * 16 + d0;
 }
 
+/** Reads the four lowest 4-bit groups of a BCD16 word as decimal digits; a float read is rounded first. */
 export function squawkFromBcd16(word: number): number {
-  const w = word & 0xffff;
+  const w = roundTo(word) & 0xffff;
   return ((w >> 12) & 0xf) * 1000 + ((w >> 8) & 0xf) * 100 + ((w >> 4) & 0xf) * 10 + (w & 0xf);
 }
 

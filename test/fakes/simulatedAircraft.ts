@@ -7,7 +7,12 @@
 // - lights driven through circuits read 0 on their switch variable while their "LIGHT ON STATES" bit
 //   is set;
 // - chosen variables never answer a read, chosen events are ignored;
-// - a pause that changes state is announced by the "Pause" system event to a client that subscribed.
+// - a pause that changes state is announced by the "Pause" system event to a client that subscribed;
+// - an add-on's cockpit lives in its "L:" variables (named with the prefix, as registered): a test
+//   gives writes and events their effects, one-shot command variables clear themselves once
+//   consumed, press counters act on each press, and knobs turn on their clicks (PMDG "ROTOR_BRAKE"
+//   codes, key events or one-shot commands), with detents of their own size, wheels that turn the
+//   other way round and acceleration on quick clicks.
 // Timing runs on the injected clock, so a test decides when a lagged rate change shows.
 
 import type { Clock } from "../../src/utils/clock.js";
@@ -46,6 +51,31 @@ export interface WrittenVar {
 }
 
 type Effect = (aircraft: SimulatedAircraft, data: number) => void;
+/** What a write does, with the value before it. */
+export type WriteEffect = (aircraft: SimulatedAircraft, value: number, previous: number) => void;
+
+/** What clicks a knob one detent: a PMDG click code, a key event (with its data), or a one-shot command. */
+export type KnobTrigger = { rotor: number } | { event: string; data?: number } | { command: string };
+
+export interface SimulatedKnob {
+  /** The variable the knob moves, as registered ("L:" prefix for the aircraft's own). */
+  variable: string;
+  /** The change of one detent. */
+  perDetent: number;
+  inc: KnobTrigger;
+  dec: KnobTrigger;
+  /** The knob moves one BCD digit (0 leftmost) of the variable, as the squawk knobs do. */
+  digit?: number;
+  modulo?: number;
+  min?: number;
+  max?: number;
+  /** The wheel turns the other way round from its labels. */
+  reversed?: boolean;
+  /** A click within `windowMs` of the previous one moves `factor` detents. */
+  acceleration?: { windowMs: number; factor: number };
+  /** Variables that show the same value (the stock variable an add-on mirrors its window into). */
+  mirrors?: string[];
+}
 
 // Key-event data is a DWORD the simulator reads as signed.
 const signed = (data: number): number => data | 0;
@@ -107,6 +137,8 @@ const EVENT_EFFECTS: Readonly<Record<string, Effect>> = {
   COM_STBY_RADIO_SET_HZ: setTo("COM STANDBY FREQUENCY:1", (d) => d / 1e6),
   COM2_RADIO_SET_HZ: setTo("COM ACTIVE FREQUENCY:2", (d) => d / 1e6),
   COM2_STBY_RADIO_SET_HZ: setTo("COM STANDBY FREQUENCY:2", (d) => d / 1e6),
+  XPNDR_SET: setTo("TRANSPONDER CODE:1"),
+  KOHLSMAN_SET: setTo("KOHLSMAN SETTING MB:1", (d) => signed(d) / 16),
   GEAR_DOWN: fixed("GEAR HANDLE POSITION", 1),
   GEAR_UP: fixed("GEAR HANDLE POSITION", 0),
   PAUSE_SET: (a, data) => a.setPaused(data !== 0),
@@ -139,10 +171,14 @@ export class SimulatedAircraft {
   readonly unreadable = new Set<string>();
   /** Every read unanswered. */
   readsFail = false;
+  /** Every "L:" read unanswered, as where the simulator does not honour such definitions. */
+  lvarReadsFail = false;
   /** Key events the aircraft takes no notice of. */
   readonly ignored = new Set<string>();
   /** Light switch variables that read 0 while their light (and its mask bit) is on. */
   readonly circuits = new Set<string>();
+  /** Clicks each knob received, by its variable (and digit). */
+  readonly knobClicks = new Map<string, number>();
   paused = false;
   rateLagMs: number;
   replyDelayMs: number;
@@ -153,6 +189,9 @@ export class SimulatedAircraft {
   private readonly defs = new Map<number, { name: string; unit: string }>();
   private readonly eventNames = new Map<number, string>();
   private readonly inputEvents = new Map<bigint, { name: string; apply: (value: number) => void }>();
+  /** The test's own effects of events, by name or by name and data ("ROTOR_BRAKE#40201"). */
+  private readonly eventEffects = new Map<string, Effect[]>();
+  private readonly writeEffects = new Map<string, WriteEffect[]>();
   private rateStep: { factor: number; timer: unknown } | undefined;
   private reply: (requestId: number, defineId: number, value: number) => void = () => {};
   private sendEvent: (clientEventId: number, data: number) => void = () => {};
@@ -236,6 +275,80 @@ export class SimulatedAircraft {
     this.inputEvents.set(hash, { name, apply });
   }
 
+  /** A key event's effect on this aircraft; with `data`, only for that data (a PMDG click code). */
+  onEvent(event: string, effect: (aircraft: SimulatedAircraft) => void, data?: number): this {
+    const key = data === undefined ? event : `${event}#${data}`;
+    this.eventEffects.set(key, [...(this.eventEffects.get(key) ?? []), effect]);
+    return this;
+  }
+
+  /** What a write of the variable does once it landed. */
+  onWrite(variable: string, effect: WriteEffect): this {
+    this.writeEffects.set(variable, [...(this.writeEffects.get(variable) ?? []), effect]);
+    return this;
+  }
+
+  /** A one-shot command variable: a written 1 acts once, and the variable clears itself. */
+  addOneShot(variable: string, effect: (aircraft: SimulatedAircraft) => void, clearAfterMs = 0): this {
+    return this.onWrite(variable, (a, value) => {
+      if (value !== 1) return;
+      effect(a);
+      if (clearAfterMs > 0) this.clock.setTimeout(() => a.set(variable, 0), clearAfterMs);
+      else a.set(variable, 0);
+    });
+  }
+
+  /** A press counter: a press and its release add one each; the effect runs on each press. */
+  addPressCounter(variable: string, effect: (aircraft: SimulatedAircraft) => void): this {
+    return this.onWrite(variable, (a, value, previous) => {
+      if (value === previous + 1 && Math.abs(previous) % 2 === 0) effect(a);
+    });
+  }
+
+  /** A knob that turns on its triggers. */
+  addKnob(knob: SimulatedKnob): this {
+    let lastClickAt: number | undefined;
+    const key = knob.digit === undefined ? knob.variable : `${knob.variable}[${knob.digit}]`;
+    const turn = (up: boolean): void => {
+      this.knobClicks.set(key, (this.knobClicks.get(key) ?? 0) + 1);
+      const now = this.clock.now();
+      const quick =
+        knob.acceleration && lastClickAt !== undefined && now - lastClickAt <= knob.acceleration.windowMs;
+      lastClickAt = now;
+      const detents = quick ? knob.acceleration!.factor : 1;
+      const sign = up !== (knob.reversed ?? false) ? 1 : -1;
+      let value = this.knobValue(knob) + sign * detents * knob.perDetent;
+      if (knob.modulo !== undefined) value = ((value % knob.modulo) + knob.modulo) % knob.modulo;
+      if (knob.min !== undefined) value = Math.max(knob.min, value);
+      if (knob.max !== undefined) value = Math.min(knob.max, value);
+      this.setKnobValue(knob, value);
+    };
+    const on = (trigger: KnobTrigger, up: boolean): void => {
+      if ("rotor" in trigger) this.onEvent("ROTOR_BRAKE", () => turn(up), trigger.rotor);
+      else if ("event" in trigger) this.onEvent(trigger.event, () => turn(up), trigger.data);
+      else this.addOneShot(trigger.command, () => turn(up));
+    };
+    on(knob.inc, true);
+    on(knob.dec, false);
+    return this;
+  }
+
+  private knobValue(knob: SimulatedKnob): number {
+    const raw = this.get(knob.variable);
+    if (knob.digit === undefined) return raw;
+    return (raw >> ((3 - knob.digit) * 4)) & 0xf;
+  }
+
+  private setKnobValue(knob: SimulatedKnob, value: number): void {
+    let next = value;
+    if (knob.digit !== undefined) {
+      const shift = (3 - knob.digit) * 4;
+      next = (this.get(knob.variable) & ~(0xf << shift)) | ((value & 0xf) << shift);
+    }
+    this.set(knob.variable, next);
+    for (const mirror of knob.mirrors ?? []) this.set(mirror, next);
+  }
+
   /** Names of the key events received, in order. */
   eventNamesSent(): string[] {
     return this.events.map((e) => e.event);
@@ -290,14 +403,19 @@ export class SimulatedAircraft {
           objectId: Number(f.objectId),
           at: this.clock.now(),
         });
-        if (!this.ignored.has(event)) EVENT_EFFECTS[event]?.(this, data);
+        if (this.ignored.has(event)) return;
+        EVENT_EFFECTS[event]?.(this, data);
+        for (const effect of this.eventEffects.get(event) ?? []) effect(this, data);
+        for (const effect of this.eventEffects.get(`${event}#${data}`) ?? []) effect(this, data);
         return;
       }
       case "SetDataOnSimObject": {
         const def = this.defs.get(Number(f.defineId));
         if (!def || def.name === "" || typeof f.value !== "number") return;
         this.writes.push({ name: def.name, unit: def.unit, value: f.value });
+        const previous = this.get(def.name);
         this.set(def.name, f.value);
+        for (const effect of this.writeEffects.get(def.name) ?? []) effect(this, f.value, previous);
         return;
       }
       case "SetInputEvent": {
@@ -313,6 +431,7 @@ export class SimulatedAircraft {
         if (Number(f.period) !== ONCE_PERIOD) return;
         const def = this.defs.get(Number(f.defineId));
         if (!def || def.name === "" || this.readsFail || this.unreadable.has(def.name)) return;
+        if (this.lvarReadsFail && def.name.startsWith("L:")) return;
         this.reply(Number(f.requestId), Number(f.defineId), this.read(def.name));
         return;
       }

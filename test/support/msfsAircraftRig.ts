@@ -3,6 +3,7 @@
 // its answer by moving the manual clock on in small steps.
 
 import type { MsfsAircraftDrivers } from "../../src/connectors/msfs/msfsCommandRouter.js";
+import type { MsfsConnectorOptions } from "../../src/connectors/msfs/msfsConnector.js";
 import type { SimConnectOpenInfo } from "../../src/connectors/msfs/simConnectSession.js";
 import type { SimCommand } from "../../src/data/commandMap.js";
 import {
@@ -25,6 +26,7 @@ export interface MsfsAircraftRigOptions {
   aircraft?: Omit<SimulatedAircraftOptions, "clock">;
   failWhen?: (call: FakeCall) => boolean;
   drivers?: MsfsAircraftDrivers;
+  createDrivers?: MsfsConnectorOptions["createDrivers"];
   open?: Partial<SimConnectOpenInfo>;
   title?: string;
 }
@@ -34,7 +36,11 @@ export async function linkSimulatedAircraft(options: MsfsAircraftRigOptions = {}
   const link = await linkFakeMsfs({
     failWhen: options.failWhen,
     open: options.open,
-    connector: { drivers: options.drivers, createMobiFlight: absentMobiFlight },
+    connector: {
+      drivers: options.drivers,
+      createDrivers: options.createDrivers,
+      createMobiFlight: absentMobiFlight,
+    },
   });
   const aircraft = new SimulatedAircraft({ clock: link.clock, ...options.aircraft }).attachToFakeSession(
     link.session,

@@ -20,7 +20,8 @@ import {
   TITLE_DEF,
 } from "./msfsIdPlan.js";
 import { LVarChannel } from "./lvarChannel.js";
-import { MsfsCommandRouter, type MsfsAircraftDrivers } from "./msfsCommandRouter.js";
+import { createMsfsDrivers } from "./msfsDrivers.js";
+import { MsfsCommandRouter, type MsfsAircraftDrivers, type MsfsRouteContext } from "./msfsCommandRouter.js";
 import {
   MsfsLink,
   type AircraftChangeSource,
@@ -58,8 +59,10 @@ export { ONE_SHOT_READ_TIMEOUT_MS };
 export interface MsfsConnectorOptions extends MsfsLinkOptions {
   /** Makes the MobiFlight client of a new link; the real client by default. */
   createMobiFlight?: (session: SimConnectSession, connector: MSFSConnector) => MobiFlightLink;
-  /** The aircraft-specific steps of the command route; each absent one declines. */
+  /** The aircraft-specific steps of the command route; each absent one declines. Wins over `createDrivers`. */
   drivers?: MsfsAircraftDrivers;
+  /** Makes the aircraft drivers for this connector; the real driver set by default. */
+  createDrivers?: (connector: MSFSConnector, context: MsfsRouteContext) => MsfsAircraftDrivers;
 }
 
 export class MSFSConnector extends MsfsLink {
@@ -94,7 +97,9 @@ export class MSFSConnector extends MsfsLink {
       clock: this.clock,
       log: this.log,
     });
-    this.commands = new MsfsCommandRouter(this, { clock: this.clock, log: this.log }, options.drivers);
+    const context: MsfsRouteContext = { clock: this.clock, log: this.log };
+    const drivers = options.drivers ?? (options.createDrivers ?? createMsfsDrivers)(this, context);
+    this.commands = new MsfsCommandRouter(this, context, drivers);
   }
 
   // --- the contract ------------------------------------------------------------------------------

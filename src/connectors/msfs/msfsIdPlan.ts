@@ -9,6 +9,7 @@ import {
   type SimVarDef,
   type WritableSimVarKey,
 } from "../../data/msfs/msfsVars.js";
+import { systemEventNames } from "../../data/aircraftSystems.js";
 import { MSFS_KEY_EVENT_NAMES, MSFS_SWITCH_COMMANDS } from "../../data/msfs/msfsCommands.js";
 import { modeVerifyVariables, valueVerifyVariables } from "./msfsReadback.js";
 
@@ -151,23 +152,6 @@ export const A32NX_EVENT_NAMES: readonly string[] = Object.freeze([
   "A32NX.FCU_EXPED_PUSH",
 ]);
 
-/** Every event a system plan may send. */
-export const SYSTEM_PLAN_EVENT_NAMES: readonly string[] = Object.freeze([
-  "ROTOR_BRAKE",
-  "KOHLSMAN_SET",
-  "XPNDR_SET",
-  "A32NX.FCU_AP_1_PUSH",
-  "A32NX.FCU_AP_2_PUSH",
-  "A32NX.FCU_AP_DISCONNECT_PUSH",
-  "A32NX.FCU_ATHR_PUSH",
-  "A32NX.FCU_LOC_PUSH",
-  "A32NX.FCU_APPR_PUSH",
-  "A32NX.FCU_EFIS_L_FD_PUSH",
-  "A32NX.FCU_EFIS_R_FD_PUSH",
-  "A32NX.FCU_EFIS_L_BARO_PULL",
-  "A32NX.FCU_EFIS_R_BARO_PULL",
-]);
-
 /** Names in order, each once at its first place. */
 export function firstPlaces(...lists: (readonly string[])[]): string[] {
   const seen = new Set<string>();
@@ -210,11 +194,6 @@ export function defaultRegistrationTables(): MsfsRegistrationTables {
     valueVerifyVars: VALUE_VERIFY_VARS,
     switchVerifyVars: switchVerifyVars(),
     writableVars: writableVars(),
-    eventNames: firstPlaces(
-      MSFS_KEY_EVENT_NAMES,
-      PMDG_EVENT_NAMES,
-      A32NX_EVENT_NAMES,
-      SYSTEM_PLAN_EVENT_NAMES,
-    ),
+    eventNames: firstPlaces(MSFS_KEY_EVENT_NAMES, PMDG_EVENT_NAMES, A32NX_EVENT_NAMES, systemEventNames),
   };
 }

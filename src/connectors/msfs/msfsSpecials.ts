@@ -4,6 +4,7 @@
 
 import type { AircraftState } from "../../data/aircraftState.js";
 import type { AircraftProfileId } from "../../data/aircraftProfileTypes.js";
+import { XPDR_STATE } from "../../data/aircraftSystems.js";
 import { fuelSetRefusal } from "../../data/commandMap.js";
 import type { MsfsSpecial } from "../../data/msfs/msfsCommands.js";
 import { FUEL_TANK_NAMES, fuelLevelKey } from "../../data/msfs/msfsVars.js";
@@ -34,7 +35,6 @@ const RATE_CEILING = 128;
 /** A resume can leave the rate at 0; below this it is brought back to 1x. */
 const RESUMED_RATE_FLOOR = 0.2;
 
-export const TRANSPONDER_STATE_SIMVAR = "TRANSPONDER STATE:1";
 /** The phone shows the same sentence in place of the second-autopilot tile. */
 export const AP2_REFUSAL = REASON_SINGLE_AP;
 
@@ -109,12 +109,13 @@ export class MsfsSpecials {
   }
 
   /**
-   * Reached when no system plan took the mode. A write that could not be sent throws like the other
-   * writing specials, so the phone never reads a lost write as done.
+   * Reached only when an add-on's own mode plan waits for the "L:" channel: every other aircraft has
+   * the stock mode plan. A write that could not be sent throws like the other writing specials, so
+   * the phone never reads a lost write as done.
    */
   private setTransponderMode(value: number): void {
     const mode = roundTo(value, 0);
-    if (!this.host.writeSystemSimvar(TRANSPONDER_STATE_SIMVAR, "number", mode)) {
+    if (!this.host.writeSystemSimvar(XPDR_STATE.simvar, XPDR_STATE.unit, mode)) {
       this.host.log.warn(SPECIAL_MSG.xpdrWriteFailed, { mode });
       throw new Error(SIM_WRITE_FAILED);
     }

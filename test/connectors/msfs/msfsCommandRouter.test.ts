@@ -217,17 +217,18 @@ describe("stock key events", () => {
 });
 
 describe("aircraft steps before the stock route", () => {
-  it.each(["TolisS A321neo", "iniBuilds A300-600R"])(
-    "a value set on %s answers the study-aircraft refusal and sends nothing",
-    async (title) => {
-      const r = await makeRig({ title });
-      expect(await r.run(SimCommand.AP_SPD_SET, 250)).toEqual({
-        applied: false,
-        reason: STUDY_AIRCRAFT_SET_REASON,
-      });
-      expect(r.aircraft.events).toEqual([]);
-    },
-  );
+  it.each([
+    ["TolisS A321neo", []],
+    // The iniBuilds dials need the cockpit channel; without it the value set is refused.
+    ["iniBuilds A300-600R", ["L:TUNDEX_BRIDGE_LVAR_PROBE"]],
+  ])("a value set on %s answers the study-aircraft refusal and sends nothing", async (title, unreadable) => {
+    const r = await makeRig({ title, unreadable });
+    expect(await r.run(SimCommand.AP_SPD_SET, 250)).toEqual({
+      applied: false,
+      reason: STUDY_AIRCRAFT_SET_REASON,
+    });
+    expect(r.aircraft.events).toEqual([]);
+  });
 
   it("a driver that answers ends the route; one that declines lets it go on", async () => {
     const calls: string[] = [];
@@ -268,6 +269,14 @@ describe("aircraft steps before the stock route", () => {
     expect(await r.run(SimCommand.GEAR_DOWN)).toBeUndefined();
     expect(ran).toBe(0);
     expect(sent(r)).toEqual([["GEAR_DOWN", 0]]);
+  });
+
+  it("a connector given no drivers runs the real plans: the stock transponder is proved", async () => {
+    const r = await makeRig();
+    expect(await r.run(SimCommand.XPDR_SET, 1200)).toEqual({ applied: true });
+    expect(await r.run(SimCommand.XPDR_MODE_SET, 4)).toEqual({ applied: true });
+    expect(sent(r)).toEqual([["XPNDR_SET", 4608]]);
+    expect(r.connector.getLatestState().navigation).toMatchObject({ xpdrCode: 1200, xpdrState: 4 });
   });
 
   it("a plan that needs no channel runs and its answer is final", async () => {

@@ -195,7 +195,11 @@ describe("fuel, flaps, transponder, camera, second autopilot", () => {
   });
 
   it("writes the transponder mode through its own definition, and a refused write fails the command", async () => {
-    const r = await makeRig();
+    // Reached only while an add-on's own mode plan waits for the cockpit channel.
+    const r = await makeRig({
+      title: "FlyByWire A320neo (LEAP)",
+      aircraft: { unreadable: ["L:TUNDEX_BRIDGE_LVAR_PROBE"] },
+    });
     expect(await r.run(SimCommand.XPDR_MODE_SET, 4)).toBeUndefined();
     expect(cockpitWrites(r)).toEqual([{ name: "TRANSPONDER STATE:1", unit: "number", value: 4 }]);
     expect(r.connector.systemSimvarDefIds.get("TRANSPONDER STATE:1|number")).toBe(3000);
