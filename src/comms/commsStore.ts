@@ -10,7 +10,7 @@ import {
   writeFileAtomicSync,
   type AtomicWriteFsSync,
 } from "../utils/atomicWrite.js";
-import { errorText, logger as defaultLogger, TUNDEX_DATA_DIR, type Logger } from "../utils/logger.js";
+import { errorText, logger as defaultLogger, type Logger } from "../utils/logger.js";
 import { crucialIndexes } from "./commsClassify.js";
 import {
   DEFAULT_COMMS_SETTINGS,
@@ -43,9 +43,9 @@ export const LOG_INDEX_PERSIST_FAILED = "Comms index persist failed";
 export const LOG_UNREADABLE_KEPT = "Comms file unreadable, kept aside";
 export const LOG_UNREADABLE_NOT_KEPT = "Comms file unreadable and could not be kept aside";
 
-/** The default root: the folder "comms" in the data directory. */
-export function defaultCommsRoot(): string {
-  return join(TUNDEX_DATA_DIR, "comms");
+/** The store's root: the folder "comms" in the data directory. */
+export function commsRootIn(dataDir: string): string {
+  return join(dataDir, "comms");
 }
 
 /** Where an unreadable file is moved before the store first writes over it. */
@@ -144,7 +144,7 @@ export class CommsStore {
   private settingsUnreadable: boolean;
   private indexUnreadable: boolean;
 
-  constructor(root: string = defaultCommsRoot(), options: CommsStoreOptions = {}) {
+  constructor(root: string, options: CommsStoreOptions = {}) {
     this.root = root;
     this.settingsPath = join(root, SETTINGS_FILE);
     this.indexPath = join(root, INDEX_FILE);

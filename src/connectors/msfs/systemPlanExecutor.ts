@@ -19,9 +19,9 @@ import {
   type SystemStep,
 } from "../../data/msfs/systemPlanModel.js";
 import type { Logger } from "../../utils/logger.js";
-import { roundTo } from "../../utils/units.js";
-import type { CommandOutcome } from "../baseConnector.js";
-import { delay, wrapDelta360, type ConnectorClock } from "../connectorClock.js";
+import { roundTo, wrapDelta360 } from "../../utils/units.js";
+import type { CommandOutcome } from "../../data/simTypes.js";
+import { delay, type Clock } from "../../utils/clock.js";
 import { AP_VERIFY_POLL_MS } from "./msfsReadback.js";
 
 /** After each burst of dial clicks, before the window is read again. */
@@ -43,7 +43,7 @@ export const PLAN_MSG = Object.freeze({
 
 /** What the executor needs of its connector. */
 export interface SystemPlanHost {
-  readonly clock: ConnectorClock;
+  readonly clock: Clock;
   readonly log: Logger;
   /** The live state; read-backs write into it. */
   state(): AircraftState;
