@@ -1,7 +1,7 @@
 import { createCipheriv, createDecipheriv, randomBytes, scryptSync } from "node:crypto";
-import { chmodSync, copyFileSync, mkdirSync, readFileSync, renameSync } from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { writeFileAtomicSync, type AtomicWriteFsSync } from "../utils/atomicWrite.js";
+import { setFileAside, writeFileAtomicSync, type AtomicWriteFsSync } from "../utils/atomicWrite.js";
 import { errorText, logger as defaultLogger, type Logger } from "../utils/logger.js";
 
 // The bridge's one persisted settings record, sealed with AES-256-GCM under a key derived from the machine
@@ -224,13 +224,8 @@ export class ConfigStore {
   private keepUnreadableAside(): boolean {
     const aside = unreadableConfigPath(this.configPath, this.now());
     try {
-      try {
-        renameSync(this.configPath, aside);
-      } catch (err) {
-        if (isErrnoCode(err, "ENOENT")) return true; // gone meanwhile: nothing left to lose
-        copyFileSync(this.configPath, aside);
-      }
-      chmodSync(aside, FILE_MODE);
+      // gone meanwhile: nothing left to lose
+      if (setFileAside(this.configPath, aside) === "gone") return true;
     } catch (err) {
       this.log.error(LOG_UNREADABLE_NOT_KEPT, { path: this.configPath, error: errorText(err) });
       return false;

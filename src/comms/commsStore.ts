@@ -3,10 +3,12 @@
 // change is written through at once, each file replaced whole through the atomic writer so a crash
 // mid-write leaves the previous file readable. Retention and the disk cap remove audio, never rows.
 
-import { chmodSync, copyFileSync, mkdirSync, readFileSync, renameSync, unlinkSync } from "node:fs";
+import { mkdirSync, readFileSync, unlinkSync } from "node:fs";
 import { join } from "node:path";
 import {
+  asidePathFor,
   removeLeftoverTempFiles,
+  setFileAside,
   writeFileAtomicSync,
   type AtomicWriteFsSync,
 } from "../utils/atomicWrite.js";
@@ -50,7 +52,7 @@ export function commsRootIn(dataDir: string): string {
 
 /** Where an unreadable file is moved before the store first writes over it. */
 export function corruptPathFor(path: string, atMs: number): string {
-  return `${path}.corrupt-${atMs}`;
+  return asidePathFor(path, "corrupt", atMs);
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -410,13 +412,7 @@ export class CommsStore {
   private keepAside(path: string): boolean {
     const aside = corruptPathFor(path, this.now());
     try {
-      try {
-        renameSync(path, aside);
-      } catch (err) {
-        if ((err as NodeJS.ErrnoException).code === "ENOENT") return true;
-        copyFileSync(path, aside);
-      }
-      chmodSync(aside, FILE_MODE);
+      if (setFileAside(path, aside) === "gone") return true;
     } catch (err) {
       this.log.warn(LOG_UNREADABLE_NOT_KEPT, { path, error: errorText(err) });
       return false;

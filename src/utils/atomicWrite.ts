@@ -1,7 +1,9 @@
 import { randomBytes } from "node:crypto";
 import {
   promises as fsp,
+  chmodSync,
   closeSync,
+  copyFileSync,
   fsyncSync,
   openSync,
   readdirSync,
@@ -19,6 +21,29 @@ function tempPathFor(target: string): string {
 }
 
 const TEMP_SUFFIX = /^(\d+)\.[0-9a-f]{8}\.tmp$/;
+
+/** The name an unreadable file gets when it is kept aside: same folder, its name and a time stamp. */
+export function asidePathFor(path: string, label: string, atMs: number): string {
+  return `${path}.${label}-${atMs}`;
+}
+
+/**
+ * Keeps a file the store could not read out of the way of its next write: moves it to `aside` (or, when
+ * it cannot be moved, copies it there), owner-only. Answers "gone" when there is no file any more;
+ * throws when neither move nor copy worked, so the caller never overwrites it.
+ */
+export function setFileAside(path: string, aside: string): "moved" | "copied" | "gone" {
+  let outcome: "moved" | "copied" = "moved";
+  try {
+    renameSync(path, aside);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return "gone";
+    copyFileSync(path, aside);
+    outcome = "copied";
+  }
+  chmodSync(aside, 0o600);
+  return outcome;
+}
 
 /**
  * Removes the temporary files of `target` that a writer killed mid-write left behind (a full tape is

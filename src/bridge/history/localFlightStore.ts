@@ -5,9 +5,14 @@
 // row, so every flight counts once. Refusals are answered as records, never thrown.
 
 import { randomUUID } from "node:crypto";
-import { mkdirSync, readFileSync, renameSync } from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
 import { basename, join } from "node:path";
-import { removeLeftoverTempFiles, writeFileAtomicSync } from "../../utils/atomicWrite.js";
+import {
+  asidePathFor,
+  removeLeftoverTempFiles,
+  setFileAside,
+  writeFileAtomicSync,
+} from "../../utils/atomicWrite.js";
 import { errorText, logger as defaultLogger, type Logger } from "../../utils/logger.js";
 import { isRecord } from "../../utils/records.js";
 import { roundTo } from "../../utils/units.js";
@@ -555,12 +560,9 @@ export class LocalFlightStore implements LocalFlightStoreLike {
 
   /** Throws when the file cannot be moved, so it is never overwritten. */
   private setAside(): void {
-    const target = `${this.filePath}.corrupt-${this.now()}`;
-    try {
-      renameSync(this.filePath, target);
+    const target = asidePathFor(this.filePath, "corrupt", this.now());
+    if (setFileAside(this.filePath, target) !== "gone") {
       this.log.warn(LogbookLog.setAside, { movedTo: basename(target) });
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
     }
     this.setAsidePending = false;
   }

@@ -6,7 +6,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { StandInFlightHistory, StandInSimDetector } from "../../fakes/standins.js";
-import type { FlightSummary, LegTape } from "../../../src/bridge/history/historyTypes.js";
+import type { LegTape } from "../../../src/bridge/history/historyTypes.js";
 import {
   LEG_ARCHIVE_DIR,
   LEG_ARCHIVE_FILE,
@@ -20,6 +20,7 @@ import { startTestBridge, TEST_TOKEN, type TestBridge } from "../../support/brid
 import { connectPhoneRecording, type RecordedPhone } from "../../support/phone.js";
 import { makeTempDir, removeTempDir } from "../../support/tempDir.js";
 import { recordingLogger } from "../../support/logger.js";
+import { legSummary } from "../../support/legTapes.js";
 
 const open: Array<{ close(): unknown }> = [];
 let dataDir: string | undefined;
@@ -61,21 +62,7 @@ const legIds = (p: RecordedPhone) => p.payloads<LegTape>("history:leg").map((leg
 
 const T0 = Date.parse("2024-05-01T10:00:00Z");
 
-function summary(endedAt: number): FlightSummary {
-  return {
-    endedAt,
-    wheelsOffAt: endedAt - 3_600_000,
-    wheelsOnAt: endedAt - 300_000,
-    flightTimeSec: 3300,
-    pausedSec: 0,
-    blockTimeSec: 3900,
-    distanceNm: 312.5,
-    maxAltFt: 36_000,
-    landingVs: -142,
-    landingG: 1.14,
-    fuelUsedLbs: 5200,
-  };
-}
+const summary = legSummary;
 
 function tape(endedAt: number) {
   return {

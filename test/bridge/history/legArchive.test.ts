@@ -9,7 +9,7 @@ import {
 } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import type { FlightSummary, LegTape } from "../../../src/bridge/history/historyTypes.js";
+import type { LegTape } from "../../../src/bridge/history/historyTypes.js";
 import {
   LEG_ARCHIVE_DIR,
   LEG_ARCHIVE_FILE,
@@ -19,25 +19,12 @@ import {
 } from "../../../src/bridge/history/legArchive.js";
 import { manualNow } from "../../support/clock.js";
 import { recordingLogger } from "../../support/logger.js";
+import { legSummary } from "../../support/legTapes.js";
 import { useTempDir } from "../../support/tempDir.js";
 
 const dir = useTempDir("tundex-legs-");
 
-function summary(endedAt: number): FlightSummary {
-  return {
-    endedAt,
-    wheelsOffAt: endedAt - 3_600_000,
-    wheelsOnAt: endedAt - 300_000,
-    flightTimeSec: 3300,
-    pausedSec: 0,
-    blockTimeSec: 3900,
-    distanceNm: 312.5,
-    maxAltFt: 36_000,
-    landingVs: -142,
-    landingG: 1.14,
-    fuelUsedLbs: 5200,
-  };
-}
+const summary = legSummary;
 
 function tape(endedAt: number, points = 3): Omit<LegTape, "legId"> {
   return {
