@@ -15,6 +15,7 @@ import {
   type HotkeyResult,
   type NetworkControlPort,
   type NetworkHotkeyOptions,
+  type WindowOutcome,
 } from "./networkHotkeys.js";
 
 /** The server's login handshake takes a few seconds: how long an accepted connect waits for it. */
@@ -44,7 +45,7 @@ export async function sendConnectHotkey(
   const { runner, platform, env } = hotkeyContext(options);
   const log = options.logger ?? defaultLogger;
   let keys: string | undefined;
-  let outcome;
+  let outcome: WindowOutcome;
   if (platform === "win32") {
     keys = sendKeys ? hotkeyKeys(env, NETWORK_CONNECT_KEYS_ENV, DEFAULT_CONNECT_KEYS) : undefined;
     outcome = await windowsHotkey(runner, keys);
