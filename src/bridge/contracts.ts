@@ -481,6 +481,14 @@ export interface NetworkPresenceLike {
   /** Re-evaluates the merged presence without a probe; calls the handler when it changed. */
   refreshNetworkPresence(): void;
   getNetworkPresence(): NetworkPresenceState;
+  /** By the pilot's network: the plugin port, or for IVAO the clipboard; throws a pilot-facing sentence. */
+  sendNetworkAtcMessage(callsign: string, message: string): void;
+}
+
+/** "network:connect" and "network:disconnect": resolve to a detail sentence, reject with a pilot-facing one. */
+export interface NetworkControlLike {
+  connectToNetwork(): Promise<string>;
+  disconnectFromNetwork(): Promise<string>;
 }
 
 export interface XPilotConnectorLike {
@@ -606,7 +614,8 @@ export interface ComponentFactories {
   /** Reads `MDNS_ENABLED` from the server's environment. */
   discovery(env: NodeJS.ProcessEnv): DiscoveryLike;
   pluginPort(): PluginPortLike;
-  networkPresence(): NetworkPresenceLike;
+  networkPresence(pluginPort: PluginPortLike): NetworkPresenceLike;
+  networkControl(pluginPort: PluginPortLike): NetworkControlLike;
   /** Start step 3. */
   machineId(): Promise<string>;
   /** Start step 4; throws when the store cannot be opened (install salt), failing start. */

@@ -14,7 +14,6 @@ import type {
   AppFlightRow,
   BeyondAtcLike,
   AtlasStats,
-  CommandPipelineHost,
   CommandResult,
   CommsContext,
   CommsServiceLike,
@@ -29,8 +28,6 @@ import type {
   LogbookRefusal,
   McduHubHost,
   McduHubLike,
-  NetworkPresenceLike,
-  NetworkPresenceState,
   PhoneSocketLike,
   PluginPortLike,
   VirtualPluginHandle,
@@ -43,8 +40,6 @@ import type {
 
 export const MCDU_UNAVAILABLE = "MCDU_UNAVAILABLE";
 export const FCU_UNAVAILABLE = "FCU_UNAVAILABLE";
-/** The pilot-client integration is missing: no plugin, so every network request fails with this. */
-export const NO_PILOT_CLIENT = "No pilot client is connected to the bridge.";
 /** xPilot's own default for the port its simulator plugin listens on. */
 export const XPILOT_DEFAULT_PLUGIN_PORT = 53100;
 /** The status the placeholder services send a phone as it connects. */
@@ -293,16 +288,6 @@ export class PlaceholderPluginPort implements PluginPortLike {
   copyToClipboard(_text: string): void {}
 }
 
-/** Nothing is probed: no network and no pilot client are ever known. */
-export class PlaceholderNetworkPresence implements NetworkPresenceLike {
-  startNetworkPresence(_onChange: () => void): void {}
-  stopNetworkPresence(): void {}
-  refreshNetworkPresence(): void {}
-  getNetworkPresence(): NetworkPresenceState {
-    return { network: null, networkClient: null };
-  }
-}
-
 /** Opens no port; reports itself running once started. */
 export class PlaceholderXPilotConnector implements XPilotConnectorLike {
   async start(): Promise<void> {}
@@ -326,18 +311,6 @@ export class PlaceholderXPilotSetup implements XPilotSetupLike {
   }
 }
 
-/** The pilot-client half of the command pipeline's host: every network request fails. */
-export const pilotClientPlaceholder: Pick<
-  CommandPipelineHost,
-  "sendNetworkAtcMessage" | "connectToNetwork" | "disconnectFromNetwork"
-> = {
-  sendNetworkAtcMessage: () => {
-    throw new Error(NO_PILOT_CLIENT);
-  },
-  connectToNetwork: () => Promise.reject(new Error(NO_PILOT_CLIENT)),
-  disconnectFromNetwork: () => Promise.reject(new Error(NO_PILOT_CLIENT)),
-};
-
 /** The factories of the components that exist only as placeholders. */
 export type PlaceholderFactories = Pick<
   ComponentFactories,
@@ -351,7 +324,6 @@ export type PlaceholderFactories = Pick<
   | "beyondAtc"
   | "taxiNetwork"
   | "pluginPort"
-  | "networkPresence"
   | "xpilotConnector"
   | "xpilotSetup"
 >;
@@ -368,7 +340,6 @@ export function placeholderFactories(): PlaceholderFactories {
     beyondAtc: () => new PlaceholderBeyondAtc(),
     taxiNetwork: () => new PlaceholderTaxiNetwork(),
     pluginPort: () => new PlaceholderPluginPort(),
-    networkPresence: () => new PlaceholderNetworkPresence(),
     xpilotConnector: () => new PlaceholderXPilotConnector(),
     xpilotSetup: () => new PlaceholderXPilotSetup(),
   };

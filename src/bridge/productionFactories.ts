@@ -26,6 +26,8 @@ import { xplaneRootCandidates } from "./atc/xpilot/xpilotSetup.js";
 import { TaxiNetworkService } from "../taxi/taxiNetworkService.js";
 import { sharedAtcPluginServer } from "./atc/atcPluginServer.js";
 import { BeyondAtcConnector } from "./atc/beyondAtc/beyondAtcConnector.js";
+import { NetworkControl } from "./atc/networkControl.js";
+import { sharedNetworkPresence } from "./atc/networkPresence.js";
 
 export interface ProductionContext {
   /** The server's environment, read by the components that read one. */
@@ -66,6 +68,8 @@ export function productionFactories({ env, logger }: ProductionContext): Compone
     fcuHub: (host) => new FcuHub(host, { logger }),
     // One plugin port per process: a second server in the same process shares it.
     pluginPort: () => sharedAtcPluginServer({ env, logger }),
+    networkPresence: (pluginPort) => sharedNetworkPresence(pluginPort, { logger }),
+    networkControl: (pluginPort) => new NetworkControl(pluginPort, { env, logger }),
     beyondAtc: (host, batcEnv) => new BeyondAtcConnector(host, { env: batcEnv ?? env, logger }),
   };
 }

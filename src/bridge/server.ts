@@ -31,6 +31,7 @@ import type {
   LoginCheckerLike,
   McduHubHost,
   McduHubLike,
+  NetworkControlLike,
   NetworkPresenceLike,
   PauseSchedulerLike,
   PluginPortLike,
@@ -45,7 +46,6 @@ import type {
 } from "./contracts.js";
 import type { BridgeServerEvents, BridgeToPhoneEvent, BridgeToPhoneEvents } from "./events.js";
 import { productionFactories } from "./productionFactories.js";
-import { pilotClientPlaceholder } from "./placeholders.js";
 import { alertEventName, buildAlertEvent } from "./telemetry/alerts.js";
 import { DEFAULT_PRODUCT_ID } from "../data/broadcastPaths.js";
 import { handlePhoneConnection, installLoginMiddleware, type PhoneServer } from "./phone/phoneLink.js";
@@ -168,6 +168,7 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
   readonly discovery: DiscoveryLike;
   readonly pluginPort: PluginPortLike;
   readonly networkPresence: NetworkPresenceLike;
+  readonly networkControl: NetworkControlLike;
   /** Every message to the phones: the LAN sockets and the relay leg. */
   readonly fanOut: PhoneFanOut;
   /** The phone's account on the bridge: relay token, profile, logbook mirror. */
@@ -341,9 +342,10 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
       emitActivity: (kind, message, ok) => this.emitActivity(kind, message, ok),
       sayIntentionsCommand: (action, payload) => this.sayIntentions.handleCommand(action, payload),
       beyondAtcCommand: (action, payload) => this.beyondAtc.handleCommand(action, payload),
-      // Network connect and disconnect stay placeholders until the network control exists.
-      ...pilotClientPlaceholder,
-      sendNetworkAtcMessage: (callsign, message) => this.pluginPort.sendAtcMessage(callsign, message),
+      sendNetworkAtcMessage: (callsign, message) =>
+        this.networkPresence.sendNetworkAtcMessage(callsign, message),
+      connectToNetwork: () => this.networkControl.connectToNetwork(),
+      disconnectFromNetwork: () => this.networkControl.disconnectFromNetwork(),
       scheduleAtTime: (atEpochMs) => this.pauseScheduler.scheduleAtTime(atEpochMs),
       scheduleBeforeTOD: (leadSec) => this.pauseScheduler.scheduleBeforeTOD(leadSec),
       cancelPauseSchedule: () => this.pauseScheduler.cancel(),
@@ -396,7 +398,8 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
       reconnectSim: () => this.reconnectSim(),
       emit: (event) => this.emit(event),
     });
-    this.networkPresence = f.networkPresence();
+    this.networkPresence = f.networkPresence(this.pluginPort);
+    this.networkControl = f.networkControl(this.pluginPort);
   }
 
   // ---- Lifecycle -------------------------------------------------------------------------------------

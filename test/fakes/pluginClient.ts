@@ -10,13 +10,20 @@ export class FakePluginClient {
   readonly closed: Promise<void>;
   private partial = "";
   private waiters: Array<() => void> = [];
+  private readonly answers = new Map<string, Array<Record<string, unknown>>>();
 
   private constructor(readonly socket: net.Socket) {
     socket.setEncoding("utf8");
     socket.on("data", (chunk: string) => {
       const parts = (this.partial + chunk).split("\n");
       this.partial = parts.pop() ?? "";
-      for (const part of parts) if (part.trim() !== "") this.received.push(JSON.parse(part));
+      for (const part of parts) {
+        if (part.trim() === "") continue;
+        const line = JSON.parse(part) as Record<string, unknown>;
+        this.received.push(line);
+        const answer = this.answers.get(String(line.type));
+        if (answer) this.send(answer.map((reply) => `${JSON.stringify(reply)}\n`).join(""));
+      }
       this.wake();
     });
     socket.on("error", () => {});
@@ -51,6 +58,11 @@ export class FakePluginClient {
 
   network(connected: boolean, callsign?: string): void {
     this.send({ type: "network", connected, ...(callsign !== undefined && { callsign }) });
+  }
+
+  /** From now on, each line of `type` the bridge writes is answered at once with `replies`, in one write. */
+  answer(type: string, ...replies: Array<Record<string, unknown>>): void {
+    this.answers.set(type, replies);
   }
 
   /** The first line the bridge wrote (already or still to come) whose `type` is `type`. */

@@ -21,8 +21,11 @@ import type {
   LagMonitorLike,
   LoginCheckerLike,
   McduHubHost,
+  NetworkControlLike,
+  NetworkPresenceLike,
   NetworkPresenceState,
   PauseSchedulerLike,
+  PluginPortLike,
   RelayClientLike,
   RelayUserHandler,
   SettingsStoreLike,
@@ -39,7 +42,6 @@ import {
   PlaceholderLegArchive,
   PlaceholderLogbook,
   PlaceholderMcduHub,
-  PlaceholderNetworkPresence,
   PlaceholderPluginPort,
   PlaceholderSayIntentions,
   PlaceholderTaxiNetwork,
@@ -239,23 +241,6 @@ export class StandInPluginPort extends PlaceholderPluginPort {
   }
 }
 
-export class StandInNetworkPresence extends PlaceholderNetworkPresence {
-  /** Tests set this to play what the presence probe merged. */
-  presence: NetworkPresenceState = { network: null, networkClient: null };
-  constructor(log: CallLog = [], name = "networkPresence") {
-    super();
-    recordCalls(
-      this,
-      log,
-      name,
-      plain("startNetworkPresence", "stopNetworkPresence", "refreshNetworkPresence"),
-    );
-  }
-  override getNetworkPresence(): NetworkPresenceState {
-    return this.presence;
-  }
-}
-
 export class StandInXPilotConnector extends PlaceholderXPilotConnector {
   statusHandler: ((status: unknown) => void) | undefined;
   constructor(log: CallLog = [], name = "xpilot") {
@@ -280,6 +265,51 @@ export class StandInXPilotSetup extends PlaceholderXPilotSetup {
 }
 
 // ---- Stand-ins for components that exist ----------------------------------------------------------------
+
+/** Plays what the presence probe merged; a message goes to the plugin port it was built over. */
+export class StandInNetworkPresence implements NetworkPresenceLike {
+  /** Tests set this to play what the presence probe merged. */
+  presence: NetworkPresenceState = { network: null, networkClient: null };
+  constructor(
+    private readonly pluginPort: PluginPortLike = new PlaceholderPluginPort(),
+    log: CallLog = [],
+    name = "networkPresence",
+  ) {
+    recordCalls(
+      this,
+      log,
+      name,
+      plain("startNetworkPresence", "stopNetworkPresence", "refreshNetworkPresence", "sendNetworkAtcMessage"),
+    );
+  }
+  startNetworkPresence(_onChange: () => void): void {}
+  stopNetworkPresence(): void {}
+  refreshNetworkPresence(): void {}
+  getNetworkPresence(): NetworkPresenceState {
+    return this.presence;
+  }
+  sendNetworkAtcMessage(callsign: string, message: string): void {
+    this.pluginPort.sendAtcMessage(callsign, message);
+  }
+}
+
+/** Network connect and disconnect that reach no client: tests set the detail, or the error thrown. */
+export class StandInNetworkControl implements NetworkControlLike {
+  outcome: { detail: string } | { error: string } = { error: "No pilot client in this test." };
+  constructor(log: CallLog = [], name = "networkControl") {
+    recordCalls(this, log, name, plain("connectToNetwork", "disconnectFromNetwork"));
+  }
+  async connectToNetwork(): Promise<string> {
+    return this.answer();
+  }
+  async disconnectFromNetwork(): Promise<string> {
+    return this.answer();
+  }
+  private answer(): string {
+    if ("error" in this.outcome) throw new Error(this.outcome.error);
+    return this.outcome.detail;
+  }
+}
 
 export class StandInLagMonitor implements LagMonitorLike {
   constructor(log: CallLog = [], name = "lagMonitor") {
@@ -481,7 +511,8 @@ export function standInFactories(log: CallLog = [], options: StandInOptions = {}
     sayIntentions: () => new StandInSayIntentions(log),
     beyondAtc: () => new StandInBeyondAtc(log),
     pluginPort: () => new StandInPluginPort(log),
-    networkPresence: () => new StandInNetworkPresence(log),
+    networkPresence: (pluginPort) => new StandInNetworkPresence(pluginPort, log),
+    networkControl: () => new StandInNetworkControl(log),
     xpilotConnector: () => made("xpilot", () => new StandInXPilotConnector(log)),
     // Commands, the pause scheduler, the taxi network and the loop watch.
     taxiNetwork: () => new StandInTaxiNetwork(log),

@@ -95,3 +95,32 @@ export function waitForEvent<T = unknown>(socket: Socket, event: string, timeout
     socket.once(event, onEvent);
   });
 }
+
+export interface CommandAck {
+  success: boolean;
+  error?: string;
+}
+
+/** One "cmd" and its "cmd:ack" (matched by `reqId`), reduced to the outcome; rejects after `timeoutMs`. */
+export function phoneCommand(
+  socket: Socket,
+  action: string,
+  payload?: unknown,
+  timeoutMs = 10_000,
+): Promise<CommandAck> {
+  const reqId = `cmd-${Math.random().toString(36).slice(2)}`;
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      socket.off("cmd:ack", onAck);
+      reject(new Error(`timed out waiting for the "cmd:ack" of ${action}`));
+    }, timeoutMs);
+    const onAck = (ack: { reqId?: string; success: boolean; error?: string }) => {
+      if (ack.reqId !== reqId) return;
+      clearTimeout(timer);
+      socket.off("cmd:ack", onAck);
+      resolve({ success: ack.success, ...(ack.error !== undefined && { error: ack.error }) });
+    };
+    socket.on("cmd:ack", onAck);
+    socket.emit("cmd", { action, payload, reqId });
+  });
+}

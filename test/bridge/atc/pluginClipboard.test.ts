@@ -1,61 +1,16 @@
-import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { AtcPluginServer, XCLIP_ARGS, XSEL_ARGS } from "../../../src/bridge/atc/atcPluginServer.js";
-import {
-  createProcessRunner,
-  type ProcessResult,
-  type ProcessRunner,
-} from "../../../src/utils/processRunner.js";
-import { flushMicrotasks } from "../../support/clock.js";
+import type { ProcessRunner } from "../../../src/utils/processRunner.js";
+import { fakeToolRun, installFakeTool, runnerOnPath } from "../../fakes/fakeTools.js";
 import { recordingLogger } from "../../support/logger.js";
 import { useTempDir } from "../../support/tempDir.js";
 
 const TEXT = '.msg EDDF_TWR it\'s "$(quoted)" `text` & more; ü';
 
-/** A clipboard tool that records its arguments and standard input next to itself. */
-function fakeTool(dir: string, name: string): void {
-  const path = join(dir, name);
-  writeFileSync(
-    path,
-    `#!${process.execPath}
-let input = "";
-process.stdin.on("data", (c) => (input += c));
-process.stdin.on("end", () => {
-  require("node:fs").writeFileSync(${JSON.stringify(`${path}.out`)}, JSON.stringify({ args: process.argv.slice(2), input }));
-});
-`,
-  );
-  chmodSync(path, 0o755);
-}
-
+/** What a clipboard tool got: its arguments and its standard input. */
 function recorded(dir: string, name: string): { args: string[]; input: string } | undefined {
-  const out = join(dir, `${name}.out`);
-  return existsSync(out) ? JSON.parse(readFileSync(out, "utf8")) : undefined;
-}
-
-/** The real runner on a PATH holding only the fake tools; every run it starts is kept to be awaited. */
-function runnerOn(dir: string): { runner: ProcessRunner; settled(): Promise<void> } {
-  const real = createProcessRunner({ baseEnv: () => ({ PATH: dir }) });
-  const runs: Array<Promise<ProcessResult>> = [];
-  return {
-    runner: {
-      run: (file, args, options) => {
-        const run = real.run(file, args, options);
-        runs.push(run);
-        return run;
-      },
-      runSync: (file, args, options) => real.runSync(file, args, options),
-    },
-    async settled() {
-      // A fallback starts only once the first tool failed to start: wait until no new run appears.
-      for (let seen = -1; seen !== runs.length;) {
-        seen = runs.length;
-        await Promise.all(runs);
-        await flushMicrotasks();
-      }
-    },
-  };
+  const run = fakeToolRun(dir, name);
+  return run && { args: run.args, input: run.input };
 }
 
 describe("copying to the sim PC clipboard", () => {
@@ -69,8 +24,8 @@ describe("copying to the sim PC clipboard", () => {
   ] as const)(
     "on %s with %j installed, %s gets the text on its standard input",
     async (platform, tools, used, args) => {
-      for (const tool of tools) fakeTool(temp.path, tool);
-      const { runner, settled } = runnerOn(temp.path);
+      for (const tool of tools) installFakeTool(temp.path, tool);
+      const { runner, settled } = runnerOnPath(temp.path);
       const { logger, records } = recordingLogger();
       const server = new AtcPluginServer({ runner, platform, logger });
 
@@ -85,7 +40,7 @@ describe("copying to the sim PC clipboard", () => {
   );
 
   it("with no clipboard tool at all nothing fails towards the caller and nothing is logged", async () => {
-    const { runner, settled } = runnerOn(temp.path);
+    const { runner, settled } = runnerOnPath(temp.path);
     const { logger, records } = recordingLogger();
     const server = new AtcPluginServer({ runner, platform: "linux", logger });
     expect(() => server.copyToClipboard(TEXT)).not.toThrow();

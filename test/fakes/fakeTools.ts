@@ -1,0 +1,76 @@
+// Stand-ins for the operating system's programs (clipboard tools, powershell, osascript) as small
+// node scripts in a temporary folder that a test puts first, or alone, on the PATH. Each records its
+// arguments, its standard input and the environment variables the test names next to itself, then
+// prints what the test scripted and exits with the scripted code.
+
+import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { flushMicrotasks } from "./manualClock.js";
+import {
+  createProcessRunner,
+  type ProcessResult,
+  type ProcessRunner,
+} from "../../src/utils/processRunner.js";
+
+export interface FakeToolScript {
+  /** Printed on standard output once the input has ended. */
+  stdout?: string;
+  exitCode?: number;
+  /** Environment variables to record (absent ones are recorded as null). */
+  envNames?: readonly string[];
+}
+
+export interface FakeToolRun {
+  args: string[];
+  input: string;
+  env: Record<string, string | null>;
+}
+
+export function installFakeTool(dir: string, name: string, script: FakeToolScript = {}): void {
+  const path = join(dir, name);
+  writeFileSync(
+    path,
+    `#!${process.execPath}
+const names = ${JSON.stringify(script.envNames ?? [])};
+let input = "";
+process.stdin.on("data", (c) => (input += c));
+process.stdin.on("end", () => {
+  const env = Object.fromEntries(names.map((n) => [n, process.env[n] ?? null]));
+  require("node:fs").writeFileSync(${JSON.stringify(`${path}.out`)}, JSON.stringify({ args: process.argv.slice(2), input, env }));
+  process.stdout.write(${JSON.stringify(script.stdout ?? "")});
+  process.exitCode = ${script.exitCode ?? 0};
+});
+`,
+  );
+  chmodSync(path, 0o755);
+}
+
+/** What the tool recorded of its last run, or undefined when it never ran. */
+export function fakeToolRun(dir: string, name: string): FakeToolRun | undefined {
+  const out = join(dir, `${name}.out`);
+  return existsSync(out) ? (JSON.parse(readFileSync(out, "utf8")) as FakeToolRun) : undefined;
+}
+
+/** The real runner on a PATH holding only the fake tools; every run it starts is kept to be awaited. */
+export function runnerOnPath(dir: string): { runner: ProcessRunner; settled(): Promise<void> } {
+  const real = createProcessRunner({ baseEnv: () => ({ PATH: dir }) });
+  const runs: Array<Promise<ProcessResult>> = [];
+  return {
+    runner: {
+      run: (file, args, options) => {
+        const run = real.run(file, args, options);
+        runs.push(run);
+        return run;
+      },
+      runSync: (file, args, options) => real.runSync(file, args, options),
+    },
+    async settled() {
+      // A fallback starts only once the first tool failed to start: wait until no new run appears.
+      for (let seen = -1; seen !== runs.length;) {
+        seen = runs.length;
+        await Promise.all(runs);
+        await flushMicrotasks();
+      }
+    },
+  };
+}
