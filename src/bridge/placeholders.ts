@@ -6,7 +6,7 @@
 import { EventEmitter } from "node:events";
 import { networkInterfaces } from "node:os";
 import type { BaseConnector } from "../connectors/baseConnector.js";
-import { isAirportCode } from "../taxi/airportCode.js";
+import { sanitizeIcao } from "../taxi/icao.js";
 import { checkDeveloperKey } from "./atc/sayIntentionsKey.js";
 import { connectorIdentityTitle } from "./panels/identityText.js";
 import { lanIPv4From } from "./phone/discovery.js";
@@ -140,7 +140,9 @@ export class PlaceholderLogbook implements LocalFlightStoreLike {
 }
 
 function airportsValid(row: LocalFlightInput): boolean {
-  return isAirportCode(row.departureIcao) && isAirportCode(row.arrivalIcao);
+  // Codes as the logbook keeps them: already trimmed and upper case.
+  const code = (value: unknown) => typeof value === "string" && sanitizeIcao(value) === value;
+  return code(row.departureIcao) && code(row.arrivalIcao);
 }
 
 /** A cockpit panel that is not mirrored yet: nothing to subscribe to, the feature off. */
