@@ -20,12 +20,13 @@ import {
   msfsHandle,
 } from "../../../../src/bridge/panels/mcdu/mcduProviders.js";
 import { GARMIN_KEYS } from "../../../../src/bridge/panels/mcdu/mcduKeys.js";
+import type { McduLayoutId } from "../../../../src/bridge/panels/mcdu/mcduTypes.js";
 import { FakeConnector } from "../../../fakes/fakeConnector.js";
 
-const MSFS6 = ["g1000", "g3000", "gtn750", "gtn650", "gns530", "gns430"];
-const XP3 = ["g1000", "gns530", "gns430"];
-const unsupported = { provider: null, reason: MCDU_REASON_UNSUPPORTED };
-const loading = { provider: null, reason: MCDU_REASON_LOADING, pending: true };
+const MSFS6: McduLayoutId[] = ["g1000", "g3000", "gtn750", "gtn650", "gns530", "gns430"];
+const XP3: McduLayoutId[] = ["g1000", "gns530", "gns430"];
+const unsupported: McduProviderPick = { provider: null, reason: MCDU_REASON_UNSUPPORTED };
+const loading: McduProviderPick = { provider: null, reason: MCDU_REASON_LOADING, pending: true };
 
 describe("picking the FMC provider", () => {
   it.each<[string, SimType | null, string | undefined, McduProviderPick]>([
