@@ -40,6 +40,7 @@ export class FakeMcduProvider implements McduProvider {
   private statusCallback: ((status: McduProviderStatus) => void) | undefined;
   private current: McduProviderStatus = { live: false };
   private running: McduSide[] = [];
+  private readonly stopWaiters: Array<() => void> = [];
 
   constructor(
     readonly id: McduProviderId,
@@ -74,6 +75,13 @@ export class FakeMcduProvider implements McduProvider {
   stop(): void {
     this.stops++;
     this.running = [];
+    for (const resolve of this.stopWaiters.splice(0)) resolve();
+  }
+
+  /** Resolves at the first `stop` (at once when it has come). */
+  whenStopped(): Promise<void> {
+    if (this.stops > 0) return Promise.resolve();
+    return new Promise((resolve) => this.stopWaiters.push(resolve));
   }
 
   async press(side: McduSide, key: string, options?: McduPressOptions): Promise<void> {
