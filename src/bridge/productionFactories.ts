@@ -18,6 +18,7 @@ import { LegArchive } from "./history/legArchive.js";
 import { LocalFlightStore } from "./history/localFlightStore.js";
 import { EventLoopLagMonitor } from "./lagMonitor.js";
 import { FcuHub } from "./panels/fcu/fcuHub.js";
+import { McduHub } from "./panels/mcdu/mcduHub.js";
 import { PauseScheduler } from "./commands/pauseScheduler.js";
 import { placeholderFactories } from "./placeholders.js";
 import { RelayClient } from "./relay/relayClient.js";
@@ -65,6 +66,7 @@ export function productionFactories({ env, logger }: ProductionContext): Compone
     // The rest of the xPilot setup is still a placeholder; the X-Plane install search is real.
     xpilotSetup: () =>
       Object.assign(placeholders.xpilotSetup(), { xplaneRootCandidates: () => xplaneRootCandidates() }),
+    mcduHub: (host) => new McduHub(host, { logger }),
     fcuHub: (host) => new FcuHub(host, { logger }),
     // One plugin port per process: a second server in the same process shares it.
     pluginPort: () => sharedAtcPluginServer({ env, logger }),

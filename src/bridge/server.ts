@@ -67,7 +67,6 @@ import { buildBridgeStatus, buildCommsContext, buildSimStatus, type StatusSource
 import { bindRelayRequests, type PhoneRequestHost } from "./phone/requestTable.js";
 import { unsupportedControls } from "../data/unsupportedControls.js";
 import { profileHasAp2 } from "../data/profileStatus.js";
-import { AircraftIdentity } from "./panels/mcdu/aircraftIdentity.js";
 import {
   ACCOUNT_SERVICE_ENV,
   BRIDGE_VERSION,
@@ -154,8 +153,6 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
   readonly cameraFeed: CameraFeedLike;
   readonly mcduHub: McduHubLike;
   readonly fcuHub: FcuHubLike;
-  /** The loaded aircraft's identity text for the panel picks and the status; it owns the X-Plane probes. */
-  readonly identity = new AircraftIdentity();
   readonly comms: CommsServiceLike;
   readonly sayIntentions: SayIntentionsLike;
   readonly beyondAtc: BeyondAtcLike;
@@ -205,7 +202,7 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
     bridgeVersion: BRIDGE_VERSION,
     mcduFeature: () => this.mcduHub.feature(),
     fcuFeature: () => this.fcuHub.feature(),
-    aircraftIdentityTitle: () => this.aircraftIdentityTitle(),
+    aircraftIdentityTitle: () => this.mcduHub.title(),
     taxiNetworkFeature: () => this.taxiNetwork.feature(),
     unsupportedControls: (simType, profile, title) => unsupportedControls({ simType, profile, title }),
     profileHasAp2,
@@ -282,7 +279,7 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
     this.mcduHub = f.mcduHub(hubHost);
     this.fcuHub = f.fcuHub({
       ...hubHost,
-      title: () => this.aircraftIdentityTitle(),
+      title: () => this.mcduHub.title(),
       command: (action, value, clientKey) =>
         this.handleCommand({ action, payload: value, reqId: `fcu-${this.now()}` }, clientKey),
     });
@@ -500,7 +497,6 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
       ["lagMonitor", () => this.loopLag.stop()],
       ["cameraFeed", () => this.cameraFeed.stop()],
       ["mcduHub", () => this.mcduHub.stop()],
-      ["identity", () => this.identity.stopProbes()],
       ["fcuHub", () => this.fcuHub.stop()],
       ["sayIntentions", () => this.sayIntentions.stop()],
       ["beyondAtc", () => this.beyondAtc.stop()],
@@ -537,11 +533,6 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
 
   getState(): AircraftState {
     return this.detector.getConnector()?.getLatestState() ?? this.emptyState;
-  }
-
-  /** The identity of the held connector's aircraft; an X-Plane probe's change re-picks the FMC. */
-  private aircraftIdentityTitle(): string {
-    return this.identity.title(this.detector.getConnector(), () => this.mcduHub.refresh());
   }
 
   /** The linked connector while its link is open. */

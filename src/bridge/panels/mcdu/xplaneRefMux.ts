@@ -119,10 +119,21 @@ export function xplaneMuxFor(owner: object, makeLink: () => XPlaneLink): XPlaneR
   return mux;
 }
 
+/** The X-Plane connector's own link: each operation goes straight to the connector's of that name. */
+export function xplaneLink(connector: XPlaneConnector): XPlaneLink {
+  return {
+    isConnected: () => connector.isConnected(),
+    subscribeExtraRefs: (refs, frequency) => connector.subscribeExtraRefs(refs, frequency),
+    unsubscribeExtraRefs: (refIds) => connector.unsubscribeExtraRefs(refIds),
+    setExtraRefListener: (listener) => connector.setExtraRefListener(listener),
+    sendCommand: (path) => connector.sendCommand(path),
+  };
+}
+
 /** The named reader's view of the connector's multiplexer, with that reader's id range. */
 export function xplaneView(connector: XPlaneConnector, name: XPlaneReaderName): XPlaneLink {
   const range = XP_RANGE[name];
-  return xplaneMuxFor(connector, () => connector).view(name, range.min, range.max);
+  return xplaneMuxFor(connector, () => xplaneLink(connector)).view(name, range.min, range.max);
 }
 
 /**

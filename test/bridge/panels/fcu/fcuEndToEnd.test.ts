@@ -5,6 +5,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { CommandPipeline } from "../../../../src/bridge/commands/commandPipeline.js";
 import { FcuHub } from "../../../../src/bridge/panels/fcu/fcuHub.js";
+import { AircraftIdentity } from "../../../../src/bridge/panels/mcdu/aircraftIdentity.js";
+import { McduHub } from "../../../../src/bridge/panels/mcdu/mcduHub.js";
 import type { FcuCaps, FcuInputAck, FcuState } from "../../../../src/bridge/panels/fcu/fcuTypes.js";
 import { StandInSimDetector } from "../../../fakes/standins.js";
 import { FakeConnector } from "../../../fakes/fakeConnector.js";
@@ -19,10 +21,15 @@ afterEach(async () => {
   for (const item of open.splice(0).reverse()) await item.close();
 });
 
+/** The identity the FMC hub keeps for both panels and the status, with its X-Plane probes. */
+let identity: AircraftIdentity;
+
 async function bridgeOn(detector: StandInSimDetector, rig?: XPlaneRig): Promise<TestBridge> {
+  identity = new AircraftIdentity(rig ? { clock: rig.clock } : {});
   const bridge = await startTestBridge({
     factories: {
       simDetector: () => detector,
+      mcduHub: (host) => new McduHub(host, { identity, ...(rig && { clock: rig.clock }) }),
       fcuHub: (host) => new FcuHub(host, rig ? { clock: rig.clock } : {}),
       commandPipeline: (host) => new CommandPipeline(host),
     },
@@ -55,7 +62,7 @@ describe("the glareshield panel end to end", () => {
       pending: true,
       reason: "Waiting for the aircraft to load.",
     });
-    expect(bridge.server.identity.runningProbes()).toBe(1);
+    expect(identity.runningProbes()).toBe(1);
     await rig.run(1000);
 
     let from = mark(phone);
@@ -83,7 +90,7 @@ describe("the glareshield panel end to end", () => {
     expect(await waitForPayload<FcuState>(phone, "fcu:state", (s) => s.hdg === 91, { from })).toBeTruthy();
 
     await bridge.close();
-    expect(bridge.server.identity.runningProbes()).toBe(0);
+    expect(identity.runningProbes()).toBe(0);
   });
 
   it("the status and the panel read the same MSFS identity: title and package path", async () => {

@@ -1,0 +1,73 @@
+// From a pick to a running provider: what each provider is lent of the simulator connector (never the
+// connector itself), and the table of providers built so far. A pick whose provider has no row yet
+// gets none, and the hub then runs none.
+
+import type { BaseConnector } from "../../../connectors/baseConnector.js";
+import { MSFSConnector } from "../../../connectors/msfs/msfsConnector.js";
+import type { SimConnectSession } from "../../../connectors/msfs/simConnectSession.js";
+import { XPlaneConnector } from "../../../connectors/xplane/xplaneConnector.js";
+import type { McduProviderPick } from "./mcduPick.js";
+import type { McduProvider, McduProviderId } from "./mcduTypes.js";
+
+export { xplaneLink, xplaneView, type XPlaneLink } from "./xplaneRefMux.js";
+
+/** What the Garmin bezel provider drives: one native input at a time. */
+export interface AvionicsLink {
+  sim: "msfs" | "xplane";
+  /** Sends one input (MSFS calculator code, X-Plane command path); true when it was sent. */
+  fire(input: string): boolean;
+  /** Whether inputs can be sent now. */
+  ready(): boolean;
+}
+
+/** MSFS: inputs as calculator code through MobiFlight; X-Plane: as commands. None for other links. */
+export function avionicsLink(connector: BaseConnector): AvionicsLink | undefined {
+  if (connector instanceof MSFSConnector) {
+    return {
+      sim: "msfs",
+      fire: (code) => connector.executeCalculatorCode(code),
+      ready: () => connector.calculatorCodeReady(),
+    };
+  }
+  if (connector instanceof XPlaneConnector) {
+    return {
+      sim: "xplane",
+      fire: (path) => {
+        try {
+          connector.sendCommand(path);
+          return true;
+        } catch {
+          return false;
+        }
+      },
+      ready: () => connector.isConnected(),
+    };
+  }
+  return undefined;
+}
+
+/** The MSFS connection as it is at each call (a new link brings a new session); none off MSFS. */
+export function msfsHandle(connector: BaseConnector): (() => SimConnectSession | undefined) | undefined {
+  return connector instanceof MSFSConnector ? () => connector.simConnectHandle() : undefined;
+}
+
+/** Runs calculator code on MSFS and answers whether it was sent; none off MSFS. */
+export function msfsCalculator(connector: BaseConnector): ((code: string) => boolean) | undefined {
+  return connector instanceof MSFSConnector ? (code) => connector.executeCalculatorCode(code) : undefined;
+}
+
+export type McduProviderFactory = (
+  id: McduProviderId,
+  connector: BaseConnector,
+  pick: McduProviderPick,
+) => McduProvider | undefined;
+
+type ProviderBuilder = (connector: BaseConnector, pick: McduProviderPick) => McduProvider | undefined;
+
+/** One row per provider that exists; the screen readers add theirs here. */
+const BUILDERS: Partial<Record<McduProviderId, ProviderBuilder>> = {};
+
+export const defaultCreateProvider: McduProviderFactory = (id, connector, pick) => {
+  const build = Object.hasOwn(BUILDERS, id) ? BUILDERS[id] : undefined;
+  return build?.(connector, pick);
+};
