@@ -24,15 +24,25 @@ import { xplaneRootCandidates } from "./atc/xpilot/xpilotSetup.js";
 import { TaxiNetworkService } from "../taxi/taxiNetworkService.js";
 import { sharedAtcPluginServer } from "./atc/atcPluginServer.js";
 import { BeyondAtcConnector } from "./atc/beyondAtc/beyondAtcConnector.js";
+import { SayIntentionsConnector } from "./atc/sayIntentions/sayIntentionsConnector.js";
 
 export interface ProductionContext {
   /** The server's environment, read by the components that read one. */
   env: NodeJS.ProcessEnv;
   logger: Logger;
+  /** The data directory; the SayIntentions connector looks there for its key file. */
+  dataDir?: string;
+  /** The desktop shell's resources folder, looked in first for that key file. */
+  resourcesDir?: string;
 }
 
 /** A component's owner replaces its placeholder with one line here. */
-export function productionFactories({ env, logger }: ProductionContext): ComponentFactories {
+export function productionFactories({
+  env,
+  logger,
+  dataDir,
+  resourcesDir,
+}: ProductionContext): ComponentFactories {
   const placeholders = placeholderFactories();
   return {
     ...placeholders,
@@ -63,5 +73,6 @@ export function productionFactories({ env, logger }: ProductionContext): Compone
     // One plugin port per process: a second server in the same process shares it.
     pluginPort: () => sharedAtcPluginServer({ env, logger }),
     beyondAtc: (host, batcEnv) => new BeyondAtcConnector(host, { env: batcEnv ?? env, logger }),
+    sayIntentions: (host) => new SayIntentionsConnector(host, { env, logger, dataDir, resourcesDir }),
   };
 }
