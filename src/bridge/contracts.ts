@@ -390,7 +390,7 @@ export interface AtcInboxRequests {
 
 export interface BeyondAtcLike extends AtcConnectorLike, AtcInboxRequests {}
 
-export interface SayIntentionsLike extends AtcConnectorLike {
+export interface SayIntentionsLike extends AtcConnectorLike, AtcInboxRequests {
   /** None or empty text clears the key; a key of the wrong shape is refused and nothing is stored. */
   setDeveloperKey(key: string | null): { ok: true } | { ok: false; error: string };
 }

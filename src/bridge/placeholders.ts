@@ -219,6 +219,13 @@ export class PlaceholderSayIntentions extends UnbuiltAtcProvider implements SayI
   desktopStatus(): unknown {
     return { enabled: this.enabled, hasDevKey: this.devKey !== null };
   }
+  status(): unknown {
+    return { available: false };
+  }
+  history(): unknown {
+    return { flightId: null, messages: [] };
+  }
+  setAlerts(_alerts: boolean): void {}
   setDeveloperKey(key: string | null): { ok: true } | { ok: false; error: string } {
     const checked = checkDeveloperKey(key);
     if (!checked.ok) return checked;

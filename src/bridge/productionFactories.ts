@@ -29,15 +29,25 @@ import { sharedAtcPluginServer } from "./atc/atcPluginServer.js";
 import { BeyondAtcConnector } from "./atc/beyondAtc/beyondAtcConnector.js";
 import { NetworkControl } from "./atc/networkControl.js";
 import { sharedNetworkPresence } from "./atc/networkPresence.js";
+import { SayIntentionsConnector } from "./atc/sayIntentions/sayIntentionsConnector.js";
 
 export interface ProductionContext {
   /** The server's environment, read by the components that read one. */
   env: NodeJS.ProcessEnv;
   logger: Logger;
+  /** The data directory; the SayIntentions connector looks there for its key file. */
+  dataDir?: string;
+  /** The desktop shell's resources folder, looked in first for that key file. */
+  resourcesDir?: string;
 }
 
 /** A component's owner replaces its placeholder with one line here. */
-export function productionFactories({ env, logger }: ProductionContext): ComponentFactories {
+export function productionFactories({
+  env,
+  logger,
+  dataDir,
+  resourcesDir,
+}: ProductionContext): ComponentFactories {
   const placeholders = placeholderFactories();
   return {
     ...placeholders,
@@ -73,5 +83,6 @@ export function productionFactories({ env, logger }: ProductionContext): Compone
     networkPresence: (pluginPort) => sharedNetworkPresence(pluginPort, { logger }),
     networkControl: (pluginPort) => new NetworkControl(pluginPort, { env, logger }),
     beyondAtc: (host, batcEnv) => new BeyondAtcConnector(host, { env: batcEnv ?? env, logger }),
+    sayIntentions: (host) => new SayIntentionsConnector(host, { env, logger, dataDir, resourcesDir }),
   };
 }

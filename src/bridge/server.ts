@@ -108,6 +108,8 @@ export interface BridgeServerOptions {
   now?: () => number;
   /** The entry's logger (console, bridge.log, ring); every production component gets it too. */
   logger?: Logger;
+  /** The desktop shell's resources folder, where a shipped SayIntentions key file is looked for first. */
+  resourcesDir?: string;
 }
 
 /**
@@ -224,7 +226,12 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
     const env = options.env ?? process.env;
     this.log = options.logger ?? defaultLogger;
     const f = (this.factories = {
-      ...productionFactories({ env, logger: this.log }),
+      ...productionFactories({
+        env,
+        logger: this.log,
+        dataDir: options.dataDir,
+        resourcesDir: options.resourcesDir,
+      }),
       ...options.factories,
     });
     this.now = options.now ?? Date.now;
@@ -721,6 +728,7 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
       relayCamera: (subscribed) => this.camera.setRelayCameraSubscribed(subscribed),
       mcdu: this.mcduHub,
       fcu: this.fcuHub,
+      sayIntentions: this.sayIntentions,
       beyondAtc: this.beyondAtc,
       account: this.account,
       checkForUpdates: () => this.desktop.checkForUpdates(),

@@ -49,6 +49,11 @@ export class ManualClock implements Clock {
     return this.timers.size;
   }
 
+  /** Moves time on by `ms` without firing a timer: for a test that runs the component's work itself. */
+  skip(ms: number): void {
+    this.t += ms;
+  }
+
   /** Moves time on by `ms`, firing due timers in order; awaits queued promise work after each. */
   async advance(ms: number): Promise<void> {
     const target = this.t + ms;

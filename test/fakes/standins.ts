@@ -138,7 +138,7 @@ const ATC_OPS = {
 export class StandInSayIntentions extends PlaceholderSayIntentions {
   constructor(log: CallLog = [], name = "sayIntentions") {
     super();
-    recordCalls(this, log, name, ATC_OPS);
+    recordCalls(this, log, name, { ...ATC_OPS, setAlerts: firstArgument });
   }
 }
 

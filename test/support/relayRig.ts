@@ -81,6 +81,11 @@ export function recordingRelayHost(account: AccountRequests = acceptingAccount):
     cameraUnsubscribe: (id) => void host.calls.push(`cameraUnsubscribe:${id}`),
     mcdu: { ...noPanel, press: async () => ({ ok: false }) },
     fcu: { ...noPanel, input: async () => ({ ok: false }) },
+    sayIntentions: {
+      status: () => ({ state: "off" }),
+      history: () => ({ flightId: null, messages: [] }),
+      setAlerts: (alerts) => void host.calls.push(`sayIntentions.setAlerts:${alerts}`),
+    },
     beyondAtc: {
       status: () => ({ state: "off" }),
       history: () => ({ flightId: null, messages: [] }),

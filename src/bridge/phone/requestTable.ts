@@ -99,6 +99,7 @@ export interface PhoneRequestHost {
   relayCamera(subscribed: boolean): void;
   mcdu: PanelHubOps & { press(clientKey: string, payload: unknown): Promise<unknown> };
   fcu: PanelHubOps & { input(clientKey: string, payload: unknown): Promise<unknown> };
+  sayIntentions: AtcInboxRequests;
   beyondAtc: AtcInboxRequests;
   account: AccountRequests;
   checkForUpdates(): string | Promise<string>;
@@ -373,6 +374,10 @@ export const PHONE_REQUESTS: readonly RequestRow[] = [
   lanRow("fcu:unsubscribe", (raw, request, host) => host.fcu.unsubscribe(request.source, raw)),
   lanRow("fcu:input", async (raw, request, host) =>
     request.reply("fcu:input:ack", await host.fcu.input(request.source, raw)),
+  ),
+  ...atcInboxRows(
+    { request: "si:history:request", prefs: "si:prefs", status: "si:status", history: "si:history" },
+    (host) => host.sayIntentions,
   ),
   ...atcInboxRows(
     { request: "batc:history:request", prefs: "batc:prefs", status: "batc:status", history: "batc:history" },
