@@ -48,7 +48,10 @@ export function systemPlanHostFor(connector: DriverConnector, context: MsfsRoute
 }
 
 /** The aircraft system plans. */
-export function systemPlanDrivers(connector: DriverConnector, context: MsfsRouteContext): MsfsAircraftDrivers {
+export function systemPlanDrivers(
+  connector: DriverConnector,
+  context: MsfsRouteContext,
+): MsfsAircraftDrivers {
   const plans = new SystemPlanExecutor(systemPlanHostFor(connector, context));
   return {
     planSystem(profile, cmd, value, title) {
@@ -64,7 +67,10 @@ export function systemPlanDrivers(connector: DriverConnector, context: MsfsRoute
 }
 
 /** The Bluebird 757. */
-export function bluebird757Drivers(connector: DriverConnector, context: MsfsRouteContext): MsfsAircraftDrivers {
+export function bluebird757Drivers(
+  connector: DriverConnector,
+  context: MsfsRouteContext,
+): MsfsAircraftDrivers {
   const driver = new Bluebird757Driver(connector, context);
   return { bluebird757: (cmd, value) => driver.executeBluebird757(cmd, value) };
 }

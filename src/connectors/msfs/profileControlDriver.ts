@@ -5,7 +5,11 @@
 
 import type { AircraftProfileId } from "../../data/aircraftProfileTypes.js";
 import type { SimCommand } from "../../data/commandMap.js";
-import { A32NX_MODE_EVENTS, FENIX_MODE_KNOB_GESTURES, FENIX_MODE_LVARS } from "../../data/msfs/fcuModeTables.js";
+import {
+  A32NX_MODE_EVENTS,
+  FENIX_MODE_KNOB_GESTURES,
+  FENIX_MODE_LVARS,
+} from "../../data/msfs/fcuModeTables.js";
 import { msfsCommandEntry } from "../../data/msfs/msfsCommands.js";
 import {
   INPUT_EVENT_MODE_MATCH,
@@ -54,7 +58,11 @@ export interface ProfileControlHost {
   pressFenixButton(name: string): Promise<boolean>;
   readVerifySimVar(simvar: string): Promise<number | null>;
   readProfileBaseline(spec: ValueVerifySpec): Promise<number>;
-  verifyModeReadback(cmd: SimCommand, spec: ModeVerifySpec, before: number | null): Promise<CommandOutcome | void>;
+  verifyModeReadback(
+    cmd: SimCommand,
+    spec: ModeVerifySpec,
+    before: number | null,
+  ): Promise<CommandOutcome | void>;
   verifyValueReadback(cmd: SimCommand, spec: ValueVerifySpec, target: number): Promise<CommandOutcome | void>;
 }
 
@@ -112,11 +120,13 @@ export class ProfileControlDriver {
       const knob = FENIX_MODE_KNOB_GESTURES[cmd];
       if ((button !== undefined || knob !== undefined) && (await connector.lvarChannelReady())) {
         if (button !== undefined) {
-          context.log.info(PROFILE_MSG.modeViaLVar, { command: cmd, lvar: button });
           pressed = await connector.pressFenixButton(button);
+          if (pressed) context.log.info(PROFILE_MSG.modeViaLVar, { command: cmd, lvar: button });
         } else if (knob !== undefined) {
-          context.log.info(PROFILE_MSG.modeViaKnob, { command: cmd, lvar: knob.lvar, delta: knob.delta });
           pressed = await connector.incrementLVar(knob.lvar, knob.delta);
+          if (pressed) {
+            context.log.info(PROFILE_MSG.modeViaKnob, { command: cmd, lvar: knob.lvar, delta: knob.delta });
+          }
         }
       }
     }
@@ -124,8 +134,8 @@ export class ProfileControlDriver {
     if (!pressed && connector.inputEventNames.length > 0) {
       const inputEvent = this.findInputEvent(INPUT_EVENT_MODE_MATCH[cmd]);
       if (inputEvent !== undefined) {
-        context.log.info(PROFILE_MSG.modeViaInputEvent, { command: cmd, inputEvent });
         pressed = await this.pulseInputEvent(inputEvent);
+        if (pressed) context.log.info(PROFILE_MSG.modeViaInputEvent, { command: cmd, inputEvent });
       }
     }
 
@@ -150,7 +160,8 @@ export class ProfileControlDriver {
 
       const baseline = await connector.readProfileBaseline(spec);
       const clicks = inputEventClicks(cmd, baseline, target);
-      const stepper = clicks === 0 ? undefined : this.findInputEvent(clicks > 0 ? patterns.inc : patterns.dec);
+      const stepper =
+        clicks === 0 ? undefined : this.findInputEvent(clicks > 0 ? patterns.inc : patterns.dec);
       if (stepper !== undefined) {
         await this.sendInputEventClicks(stepper, Math.abs(clicks));
         context.log.info(PROFILE_MSG.valueViaClicks, { command: cmd, inputEvent: stepper, clicks, target });

@@ -67,10 +67,11 @@ export interface FenixKnobGesture {
 const gesture = (lvar: string, delta: number): FenixKnobGesture => Object.freeze({ lvar, delta });
 
 /** The hold-style mode commands as Fenix knob gestures. */
-export const FENIX_MODE_KNOB_GESTURES: Readonly<Partial<Record<SimCommand, FenixKnobGesture>>> = Object.freeze({
-  [SimCommand.AP_HDG_HOLD]: gesture("S_FCU_HEADING", 1),
-  [SimCommand.AP_ALT_HOLD]: gesture("S_FCU_ALTITUDE", -1),
-  [SimCommand.AP_VNAV_TOGGLE]: gesture("S_FCU_ALTITUDE", -1),
-  [SimCommand.AP_VS_HOLD]: gesture("S_FCU_VERTICAL_SPEED", 1),
-  [SimCommand.AP_SPD_HOLD]: gesture("S_FCU_SPEED", 1),
-});
+export const FENIX_MODE_KNOB_GESTURES: Readonly<Partial<Record<SimCommand, FenixKnobGesture>>> =
+  Object.freeze({
+    [SimCommand.AP_HDG_HOLD]: gesture("S_FCU_HEADING", 1),
+    [SimCommand.AP_ALT_HOLD]: gesture("S_FCU_ALTITUDE", -1),
+    [SimCommand.AP_VNAV_TOGGLE]: gesture("S_FCU_ALTITUDE", -1),
+    [SimCommand.AP_VS_HOLD]: gesture("S_FCU_VERTICAL_SPEED", 1),
+    [SimCommand.AP_SPD_HOLD]: gesture("S_FCU_SPEED", 1),
+  });

@@ -127,23 +127,27 @@ export const INPUT_EVENT_VALUE_MATCH: Readonly<Partial<Record<SimCommand, InputE
   });
 
 /** The mode buttons: a matched event is pressed (1, a short pause, 0) and the mode read back. */
-export const INPUT_EVENT_MODE_MATCH: Readonly<Partial<Record<SimCommand, readonly RegExp[]>>> = Object.freeze({
-  [SimCommand.AP_MASTER_TOGGLE]: compile(
-    `(mcp|${AP}).*(cmd_a|cmd\\b|engage|master).*(switch|button|push)?`,
-    "autopilot.*master",
-  ),
-  [SimCommand.AP_MASTER_ON]: compile(`(mcp|${AP}).*(cmd_a|engage).*(on|switch)`),
-  [SimCommand.AP_MASTER_OFF]: compile(`(mcp|${AP}).*(disengage|discon).*(bar|switch)`),
-  [SimCommand.AP_HDG_HOLD]: compile(`(mcp|${AP}).*(hdg|heading).*(sel|hold|switch|button)`),
-  [SimCommand.AP_ALT_HOLD]: compile(`(mcp|${AP}).*alt.*(hold|switch|button)`),
-  [SimCommand.AP_VS_HOLD]: compile(`(mcp|${AP}).*(vs|vert).*(switch|button|hold)`),
-  [SimCommand.AP_SPD_HOLD]: compile(`(mcp|${AP}).*(spd|speed|flch|lvl_chg|level_change).*(switch|button|hold)`),
-  [SimCommand.AP_LNAV_TOGGLE]: compile(`(mcp|${AP}).*(lnav|nav).*(switch|button|hold)`),
-  [SimCommand.AP_APR_TOGGLE]: compile(`(mcp|${AP}).*(app|appr|approach).*(switch|button|hold)`),
-  [SimCommand.AP_VNAV_TOGGLE]: compile(`(mcp|${AP}).*vnav.*(switch|button)?`),
-  [SimCommand.AP_FD_TOGGLE]: compile(`(mcp|${AP}).*(fd|flight_dir|flightdirector).*(switch|l|left)?`),
-  [SimCommand.AP_ATHR_TOGGLE]: compile(`(mcp|${AP}).*(at_arm|autothrottle|a_t|athr).*(switch|arm)?`),
-});
+export const INPUT_EVENT_MODE_MATCH: Readonly<Partial<Record<SimCommand, readonly RegExp[]>>> = Object.freeze(
+  {
+    [SimCommand.AP_MASTER_TOGGLE]: compile(
+      `(mcp|${AP}).*(cmd_a|cmd\\b|engage|master).*(switch|button|push)?`,
+      "autopilot.*master",
+    ),
+    [SimCommand.AP_MASTER_ON]: compile(`(mcp|${AP}).*(cmd_a|engage).*(on|switch)`),
+    [SimCommand.AP_MASTER_OFF]: compile(`(mcp|${AP}).*(disengage|discon).*(bar|switch)`),
+    [SimCommand.AP_HDG_HOLD]: compile(`(mcp|${AP}).*(hdg|heading).*(sel|hold|switch|button)`),
+    [SimCommand.AP_ALT_HOLD]: compile(`(mcp|${AP}).*alt.*(hold|switch|button)`),
+    [SimCommand.AP_VS_HOLD]: compile(`(mcp|${AP}).*(vs|vert).*(switch|button|hold)`),
+    [SimCommand.AP_SPD_HOLD]: compile(
+      `(mcp|${AP}).*(spd|speed|flch|lvl_chg|level_change).*(switch|button|hold)`,
+    ),
+    [SimCommand.AP_LNAV_TOGGLE]: compile(`(mcp|${AP}).*(lnav|nav).*(switch|button|hold)`),
+    [SimCommand.AP_APR_TOGGLE]: compile(`(mcp|${AP}).*(app|appr|approach).*(switch|button|hold)`),
+    [SimCommand.AP_VNAV_TOGGLE]: compile(`(mcp|${AP}).*vnav.*(switch|button)?`),
+    [SimCommand.AP_FD_TOGGLE]: compile(`(mcp|${AP}).*(fd|flight_dir|flightdirector).*(switch|l|left)?`),
+    [SimCommand.AP_ATHR_TOGGLE]: compile(`(mcp|${AP}).*(at_arm|autothrottle|a_t|athr).*(switch|arm)?`),
+  },
+);
 
 /** One detent of each value command driven by input-event clicks. */
 export const INPUT_EVENT_STEPS: Readonly<Partial<Record<SimCommand, number>>> = Object.freeze({
