@@ -8,6 +8,7 @@
 //   is set;
 // - chosen variables never answer a read, chosen events are ignored;
 // - a pause that changes state is announced by the "Pause" system event to a client that subscribed;
+// - the input events an aircraft publishes are listed, in chunks, to every enumeration request;
 // - an add-on's cockpit lives in its "L:" variables (named with the prefix, as registered): a test
 //   gives writes and events their effects, one-shot command variables clear themselves once
 //   consumed, press counters act on each press, and knobs turn on their clicks (PMDG "ROTOR_BRAKE"
@@ -17,7 +18,7 @@
 
 import type { Clock } from "../../src/utils/clock.js";
 import type { FakeCall, FakeSimConnectSession } from "./fakeSimConnectSession.js";
-import type { PacketFields, SimConnectTestClient } from "./simConnectServer.js";
+import type { InputEventsChunk, PacketFields, SimConnectTestClient } from "./simConnectServer.js";
 
 const ONCE_PERIOD = 1;
 const LIGHT_ON_STATES = "LIGHT ON STATES";
@@ -149,6 +150,14 @@ const EVENT_EFFECTS: Readonly<Record<string, Effect>> = {
   SIM_RATE_DECR: (a) => a.stepRate(false),
 };
 
+/** An input event the aircraft publishes, with what setting it does. */
+export interface PublishedInputEvent {
+  name: string;
+  /** The simulator's hash; one is made up when absent. */
+  hash?: bigint;
+  apply?: (aircraft: SimulatedAircraft, value: number) => void;
+}
+
 export interface SimulatedAircraftOptions {
   clock: Clock;
   /** Starting values by variable name (as registered, index suffix included). */
@@ -161,12 +170,16 @@ export interface SimulatedAircraftOptions {
   rateWhilePaused?: number;
   /** Variables whose reads are never answered (e.g. "L:" names, for an aircraft without that channel). */
   unreadable?: readonly string[];
+  /** Input events listed to every enumeration request, in this order. */
+  inputEvents?: readonly PublishedInputEvent[];
+  /** Input events per enumeration reply (the simulator splits long lists). */
+  inputEventChunk?: number;
 }
 
 export class SimulatedAircraft {
   readonly events: ReceivedEvent[] = [];
   readonly writes: WrittenVar[] = [];
-  readonly inputEventSets: { name: string; value: number }[] = [];
+  readonly inputEventSets: { name: string; value: number; at: number }[] = [];
   /** Variables whose reads are never answered. */
   readonly unreadable = new Set<string>();
   /** Every read unanswered. */
@@ -183,6 +196,7 @@ export class SimulatedAircraft {
   rateLagMs: number;
   replyDelayMs: number;
   rateWhilePaused: number | undefined;
+  inputEventChunk: number;
 
   private readonly clock: Clock;
   private readonly vars = new Map<string, number>();
@@ -195,6 +209,7 @@ export class SimulatedAircraft {
   private rateStep: { factor: number; timer: unknown } | undefined;
   private reply: (requestId: number, defineId: number, value: number) => void = () => {};
   private sendEvent: (clientEventId: number, data: number) => void = () => {};
+  private sendInputEvents: (chunk: InputEventsChunk) => void = () => {};
   /** System events the client subscribed to, by name. */
   private readonly systemEvents = new Map<string, number>();
 
@@ -206,6 +221,10 @@ export class SimulatedAircraft {
     this.vars.set("SIMULATION RATE", 1);
     for (const name of options.unreadable ?? []) this.unreadable.add(name);
     for (const [name, value] of Object.entries(options.vars ?? {})) this.vars.set(name, value);
+    this.inputEventChunk = options.inputEventChunk ?? 50;
+    (options.inputEvents ?? []).forEach((e, i) =>
+      this.addInputEvent(e.name, e.hash ?? BigInt(0x1e000 + i), (value) => e.apply?.(this, value)),
+    );
   }
 
   // --- attaching ----------------------------------------------------------------------------------
@@ -222,6 +241,9 @@ export class SimulatedAircraft {
     };
     this.sendEvent = (clientEventId, data) => {
       if (!session.closed) queueMicrotask(() => session.deliverEvent(clientEventId, data));
+    };
+    this.sendInputEvents = (chunk) => {
+      if (!session.closed) queueMicrotask(() => session.deliverInputEvents(chunk));
     };
     const hear = (call: FakeCall): void => {
       // A refused operation never reached the simulator.
@@ -243,6 +265,9 @@ export class SimulatedAircraft {
     };
     this.sendEvent = (clientEventId, data) => {
       if (!client.closed) client.sendEvent(clientEventId, data);
+    };
+    this.sendInputEvents = (chunk) => {
+      if (!client.closed) client.sendInputEvents(chunk);
     };
     for (const p of client.packets) this.handle(p.name, p.fields);
     client.on("packet", (p) => this.handle(p.name, p.fields));
@@ -375,6 +400,17 @@ export class SimulatedAircraft {
     this.rateStep = { factor: up ? 2 : 0.5, timer };
   }
 
+  /** The published input events in replies of `inputEventChunk`; an aircraft without any answers nothing. */
+  private listInputEvents(requestId: number): void {
+    const events = [...this.inputEvents].map(([hash, e]) => ({ name: e.name, hash }));
+    const outOf = Math.ceil(events.length / this.inputEventChunk);
+    for (let entryNumber = 0; entryNumber < outOf; entryNumber++) {
+      const start = entryNumber * this.inputEventChunk;
+      const chunk = events.slice(start, start + this.inputEventChunk);
+      this.sendInputEvents({ requestId, entryNumber, outOf, events: chunk });
+    }
+  }
+
   // --- what the client sent --------------------------------------------------------------------------
 
   private handle(name: string, f: PacketFields): void {
@@ -423,10 +459,13 @@ export class SimulatedAircraft {
         const target = this.inputEvents.get(hash);
         const value = Number(f.value);
         if (!target) return;
-        this.inputEventSets.push({ name: target.name, value });
+        this.inputEventSets.push({ name: target.name, value, at: this.clock.now() });
         target.apply(value);
         return;
       }
+      case "EnumerateInputEvents":
+        this.listInputEvents(Number(f.requestId));
+        return;
       case "RequestDataOnSimObject": {
         if (Number(f.period) !== ONCE_PERIOD) return;
         const def = this.defs.get(Number(f.defineId));

@@ -17,6 +17,7 @@ import {
   type MsfsEventsEntry,
   type SwitchCommandSpec,
 } from "../../data/msfs/msfsCommands.js";
+import { matchInputEvent } from "../../data/msfs/pmdgInputEventTables.js";
 import { errorText, type Logger } from "../../utils/logger.js";
 import { roundTo } from "../../utils/units.js";
 import {
@@ -167,6 +168,8 @@ export interface MsfsRouteHost {
   readonly writeDefIds: ReadonlyMap<string, number>;
   readonly switchVerifyDefIds: ReadonlyMap<string, number>;
   readonly inputEventNames: readonly string[];
+  /** `inputEventNames` lower-cased, in the same order. */
+  readonly inputEventLowerNames: readonly string[];
   readonly inputEventHashes: ReadonlyMap<string, bigint>;
   /** One fresh read of a single-variable definition; null when none came. */
   readSimVarOnce(defId: number): Promise<number | null>;
@@ -189,19 +192,6 @@ export interface MsfsRouteHost {
 export interface MsfsRouteContext {
   readonly clock: Clock;
   readonly log: Logger;
-}
-
-/**
- * The first of the aircraft's input events that a tile's patterns pick: patterns in order, each
- * against the lower-cased names in enumeration order.
- */
-export function matchInputEvent(names: readonly string[], patterns: readonly RegExp[]): string | undefined {
-  const lowered = names.map((n) => n.toLowerCase());
-  for (const pattern of patterns) {
-    const i = lowered.findIndex((n) => pattern.test(n));
-    if (i !== -1) return names[i];
-  }
-  return undefined;
 }
 
 export class MsfsCommandRouter {
@@ -427,7 +417,7 @@ export class MsfsCommandRouter {
       }
     }
 
-    const inputEvent = matchInputEvent(host.inputEventNames, spec.inputEvents);
+    const inputEvent = matchInputEvent(host.inputEventNames, spec.inputEvents, host.inputEventLowerNames);
     if (inputEvent !== undefined) {
       // Multi-position OFF / AUTO / ON switches put ON at 1 or 2.
       for (const v of target ? [1, 2] : [0]) {

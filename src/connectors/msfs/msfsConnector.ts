@@ -4,6 +4,7 @@
 
 import { SimConnectDataType, SimConnectPeriod, type RecvSimObjectData } from "node-simconnect";
 import type { AircraftProfileId, ProfileStatus } from "../../data/aircraftProfileTypes.js";
+import { readStatePath } from "../../data/aircraftState.js";
 import { msfsProfileStatus, type ResolvedChannels } from "../../data/profileStatus.js";
 import type { SimCommand } from "../../data/commandMap.js";
 import { DataGroup, type OwnsPath } from "../../data/msfs/msfsVars.js";
@@ -84,7 +85,8 @@ export class MSFSConnector extends MsfsLink {
   protected lastProfileOverlayAt = 0;
   protected overlaidPathsTitle: string | undefined;
   protected overlaidPathsCache = new Set<string>();
-  protected bluebird757: boolean | undefined;
+  /** Whether the loaded aircraft is driven as a Bluebird 757; undefined until decided for this aircraft. */
+  bluebird757: boolean | undefined;
 
   constructor(host?: string | null, port?: number | null, options: MsfsConnectorOptions = {}) {
     super(host, port, options);
@@ -381,6 +383,14 @@ export class MSFSConnector extends MsfsLink {
   async readApTargetValue(spec: ValueVerifySpec): Promise<number | null> {
     const shown = await this.readProfileDisplayValue(this.profileId(), spec.statePath);
     return shown ?? this.readValueVerifySimVar(spec.simvar);
+  }
+
+  /** Where a click driver counts from: the window, else the streamed value, else 0; never nothing. */
+  async readProfileBaseline(spec: ValueVerifySpec): Promise<number> {
+    const read = await this.readApTargetValue(spec);
+    if (read !== null && Number.isFinite(read)) return read;
+    const streamed = readStatePath(this.state, spec.statePath);
+    return typeof streamed === "number" && Number.isFinite(streamed) ? streamed : 0;
   }
 
   /** The aircraft's own window value of an autopilot target path; none here. */

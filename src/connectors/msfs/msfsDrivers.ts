@@ -2,19 +2,20 @@
 // the command route and declines (null or undefined) where it does not apply, so the route goes on.
 
 import { planAircraftSystem } from "../../data/aircraftSystems.js";
-import type { MsfsAircraftDrivers, MsfsRouteContext } from "./msfsCommandRouter.js";
+import type { DriverAnswer, MsfsAircraftDrivers, MsfsRouteContext } from "./msfsCommandRouter.js";
 import type { AircraftProfileId } from "../../data/aircraftProfileTypes.js";
 import type { BaseConnector } from "../baseConnector.js";
+import { Bluebird757Driver, type Bluebird757Host } from "./bluebird757Driver.js";
 import { emitStateUpdate } from "./msfsTelemetry.js";
+import { ProfileControlDriver, type ProfileControlHost } from "./profileControlDriver.js";
 import { SystemPlanExecutor, type SystemPlanHost } from "./systemPlanExecutor.js";
 
 /**
  * What the drivers use of the MSFS connector. Declared here rather than taken from the connector's class,
  * so the connector can build its own drivers without an import circle.
  */
-export interface DriverConnector extends BaseConnector {
+export interface DriverConnector extends BaseConnector, ProfileControlHost, Bluebird757Host {
   profileId(): AircraftProfileId;
-  readonly commands: { transmitEvent(name: string, value: number): void };
   readLVar(name: string): Promise<number | undefined>;
   writeLVar(name: string, value: number): boolean;
   incrementLVar(name: string, delta: number): Promise<boolean>;
@@ -46,8 +47,8 @@ export function systemPlanHostFor(connector: DriverConnector, context: MsfsRoute
   };
 }
 
-/** The real driver set: the aircraft system plans. */
-export function createMsfsDrivers(
+/** The aircraft system plans. */
+export function systemPlanDrivers(
   connector: DriverConnector,
   context: MsfsRouteContext,
 ): MsfsAircraftDrivers {
@@ -63,4 +64,83 @@ export function createMsfsDrivers(
       };
     },
   };
+}
+
+/** The Bluebird 757. */
+export function bluebird757Drivers(
+  connector: DriverConnector,
+  context: MsfsRouteContext,
+): MsfsAircraftDrivers {
+  const driver = new Bluebird757Driver(connector, context);
+  return { bluebird757: (cmd, value) => driver.executeBluebird757(cmd, value) };
+}
+
+/** Mode buttons through the aircraft's own controls; the iFly and PMDG 737 value sets. */
+export function profileControlDrivers(
+  connector: DriverConnector,
+  context: MsfsRouteContext,
+): MsfsAircraftDrivers {
+  const driver = new ProfileControlDriver(connector, context);
+  return {
+    profileModeButton: (profile, cmd, spec) => driver.executeProfileModeButton(profile, cmd, spec),
+    profileValueSet: (profile, cmd, value) => driver.profileValueSet(profile, cmd, value),
+  };
+}
+
+type AnswerHook<A extends unknown[]> = (...args: A) => Promise<DriverAnswer>;
+
+/** The hooks in part order as one: the first answer that is not a decline wins. */
+function firstAnswer<A extends unknown[]>(hooks: (AnswerHook<A> | undefined)[]): AnswerHook<A> | undefined {
+  const present = hooks.filter((hook): hook is AnswerHook<A> => hook !== undefined);
+  if (present.length <= 1) return present[0];
+  return async (...args) => {
+    for (const hook of present) {
+      const answer = await hook(...args);
+      if (answer !== null) return answer;
+    }
+    return null;
+  };
+}
+
+/**
+ * Several driver sets as one. A hook that declines passes the command to the same hook of the next
+ * set; the route sees a decline only when every set declined. A final hook is the first set's.
+ */
+export function combineDrivers(parts: readonly MsfsAircraftDrivers[]): MsfsAircraftDrivers {
+  const combined: MsfsAircraftDrivers = {};
+  const bluebird757 = firstAnswer(parts.map((p) => p.bluebird757?.bind(p)));
+  if (bluebird757) combined.bluebird757 = bluebird757;
+  const fenixControl = firstAnswer(parts.map((p) => p.fenixControl?.bind(p)));
+  if (fenixControl) combined.fenixControl = fenixControl;
+  const profileValueSet = firstAnswer(parts.map((p) => p.profileValueSet?.bind(p)));
+  if (profileValueSet) combined.profileValueSet = profileValueSet;
+  const profileModeButton = firstAnswer(parts.map((p) => p.profileModeButton?.bind(p)));
+  if (profileModeButton) combined.profileModeButton = profileModeButton;
+  const planners = parts.filter((p) => p.planSystem !== undefined);
+  if (planners.length > 0) {
+    combined.planSystem = (...args) => {
+      for (const p of planners) {
+        const plan = p.planSystem!(...args);
+        if (plan) return plan;
+      }
+      return undefined;
+    };
+  }
+  const pushPull = parts.find((p) => p.fcuPushPull !== undefined);
+  if (pushPull) combined.fcuPushPull = pushPull.fcuPushPull!.bind(pushPull);
+  const inputEvents = parts.find((p) => p.setInputEvent !== undefined);
+  if (inputEvents) combined.setInputEvent = inputEvents.setInputEvent!.bind(inputEvents);
+  return combined;
+}
+
+/** The real driver set, each part in its own function. */
+export function createMsfsDrivers(
+  connector: DriverConnector,
+  context: MsfsRouteContext,
+): MsfsAircraftDrivers {
+  return combineDrivers([
+    bluebird757Drivers(connector, context),
+    systemPlanDrivers(connector, context),
+    profileControlDrivers(connector, context),
+  ]);
 }

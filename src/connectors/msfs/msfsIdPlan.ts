@@ -11,6 +11,7 @@ import {
 } from "../../data/msfs/msfsVars.js";
 import { systemEventNames } from "../../data/aircraftSystems.js";
 import { MSFS_KEY_EVENT_NAMES, MSFS_SWITCH_COMMANDS } from "../../data/msfs/msfsCommands.js";
+import { pmdgEventNames } from "../../data/msfs/pmdgInputEventTables.js";
 import { modeVerifyVariables, valueVerifyVariables } from "./msfsReadback.js";
 
 /** The user aircraft, the object of every data request and write. */
@@ -126,7 +127,7 @@ export const VALUE_VERIFY_VARS: readonly RegisteredVar[] = Object.freeze([
 ]);
 
 /** PMDG SDK events mapped at every connect, whatever aircraft is loaded. */
-export const PMDG_EVENT_NAMES: readonly string[] = Object.freeze(["#70016", "#70022", "#70032", "#70033"]);
+export const PMDG_EVENT_NAMES: readonly string[] = Object.freeze(pmdgEventNames());
 
 /** The FlyByWire FCU events, in table order. */
 export const A32NX_EVENT_NAMES: readonly string[] = Object.freeze([

@@ -118,6 +118,8 @@ export abstract class MsfsLink extends BaseConnector {
   protected mobiFlight: MobiFlightLink | undefined;
   readonly inputEventHashes = new Map<string, bigint>();
   inputEventNames: string[] = [];
+  /** The same names lower-cased, made once per reply for the name patterns. */
+  inputEventLowerNames: string[] = [];
 
   constructor(host: string | null | undefined, port: number | null | undefined, options: MsfsLinkOptions) {
     super();
@@ -367,6 +369,7 @@ export abstract class MsfsLink extends BaseConnector {
     // No route may drive the previous aircraft's input events.
     this.inputEventHashes.clear();
     this.inputEventNames = [];
+    this.inputEventLowerNames = [];
     this.enumerateInputEvents();
     this.aircraftPath = String(file);
     this.onAircraftChanged("loaded");
@@ -380,6 +383,7 @@ export abstract class MsfsLink extends BaseConnector {
       this.inputEventHashes.set(d.name, d.inputEventIdHash);
     }
     this.inputEventNames = [...this.inputEventHashes.keys()];
+    this.inputEventLowerNames = this.inputEventNames.map((name) => name.toLowerCase());
     if (recv.entryNumber + 1 >= recv.outOf) {
       this.log.info("Aircraft input events enumerated", { count: this.inputEventNames.length });
     }
@@ -442,6 +446,7 @@ export abstract class MsfsLink extends BaseConnector {
     this.onLinkEnded(true);
     this.inputEventHashes.clear();
     this.inputEventNames = [];
+    this.inputEventLowerNames = [];
     this.emit("disconnect");
   }
 

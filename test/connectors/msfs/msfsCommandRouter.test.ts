@@ -5,7 +5,6 @@ import {
   STUDY_AIRCRAFT_SET_REASON,
   SWITCH_IGNORED_REASON,
   SWITCH_VERIFY_TIMEOUT_MS,
-  matchInputEvent,
   type MsfsAircraftDrivers,
 } from "../../../src/connectors/msfs/msfsCommandRouter.js";
 import { SimCommand } from "../../../src/data/commandMap.js";
@@ -339,7 +338,7 @@ describe("switch tiles", () => {
       ],
     });
     expect(await r.run(SimCommand.LIGHTS_STROBE_TOGGLE)).toEqual({ applied: true });
-    expect(r.aircraft.inputEventSets).toEqual([
+    expect(r.aircraft.inputEventSets.map(({ name, value }) => ({ name, value }))).toEqual([
       { name: "LIGHTING_STROBE_1", value: 1 },
       { name: "LIGHTING_STROBE_1", value: 2 },
     ]);
@@ -388,25 +387,5 @@ describe("switch tiles", () => {
     r.aircraft.unreadable.add("LIGHT TAXI");
     expect(await r.run(SimCommand.LIGHTS_TAXI_TOGGLE)).toBeUndefined();
     expect(sent(r)).toEqual([["TOGGLE_TAXI_LIGHTS", 0]]);
-  });
-});
-
-describe("matchInputEvent", () => {
-  it.each<[string[], string[], string | undefined]>([
-    [["XMLVAR_X", "LIGHTING_BEACON_1"], ["^lighting_beacon"], "LIGHTING_BEACON_1"],
-    [
-      ["MY_BEACON_LIGHT", "LIGHTING_BEACON_1"],
-      ["^lighting_beacon", "beacon.*(light|switch)"],
-      "LIGHTING_BEACON_1",
-    ],
-    [["MY_BEACON_LIGHT"], ["^lighting_beacon", "beacon.*(light|switch)"], "MY_BEACON_LIGHT"],
-    [["XLIGHTING_BEACON"], ["^lighting_beacon"], undefined],
-  ])("%j with %j picks %s", (names, patterns, expected) => {
-    expect(
-      matchInputEvent(
-        names,
-        patterns.map((p) => new RegExp(p)),
-      ),
-    ).toBe(expected);
   });
 });
