@@ -26,6 +26,8 @@ import { xplaneRootCandidates } from "./atc/xpilot/xpilotSetup.js";
 import { TaxiNetworkService } from "../taxi/taxiNetworkService.js";
 import { sharedAtcPluginServer } from "./atc/atcPluginServer.js";
 import { BeyondAtcConnector } from "./atc/beyondAtc/beyondAtcConnector.js";
+import { CommsService } from "../comms/commsService.js";
+import { CommsStore, commsRootIn } from "../comms/commsStore.js";
 
 export interface ProductionContext {
   /** The server's environment, read by the components that read one. */
@@ -67,5 +69,7 @@ export function productionFactories({ env, logger }: ProductionContext): Compone
     // One plugin port per process: a second server in the same process shares it.
     pluginPort: () => sharedAtcPluginServer({ env, logger }),
     beyondAtc: (host, batcEnv) => new BeyondAtcConnector(host, { env: batcEnv ?? env, logger }),
+    commsService: (emitToClients, dataDir) =>
+      new CommsService(emitToClients, new CommsStore(commsRootIn(dataDir), { logger }), { logger }),
   };
 }

@@ -285,7 +285,7 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
       command: (action, value, clientKey) =>
         this.handleCommand({ action, payload: value, reqId: `fcu-${this.now()}` }, clientKey),
     });
-    this.comms = f.commsService((event, payload) => fan.emitToClients(event, payload));
+    this.comms = f.commsService((event, payload) => fan.emitToClients(event, payload), this.dataDir);
     this.atcWiring = new AtcWiring(
       {
         store: () => this.store,
@@ -728,6 +728,7 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
       mcdu: this.mcduHub,
       fcu: this.fcuHub,
       beyondAtc: this.beyondAtc,
+      comms: this.comms,
       account: this.account,
       checkForUpdates: () => this.desktop.checkForUpdates(),
       installUpdates: () => this.desktop.installUpdates(),

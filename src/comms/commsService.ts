@@ -7,7 +7,12 @@ import { randomUUID } from "node:crypto";
 import { statSync, unlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { CommsContext, PhoneSocketLike, RelayClientLike } from "../bridge/contracts.js";
+import type {
+  CommsContext,
+  CommsServiceLike,
+  PhoneSocketLike,
+  RelayClientLike,
+} from "../bridge/contracts.js";
 import { frameBytes } from "../bridge/wireBudget.js";
 import { writeFileAtomicSync } from "../utils/atomicWrite.js";
 import { systemClock, unrefTimer, type Clock, type TimerHandle } from "../utils/clock.js";
@@ -163,7 +168,7 @@ export function conditionedWav(wav: Buffer, maxSamples = Infinity): Buffer | nul
 
 const CONTEXT_KEYS = Object.keys(emptyContext()) as (keyof CommsServiceContext)[];
 
-export class CommsService {
+export class CommsService implements CommsServiceLike {
   private readonly send: CommsEmit;
   private readonly log: Pick<Logger, "warn">;
   private readonly clock: Clock;
