@@ -364,7 +364,17 @@ export interface FcuHubLike extends RelayAware, PanelHubClients {
   stop(): void;
 }
 
-export interface CommsServiceLike extends RelayAware, SocketBinding {
+/** What the phones' "comms:" requests reach of the comms service; each reads its raw payload itself. */
+export interface CommsRequests {
+  status(): unknown;
+  listAnswer(payload: unknown): unknown;
+  clipAnswer(payload: unknown): unknown;
+  /** Deletes the call the payload names (its status push goes out first); answers "comms:delete:ack". */
+  deleteAnswer(payload: unknown): unknown;
+  contextRequest(payload: unknown): void;
+}
+
+export interface CommsServiceLike extends RelayAware, SocketBinding, CommsRequests {
   setContext(context: Partial<CommsContext>): void;
   /** Assigns the calls of a leg's window to it; never throws by contract. */
   closeLeg(legId: string, t0: number, t1: number): void;
@@ -604,7 +614,8 @@ export interface ComponentFactories {
   cameraFeed(sink: CameraFrameSink): CameraFeedLike;
   mcduHub(host: McduHubHost): McduHubLike;
   fcuHub(host: FcuHubHost): FcuHubLike;
-  commsService(emitToClients: EmitToClients): CommsServiceLike;
+  /** Keeps its archive in the "comms" folder of `dataDir`. */
+  commsService(emitToClients: EmitToClients, dataDir: string): CommsServiceLike;
   sayIntentions(host: AtcConnectorHost): SayIntentionsLike;
   /** Reads `TUNDEX_BATC_URL` from the server's environment. */
   beyondAtc(host: AtcConnectorHost, env?: NodeJS.ProcessEnv): BeyondAtcLike;

@@ -192,6 +192,19 @@ export class PlaceholderCommsService implements CommsServiceLike {
     this.context = context;
   }
   closeLeg(_legId: string, _t0: number, _t1: number): void {}
+  status(): unknown {
+    return UNAVAILABLE_STATUS;
+  }
+  listAnswer(_payload: unknown): unknown {
+    return { utterances: [] };
+  }
+  clipAnswer(_payload: unknown): unknown {
+    return { id: "", wav: null, bytes: 0, dsp: 0, raw: false };
+  }
+  deleteAnswer(_payload: unknown): unknown {
+    return { ok: false };
+  }
+  contextRequest(_payload: unknown): void {}
 }
 
 /** An ATC provider that is not built yet: no session, every command unknown, the switch in memory. */

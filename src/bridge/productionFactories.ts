@@ -30,6 +30,8 @@ import { BeyondAtcConnector } from "./atc/beyondAtc/beyondAtcConnector.js";
 import { NetworkControl } from "./atc/networkControl.js";
 import { sharedNetworkPresence } from "./atc/networkPresence.js";
 import { SayIntentionsConnector } from "./atc/sayIntentions/sayIntentionsConnector.js";
+import { CommsService } from "../comms/commsService.js";
+import { CommsStore, commsRootIn } from "../comms/commsStore.js";
 
 export interface ProductionContext {
   /** The server's environment, read by the components that read one. */
@@ -84,5 +86,7 @@ export function productionFactories({
     networkControl: (pluginPort) => new NetworkControl(pluginPort, { env, logger }),
     beyondAtc: (host, batcEnv) => new BeyondAtcConnector(host, { env: batcEnv ?? env, logger }),
     sayIntentions: (host) => new SayIntentionsConnector(host, { env, logger, dataDir, resourcesDir }),
+    commsService: (emitToClients, dataDir) =>
+      new CommsService(emitToClients, new CommsStore(commsRootIn(dataDir), { logger }), { logger }),
   };
 }

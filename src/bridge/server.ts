@@ -290,7 +290,7 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
       command: (action, value, clientKey) =>
         this.handleCommand({ action, payload: value, reqId: `fcu-${this.now()}` }, clientKey),
     });
-    this.comms = f.commsService((event, payload) => fan.emitToClients(event, payload));
+    this.comms = f.commsService((event, payload) => fan.emitToClients(event, payload), this.dataDir);
     this.atcWiring = new AtcWiring(
       {
         store: () => this.store,
@@ -730,6 +730,7 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
       fcu: this.fcuHub,
       sayIntentions: this.sayIntentions,
       beyondAtc: this.beyondAtc,
+      comms: this.comms,
       account: this.account,
       checkForUpdates: () => this.desktop.checkForUpdates(),
       installUpdates: () => this.desktop.installUpdates(),

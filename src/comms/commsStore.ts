@@ -120,6 +120,11 @@ export interface CommsStoreOptions {
 // (no separator, no leading dot) is ever turned into a path that is read, written or removed.
 const SAFE_ID = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
 
+/** Whether a call's id may name a file: the rule every path made from an id goes by. */
+export function isPlainCallId(id: unknown): id is string {
+  return typeof id === "string" && SAFE_ID.test(id);
+}
+
 function timeOf(row: CommsUtterance): number {
   return typeof row.t0 === "number" && Number.isFinite(row.t0) ? row.t0 : 0;
 }

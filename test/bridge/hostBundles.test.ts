@@ -211,8 +211,8 @@ describe("completed flights", () => {
           };
           return store;
         },
-        commsService: (emit) => {
-          const comms = base.commsService(emit);
+        commsService: (emit, dataDir) => {
+          const comms = base.commsService(emit, dataDir);
           comms.closeLeg = () => {
             throw new Error("comms index locked");
           };

@@ -252,8 +252,8 @@ describe("BridgeServer lifecycle", () => {
     const base = standInFactories([]);
     const bridge = createTestBridge({
       factories: {
-        commsService: (emit) => {
-          const comms = base.commsService(emit);
+        commsService: (emit, dataDir) => {
+          const comms = base.commsService(emit, dataDir);
           comms.attachRelay = () => {
             throw new Error("comms relay refused");
           };

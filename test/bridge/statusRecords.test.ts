@@ -344,8 +344,8 @@ describe("status emission by the server", () => {
           hub.refresh = () => (order.push("fcu.refresh"), refresh());
           return hub;
         },
-        commsService: (emit) => {
-          const comms = base.commsService(emit) as StandInCommsService;
+        commsService: (emit, dataDir) => {
+          const comms = base.commsService(emit, dataDir) as StandInCommsService;
           const set = comms.setContext.bind(comms);
           comms.setContext = (context) => {
             order.push("comms.setContext");

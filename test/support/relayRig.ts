@@ -10,6 +10,7 @@ import {
   type RelayClientHost,
   type SimStatus,
 } from "../../src/bridge/contracts.js";
+import { PlaceholderCommsService } from "../../src/bridge/placeholders.js";
 import { RelayClient, type RelayClientOptions } from "../../src/bridge/relay/relayClient.js";
 import { bindRelayRequests, type PhoneRequestHost } from "../../src/bridge/phone/requestTable.js";
 import type { AccountRequests } from "../../src/bridge/account/accountAdoption.js";
@@ -91,6 +92,8 @@ export function recordingRelayHost(account: AccountRequests = acceptingAccount):
       history: () => ({ flightId: null, messages: [] }),
       setAlerts: (alerts) => void host.calls.push(`beyondAtc.setAlerts:${alerts}`),
     },
+    // The archive's own road is covered with the real service (test/comms).
+    comms: new PlaceholderCommsService(),
     account,
     checkForUpdates: () => (host.calls.push("checkForUpdates"), host.updateStatus),
     installUpdates: () => (host.calls.push("installUpdates"), host.updateStatus),

@@ -15,6 +15,7 @@ import {
   type ActivityKind,
   type AtcInboxRequests,
   type CommandRequest,
+  type CommsRequests,
   type CommandResult,
   type RelayClientLike,
   type RelayUserContext,
@@ -74,6 +75,8 @@ export interface PhoneRequest {
   sender?: RelayUserContext;
   /** The token a LAN socket logged in with. */
   loginToken?: unknown;
+  /** The acknowledgement callback a LAN phone sent with this one request, if any. */
+  callback?: (answer: unknown) => void;
 }
 
 /** One panel hub's per-socket operations, keyed by the socket id. */
@@ -101,6 +104,7 @@ export interface PhoneRequestHost {
   fcu: PanelHubOps & { input(clientKey: string, payload: unknown): Promise<unknown> };
   sayIntentions: AtcInboxRequests;
   beyondAtc: AtcInboxRequests;
+  comms: CommsRequests;
   account: AccountRequests;
   checkForUpdates(): string | Promise<string>;
   installUpdates(): string | Promise<string>;
@@ -279,6 +283,50 @@ function atcInboxRows(events: AtcInboxEvents, provider: (host: PhoneRequestHost)
   ];
 }
 
+/** The answer to the request's road, then once more through its acknowledgement callback (if it came with one). */
+function replyAndAcknowledge(request: PhoneRequest, event: BridgeToPhoneEvent, payload: unknown): void {
+  request.reply(event, payload);
+  try {
+    request.callback?.(payload);
+  } catch {
+    // the phone's callback is its own business
+  }
+}
+
+/**
+ * The comms archive's rows. It holds other people's voices: through the relay only the owner reaches
+ * it, and anyone else's request is dropped unanswered. On the LAN the answers go to the asking socket,
+ * through the relay to every remote phone, the list before the status.
+ */
+function commsRows(): RequestRow[] {
+  const comms = (event: PhoneToBridgeEvent, handle: RequestRow["handle"]): RequestRow =>
+    row({ event, roads: BOTH, right: "comms", handle });
+  return [
+    comms("comms:subscribe", (raw, request, host) => {
+      if (request.road === "lan") {
+        request.reply("comms:status", host.comms.status());
+        request.reply("comms:list", host.comms.listAnswer(undefined));
+      } else {
+        request.reply("comms:list", host.comms.listAnswer(raw));
+        request.reply("comms:status", host.comms.status());
+      }
+    }),
+    // No subscription state: the pushes reach every phone anyway.
+    comms("comms:unsubscribe", () => undefined),
+    comms("comms:list", (raw, request, host) => {
+      request.reply("comms:list", host.comms.listAnswer(raw));
+      if (request.road === "relay") request.reply("comms:status", host.comms.status());
+    }),
+    comms("comms:clip", (raw, request, host) =>
+      replyAndAcknowledge(request, "comms:clip", host.comms.clipAnswer(raw)),
+    ),
+    comms("comms:context", (raw, _request, host) => host.comms.contextRequest(raw)),
+    comms("comms:delete", (raw, request, host) =>
+      replyAndAcknowledge(request, "comms:delete:ack", host.comms.deleteAnswer(raw)),
+    ),
+  ];
+}
+
 // ---- The table -----------------------------------------------------------------------------------------
 
 export const PHONE_REQUESTS: readonly RequestRow[] = [
@@ -383,6 +431,7 @@ export const PHONE_REQUESTS: readonly RequestRow[] = [
     { request: "batc:history:request", prefs: "batc:prefs", status: "batc:status", history: "batc:history" },
     (host) => host.beyondAtc,
   ),
+  ...commsRows(),
   // A LAN cabin host's events go unchanged to the relay's remote users: no check, no answer.
   ...CABIN_HOST_EVENTS.map((event) =>
     lanRow(event, (raw, _request, host) => host.emitToRelayUsers(event, raw)),
@@ -444,7 +493,7 @@ export function serveRequest(
 export interface RequestSocket {
   id: string;
   handshake: { auth?: unknown };
-  on(event: string, listener: (payload: unknown) => void): unknown;
+  on(event: string, listener: (...args: unknown[]) => void): unknown;
   emit(event: string, payload: unknown): unknown;
 }
 
@@ -470,7 +519,14 @@ export function bindLanRequests(
     loginToken: typeof auth === "object" && auth !== null ? (auth as { token?: unknown }).token : undefined,
   };
   for (const row of rows) {
-    if (row.roads.includes("lan")) socket.on(row.event, (raw) => serveRequest(row, raw, request, host));
+    if (!row.roads.includes("lan")) continue;
+    socket.on(row.event, (...args) => {
+      // Socket.IO hands a phone's acknowledgement callback over as the last argument.
+      const last = args[args.length - 1];
+      if (typeof last !== "function") return serveRequest(row, args[0], request, host);
+      const raw = args.length > 1 ? args[0] : undefined;
+      serveRequest(row, raw, { ...request, callback: last as (answer: unknown) => void }, host);
+    });
   }
 }
 

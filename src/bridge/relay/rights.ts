@@ -9,8 +9,10 @@ const RELAY_ROLES: ReadonlySet<string> = new Set<RelayRole>(["owner", "copilot",
 
 /** What a remote user may do; each right lists the roles that hold it. */
 export const RELAY_RIGHTS = {
-  /** Commands, panel inputs (FCU, MCDU) and the comms archive: anything that acts on the aircraft. */
+  /** Commands and panel inputs (FCU, MCDU): anything that acts on the aircraft. */
   command: ["owner", "copilot"],
+  /** The comms archive: recorded voices of everyone on frequency, and the transcriber's prompt. */
+  comms: ["owner"],
   /** Checking for and installing updates on the pilot's PC. */
   updates: ["owner"],
   /** Adopting, replacing or clearing the account: profile, logbook mirror and relay token. */

@@ -39,7 +39,12 @@ describe("the table", () => {
     const events = PHONE_REQUESTS.map((r) => r.event);
     expect(new Set(events).size).toBe(events.length);
     // A refused alerts switch is dropped like a malformed one: the phones have no answer event for it.
-    const silent = new Set(["si:prefs", "batc:prefs"]);
+    // A guest's comms request is dropped unanswered: nothing of the archive reaches them, not even a refusal.
+    const silent = new Set([
+      "si:prefs",
+      "batc:prefs",
+      ...PHONE_REQUESTS.filter((r) => r.right === "comms").map((r) => r.event),
+    ]);
     for (const row of PHONE_REQUESTS.filter((r) => r.right !== undefined)) {
       if (!silent.has(row.event)) expect(row.ack, row.event).toBeDefined();
       expect(row.roads, row.event).toContain("relay");

@@ -24,6 +24,7 @@ describe("relay rights", () => {
   it.each([
     ["command", [true, true, false]],
     ["updates", [true, false, false]],
+    ["comms", [true, false, false]],
     ["account", [true, false, false]],
   ] as const)("the %s right is held by owner, copilot, observer: %j", (right, held) => {
     expect((["owner", "copilot", "observer"] as const).map((role) => relayMay(right, role))).toEqual(held);
