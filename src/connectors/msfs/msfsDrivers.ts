@@ -4,7 +4,14 @@
 import { planAircraftSystem } from "../../data/aircraftSystems.js";
 import type { MsfsAircraftDrivers, MsfsRouteContext } from "./msfsCommandRouter.js";
 import type { AircraftProfileId } from "../../data/aircraftProfileTypes.js";
+import type { SimCommand } from "../../data/commandMap.js";
+import { PROFILE_VALUE_COMMANDS } from "../../data/msfs/airbusFcu.js";
+import type { MsfsEventsEntry } from "../../data/msfs/msfsCommands.js";
+import type { CommandOutcome } from "../../data/simTypes.js";
 import type { BaseConnector } from "../baseConnector.js";
+import { AirbusFcuDriver, type AirbusDriverHost } from "./airbusFcuDrivers.js";
+import { FenixDriver } from "./fenixDrivers.js";
+import type { ValueVerifySpec } from "./msfsReadback.js";
 import { emitStateUpdate } from "./msfsTelemetry.js";
 import { SystemPlanExecutor, type SystemPlanHost } from "./systemPlanExecutor.js";
 
@@ -46,13 +53,81 @@ export function systemPlanHostFor(connector: DriverConnector, context: MsfsRoute
   };
 }
 
-/** The real driver set: the aircraft system plans. */
+// --- the Airbus FCU and the Fenix ---------------------------------------------------------------------
+
+/** What the Airbus FCU and Fenix drivers use of the connector beyond `DriverConnector`. */
+export interface AirbusDriverConnector {
+  readonly commands: { transmitEventEntry(entry: MsfsEventsEntry, value: number): void };
+  lvarChannelReady(force?: boolean): Promise<boolean>;
+  readValueVerifySimVar(simvar: string): Promise<number | null>;
+  readApTargetValue(spec: ValueVerifySpec): Promise<number | null>;
+  verifyValueReadback(cmd: SimCommand, spec: ValueVerifySpec, target: number): Promise<CommandOutcome | void>;
+  calculatorCodeReady(): boolean;
+  executeCalculatorCode(code: string): boolean;
+  detectMobiFlight(): void;
+}
+
+export function airbusDriverHostFor(
+  connector: DriverConnector & AirbusDriverConnector,
+  context: MsfsRouteContext,
+): AirbusDriverHost {
+  return {
+    clock: context.clock,
+    log: context.log,
+    state: () => connector.getLatestState(),
+    emitStateUpdate: () => emitStateUpdate(connector, connector.getLatestState()),
+    lvarChannelReady: () => connector.lvarChannelReady(),
+    readLVar: (name) => connector.readLVar(name),
+    writeLVar: (name, value) => connector.writeLVar(name, value),
+    incrementLVar: (name, delta) => connector.incrementLVar(name, delta),
+    pressFenixButton: (name) => connector.pressFenixButton(name),
+    transmitEvent: (name, value) => connector.commands.transmitEvent(name, value),
+    transmitEventEntry: (entry, value) => connector.commands.transmitEventEntry(entry, value),
+    readValueVerifySimVar: (simvar) => connector.readValueVerifySimVar(simvar),
+    readApTargetValue: (spec) => connector.readApTargetValue(spec),
+    verifyValueReadback: async (cmd, spec, target) =>
+      (await connector.verifyValueReadback(cmd, spec, target)) ?? undefined,
+    mobiFlight: {
+      detect: () => connector.detectMobiFlight(),
+      isReady: () => connector.calculatorCodeReady(),
+      executeCalculatorCode: (code) => connector.executeCalculatorCode(code),
+    },
+  };
+}
+
+/**
+ * The knob push and pull of every aircraft, the Fenix switch tiles and radios, and the FlyByWire and
+ * Fenix value sets; the value sets decline (null) for every other aircraft.
+ */
+export function createAirbusDrivers(
+  connector: DriverConnector & AirbusDriverConnector,
+  context: MsfsRouteContext,
+): Required<Pick<MsfsAircraftDrivers, "fcuPushPull" | "fenixControl" | "profileValueSet">> {
+  const host = airbusDriverHostFor(connector, context);
+  const fcu = new AirbusFcuDriver(host);
+  const fenix = new FenixDriver(host);
+  return {
+    fcuPushPull: (profile, cmd, entry) => fcu.executeFcuPushPull(profile, cmd, entry),
+    fenixControl: (cmd, value) => fenix.executeFenixControl(cmd, value),
+    async profileValueSet(profile, cmd, value) {
+      if (!PROFILE_VALUE_COMMANDS.has(cmd)) return null;
+      if (profile === "fbwA32nx") return fcu.executeA32nxValueSet(cmd, value);
+      if (profile === "fenixA320") return fenix.executeFenixValueSet(cmd, value);
+      return null;
+    },
+  };
+}
+
+// --- the set ---------------------------------------------------------------------------------------------
+
+/** The real driver set: the aircraft system plans, then the Airbus FCU and Fenix drivers. */
 export function createMsfsDrivers(
-  connector: DriverConnector,
+  connector: DriverConnector & AirbusDriverConnector,
   context: MsfsRouteContext,
 ): MsfsAircraftDrivers {
   const plans = new SystemPlanExecutor(systemPlanHostFor(connector, context));
   return {
+    ...createAirbusDrivers(connector, context),
     planSystem(profile, cmd, value, title) {
       const plan = planAircraftSystem(profile, cmd, value, title);
       if (!plan) return undefined;
