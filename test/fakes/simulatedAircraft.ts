@@ -12,7 +12,10 @@
 //   gives writes and events their effects, one-shot command variables clear themselves once
 //   consumed, press counters act on each press, and knobs turn on their clicks (PMDG "ROTOR_BRAKE"
 //   codes, key events or one-shot commands), with detents of their own size, wheels that turn the
-//   other way round and acceleration on quick clicks.
+//   other way round and acceleration on quick clicks;
+// - encoder counters turn their knob by the change of each write, and a Fenix radio management panel
+//   (outer and inner knobs, XFER) mirrors its frequencies into the stock COM variables, its inner knob
+//   stepping 8.33 kHz channel names or whole 25 kHz channels.
 // Timing runs on the injected clock, so a test decides when a lagged rate change shows.
 
 import type { Clock } from "../../src/utils/clock.js";
@@ -163,6 +166,25 @@ export interface SimulatedAircraftOptions {
   unreadable?: readonly string[];
 }
 
+export interface FenixRmpOptions {
+  /** What one inner click moves: an 8.33 kHz channel name (default) or a whole 25 kHz channel. */
+  spacingKhz?: 8.33 | 25;
+  /** The knobs and XFER key of an older build that does nothing. */
+  dead?: boolean;
+}
+
+/** A frequency's MHz and its place among the 160 channel names of that MHz (four per 25 kHz). */
+function rmpChannel(mhz: number): { whole: number; name: number } {
+  const khzTotal = Math.round(mhz * 1000);
+  const whole = Math.floor(khzTotal / 1000);
+  const khz = khzTotal - whole * 1000;
+  return { whole, name: Math.floor(khz / 25) * 4 + Math.min(3, Math.round((khz % 25) / 5)) };
+}
+
+function rmpFrequency(whole: number, name: number): number {
+  return (whole * 1000 + Math.floor(name / 4) * 25 + (name % 4) * 5) / 1000;
+}
+
 export class SimulatedAircraft {
   readonly events: ReceivedEvent[] = [];
   readonly writes: WrittenVar[] = [];
@@ -303,6 +325,40 @@ export class SimulatedAircraft {
     return this.onWrite(variable, (a, value, previous) => {
       if (value === previous + 1 && Math.abs(previous) % 2 === 0) effect(a);
     });
+  }
+
+  /** An encoder counter: each write turns its knob by the change, one detent per unit. */
+  addEncoder(variable: string, turn: (aircraft: SimulatedAircraft, clicks: number) => void): this {
+    return this.onWrite(variable, (a, value, previous) => {
+      const clicks = Math.round(value - previous);
+      if (clicks !== 0) turn(a, clicks);
+    });
+  }
+
+  /**
+   * The Fenix radio management panel of a COM radio: the outer knob moves whole MHz (118 to 136,
+   * wrapping), the inner knob channel names within the MHz (wrapping), XFER swaps active and standby.
+   */
+  addFenixRmp(radio: 1 | 2, options: FenixRmpOptions = {}): this {
+    if (options.dead) return this;
+    const active = `COM ACTIVE FREQUENCY:${radio}`;
+    const standby = `COM STANDBY FREQUENCY:${radio}`;
+    const namesPerClick = options.spacingKhz === 25 ? 4 : 1;
+    const tune = (a: SimulatedAircraft, wholeBy: number, namesBy: number): void => {
+      const { whole, name } = rmpChannel(a.get(standby));
+      const nextWhole = 118 + ((((whole - 118 + wholeBy) % 19) + 19) % 19);
+      const start = namesPerClick === 4 ? name - (name % 4) : name;
+      const nextName = (((start + namesBy) % 160) + 160) % 160;
+      a.set(standby, rmpFrequency(nextWhole, nextName));
+    };
+    this.addEncoder(`L:E_PED_RMP${radio}_OUTER`, (a, clicks) => tune(a, clicks, 0));
+    this.addEncoder(`L:E_PED_RMP${radio}_INNER`, (a, clicks) => tune(a, 0, clicks * namesPerClick));
+    this.addPressCounter(`L:S_PED_RMP${radio}_XFER`, (a) => {
+      const was = a.get(active);
+      a.set(active, a.get(standby));
+      a.set(standby, was);
+    });
+    return this;
   }
 
   /** A knob that turns on its triggers. */
