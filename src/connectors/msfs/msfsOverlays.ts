@@ -89,9 +89,10 @@ export async function runOverlayPass(
   host: OverlayPassHost,
   overlays: readonly DisplayOverlay[],
 ): Promise<boolean> {
+  // Taken before anything is awaited: frames received in one burst are handled before any await ends.
+  const identity = host.identity();
   try {
     if (!(await host.lvarChannelReady())) return false;
-    const identity = host.identity();
     const pending: Promise<number | undefined>[] = [];
     for (const row of overlays) {
       pending.push(host.readLVar(row.lvar));
