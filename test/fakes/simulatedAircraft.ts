@@ -15,7 +15,8 @@
 //   other way round and acceleration on quick clicks;
 // - encoder counters turn their knob by the change of each write, and a Fenix radio management panel
 //   (outer and inner knobs, XFER) mirrors its frequencies into the stock COM variables, its inner knob
-//   stepping 8.33 kHz channel names or whole 25 kHz channels.
+//   stepping 8.33 kHz channel names or whole 25 kHz channels;
+// - a FlyByWire FCU takes its own set events and mirrors them into the stock autopilot variables.
 // Timing runs on the injected clock, so a test decides when a lagged rate change shows.
 
 import type { Clock } from "../../src/utils/clock.js";
@@ -298,7 +299,7 @@ export class SimulatedAircraft {
   }
 
   /** A key event's effect on this aircraft; with `data`, only for that data (a PMDG click code). */
-  onEvent(event: string, effect: (aircraft: SimulatedAircraft) => void, data?: number): this {
+  onEvent(event: string, effect: (aircraft: SimulatedAircraft, data: number) => void, data?: number): this {
     const key = data === undefined ? event : `${event}#${data}`;
     this.eventEffects.set(key, [...(this.eventEffects.get(key) ?? []), effect]);
     return this;
@@ -325,6 +326,18 @@ export class SimulatedAircraft {
     return this.onWrite(variable, (a, value, previous) => {
       if (value === previous + 1 && Math.abs(previous) % 2 === 0) effect(a);
     });
+  }
+
+  /** FlyByWire's FCU set events, mirrored into the stock autopilot variables as the aircraft does. */
+  addFlyByWireFcu(): this {
+    const mirrors: [string, string][] = [
+      ["A32NX.FCU_SPD_SET", "AUTOPILOT AIRSPEED HOLD VAR"],
+      ["A32NX.FCU_HDG_SET", "AUTOPILOT HEADING LOCK DIR"],
+      ["A32NX.FCU_ALT_SET", "AUTOPILOT ALTITUDE LOCK VAR"],
+      ["A32NX.FCU_VS_SET", "AUTOPILOT VERTICAL HOLD VAR"],
+    ];
+    for (const [event, simvar] of mirrors) this.onEvent(event, (a, data) => a.set(simvar, signed(data)));
+    return this;
   }
 
   /** An encoder counter: each write turns its knob by the change, one detent per unit. */
