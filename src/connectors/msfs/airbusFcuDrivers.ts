@@ -31,6 +31,7 @@ import {
 } from "./msfsReadback.js";
 
 export const NO_VALUE_VERIFY_SPEC = "No value verify spec for ";
+export const NO_A32NX_SET_EVENT = "No FlyByWire set event for ";
 export const FCU_PRIVATE_REASON =
   "Push or pull this knob on the cockpit FCU — this aircraft keeps its FCU private.";
 
@@ -114,7 +115,7 @@ export class AirbusFcuDriver {
     const { host } = this;
     const spec = valueVerifySpecFor(cmd);
     const event = a32nxValueSetEvent(cmd);
-    if (event === undefined) throw new Error(`${NO_VALUE_VERIFY_SPEC}${cmd}`);
+    if (event === undefined) throw new Error(`${NO_A32NX_SET_EVENT}${cmd}`);
     const value = a32nxSetValue(cmd, target);
     // The ALT set moves in the knob's current increment.
     if (cmd === SimCommand.AP_ALT_SET) host.transmitEvent(A32NX_EVENTS.altIncrementSet, 100);
