@@ -395,6 +395,36 @@ export function absentMobiFlight(): MobiFlightLink {
   return { start() {}, isReady: () => false, executeCalculatorCode: () => false, dispose() {} };
 }
 
+/** A MobiFlight client that records the calculator code it is handed; `ready` says whether it takes it. */
+export interface RecordingMobiFlight extends MobiFlightLink {
+  ready: boolean;
+  readonly codes: string[];
+  detects: number;
+  /** Runs on each code taken (a test lets it move the cockpit). */
+  onCode?: (code: string) => void;
+}
+
+export function recordingMobiFlight(ready = true): RecordingMobiFlight {
+  const link: RecordingMobiFlight = {
+    ready,
+    codes: [],
+    detects: 0,
+    start() {},
+    isReady: () => link.ready,
+    executeCalculatorCode(code) {
+      if (!link.ready) return false;
+      link.codes.push(code);
+      link.onCode?.(code);
+      return true;
+    },
+    detect() {
+      link.detects++;
+    },
+    dispose() {},
+  };
+  return link;
+}
+
 /** Awaits `p` while moving the clock on in 10 ms steps, for at most `limitMs` of clock time. */
 export async function settleOnClock<T>(clock: ManualClock, p: Promise<T>, limitMs = 60_000): Promise<T> {
   let done = false;

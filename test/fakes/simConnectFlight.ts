@@ -189,7 +189,9 @@ export class SimConnectFlight {
         "AUTOPILOT HEADING LOCK DIR": INITIAL_AP.headingDeg,
         "AUTOPILOT ALTITUDE LOCK VAR": INITIAL_AP.altitudeFt,
       },
-    }).attachToTestClient(client);
+    })
+      .addFlyByWireFcu()
+      .attachToTestClient(client);
     const session: Session = { client, aircraft, streaming: false };
     this.sessions.add(session);
     this.options.onClient?.(client.index);

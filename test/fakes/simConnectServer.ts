@@ -535,6 +535,11 @@ export interface SimConnectTestServerOptions extends Partial<OpenReply> {
   lvars?: LVarMode;
   /** A simulated MobiFlight WASM module on every client; absent by default. */
   mobiFlight?: FakeMobiFlightOptions;
+  /**
+   * Sends every reply at once instead of letting TCP gather small ones (off by default): many one-shot
+   * replies written one by one otherwise wait on the client's delayed acknowledgement.
+   */
+  noDelay?: boolean;
 }
 
 export interface TestClientEvents {
@@ -785,7 +790,7 @@ export class SimConnectTestServer extends EventEmitter<TestServerEvents> {
 
   /** Starts a server on 127.0.0.1 on a free port. */
   static start(options: SimConnectTestServerOptions = {}): Promise<SimConnectTestServer> {
-    const server = net.createServer();
+    const server = net.createServer({ noDelay: options.noDelay ?? false });
     return new Promise((resolve, reject) => {
       server.once("error", reject);
       server.listen(0, "127.0.0.1", () => resolve(new SimConnectTestServer(server, options)));

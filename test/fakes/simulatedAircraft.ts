@@ -13,7 +13,11 @@
 //   gives writes and events their effects, one-shot command variables clear themselves once
 //   consumed, press counters act on each press, and knobs turn on their clicks (PMDG "ROTOR_BRAKE"
 //   codes, key events or one-shot commands), with detents of their own size, wheels that turn the
-//   other way round and acceleration on quick clicks.
+//   other way round and acceleration on quick clicks;
+// - encoder counters turn their knob by the change of each write, and a Fenix radio management panel
+//   (outer and inner knobs, XFER) mirrors its frequencies into the stock COM variables, its inner knob
+//   stepping 8.33 kHz channel names or whole 25 kHz channels;
+// - a FlyByWire FCU takes its own set events and mirrors them into the stock autopilot variables.
 // Timing runs on the injected clock, so a test decides when a lagged rate change shows.
 
 import type { Clock } from "../../src/utils/clock.js";
@@ -176,6 +180,25 @@ export interface SimulatedAircraftOptions {
   inputEventChunk?: number;
 }
 
+export interface FenixRmpOptions {
+  /** What one inner click moves: an 8.33 kHz channel name (default) or a whole 25 kHz channel. */
+  spacingKhz?: 8.33 | 25;
+  /** The knobs and XFER key of an older build that does nothing. */
+  dead?: boolean;
+}
+
+/** A frequency's MHz and its place among the 160 channel names of that MHz (four per 25 kHz). */
+function rmpChannel(mhz: number): { whole: number; name: number } {
+  const khzTotal = Math.round(mhz * 1000);
+  const whole = Math.floor(khzTotal / 1000);
+  const khz = khzTotal - whole * 1000;
+  return { whole, name: Math.floor(khz / 25) * 4 + Math.min(3, Math.round((khz % 25) / 5)) };
+}
+
+function rmpFrequency(whole: number, name: number): number {
+  return (whole * 1000 + Math.floor(name / 4) * 25 + (name % 4) * 5) / 1000;
+}
+
 export class SimulatedAircraft {
   readonly events: ReceivedEvent[] = [];
   readonly writes: WrittenVar[] = [];
@@ -301,7 +324,7 @@ export class SimulatedAircraft {
   }
 
   /** A key event's effect on this aircraft; with `data`, only for that data (a PMDG click code). */
-  onEvent(event: string, effect: (aircraft: SimulatedAircraft) => void, data?: number): this {
+  onEvent(event: string, effect: (aircraft: SimulatedAircraft, data: number) => void, data?: number): this {
     const key = data === undefined ? event : `${event}#${data}`;
     this.eventEffects.set(key, [...(this.eventEffects.get(key) ?? []), effect]);
     return this;
@@ -328,6 +351,52 @@ export class SimulatedAircraft {
     return this.onWrite(variable, (a, value, previous) => {
       if (value === previous + 1 && Math.abs(previous) % 2 === 0) effect(a);
     });
+  }
+
+  /** FlyByWire's FCU set events, mirrored into the stock autopilot variables as the aircraft does. */
+  addFlyByWireFcu(): this {
+    const mirrors: [string, string][] = [
+      ["A32NX.FCU_SPD_SET", "AUTOPILOT AIRSPEED HOLD VAR"],
+      ["A32NX.FCU_HDG_SET", "AUTOPILOT HEADING LOCK DIR"],
+      ["A32NX.FCU_ALT_SET", "AUTOPILOT ALTITUDE LOCK VAR"],
+      ["A32NX.FCU_VS_SET", "AUTOPILOT VERTICAL HOLD VAR"],
+    ];
+    for (const [event, simvar] of mirrors) this.onEvent(event, (a, data) => a.set(simvar, signed(data)));
+    return this;
+  }
+
+  /** An encoder counter: each write turns its knob by the change, one detent per unit. */
+  addEncoder(variable: string, turn: (aircraft: SimulatedAircraft, clicks: number) => void): this {
+    return this.onWrite(variable, (a, value, previous) => {
+      const clicks = Math.round(value - previous);
+      if (clicks !== 0) turn(a, clicks);
+    });
+  }
+
+  /**
+   * The Fenix radio management panel of a COM radio: the outer knob moves whole MHz (118 to 136,
+   * wrapping), the inner knob channel names within the MHz (wrapping), XFER swaps active and standby.
+   */
+  addFenixRmp(radio: 1 | 2, options: FenixRmpOptions = {}): this {
+    if (options.dead) return this;
+    const active = `COM ACTIVE FREQUENCY:${radio}`;
+    const standby = `COM STANDBY FREQUENCY:${radio}`;
+    const namesPerClick = options.spacingKhz === 25 ? 4 : 1;
+    const tune = (a: SimulatedAircraft, wholeBy: number, namesBy: number): void => {
+      const { whole, name } = rmpChannel(a.get(standby));
+      const nextWhole = 118 + ((((whole - 118 + wholeBy) % 19) + 19) % 19);
+      const start = namesPerClick === 4 ? name - (name % 4) : name;
+      const nextName = (((start + namesBy) % 160) + 160) % 160;
+      a.set(standby, rmpFrequency(nextWhole, nextName));
+    };
+    this.addEncoder(`L:E_PED_RMP${radio}_OUTER`, (a, clicks) => tune(a, clicks, 0));
+    this.addEncoder(`L:E_PED_RMP${radio}_INNER`, (a, clicks) => tune(a, 0, clicks * namesPerClick));
+    this.addPressCounter(`L:S_PED_RMP${radio}_XFER`, (a) => {
+      const was = a.get(active);
+      a.set(active, a.get(standby));
+      a.set(standby, was);
+    });
+    return this;
   }
 
   /** A knob that turns on its triggers. */

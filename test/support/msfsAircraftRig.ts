@@ -4,6 +4,7 @@
 
 import type { MsfsAircraftDrivers } from "../../src/connectors/msfs/msfsCommandRouter.js";
 import type { MsfsConnectorOptions } from "../../src/connectors/msfs/msfsConnector.js";
+import type { MobiFlightLink } from "../../src/connectors/msfs/msfsLink.js";
 import type { SimConnectOpenInfo } from "../../src/connectors/msfs/simConnectSession.js";
 import type { SimCommand } from "../../src/data/commandMap.js";
 import {
@@ -27,6 +28,8 @@ export interface MsfsAircraftRigOptions {
   failWhen?: (call: FakeCall) => boolean;
   drivers?: MsfsAircraftDrivers;
   createDrivers?: MsfsConnectorOptions["createDrivers"];
+  /** The MobiFlight client of the link; an absent module by default. */
+  mobiFlight?: MobiFlightLink;
   open?: Partial<SimConnectOpenInfo>;
   title?: string;
 }
@@ -39,7 +42,7 @@ export async function linkSimulatedAircraft(options: MsfsAircraftRigOptions = {}
     connector: {
       drivers: options.drivers,
       createDrivers: options.createDrivers,
-      createMobiFlight: absentMobiFlight,
+      createMobiFlight: options.mobiFlight ? () => options.mobiFlight! : absentMobiFlight,
     },
   });
   const aircraft = new SimulatedAircraft({ clock: link.clock, ...options.aircraft }).attachToFakeSession(

@@ -8,6 +8,7 @@ import { EventFlag } from "node-simconnect";
 import { assignStatePath, type AircraftState } from "../../data/aircraftState.js";
 import type { AircraftProfileId } from "../../data/aircraftProfileTypes.js";
 import { SimCommand } from "../../data/commandMap.js";
+import { FCU_PUSH_PULL_COMMANDS, PROFILE_VALUE_COMMANDS } from "../../data/msfs/airbusFcu.js";
 import { encodeEventDword } from "../../data/msfs/eventDword.js";
 import {
   engineStartRefusal,
@@ -69,26 +70,6 @@ export const MSG = Object.freeze({
   switchIgnored: "Switch command ignored by aircraft (no read-back change)",
   inputEventFailed: "setInputEvent failed",
 });
-
-/** The knob push and pull commands: an FCU driver answers them whatever it answers. */
-export const FCU_PUSH_PULL_COMMANDS: ReadonlySet<SimCommand> = new Set([
-  SimCommand.AP_SPD_MANAGED,
-  SimCommand.AP_SPD_SELECTED,
-  SimCommand.AP_HDG_MANAGED,
-  SimCommand.AP_HDG_SELECTED,
-  SimCommand.AP_ALT_MANAGED,
-  SimCommand.AP_ALT_SELECTED,
-  SimCommand.AP_VS_MANAGED,
-  SimCommand.AP_VS_SELECTED,
-]);
-
-/** The autopilot value sets that an aircraft's own driver takes before the stock events. */
-export const PROFILE_VALUE_COMMANDS: ReadonlySet<SimCommand> = new Set([
-  SimCommand.AP_ALT_SET,
-  SimCommand.AP_HDG_SET,
-  SimCommand.AP_SPD_SET,
-  SimCommand.AP_VS_SET,
-]);
 
 /** Aircraft whose value sets go through a driver of their own. */
 const VALUE_SET_DRIVEN: ReadonlySet<AircraftProfileId> = new Set([

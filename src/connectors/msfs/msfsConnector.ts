@@ -4,10 +4,10 @@
 
 import { SimConnectDataType, SimConnectPeriod, type RecvSimObjectData } from "node-simconnect";
 import type { AircraftProfileId, ProfileStatus } from "../../data/aircraftProfileTypes.js";
-import { readStatePath } from "../../data/aircraftState.js";
 import { msfsProfileStatus, type ResolvedChannels } from "../../data/profileStatus.js";
 import type { SimCommand } from "../../data/commandMap.js";
 import { DataGroup, type OwnsPath } from "../../data/msfs/msfsVars.js";
+import { profileDisplayOverlays, type DisplayOverlay } from "../../data/msfs/displayOverlays.js";
 import { errorText } from "../../utils/logger.js";
 import { SIM_NOT_CONNECTED } from "../baseConnector.js";
 import type { CameraMove } from "../../data/cameraMove.js";
@@ -31,6 +31,7 @@ import {
 } from "./msfsLink.js";
 import {
   ONE_SHOT_READ_TIMEOUT_MS,
+  readProfileBaseline,
   verifyModeReadback,
   verifyValueReadback,
   type ModeVerifySpec,
@@ -47,6 +48,12 @@ import {
   type OverlayPathRow,
 } from "./msfsTelemetry.js";
 import { MobiFlightClient } from "./mobiflight.js";
+import {
+  PROFILE_OVERLAY_MIN_INTERVAL_MS,
+  readFenixDisplayValue,
+  runOverlayPass,
+  type OverlayPassHost,
+} from "./msfsOverlays.js";
 import type { SimConnectSession } from "./simConnectSession.js";
 
 export * from "./msfsIdPlan.js";
@@ -135,6 +142,15 @@ export class MSFSConnector extends MsfsLink {
 
   calculatorCodeReady(): boolean {
     return this.mobiFlight?.isReady() ?? false;
+  }
+
+  /** Asks the MobiFlight client to look for the module again (it throttles its own attempts). */
+  detectMobiFlight(): void {
+    try {
+      this.mobiFlight?.detect?.();
+    } catch (err) {
+      this.log.debug("MobiFlight detect failed", { error: errorText(err) });
+    }
   }
 
   /** What this link has proved; a probe not yet answered counts as not proven. */
@@ -256,8 +272,9 @@ export class MSFSConnector extends MsfsLink {
     if (this.lvarChannel !== true) return undefined;
     if (this.title !== this.overlaidPathsTitle) {
       this.overlaidPathsTitle = this.title;
-      const identity = `${this.title} ${this.aircraftPath}`;
-      this.overlaidPathsCache = alwaysOwnedPaths(this.displayOverlayRows(this.profileId(), identity));
+      this.overlaidPathsCache = alwaysOwnedPaths(
+        this.displayOverlayRows(this.profileId(), this.aircraftIdentity()),
+      );
     }
     if (this.overlaidPathsCache.size === 0 && this.validOverlayPaths.size === 0) return undefined;
     return this.ownsOverlaidPath;
@@ -270,13 +287,54 @@ export class MSFSConnector extends MsfsLink {
   private readonly ownsOverlaidPath: OwnsPath = (path) =>
     this.overlaidPathsCache.has(path) || this.validOverlayPaths.has(path);
 
-  /** The display overlay rows of an aircraft (title and package path in `identity`); none here. */
-  protected displayOverlayRows(_profile: AircraftProfileId, _identity: string): readonly OverlayPathRow[] {
-    return [];
+  /** The display overlay rows of an aircraft (title and package path in `identity`). */
+  protected displayOverlayRows(profile: AircraftProfileId, identity: string): readonly OverlayPathRow[] {
+    return profileDisplayOverlays(profile, identity);
   }
 
   /** After a frame's "stateUpdate": the overlay gate. */
-  protected afterTelemetryFrame(_group: DataGroup): void {}
+  protected afterTelemetryFrame(group: DataGroup): void {
+    this.maybeOverlayProfileAutopilotTargets(group);
+  }
+
+  /**
+   * Starts an overlay pass on a medium frame when none runs and the last began a second ago or more;
+   * an aircraft without rows leaves the start time alone. Does not wait for the pass.
+   */
+  maybeOverlayProfileAutopilotTargets(group: DataGroup): void {
+    if (group !== DataGroup.MED_FREQ || this.profileDisplayOverlayPending) return;
+    const now = this.clock.now();
+    if (now - this.lastProfileOverlayAt < PROFILE_OVERLAY_MIN_INTERVAL_MS) return;
+    const rows = profileDisplayOverlays(this.profileId(), this.aircraftIdentity());
+    if (rows.length === 0) return;
+    this.lastProfileOverlayAt = now;
+    this.profileDisplayOverlayPending = true;
+    void this.overlayProfileAutopilotTargets(rows);
+  }
+
+  /** One overlay pass over the rows; resolves when it has ended, never rejects. */
+  async overlayProfileAutopilotTargets(overlays: readonly DisplayOverlay[]): Promise<void> {
+    try {
+      await runOverlayPass(this.overlayHost, overlays);
+    } finally {
+      this.profileDisplayOverlayPending = false;
+    }
+  }
+
+  private aircraftIdentity(): string {
+    return `${this.title} ${this.aircraftPath}`;
+  }
+
+  private readonly overlayHost: OverlayPassHost = {
+    clock: this.clock,
+    log: this.log,
+    state: () => this.state,
+    lvarChannelReady: () => this.lvarChannelReady(),
+    readLVar: (name) => this.readLVar(name),
+    identity: () => this.aircraftIdentity(),
+    validOverlayPaths: this.validOverlayPaths,
+    emitStateUpdate: () => emitStateUpdate(this, this.state),
+  };
 
   /** Starts the "L:" channel probe without waiting for it. */
   protected startLVarProbe(): void {
@@ -386,16 +444,16 @@ export class MSFSConnector extends MsfsLink {
   }
 
   /** Where a click driver counts from: the window, else the streamed value, else 0; never nothing. */
-  async readProfileBaseline(spec: ValueVerifySpec): Promise<number> {
-    const read = await this.readApTargetValue(spec);
-    if (read !== null && Number.isFinite(read)) return read;
-    const streamed = readStatePath(this.state, spec.statePath);
-    return typeof streamed === "number" && Number.isFinite(streamed) ? streamed : 0;
+  readProfileBaseline(spec: ValueVerifySpec): Promise<number> {
+    return readProfileBaseline(
+      { readApTargetValue: (s) => this.readApTargetValue(s), state: () => this.state },
+      spec,
+    );
   }
 
-  /** The aircraft's own window value of an autopilot target path; none here. */
-  protected readProfileDisplayValue(_profile: AircraftProfileId, _statePath: string): Promise<number | null> {
-    return Promise.resolve(null);
+  /** The aircraft's own window value of an autopilot target path: the Fenix FCU windows. */
+  protected readProfileDisplayValue(profile: AircraftProfileId, statePath: string): Promise<number | null> {
+    return readFenixDisplayValue(this.overlayHost, profile, statePath);
   }
 
   verifyModeReadback(

@@ -4,8 +4,15 @@
 import { planAircraftSystem } from "../../data/aircraftSystems.js";
 import type { DriverAnswer, MsfsAircraftDrivers, MsfsRouteContext } from "./msfsCommandRouter.js";
 import type { AircraftProfileId } from "../../data/aircraftProfileTypes.js";
+import type { SimCommand } from "../../data/commandMap.js";
+import { PROFILE_VALUE_COMMANDS } from "../../data/msfs/airbusFcu.js";
+import type { MsfsEventsEntry } from "../../data/msfs/msfsCommands.js";
+import type { CommandOutcome } from "../../data/simTypes.js";
 import type { BaseConnector } from "../baseConnector.js";
 import { Bluebird757Driver, type Bluebird757Host } from "./bluebird757Driver.js";
+import { AirbusFcuDriver, type AirbusDriverHost } from "./airbusFcuDrivers.js";
+import { FenixDriver } from "./fenixDrivers.js";
+import type { ValueVerifySpec } from "./msfsReadback.js";
 import { emitStateUpdate } from "./msfsTelemetry.js";
 import { ProfileControlDriver, type ProfileControlHost } from "./profileControlDriver.js";
 import { SystemPlanExecutor, type SystemPlanHost } from "./systemPlanExecutor.js";
@@ -46,6 +53,73 @@ export function systemPlanHostFor(connector: DriverConnector, context: MsfsRoute
     writeSystemSimvar: (simvar, unit, value) => connector.writeSystemSimvar(simvar, unit, value),
   };
 }
+
+// --- the Airbus FCU and the Fenix ---------------------------------------------------------------------
+
+/** What the Airbus FCU and Fenix drivers use of the connector beyond `DriverConnector`. */
+export interface AirbusDriverConnector {
+  readonly commands: { transmitEventEntry(entry: MsfsEventsEntry, value: number): void };
+  lvarChannelReady(force?: boolean): Promise<boolean>;
+  readValueVerifySimVar(simvar: string): Promise<number | null>;
+  readApTargetValue(spec: ValueVerifySpec): Promise<number | null>;
+  verifyValueReadback(cmd: SimCommand, spec: ValueVerifySpec, target: number): Promise<CommandOutcome | void>;
+  calculatorCodeReady(): boolean;
+  executeCalculatorCode(code: string): boolean;
+  detectMobiFlight(): void;
+}
+
+export function airbusDriverHostFor(
+  connector: DriverConnector & AirbusDriverConnector,
+  context: MsfsRouteContext,
+): AirbusDriverHost {
+  return {
+    clock: context.clock,
+    log: context.log,
+    state: () => connector.getLatestState(),
+    emitStateUpdate: () => emitStateUpdate(connector, connector.getLatestState()),
+    lvarChannelReady: () => connector.lvarChannelReady(),
+    readLVar: (name) => connector.readLVar(name),
+    writeLVar: (name, value) => connector.writeLVar(name, value),
+    incrementLVar: (name, delta) => connector.incrementLVar(name, delta),
+    pressFenixButton: (name) => connector.pressFenixButton(name),
+    transmitEvent: (name, value) => connector.commands.transmitEvent(name, value),
+    transmitEventEntry: (entry, value) => connector.commands.transmitEventEntry(entry, value),
+    readValueVerifySimVar: (simvar) => connector.readValueVerifySimVar(simvar),
+    readApTargetValue: (spec) => connector.readApTargetValue(spec),
+    verifyValueReadback: async (cmd, spec, target) =>
+      (await connector.verifyValueReadback(cmd, spec, target)) ?? undefined,
+    mobiFlight: {
+      detect: () => connector.detectMobiFlight(),
+      isReady: () => connector.calculatorCodeReady(),
+      executeCalculatorCode: (code) => connector.executeCalculatorCode(code),
+    },
+  };
+}
+
+/**
+ * The knob push and pull of every aircraft, the Fenix switch tiles and radios, and the FlyByWire and
+ * Fenix value sets; the value sets decline (null) for every other aircraft.
+ */
+export function createAirbusDrivers(
+  connector: DriverConnector & AirbusDriverConnector,
+  context: MsfsRouteContext,
+): Required<Pick<MsfsAircraftDrivers, "fcuPushPull" | "fenixControl" | "profileValueSet">> {
+  const host = airbusDriverHostFor(connector, context);
+  const fcu = new AirbusFcuDriver(host);
+  const fenix = new FenixDriver(host);
+  return {
+    fcuPushPull: (profile, cmd, entry) => fcu.executeFcuPushPull(profile, cmd, entry),
+    fenixControl: (cmd, value) => fenix.executeFenixControl(cmd, value),
+    async profileValueSet(profile, cmd, value) {
+      if (!PROFILE_VALUE_COMMANDS.has(cmd)) return null;
+      if (profile === "fbwA32nx") return fcu.executeA32nxValueSet(cmd, value);
+      if (profile === "fenixA320") return fenix.executeFenixValueSet(cmd, value);
+      return null;
+    },
+  };
+}
+
+// --- the plans and the set -----------------------------------------------------------------------------
 
 /** The aircraft system plans. */
 export function systemPlanDrivers(
@@ -133,14 +207,18 @@ export function combineDrivers(parts: readonly MsfsAircraftDrivers[]): MsfsAircr
   return combined;
 }
 
-/** The real driver set, each part in its own function. */
+/**
+ * The real driver set, each part in its own function. The Airbus value sets answer only the FlyByWire and
+ * the Fenix and decline the rest, which the iFly and PMDG value sets then take.
+ */
 export function createMsfsDrivers(
-  connector: DriverConnector,
+  connector: DriverConnector & AirbusDriverConnector,
   context: MsfsRouteContext,
 ): MsfsAircraftDrivers {
   return combineDrivers([
     bluebird757Drivers(connector, context),
     systemPlanDrivers(connector, context),
+    createAirbusDrivers(connector, context),
     profileControlDrivers(connector, context),
   ]);
 }

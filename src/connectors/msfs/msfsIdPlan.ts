@@ -10,6 +10,7 @@ import {
   type WritableSimVarKey,
 } from "../../data/msfs/msfsVars.js";
 import { systemEventNames } from "../../data/aircraftSystems.js";
+import { a32nxEventNames, FCU_SLOT_INDEX_SIMVARS, FCU_SLOT_INDEX_UNIT } from "../../data/msfs/airbusFcu.js";
 import { MSFS_KEY_EVENT_NAMES, MSFS_SWITCH_COMMANDS } from "../../data/msfs/msfsCommands.js";
 import { pmdgEventNames } from "../../data/msfs/pmdgInputEventTables.js";
 import { modeVerifyVariables, valueVerifyVariables } from "./msfsReadback.js";
@@ -113,12 +114,9 @@ export interface MsfsRegistrationTables {
 export const MODE_VERIFY_VARS: readonly string[] = Object.freeze(modeVerifyVariables());
 
 /** The FCU windows' slot-index variables, read after a push or pull of a knob. */
-export const FCU_SLOT_INDEX_VARS: readonly RegisteredVar[] = Object.freeze([
-  { name: "AUTOPILOT SPEED SLOT INDEX", unit: "number" },
-  { name: "AUTOPILOT HEADING SLOT INDEX", unit: "number" },
-  { name: "AUTOPILOT ALTITUDE SLOT INDEX", unit: "number" },
-  { name: "AUTOPILOT VS SLOT INDEX", unit: "number" },
-]);
+export const FCU_SLOT_INDEX_VARS: readonly RegisteredVar[] = Object.freeze(
+  Object.values(FCU_SLOT_INDEX_SIMVARS).map((name) => ({ name, unit: FCU_SLOT_INDEX_UNIT })),
+);
 
 /** The autopilot value read-backs, then the COM radios, then the FCU slot indexes. */
 export const VALUE_VERIFY_VARS: readonly RegisteredVar[] = Object.freeze([
@@ -130,28 +128,7 @@ export const VALUE_VERIFY_VARS: readonly RegisteredVar[] = Object.freeze([
 export const PMDG_EVENT_NAMES: readonly string[] = Object.freeze(pmdgEventNames());
 
 /** The FlyByWire FCU events, in table order. */
-export const A32NX_EVENT_NAMES: readonly string[] = Object.freeze([
-  "A32NX.FCU_SPD_SET",
-  "A32NX.FCU_SPD_PUSH",
-  "A32NX.FCU_SPD_PULL",
-  "A32NX.FCU_HDG_SET",
-  "A32NX.FCU_HDG_PUSH",
-  "A32NX.FCU_HDG_PULL",
-  "A32NX.FCU_ALT_SET",
-  "A32NX.FCU_ALT_PUSH",
-  "A32NX.FCU_ALT_PULL",
-  "A32NX.FCU_ALT_INCREMENT_SET",
-  "A32NX.FCU_VS_SET",
-  "A32NX.FCU_VS_PUSH",
-  "A32NX.FCU_VS_PULL",
-  "A32NX.FCU_AP_1_PUSH",
-  "A32NX.FCU_AP_2_PUSH",
-  "A32NX.FCU_AP_DISCONNECT_PUSH",
-  "A32NX.FCU_ATHR_PUSH",
-  "A32NX.FCU_LOC_PUSH",
-  "A32NX.FCU_APPR_PUSH",
-  "A32NX.FCU_EXPED_PUSH",
-]);
+export const A32NX_EVENT_NAMES: readonly string[] = Object.freeze(a32nxEventNames());
 
 /** Names in order, each once at its first place. */
 export function firstPlaces(...lists: (readonly string[])[]): string[] {

@@ -199,3 +199,17 @@ export async function verifyValueReadback(
   log.warn(VALUE_IGNORED, { command: cmd, simvar: spec.simvar, target, last });
   return { applied: false };
 }
+
+/**
+ * The selector value that click drivers count from, never nothing: the aircraft's window (or a fresh
+ * read of the row's variable), else the streamed state, else 0.
+ */
+export async function readProfileBaseline(
+  host: { readApTargetValue(spec: ValueVerifySpec): Promise<number | null>; state(): AircraftState },
+  spec: ValueVerifySpec,
+): Promise<number> {
+  const read = await host.readApTargetValue(spec);
+  if (read !== null && read !== undefined && Number.isFinite(read)) return read;
+  const streamed = readStatePath(host.state(), spec.statePath);
+  return typeof streamed === "number" && Number.isFinite(streamed) ? streamed : 0;
+}
