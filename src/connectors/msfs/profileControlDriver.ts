@@ -5,11 +5,7 @@
 
 import type { AircraftProfileId } from "../../data/aircraftProfileTypes.js";
 import type { SimCommand } from "../../data/commandMap.js";
-import {
-  A32NX_MODE_EVENTS,
-  FENIX_MODE_KNOB_GESTURES,
-  FENIX_MODE_LVARS,
-} from "../../data/msfs/fcuModeTables.js";
+import { A32NX_MODE_EVENTS, FENIX_MODE_KNOB_GESTURES, FENIX_MODE_LVARS } from "../../data/msfs/airbusFcu.js";
 import { msfsCommandEntry } from "../../data/msfs/msfsCommands.js";
 import {
   INPUT_EVENT_MODE_MATCH,

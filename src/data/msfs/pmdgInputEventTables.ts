@@ -4,7 +4,7 @@
 // compiled once, here.
 
 import { SimCommand } from "../commandMap.js";
-import { headingClicks, valueClicks } from "./fcuModeTables.js";
+import { headingClicks, valueClicks } from "./airbusFcu.js";
 
 // --- PMDG 737 MCP selectors --------------------------------------------------------------------------
 

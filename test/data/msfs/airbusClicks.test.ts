@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { A32NX_EVENT_NAMES } from "../../../src/connectors/msfs/msfsIdPlan.js";
-import { A32NX_MODE_EVENTS, headingClicks, valueClicks } from "../../../src/data/msfs/fcuModeTables.js";
+import { A32NX_MODE_EVENTS, headingClicks, valueClicks } from "../../../src/data/msfs/airbusFcu.js";
 
 describe("detent arithmetic", () => {
   it.each<[number, number, number, number, number]>([
