@@ -18,20 +18,12 @@ import {
 } from "../../../fakes/xpilotPeer.js";
 import { ManualClock, flushMicrotasks } from "../../../support/clock.js";
 import { watchedLogger } from "../../../support/logger.js";
+import { until } from "../../../support/until.js";
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
-
-/** Resolves once `check` holds, re-tested on every turn of the event loop. */
-async function until(check: () => boolean, label: string): Promise<void> {
-  const deadline = Date.now() + 5000;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${label}`);
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-}
 
 interface PipeRig {
   pipe: Pair1Pipe;
