@@ -28,6 +28,7 @@ import { sharedAtcPluginServer } from "./atc/atcPluginServer.js";
 import { BeyondAtcConnector } from "./atc/beyondAtc/beyondAtcConnector.js";
 import { NetworkControl } from "./atc/networkControl.js";
 import { sharedNetworkPresence } from "./atc/networkPresence.js";
+import { XPilotConnector } from "./atc/xpilot/xpilotConnector.js";
 
 export interface ProductionContext {
   /** The server's environment, read by the components that read one. */
@@ -70,6 +71,9 @@ export function productionFactories({ env, logger }: ProductionContext): Compone
     pluginPort: () => sharedAtcPluginServer({ env, logger }),
     networkPresence: (pluginPort) => sharedNetworkPresence(pluginPort, { logger }),
     networkControl: (pluginPort) => new NetworkControl(pluginPort, { env, logger }),
+    // Joins the process's one plugin port, the same one `pluginPort` answers.
+    xpilotConnector: (options) =>
+      new XPilotConnector(sharedAtcPluginServer({ env, logger }), { ...options, logger }),
     beyondAtc: (host, batcEnv) => new BeyondAtcConnector(host, { env: batcEnv ?? env, logger }),
   };
 }
