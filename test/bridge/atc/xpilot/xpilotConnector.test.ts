@@ -1,4 +1,5 @@
 import dgram from "node:dgram";
+import { encode } from "@msgpack/msgpack";
 import net from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { PluginText } from "../../../../src/bridge/atc/pluginProtocol.js";
@@ -209,6 +210,42 @@ describe("the xPilot connector between xPilot and its plugin", () => {
     // Nothing of the bridge's own went to the plugin.
     await pluginLeg.waitForFrames(3);
     expect(pluginLeg.packets().map((p) => p.type)).toEqual(["CONN", "PRIVSENT", "DISCON"]);
+  });
+
+  it("relays malformed packets untouched, reads none of them, and a broken stream only ends xPilot's leg", async () => {
+    const { connector, port, xpilot, pluginLeg, log } = await relayed();
+    const malformed = [
+      Buffer.from([0xc1, 0x00, 0xff]),
+      Buffer.alloc(0),
+      xpilotPacket("PRIVRCVD", ["EDDF_TWR"]),
+      Buffer.from(encode(["PRIVRCVD", { from: "EDDF_TWR", message: "hi" }])),
+      Buffer.from(encode(["PRIVRCVD"])),
+      Buffer.concat([xpilotPacket("PRIVRCVD", ["EDDF_TWR", "trailing"]), Buffer.from([0])]),
+      xpilotPacket("RDIORCVD", [null, "text", true]),
+      xpilotPacket("CONN", [42, "", false]),
+      xpilotPacket("privrcvd", ["EDDF_TWR", "lower-case type"]),
+    ];
+    for (const payload of malformed) xpilot.sendFrame(payload);
+    xpilot.sendPacket("PRIVRCVD", ["EDDF_TWR", "Contact Langen 120.8"]);
+    await until(() => port.incoming.length === 1, "the one readable message");
+    await pluginLeg.waitForFrames(malformed.length + 1);
+    expect(pluginLeg.frames.slice(0, malformed.length).map((f) => f.payload)).toEqual(malformed);
+    expect(port.incoming).toEqual([["EDDF_TWR", "Contact Langen 120.8"]]);
+    expect(connector.status()).toMatchObject({ networkConnected: false, messagesReceived: 1 });
+
+    xpilot.write(Buffer.from("00000000000000020000", "hex"));
+    await xpilot.waitForClose();
+    await log.waitFor(XPilotLog.clientLeft);
+    expect(port.server.isPluginConnected()).toBe(false);
+    expect(connector.status()).toMatchObject({
+      running: true,
+      clientConnected: false,
+      pluginConnected: true,
+    });
+    const problems = [...log.records, ...port.log.records].filter(
+      (r) => r.level === "warn" || r.level === "error",
+    );
+    expect(problems).toEqual([]);
   });
 
   it("xPilot leaving drops the session and fails a pending disconnect; a new xPilot comes back in", async () => {
