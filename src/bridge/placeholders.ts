@@ -8,6 +8,7 @@ import { networkInterfaces } from "node:os";
 import type { BaseConnector } from "../connectors/baseConnector.js";
 import { sanitizeIcao } from "../taxi/icao.js";
 import { checkDeveloperKey } from "./atc/sayIntentionsKey.js";
+import { XPILOT_DEFAULT_PLUGIN_PORT } from "./atc/xpilot/xpilotConnector.js";
 import { connectorIdentityTitle } from "./panels/identityText.js";
 import { lanIPv4From } from "./phone/discovery.js";
 import type {
@@ -34,14 +35,11 @@ import type {
   RelayClientLike,
   SayIntentionsLike,
   TaxiNetworkServiceLike,
-  XPilotConnectorLike,
   XPilotSetupLike,
 } from "./contracts.js";
 
 export const MCDU_UNAVAILABLE = "MCDU_UNAVAILABLE";
 export const FCU_UNAVAILABLE = "FCU_UNAVAILABLE";
-/** xPilot's own default for the port its simulator plugin listens on. */
-export const XPILOT_DEFAULT_PLUGIN_PORT = 53100;
 /** The status the placeholder services send a phone as it connects. */
 export const UNAVAILABLE_STATUS = Object.freeze({ available: false });
 const NOT_SUPPORTED = Object.freeze({ supported: false });
@@ -310,16 +308,6 @@ export class PlaceholderPluginPort implements PluginPortLike {
   copyToClipboard(_text: string): void {}
 }
 
-/** Opens no port; reports itself running once started. */
-export class PlaceholderXPilotConnector implements XPilotConnectorLike {
-  async start(): Promise<void> {}
-  stop(): void {}
-  status(): unknown {
-    return { running: true };
-  }
-  onStatusChange(_handler: (status: unknown) => void): void {}
-}
-
 /** Reads no xPilot settings: its default plugin port, the PC's first LAN address, no X-Plane folder. */
 export class PlaceholderXPilotSetup implements XPilotSetupLike {
   primaryLanAddress(): string | undefined {
@@ -346,7 +334,6 @@ export type PlaceholderFactories = Pick<
   | "beyondAtc"
   | "taxiNetwork"
   | "pluginPort"
-  | "xpilotConnector"
   | "xpilotSetup"
 >;
 
@@ -362,7 +349,6 @@ export function placeholderFactories(): PlaceholderFactories {
     beyondAtc: () => new PlaceholderBeyondAtc(),
     taxiNetwork: () => new PlaceholderTaxiNetwork(),
     pluginPort: () => new PlaceholderPluginPort(),
-    xpilotConnector: () => new PlaceholderXPilotConnector(),
     xpilotSetup: () => new PlaceholderXPilotSetup(),
   };
 }

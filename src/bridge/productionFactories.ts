@@ -32,6 +32,7 @@ import { sharedNetworkPresence } from "./atc/networkPresence.js";
 import { SayIntentionsConnector } from "./atc/sayIntentions/sayIntentionsConnector.js";
 import { CommsService } from "../comms/commsService.js";
 import { CommsStore, commsRootIn } from "../comms/commsStore.js";
+import { XPilotConnector } from "./atc/xpilot/xpilotConnector.js";
 
 export interface ProductionContext {
   /** The server's environment, read by the components that read one. */
@@ -84,6 +85,9 @@ export function productionFactories({
     pluginPort: () => sharedAtcPluginServer({ env, logger }),
     networkPresence: (pluginPort) => sharedNetworkPresence(pluginPort, { logger }),
     networkControl: (pluginPort) => new NetworkControl(pluginPort, { env, logger }),
+    // Joins the process's one plugin port, the same one `pluginPort` answers.
+    xpilotConnector: (options) =>
+      new XPilotConnector(sharedAtcPluginServer({ env, logger }), { ...options, logger }),
     beyondAtc: (host, batcEnv) => new BeyondAtcConnector(host, { env: batcEnv ?? env, logger }),
     sayIntentions: (host) => new SayIntentionsConnector(host, { env, logger, dataDir, resourcesDir }),
     commsService: (emitToClients, dataDir) =>

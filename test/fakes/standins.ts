@@ -32,7 +32,9 @@ import type {
   SimDetectorEvents,
   SimDetectorLike,
   VirtualPluginHandle,
+  XPilotConnectorLike,
 } from "../../src/bridge/contracts.js";
+import { XPILOT_DEFAULT_PLUGIN_PORT } from "../../src/bridge/atc/xpilot/xpilotConnector.js";
 import { lanIPv4From } from "../../src/bridge/phone/discovery.js";
 import {
   PlaceholderBeyondAtc,
@@ -45,9 +47,7 @@ import {
   PlaceholderPluginPort,
   PlaceholderSayIntentions,
   PlaceholderTaxiNetwork,
-  PlaceholderXPilotConnector,
   PlaceholderXPilotSetup,
-  XPILOT_DEFAULT_PLUGIN_PORT,
 } from "../../src/bridge/placeholders.js";
 
 /** The shared list of calls, in the order they were made. */
@@ -241,17 +241,6 @@ export class StandInPluginPort extends PlaceholderPluginPort {
   }
 }
 
-export class StandInXPilotConnector extends PlaceholderXPilotConnector {
-  statusHandler: ((status: unknown) => void) | undefined;
-  constructor(log: CallLog = [], name = "xpilot") {
-    super();
-    recordCalls(this, log, name, plain("start", "stop"));
-  }
-  override onStatusChange(handler: (status: unknown) => void): void {
-    this.statusHandler = handler;
-  }
-}
-
 /** A PC with one fixed LAN address and xPilot's default plugin port. */
 export class StandInXPilotSetup extends PlaceholderXPilotSetup {
   lanAddress: string | undefined = "192.168.1.20";
@@ -265,6 +254,22 @@ export class StandInXPilotSetup extends PlaceholderXPilotSetup {
 }
 
 // ---- Stand-ins for components that exist ----------------------------------------------------------------
+
+/** Opens no port; reports itself running once started. */
+export class StandInXPilotConnector implements XPilotConnectorLike {
+  statusHandler: ((status: unknown) => void) | undefined;
+  constructor(log: CallLog = [], name = "xpilot") {
+    recordCalls(this, log, name, plain("start", "stop"));
+  }
+  async start(): Promise<void> {}
+  stop(): void {}
+  status(): unknown {
+    return { running: true };
+  }
+  onStatusChange(handler: (status: unknown) => void): void {
+    this.statusHandler = handler;
+  }
+}
 
 /** Plays what the presence probe merged; a message goes to the plugin port it was built over. */
 export class StandInNetworkPresence implements NetworkPresenceLike {

@@ -46,7 +46,7 @@ const PLACEHOLDER_SENDERS: ReadonlySet<string> = new Set(["", "MESSAGE", "BROADC
 
 const EDGE_ASTERISKS = /^\*+|\*+$/g;
 const WHITE_SPACE_RUN = /\s+/g;
-const ALL_STATIONS = /\bALL (?:STATIONS|AIRCRAFT)\b/i;
+export const ALL_STATIONS = /\bALL (?:STATIONS|AIRCRAFT)\b/i;
 /** One to four letters, then one to six letters or digits, ending at a word boundary. */
 const LEAD_TOKEN = /^([A-Z]{1,4}[A-Z0-9]{1,6})\b/i;
 const HAS_DIGIT = /\d/;
