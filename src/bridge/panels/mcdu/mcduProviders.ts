@@ -6,8 +6,10 @@ import type { BaseConnector } from "../../../connectors/baseConnector.js";
 import { MSFSConnector } from "../../../connectors/msfs/msfsConnector.js";
 import type { SimConnectSession } from "../../../connectors/msfs/simConnectSession.js";
 import { XPlaneConnector } from "../../../connectors/xplane/xplaneConnector.js";
+import { garminDefaultUnit, GarminAvionicsProvider } from "./garminProvider.js";
 import type { McduProviderPick } from "./mcduPick.js";
 import type { McduProvider, McduProviderId } from "./mcduTypes.js";
+import { xplaneScreenProvider } from "./xplaneProviders.js";
 
 export { xplaneLink, xplaneView, type XPlaneLink } from "./xplaneRefMux.js";
 
@@ -65,7 +67,15 @@ export type McduProviderFactory = (
 type ProviderBuilder = (connector: BaseConnector, pick: McduProviderPick) => McduProvider | undefined;
 
 /** One row per provider that exists; the screen readers add theirs here. */
-const BUILDERS: Partial<Record<McduProviderId, ProviderBuilder>> = {};
+const BUILDERS: Partial<Record<McduProviderId, ProviderBuilder>> = {
+  toliss: (connector) => xplaneScreenProvider("toliss", connector),
+  zibo: (connector) => xplaneScreenProvider("zibo", connector),
+  xplane: (connector) => xplaneScreenProvider("xplane", connector),
+  garmin: (connector, pick) => {
+    const link = avionicsLink(connector);
+    return link && new GarminAvionicsProvider(link, garminDefaultUnit(pick));
+  },
+};
 
 export const defaultCreateProvider: McduProviderFactory = (id, connector, pick) => {
   const build = Object.hasOwn(BUILDERS, id) ? BUILDERS[id] : undefined;
