@@ -359,7 +359,8 @@ export class GarminAvionicsProvider implements McduProvider {
     return { ...this.current };
   }
 
-  start(): void {
+  /** Every side is the same bezel link; which sides are watched does not matter. */
+  start(_sides?: readonly McduSide[]): void {
     this.updateStatus();
     // X-Plane's readiness is the link itself, which the hub follows; MobiFlight can come later.
     if (this.link.sim === "msfs" && this.timer === undefined) {
