@@ -2,15 +2,18 @@
 // and per-column style bytes become grid cells.
 
 import { describe, expect, it } from "vitest";
-import type { McduCell, McduRow } from "../../../../src/bridge/panels/mcdu/mcduTypes.js";
+import { McduHub } from "../../../../src/bridge/panels/mcdu/mcduHub.js";
+import type { McduCell, McduRow, McduScreen } from "../../../../src/bridge/panels/mcdu/mcduTypes.js";
 import {
   decodeXPlaneLine,
   xplaneRefId,
   xplaneRefPaths,
   XPlaneMcduProvider,
 } from "../../../../src/bridge/panels/mcdu/xplaneFmsProvider.js";
+import { FakeConnector } from "../../../fakes/fakeConnector.js";
 import { FakeXPlaneLink } from "../../../fakes/fakeXPlaneLink.js";
 import { ManualClock } from "../../../fakes/manualClock.js";
+import { recordingPanelHost } from "../../../support/panelHubHost.js";
 
 const cell = (c: McduCell) => `${c.ch} ${c.color}${c.small ? "S" : "L"}${c.reverse ? " R" : ""}`;
 const text = (row: McduRow) => row.map((c) => c.ch).join("");
@@ -111,5 +114,46 @@ describe("the X-Plane FMS reader", () => {
     ]);
     expect(provider.status()).toEqual({ live: true });
     provider.stop();
+  });
+});
+
+describe("the X-Plane FMS through the hub", () => {
+  it("an Airbus airframe gets the Airbus face from the provider table, whatever the reader's own layout", async () => {
+    const clock = new ManualClock();
+    const link = new FakeXPlaneLink();
+    const host = recordingPanelHost(new FakeConnector({ simType: "xplane12" }).link());
+    const identity = {
+      title: () => "A333 | Airbus A330-300 | Laminar Research",
+      stopProbes: () => undefined,
+    };
+    const made: XPlaneMcduProvider[] = [];
+    const hub = new McduHub(host, {
+      clock,
+      identity,
+      createProvider: () => {
+        made.push(new XPlaneMcduProvider(link, { clock }));
+        return made.at(-1);
+      },
+    });
+    try {
+      expect(hub.subscribe("s1", { side: "left" })).toMatchObject({
+        provider: "xplane",
+        layout: "airbus",
+        layoutId: "xpfms-airbus",
+      });
+      expect(made[0].layout).toBe("xplane");
+      await clock.advance(150);
+      link.deliverText("sim/cockpit2/radios/indicators/fms_cdu1_text_line0", "INIT A");
+      await clock.advance(250);
+      const frames = host.sent.filter((s) => s.event === "mcdu:state").map((s) => s.payload as McduScreen);
+      expect(frames.at(-1)).toMatchObject({ side: "left", provider: "xplane", title: "INIT A" });
+      expect(await hub.press("s1", { side: "left", key: "R1", reqId: "r1" })).toEqual({
+        reqId: "r1",
+        success: true,
+      });
+      expect(link.commands).toEqual(["sim/FMS/ls_1r"]);
+    } finally {
+      hub.stop();
+    }
   });
 });
