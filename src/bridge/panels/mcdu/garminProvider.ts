@@ -8,7 +8,6 @@ import { errorText, logger as defaultLogger, type Logger } from "../../../utils/
 import { garminSides, type GarminUnit } from "./garminUnits.js";
 import { GARMIN_KEYS } from "./mcduKeys.js";
 import type { McduProviderPick } from "./mcduPick.js";
-import type { AvionicsLink } from "./mcduProviders.js";
 import {
   McduErrors,
   SIDES,
@@ -25,6 +24,15 @@ export { garminSides };
 export const GARMIN_SETUP_HINT =
   "Tundex presses Garmin buttons through MobiFlight's free event module, the same one hardware panels use. " +
   "Install the MobiFlight WASM module in your Community folder, then restart the sim.";
+
+/** What the bezel provider drives, one native input at a time; made from the connector by `avionicsLink`. */
+export interface AvionicsLink {
+  sim: "msfs" | "xplane";
+  /** Sends one input (MSFS calculator code, X-Plane command path); true when it was sent. */
+  fire(input: string): boolean;
+  /** Whether inputs can be sent now. */
+  ready(): boolean;
+}
 
 /** How often an MSFS provider looks whether MobiFlight became ready. */
 export const GARMIN_READY_POLL_MS = 3000;
