@@ -6,19 +6,14 @@ import type { BaseConnector } from "../../../connectors/baseConnector.js";
 import { MSFSConnector } from "../../../connectors/msfs/msfsConnector.js";
 import type { SimConnectSession } from "../../../connectors/msfs/simConnectSession.js";
 import { XPlaneConnector } from "../../../connectors/xplane/xplaneConnector.js";
+import { garminDefaultUnit, GarminAvionicsProvider, type AvionicsLink } from "./garminProvider.js";
 import type { McduProviderPick } from "./mcduPick.js";
 import type { McduProvider, McduProviderId } from "./mcduTypes.js";
+import { xplaneScreenProvider } from "./xplaneProviders.js";
 
 export { xplaneLink, xplaneView, type XPlaneLink } from "./xplaneRefMux.js";
 
-/** What the Garmin bezel provider drives: one native input at a time. */
-export interface AvionicsLink {
-  sim: "msfs" | "xplane";
-  /** Sends one input (MSFS calculator code, X-Plane command path); true when it was sent. */
-  fire(input: string): boolean;
-  /** Whether inputs can be sent now. */
-  ready(): boolean;
-}
+export type { AvionicsLink } from "./garminProvider.js";
 
 /** MSFS: inputs as calculator code through MobiFlight; X-Plane: as commands. None for other links. */
 export function avionicsLink(connector: BaseConnector): AvionicsLink | undefined {
@@ -65,7 +60,15 @@ export type McduProviderFactory = (
 type ProviderBuilder = (connector: BaseConnector, pick: McduProviderPick) => McduProvider | undefined;
 
 /** One row per provider that exists; the screen readers add theirs here. */
-const BUILDERS: Partial<Record<McduProviderId, ProviderBuilder>> = {};
+const BUILDERS: Partial<Record<McduProviderId, ProviderBuilder>> = {
+  toliss: (connector) => xplaneScreenProvider("toliss", connector),
+  zibo: (connector) => xplaneScreenProvider("zibo", connector),
+  xplane: (connector) => xplaneScreenProvider("xplane", connector),
+  garmin: (connector, pick) => {
+    const link = avionicsLink(connector);
+    return link && new GarminAvionicsProvider(link, garminDefaultUnit(pick));
+  },
+};
 
 export const defaultCreateProvider: McduProviderFactory = (id, connector, pick) => {
   const build = Object.hasOwn(BUILDERS, id) ? BUILDERS[id] : undefined;

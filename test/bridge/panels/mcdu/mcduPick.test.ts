@@ -20,7 +20,8 @@ import {
   msfsHandle,
 } from "../../../../src/bridge/panels/mcdu/mcduProviders.js";
 import { GARMIN_KEYS } from "../../../../src/bridge/panels/mcdu/mcduKeys.js";
-import type { McduLayoutId } from "../../../../src/bridge/panels/mcdu/mcduTypes.js";
+import type { McduLayoutId, McduProviderId } from "../../../../src/bridge/panels/mcdu/mcduTypes.js";
+import type { BaseConnector } from "../../../../src/connectors/baseConnector.js";
 import { FakeConnector } from "../../../fakes/fakeConnector.js";
 
 const MSFS6: McduLayoutId[] = ["g1000", "g3000", "gtn750", "gtn650", "gns530", "gns430"];
@@ -220,14 +221,24 @@ describe("what providers are lent of the connector", () => {
     expect(msfsHandle(other)).toBeUndefined();
   });
 
-  it("builds no provider for rows that have no reader yet", () => {
+  it("builds each X-Plane screen reader on X-Plane only, and the Garmin bezel wherever it can fire inputs", async () => {
     const xplane = new XPlaneConnector({ env: {} });
-    expect(
-      defaultCreateProvider("xplane", new MSFSConnector(), { provider: "xplane", layoutId: "xpfms" }),
-    ).toBeUndefined();
-    expect(
-      defaultCreateProvider("garmin", new FakeConnector(), { provider: "garmin", layoutId: "g1000" }),
-    ).toBeUndefined();
-    expect(defaultCreateProvider("toliss", xplane, { provider: "toliss", layoutId: "a320" })).toBeUndefined();
+    const msfs = new MSFSConnector();
+    const made = (id: McduProviderId, connector: BaseConnector, layoutId: McduLayoutId) =>
+      defaultCreateProvider(id, connector, { provider: id, layoutId });
+    expect(made("toliss", xplane, "a320")).toMatchObject({ id: "toliss", layout: "airbus" });
+    expect(made("zibo", xplane, "b737")).toMatchObject({ id: "zibo", layout: "boeing737" });
+    expect(made("xplane", xplane, "xpfms-airbus")).toMatchObject({ id: "xplane", layout: "xplane" });
+    expect(made("xplane", msfs, "xpfms")).toBeUndefined();
+    expect(made("toliss", msfs, "a320")).toBeUndefined();
+    expect(made("garmin", new FakeConnector(), "g1000")).toBeUndefined();
+    // The pick's unit is the default one: a G3000 controller key is a unit the G1000 default would lack.
+    const garmin = made("garmin", msfs, "g3000");
+    expect(garmin).toMatchObject({ id: "garmin", sides: ["left", "right", "center"] });
+    await expect(garmin?.press("center", "FMS_PUSH")).rejects.toThrow(/^AVIONICS_SETUP$/);
+    await expect(made("garmin", msfs, "g1000")?.press("center", "FMS_PUSH")).rejects.toThrow(
+      /^KEY_UNSUPPORTED$/,
+    );
+    await expect(made("garmin", xplane, "g1000")?.press("left", "CLR")).rejects.toThrow(/^AVIONICS_SETUP$/);
   });
 });
