@@ -6,8 +6,11 @@ import type { BaseConnector } from "../../../connectors/baseConnector.js";
 import { MSFSConnector } from "../../../connectors/msfs/msfsConnector.js";
 import type { SimConnectSession } from "../../../connectors/msfs/simConnectSession.js";
 import { XPlaneConnector } from "../../../connectors/xplane/xplaneConnector.js";
+import { FbwMcduProvider } from "./fbwSimBridgeProvider.js";
+import { FenixMcduProvider } from "./fenixProvider.js";
 import type { McduProviderPick } from "./mcduPick.js";
 import type { McduProvider, McduProviderId } from "./mcduTypes.js";
+import { PmdgMcduProvider } from "./pmdgCduProvider.js";
 
 export { xplaneLink, xplaneView, type XPlaneLink } from "./xplaneRefMux.js";
 
@@ -62,10 +65,21 @@ export type McduProviderFactory = (
   pick: McduProviderPick,
 ) => McduProvider | undefined;
 
+/** The PMDG CDUs read over the MSFS connection; none off MSFS. */
+function pmdgCdu(model: "737" | "777", connector: BaseConnector): McduProvider | undefined {
+  const handle = msfsHandle(connector);
+  return handle && new PmdgMcduProvider(model, handle);
+}
+
 type ProviderBuilder = (connector: BaseConnector, pick: McduProviderPick) => McduProvider | undefined;
 
 /** One row per provider that exists; the screen readers add theirs here. */
-const BUILDERS: Partial<Record<McduProviderId, ProviderBuilder>> = {};
+const BUILDERS: Partial<Record<McduProviderId, ProviderBuilder>> = {
+  fbw: (connector) => new FbwMcduProvider(undefined, msfsCalculator(connector)),
+  fenix: () => new FenixMcduProvider(),
+  pmdg737: (connector) => pmdgCdu("737", connector),
+  pmdg777: (connector) => pmdgCdu("777", connector),
+};
 
 export const defaultCreateProvider: McduProviderFactory = (id, connector, pick) => {
   const build = Object.hasOwn(BUILDERS, id) ? BUILDERS[id] : undefined;
