@@ -323,15 +323,25 @@ const STRING_WIDTH: Partial<Record<DataTypeName, number>> = {
 };
 
 /** One datum value in a SIMOBJECT_DATA or CLIENT_DATA frame. */
-export interface DatumValue {
+export type DatumValue = TypedDatum | RawDatum;
+
+export interface TypedDatum {
   /** Datum id; written before the value in tagged frames, ignored in untagged ones. */
   datumId?: number;
   type: DataTypeName;
   value: number | string | bigint;
 }
 
+/** A client-data datum defined by its size: the bytes exactly as given (a whole screen record, say). */
+export interface RawDatum {
+  datumId?: number;
+  type: "BYTES";
+  value: Uint8Array;
+}
+
 /** Encodes a datum value as the simulator lays it out in a frame. */
 export function encodeDatumValue(datum: DatumValue): Buffer {
+  if (datum.type === "BYTES") return Buffer.from(datum.value);
   const w = new Writer();
   const width = STRING_WIDTH[datum.type];
   if (width !== undefined) return w.str(String(datum.value), width).done();

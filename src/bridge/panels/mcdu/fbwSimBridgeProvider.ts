@@ -12,6 +12,7 @@ import {
   messageText,
   releaseSocket,
   sendText,
+  wantedUnits,
   wsMcduSocketFactory,
   type McduSocket,
   type McduSocketFactory,
@@ -293,7 +294,7 @@ export class FbwMcduProvider implements McduProvider {
   }
 
   start(sides: readonly McduSide[]): void {
-    this.wanted = FBW_SIDES.filter((side) => sides.includes(side));
+    this.wanted = wantedUnits(sides);
     if (this.wanted.length === 0) {
       this.stop();
       return;

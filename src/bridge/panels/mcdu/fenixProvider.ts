@@ -12,6 +12,7 @@ import {
   messageText,
   releaseSocket,
   sendText,
+  wantedUnits,
   wsMcduSocketFactory,
   type McduSocket,
   type McduSocketFactory,
@@ -283,7 +284,7 @@ export class FenixMcduProvider implements McduProvider {
   }
 
   start(sides: readonly McduSide[]): void {
-    this.wanted = FENIX_SIDES.filter((side) => sides.includes(side));
+    this.wanted = wantedUnits(sides);
     if (this.wanted.length === 0) {
       this.stop();
       return;

@@ -1,6 +1,6 @@
 // The WebSocket seam of the screen providers that read an add-on's own server (FlyByWire SimBridge,
 // the Fenix GraphQL server): what a provider uses of a client socket, the one real factory over `ws`,
-// and the few socket chores both providers share.
+// and the few chores both providers share.
 
 import WebSocket from "ws";
 
@@ -65,4 +65,11 @@ export function releaseSocket(socket: McduSocket): void {
   } catch {
     // closing a socket that is already going is harmless
   }
+}
+
+/** The watched sides of a two-unit Airbus, in the order given: "center" never enters. */
+export function wantedUnits(sides: readonly string[]): ("left" | "right")[] {
+  const units: ("left" | "right")[] = [];
+  for (const side of sides) if ((side === "left" || side === "right") && !units.includes(side)) units.push(side);
+  return units;
 }
