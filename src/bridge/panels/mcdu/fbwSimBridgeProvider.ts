@@ -384,6 +384,7 @@ export class FbwMcduProvider implements McduProvider {
     socket.on("close", () => {
       if (this.socket !== socket) return;
       this.socket = undefined;
+      this.clearSilentTimer();
       this.setStatus({ live: false, setupHint: FBW_SIMBRIDGE_HINT });
       this.scheduleReconnect();
     });

@@ -508,7 +508,9 @@ export class FenixMcduProvider implements McduProvider {
     this.scheduleReconnect();
   }
 
+  /** The silent window belongs to the socket: a stale one must not flip the next attempt's offer. */
   private forgetSocket(): void {
+    this.clearSilentTimer();
     this.socket = undefined;
     this.ready = false;
     this.subscribed = false;

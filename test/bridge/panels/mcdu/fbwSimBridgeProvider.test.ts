@@ -244,6 +244,16 @@ describe("FbwMcduProvider", () => {
     expect(r.sockets.made).toHaveLength(2);
   });
 
+  it("forgets the silence watch of a socket that closed", async () => {
+    const r = rig();
+    r.provider.start(["left"]);
+    r.sockets.last.open();
+    await r.clock.advance(1000);
+    r.sockets.last.drop();
+    await r.clock.advance(2999);
+    expect(r.statuses).toEqual([{ live: false, setupHint: FBW_SIMBRIDGE_HINT }]);
+  });
+
   it("keeps a configured address that is no WebSocket address inside: logged once, hinted, retried", async () => {
     const r = rig();
     r.sockets.failCreate = 2;
