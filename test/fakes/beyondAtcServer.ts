@@ -108,4 +108,7 @@ export class FakeBeyondAtc {
 
 // ---- Sockets driven by the test --------------------------------------------------------------------------
 
-export { ScriptedSocket as FakeBatcSocket, ScriptedSockets as ScriptedBatcSockets } from "./scriptedSockets.js";
+export {
+  ScriptedSocket as FakeBatcSocket,
+  ScriptedSockets as ScriptedBatcSockets,
+} from "./scriptedSockets.js";

@@ -84,7 +84,10 @@ export class FakeSimBridge {
   until(test: () => boolean, timeoutMs = 5000): Promise<void> {
     if (test()) return Promise.resolve();
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error("FakeSimBridge: condition not met in time")), timeoutMs);
+      const timer = setTimeout(
+        () => reject(new Error("FakeSimBridge: condition not met in time")),
+        timeoutMs,
+      );
       const check = (): void => {
         if (!test()) {
           this.waiters.push(check);

@@ -157,7 +157,13 @@ const TRANSPARENT = { transparentSpaces: true } as const;
 function paintRuns(row: McduRow, start: number, runs: readonly FbwRun[], base: RowDefault): void {
   let column = start;
   for (const run of runs) {
-    paint(row, column, run.text, { color: run.color ?? base.color, small: run.small ?? base.small }, TRANSPARENT);
+    paint(
+      row,
+      column,
+      run.text,
+      { color: run.color ?? base.color, small: run.small ?? base.small },
+      TRANSPARENT,
+    );
     column += codePoints(run.text);
   }
 }

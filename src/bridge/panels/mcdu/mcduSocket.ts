@@ -38,7 +38,8 @@ export const wsMcduSocketFactory: McduSocketFactory = (url, protocols) =>
 export function messageText(data: unknown): string {
   if (typeof data === "string") return data;
   if (Buffer.isBuffer(data)) return data.toString("utf8");
-  if (Array.isArray(data)) return Buffer.concat(data.filter((part) => Buffer.isBuffer(part))).toString("utf8");
+  if (Array.isArray(data))
+    return Buffer.concat(data.filter((part) => Buffer.isBuffer(part))).toString("utf8");
   if (data instanceof ArrayBuffer) return Buffer.from(data).toString("utf8");
   return "";
 }
@@ -70,6 +71,7 @@ export function releaseSocket(socket: McduSocket): void {
 /** The watched sides of a two-unit Airbus, in the order given: "center" never enters. */
 export function wantedUnits(sides: readonly string[]): ("left" | "right")[] {
   const units: ("left" | "right")[] = [];
-  for (const side of sides) if ((side === "left" || side === "right") && !units.includes(side)) units.push(side);
+  for (const side of sides)
+    if ((side === "left" || side === "right") && !units.includes(side)) units.push(side);
   return units;
 }

@@ -3,11 +3,7 @@
 // area. Keys are the SDK's numbered events, sent as client events with a mouse flag. The provider opens
 // no connection: it borrows the MSFS link's and sets itself up again whenever the link brings a new one.
 
-import {
-  ClientDataPeriod,
-  ClientDataRequestFlag,
-  type RecvSimObjectData,
-} from "node-simconnect";
+import { ClientDataPeriod, ClientDataRequestFlag, type RecvSimObjectData } from "node-simconnect";
 import { EVENT_FLAGS, EVENT_PRIORITY } from "../../../connectors/msfs/msfsCommandRouter.js";
 import {
   CLIENT_DATA_DEFINITION_IDS,
@@ -165,7 +161,13 @@ function markRegistered(handle: SimConnectSession, area: ClientDataArea): void {
 // ---- Decoding ------------------------------------------------------------------------------------------
 
 const PMDG_COLORS: readonly McduColor[] = ["w", "c", "g", "m", "a", "r"];
-const PMDG_SYMBOLS: Readonly<Record<number, string>> = { 0xa1: "←", 0xa2: "→", 0xa3: "↑", 0xa4: "↓", 0xb0: "°" };
+const PMDG_SYMBOLS: Readonly<Record<number, string>> = {
+  0xa1: "←",
+  0xa2: "→",
+  0xa3: "↑",
+  0xa4: "↓",
+  0xb0: "°",
+};
 
 const SYMBOLS: readonly string[] = Array.from({ length: 256 }, (_, code) => {
   if (code >= 0x20 && code <= 0x7e) return String.fromCharCode(code);
@@ -206,7 +208,11 @@ export function pmdgAnnunciatorBytes(model: PmdgModel): number {
 }
 
 /** One unit's lamps: one array per lamp, one byte per CDU in CDU order. */
-export function decodePmdgAnnunciators(model: PmdgModel, side: McduSide, buffer: Uint8Array): McduAnnunciators {
+export function decodePmdgAnnunciators(
+  model: PmdgModel,
+  side: McduSide,
+  buffer: Uint8Array,
+): McduAnnunciators {
   const table = ANNUNCIATORS[model];
   const n = SIDE_INDEX[side];
   const lamps: McduAnnunciators = {};
@@ -339,11 +345,23 @@ export class PmdgMcduProvider implements McduProvider {
     if (!handle) throw new Error(McduErrors.simNotConnected);
     // The connection allots the id once: later presses, and providers built again on it, reuse it.
     const clientEvent = handle.mapClientEvent(`#${eventId}`, PMDG_CDU_EVENT_BASE);
-    handle.transmitClientEvent(OBJECT_ID_USER, clientEvent, MOUSE_FLAG_LEFTSINGLE, EVENT_PRIORITY, EVENT_FLAGS);
+    handle.transmitClientEvent(
+      OBJECT_ID_USER,
+      clientEvent,
+      MOUSE_FLAG_LEFTSINGLE,
+      EVENT_PRIORITY,
+      EVENT_FLAGS,
+    );
     await delay(this.clock, RELEASE_DELAY_MS);
     // A release never goes out on a connection other than the one that carried its press.
     if (this.currentHandle() !== handle) return;
-    handle.transmitClientEvent(OBJECT_ID_USER, clientEvent, MOUSE_FLAG_LEFTRELEASE, EVENT_PRIORITY, EVENT_FLAGS);
+    handle.transmitClientEvent(
+      OBJECT_ID_USER,
+      clientEvent,
+      MOUSE_FLAG_LEFTRELEASE,
+      EVENT_PRIORITY,
+      EVENT_FLAGS,
+    );
   }
 
   // ---- Connection ----------------------------------------------------------------------------------------
