@@ -343,7 +343,6 @@ export class FbwMcduProvider implements McduProvider {
     const update = parseFbwUpdate(message);
     if (!update) return;
     this.clearSilentTimer();
-    this.setStatus({ live: true });
     const now = this.clock.now();
     for (const side of this.wanted) {
       const decoded = decodeFbwSide(update[side]);
@@ -357,6 +356,9 @@ export class FbwMcduProvider implements McduProvider {
         ),
       );
     }
+    // The screens go first: a status change sends the phones new caps at once, and a frame sent behind
+    // them in the same turn could be dropped as stale.
+    this.setStatus({ live: true });
   }
 
   private connect(): void {

@@ -471,8 +471,10 @@ export class FenixMcduProvider implements McduProvider {
       touch(side);
     }
     this.clearSilentTimer();
-    this.setStatus({ live: true });
+    // The screens go first: a status change sends the phones new caps at once, and a frame sent behind
+    // them in the same turn could be dropped as stale.
     for (const side of touched) if (this.wanted.includes(side)) this.emitSide(side);
+    this.setStatus({ live: true });
   }
 
   private emitSide(side: McduSide): void {

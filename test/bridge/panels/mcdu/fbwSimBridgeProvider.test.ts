@@ -144,9 +144,11 @@ function rig(
   });
   const screens: McduScreen[] = [];
   const statuses: McduProviderStatus[] = [];
-  provider.onScreen((s) => screens.push(s));
-  provider.onStatus((s) => statuses.push(s));
-  return { clock, sockets, records, provider, screens, statuses };
+  /** What reached the hub, in order: "screen:<side>" or "status:<live>". */
+  const order: string[] = [];
+  provider.onScreen((s) => (screens.push(s), order.push(`screen:${s.side}`)));
+  provider.onStatus((s) => (statuses.push(s), order.push(`status:${s.live}`)));
+  return { clock, sockets, records, provider, screens, statuses, order };
 }
 
 const update = (content: unknown) => `update:${JSON.stringify(content)}`;
@@ -205,7 +207,8 @@ describe("FbwMcduProvider", () => {
     r.provider.start(["right", "left"]);
     const socket = r.sockets.last.open();
     socket.frame(update({ left: { title: "INIT", annunciators: { FM: 1 } } }));
-    expect(r.statuses).toEqual([{ live: true }]);
+    // Screens before the status: the caps that a status change sends must not push a frame out.
+    expect(r.order).toEqual(["screen:right", "screen:left", "status:true"]);
     expect(r.screens.map((s) => [s.side, s.provider, s.title, s.powered, s.annunciators])).toEqual([
       ["right", "fbw", "", false, {}],
       ["left", "fbw", "INIT", true, { fm: true }],

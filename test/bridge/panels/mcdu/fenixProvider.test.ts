@@ -167,9 +167,11 @@ function rig(options: { silentMs?: number; env?: NodeJS.ProcessEnv; url?: string
   });
   const screens: McduScreen[] = [];
   const statuses: McduProviderStatus[] = [];
-  provider.onScreen((s) => screens.push(s));
-  provider.onStatus((s) => statuses.push(s));
-  return { clock, sockets, records, provider, screens, statuses };
+  /** What reached the hub, in order: "screen:<side>" or "status:<live>". */
+  const order: string[] = [];
+  provider.onScreen((s) => (screens.push(s), order.push(`screen:${s.side}`)));
+  provider.onStatus((s) => (statuses.push(s), order.push(`status:${s.live}`)));
+  return { clock, sockets, records, provider, screens, statuses, order };
 }
 
 /** A socket that opened with `protocol` and got its acknowledgement. */
@@ -232,8 +234,8 @@ describe("FenixMcduProvider", () => {
         { name: "system.indicators.I_CDU1_NEW_LAMP", value: "x" },
       ]),
     );
-    expect(r.statuses).toEqual([{ live: true }]);
-    expect(r.screens).toHaveLength(1);
+    // Screens before the status: the caps that a status change sends must not push a frame out.
+    expect(r.order).toEqual(["screen:left", "status:true"]);
     expect(r.screens[0]).toMatchObject({
       side: "left",
       provider: "fenix",
