@@ -75,12 +75,13 @@ export class FakeFenix {
   }
 
   static async start(options: FakeFenixOptions = {}): Promise<FakeFenix> {
-    let fake: FakeFenix | undefined;
+    // The choice is read at each handshake, so a test may change it between connections.
+    const made: { fake?: FakeFenix } = {};
     const server = new WebSocketServer({
       host: "127.0.0.1",
       port: 0,
       handleProtocols: (protocols) => {
-        const choice = fake?.choose ?? "none";
+        const choice = made.fake?.choose ?? "none";
         return choice !== "none" && protocols.has(choice) ? choice : false;
       },
     });
@@ -88,8 +89,8 @@ export class FakeFenix {
       server.once("listening", resolve);
       server.once("error", reject);
     });
-    fake = new FakeFenix(server, options);
-    return fake;
+    made.fake = new FakeFenix(server, options);
+    return made.fake;
   }
 
   get url(): string {

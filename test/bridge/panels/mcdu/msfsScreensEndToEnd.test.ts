@@ -36,17 +36,18 @@ async function bridgeWith(
   connector: BaseConnector,
   createProvider: McduProviderFactory,
   clock: ManualClock,
-): Promise<TestBridge> {
+): Promise<TestBridge & { hub: McduHub }> {
   const detector = new StandInSimDetector([]);
   detector.connector = connector;
+  const made: { hub?: McduHub } = {};
   const bridge = await startTestBridge({
     factories: {
       simDetector: () => detector,
-      mcduHub: (host) => new McduHub(host, { createProvider, clock }),
+      mcduHub: (host) => (made.hub = new McduHub(host, { createProvider, clock })),
     },
   });
   open.push(bridge);
-  return bridge;
+  return { ...bridge, hub: made.hub! };
 }
 
 async function phoneOn(bridge: TestBridge): Promise<RecordedPhone> {
@@ -129,7 +130,7 @@ describe("MSFS FMC screens end to end", () => {
 
     // The aircraft leaves SimBridge: a dark screen after the throttle's window, and the aircraft hint.
     simBridge.unlinkAircraft();
-    await vi.waitFor(() => expect(bridge.server.mcduHub.activeProvider()?.status().live).toBe(false));
+    await vi.waitFor(() => expect(bridge.hub.activeProvider()?.status().live).toBe(false));
     await clock.advance(MCDU_MIN_EMIT_MS);
     await waitForPayload<McduScreen>(phone, "mcdu:state", (s) => !s.powered, { from });
     expect(quiet(bridge, records)).toEqual([]);
