@@ -125,7 +125,8 @@ function decodeXmlEntities(text: string): string {
     .replace(/&amp;/g, "&");
 }
 
-const ROW_OPEN = /<(title|line|scratchpad)(?=[\s/>])[^>]*>/g;
+// Attributes never run past the next "<", so a broken document costs one pass, not one per tag.
+const ROW_OPEN = /<(title|line|scratchpad)(?=[\s/>])[^<>]*>/g;
 const ROW_CLOSE: Readonly<Record<string, RegExp>> = {
   title: /<\/title\s*>/g,
   line: /<\/line\s*>/g,
@@ -135,17 +136,24 @@ const ROW_CLOSE: Readonly<Record<string, RegExp>> = {
 /** Every title, line and scratchpad element in document order, each one row text. */
 export function fenixDisplayLines(xml: string): string[] {
   const rows: string[] = [];
+  // A name found unclosed once stays unclosed for every later element of it: not searched again.
+  const unclosed = new Set<string>();
   ROW_OPEN.lastIndex = 0;
   for (let open = ROW_OPEN.exec(xml); open !== null; open = ROW_OPEN.exec(xml)) {
     if (open[0].endsWith("/>")) {
       rows.push("");
       continue;
     }
-    const close = ROW_CLOSE[open[1]];
+    const name = open[1];
+    if (unclosed.has(name)) continue;
+    const close = ROW_CLOSE[name];
     close.lastIndex = ROW_OPEN.lastIndex;
     const end = close.exec(xml);
     // An element that is never closed holds no row.
-    if (end === null) continue;
+    if (end === null) {
+      unclosed.add(name);
+      continue;
+    }
     rows.push(decodeXmlEntities(xml.slice(ROW_OPEN.lastIndex, end.index)));
     ROW_OPEN.lastIndex = close.lastIndex;
   }
