@@ -2,8 +2,8 @@
 // client is exercised end to end. It answers Open with a chosen application name and version (which
 // tells MSFS 2020 from 2024), decodes and records every packet a client sends (type id, SDK name,
 // send id and fields), and sends the simulator's messages: tagged or untagged SIMOBJECT_DATA frames,
-// client data (typed datums or raw bytes), system events (plain and with a file name), input-event lists, exceptions, facility
-// data with its end message, and quit.
+// client data (typed datums or raw bytes), system events (plain and with a file name), input-event
+// lists, exceptions, facility data with its end message, and quit.
 // It can also stay silent on Open (the probe time-out), answer Open late, send malformed frames or
 // garbage, and drop a client.
 //
