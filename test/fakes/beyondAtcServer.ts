@@ -1,13 +1,12 @@
 // BeyondATC's toolbar channel, played two ways. `FakeBeyondAtc` is a real `ws` WebSocket server on
 // 127.0.0.1 that speaks the toolbar protocol: it greets each toolbar with scripted frames, replays its
 // radio log to every toolbar on "atc_log", answers "ping" with "Pong" when told to, sends frames to every
-// toolbar, and records every command it receives. `ScriptedBatcSockets` is a socket factory for the
-// connector whose sockets the test opens, feeds and drops by hand, so sequences run on a manual clock.
+// toolbar, and records every command it receives. `ScriptedBatcSockets` (the shared scripted sockets) is
+// a socket factory for the connector whose sockets the test opens, feeds and drops by hand, so sequences
+// run on a manual clock.
 
-import { EventEmitter } from "node:events";
 import type { AddressInfo } from "node:net";
 import { WebSocketServer, type WebSocket } from "ws";
-import type { BatcSocket, BatcSocketFactory } from "../../src/bridge/atc/beyondAtc/beyondAtcConnector.js";
 
 // ---- A loopback BeyondATC --------------------------------------------------------------------------------
 
@@ -109,91 +108,7 @@ export class FakeBeyondAtc {
 
 // ---- Sockets driven by the test --------------------------------------------------------------------------
 
-const CONNECTING = 0;
-const OPEN = 1;
-const CLOSED = 3;
-
-export class FakeBatcSocket extends EventEmitter implements BatcSocket {
-  readyState = CONNECTING;
-  /** Every text the connector sent, in order. */
-  readonly sent: string[] = [];
-  /** Makes `send` throw, as a socket that broke under the connector would. */
-  sendThrows = false;
-  closedBy: "close" | "terminate" | undefined;
-
-  constructor(readonly url: string) {
-    super();
-  }
-
-  send(data: string): void {
-    if (this.sendThrows) throw new Error("socket broke");
-    this.sent.push(data);
-  }
-
-  close(): void {
-    this.closedBy ??= "close";
-    this.finish();
-  }
-
-  terminate(): void {
-    this.closedBy ??= "terminate";
-    this.finish();
-  }
-
-  /** BeyondATC accepted the connection. */
-  open(): this {
-    this.readyState = OPEN;
-    this.emit("open");
-    return this;
-  }
-
-  /** One frame from BeyondATC. */
-  frame(...frames: unknown[]): this {
-    for (const frame of frames) this.emit("message", frame);
-    return this;
-  }
-
-  /** BeyondATC is not listening: the attempt errors, then closes. */
-  refuse(): void {
-    this.emit("error", new Error("connect ECONNREFUSED"));
-    this.finish();
-  }
-
-  /** BeyondATC quit. */
-  drop(): void {
-    this.finish();
-  }
-
-  private finish(): void {
-    if (this.readyState === CLOSED) return;
-    this.readyState = CLOSED;
-    this.emit("close");
-  }
-}
-
-export class ScriptedBatcSockets {
-  readonly made: FakeBatcSocket[] = [];
-  /** Makes the next creations throw, as an address the client cannot even parse would. */
-  failCreate = 0;
-
-  readonly factory: BatcSocketFactory = (url) => {
-    if (this.failCreate > 0) {
-      this.failCreate -= 1;
-      throw new Error(`Invalid URL: ${url}`);
-    }
-    const socket = new FakeBatcSocket(url);
-    this.made.push(socket);
-    return socket;
-  };
-
-  /** The socket made last. */
-  get last(): FakeBatcSocket {
-    const socket = this.made.at(-1);
-    if (!socket) throw new Error("no socket was made");
-    return socket;
-  }
-
-  get urls(): string[] {
-    return this.made.map((s) => s.url);
-  }
-}
+export {
+  ScriptedSocket as FakeBatcSocket,
+  ScriptedSockets as ScriptedBatcSockets,
+} from "./scriptedSockets.js";

@@ -2,8 +2,8 @@
 // client is exercised end to end. It answers Open with a chosen application name and version (which
 // tells MSFS 2020 from 2024), decodes and records every packet a client sends (type id, SDK name,
 // send id and fields), and sends the simulator's messages: tagged or untagged SIMOBJECT_DATA frames,
-// client data, system events (plain and with a file name), input-event lists, exceptions, facility
-// data with its end message, and quit.
+// client data (typed datums or raw bytes), system events (plain and with a file name), input-event
+// lists, exceptions, facility data with its end message, and quit.
 // It can also stay silent on Open (the probe time-out), answer Open late, send malformed frames or
 // garbage, and drop a client.
 //
@@ -323,15 +323,25 @@ const STRING_WIDTH: Partial<Record<DataTypeName, number>> = {
 };
 
 /** One datum value in a SIMOBJECT_DATA or CLIENT_DATA frame. */
-export interface DatumValue {
+export type DatumValue = TypedDatum | RawDatum;
+
+export interface TypedDatum {
   /** Datum id; written before the value in tagged frames, ignored in untagged ones. */
   datumId?: number;
   type: DataTypeName;
   value: number | string | bigint;
 }
 
+/** A client-data datum defined by its size: the bytes exactly as given (a whole screen record, say). */
+export interface RawDatum {
+  datumId?: number;
+  type: "BYTES";
+  value: Uint8Array;
+}
+
 /** Encodes a datum value as the simulator lays it out in a frame. */
 export function encodeDatumValue(datum: DatumValue): Buffer {
+  if (datum.type === "BYTES") return Buffer.from(datum.value);
   const w = new Writer();
   const width = STRING_WIDTH[datum.type];
   if (width !== undefined) return w.str(String(datum.value), width).done();

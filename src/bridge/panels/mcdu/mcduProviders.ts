@@ -6,9 +6,12 @@ import type { BaseConnector } from "../../../connectors/baseConnector.js";
 import { MSFSConnector } from "../../../connectors/msfs/msfsConnector.js";
 import type { SimConnectSession } from "../../../connectors/msfs/simConnectSession.js";
 import { XPlaneConnector } from "../../../connectors/xplane/xplaneConnector.js";
+import { FbwMcduProvider } from "./fbwSimBridgeProvider.js";
+import { FenixMcduProvider } from "./fenixProvider.js";
 import { garminDefaultUnit, GarminAvionicsProvider, type AvionicsLink } from "./garminProvider.js";
 import type { McduProviderPick } from "./mcduPick.js";
 import type { McduProvider, McduProviderId } from "./mcduTypes.js";
+import { PmdgMcduProvider } from "./pmdgCduProvider.js";
 import { xplaneScreenProvider } from "./xplaneProviders.js";
 
 export { xplaneLink, xplaneView, type XPlaneLink } from "./xplaneRefMux.js";
@@ -57,6 +60,12 @@ export type McduProviderFactory = (
   pick: McduProviderPick,
 ) => McduProvider | undefined;
 
+/** The PMDG CDUs read over the MSFS connection; none off MSFS. */
+function pmdgCdu(model: "737" | "777", connector: BaseConnector): McduProvider | undefined {
+  const handle = msfsHandle(connector);
+  return handle && new PmdgMcduProvider(model, handle);
+}
+
 type ProviderBuilder = (connector: BaseConnector, pick: McduProviderPick) => McduProvider | undefined;
 
 /** One row per provider that exists; the screen readers add theirs here. */
@@ -68,6 +77,10 @@ const BUILDERS: Partial<Record<McduProviderId, ProviderBuilder>> = {
     const link = avionicsLink(connector);
     return link && new GarminAvionicsProvider(link, garminDefaultUnit(pick));
   },
+  fbw: (connector) => new FbwMcduProvider(undefined, msfsCalculator(connector)),
+  fenix: () => new FenixMcduProvider(),
+  pmdg737: (connector) => pmdgCdu("737", connector),
+  pmdg777: (connector) => pmdgCdu("777", connector),
 };
 
 export const defaultCreateProvider: McduProviderFactory = (id, connector, pick) => {
