@@ -36,7 +36,7 @@ export interface XPilotSearchSystem {
   fs: SearchFs;
 }
 
-const realFs: SearchFs = {
+export const realSearchFs: SearchFs = {
   readFile: (file) => readFileSync(file),
   listDir: (dir) => readdirSync(dir),
   exists: (file) => {
@@ -57,7 +57,7 @@ export function systemSearch(): XPilotSearchSystem {
     path: platform === "win32" ? path.win32 : path.posix,
     env: process.env,
     home: homedir(),
-    fs: realFs,
+    fs: realSearchFs,
   };
 }
 
