@@ -23,7 +23,7 @@ import { PauseScheduler } from "./commands/pauseScheduler.js";
 import { placeholderFactories } from "./placeholders.js";
 import { RelayClient } from "./relay/relayClient.js";
 import { SimDetector } from "./sim/simDetector.js";
-import { xplaneRootCandidates } from "./atc/xpilot/xpilotSetup.js";
+import { XPilotSetup } from "./atc/xpilot/xpilotLink.js";
 import { TaxiNetworkService } from "../taxi/taxiNetworkService.js";
 import { sharedAtcPluginServer } from "./atc/atcPluginServer.js";
 import { BeyondAtcConnector } from "./atc/beyondAtc/beyondAtcConnector.js";
@@ -76,9 +76,7 @@ export function productionFactories({
     cameraFeed: (sink) => new CameraFeed(sink, undefined, { logger }),
     discovery: (discoveryEnv) => new Discovery({ env: discoveryEnv, logger }),
     taxiNetwork: (host, xplaneRoots) => new TaxiNetworkService(host, xplaneRoots, { logger }),
-    // The rest of the xPilot setup is still a placeholder; the X-Plane install search is real.
-    xpilotSetup: () =>
-      Object.assign(placeholders.xpilotSetup(), { xplaneRootCandidates: () => xplaneRootCandidates() }),
+    xpilotSetup: () => new XPilotSetup({ logger }),
     mcduHub: (host) => new McduHub(host, { logger }),
     fcuHub: (host) => new FcuHub(host, { logger }),
     // One plugin port per process: a second server in the same process shares it.

@@ -165,8 +165,9 @@ export function writeFileAtomicSync(
   data: string | Uint8Array | readonly Uint8Array[],
   mode = 0o600,
   fs: AtomicWriteFsSync = realFsSync,
+  /** The temporary file's name, where another program's convention fixes it; default a unique one. */
+  temp: string = tempPathFor(target),
 ): void {
-  const temp = tempPathFor(target);
   try {
     // A store that keeps its parts encoded writes them as they are: no copy of tens of megabytes first.
     if (typeof data === "string" || data instanceof Uint8Array) fs.writeFile(temp, data, mode);
