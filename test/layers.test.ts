@@ -90,4 +90,18 @@ describe("the floors of src", () => {
     expect(graph.size).toBeGreaterThan(50);
     expect(circles(graph)).toEqual([]);
   });
+
+  it("leave the offline tables and the key chords out of the running bridge", () => {
+    const reached = new Set<string>();
+    const visit = (node: string): void => {
+      if (reached.has(node)) return;
+      reached.add(node);
+      for (const next of graph.get(node) ?? []) visit(next);
+    };
+    visit("src/main.ts");
+    expect(reached.size).toBeGreaterThan(50);
+    const offline = ["src/data/supportMatrix.ts", "src/data/cameraViews.ts", "src/utils/keystrokes.ts"];
+    expect(offline.filter((m) => graph.has(m))).toEqual(offline);
+    expect(offline.filter((m) => reached.has(m))).toEqual([]);
+  });
 });

@@ -170,6 +170,11 @@ const STANDING_ON_GROUND = createEmptyState();
 STANDING_ON_GROUND.meta.onGround = true;
 STANDING_ON_GROUND.flight.groundSpeed = 0;
 
+/** The aircraft's own refusal of a fuel load, whatever the flight: asked standing still on the ground. */
+export function fuelSetRefusalOnGround(profile: AircraftProfileId | null | undefined): string | undefined {
+  return fuelSetRefusal(STANDING_ON_GROUND, profile);
+}
+
 const DOORS_OWN_MENU: ReadonlySet<AircraftProfileId> = new Set([
   "fenixA320",
   "pmdg737",
@@ -197,7 +202,7 @@ function msfsEntries(
   } else if (!isAirbusLike(profile, title)) {
     add("ap.managed", REASON_NO_PUSH_PULL);
   }
-  const fuel = fuelSetRefusal(STANDING_ON_GROUND, profile);
+  const fuel = fuelSetRefusalOnGround(profile);
   if (fuel) add("fuel.set", fuel);
   if (profile !== "stock") add("engines.start", REASON_ENGINE_PANEL);
   if (DOORS_OWN_MENU.has(profile)) add("doors", REASON_DOORS_OWN_MENU);

@@ -5,7 +5,7 @@
 
 import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { flushMicrotasks } from "./manualClock.js";
+import { flushMicrotasks, type ManualClock } from "./manualClock.js";
 import {
   createProcessRunner,
   type ProcessResult,
@@ -72,5 +72,17 @@ export function runnerOnPath(dir: string): { runner: ProcessRunner; settled(): P
         await flushMicrotasks();
       }
     },
+  };
+}
+
+/**
+ * The real runner (on the injected clock when one is given) with every program replaced by
+ * `node -e code`: a helper's time-out, kill and exit handling run for real, whatever it is named.
+ */
+export function nodeCodeRunner(code: string, clock?: ManualClock): ProcessRunner {
+  const real = createProcessRunner(clock ? { timers: clock } : {});
+  return {
+    run: (_file, _args, options) => real.run(process.execPath, ["-e", code], options),
+    runSync: (_file, _args, options) => real.runSync(process.execPath, ["-e", code], options),
   };
 }

@@ -8,7 +8,12 @@ import { EventFlag } from "node-simconnect";
 import { assignStatePath, type AircraftState } from "../../data/aircraftState.js";
 import type { AircraftProfileId } from "../../data/aircraftProfileTypes.js";
 import { SimCommand } from "../../data/commandMap.js";
-import { FCU_PUSH_PULL_COMMANDS, PROFILE_VALUE_COMMANDS } from "../../data/msfs/airbusFcu.js";
+import {
+  FCU_PUSH_PULL_COMMANDS,
+  PROFILE_VALUE_COMMANDS,
+  PROFILE_VALUE_SET_DRIVEN,
+  PROFILE_VALUE_SET_REFUSED,
+} from "../../data/msfs/airbusFcu.js";
 import { encodeEventDword } from "../../data/msfs/eventDword.js";
 import {
   engineStartRefusal,
@@ -70,19 +75,6 @@ export const MSG = Object.freeze({
   switchIgnored: "Switch command ignored by aircraft (no read-back change)",
   inputEventFailed: "setInputEvent failed",
 });
-
-/** Aircraft whose value sets go through a driver of their own. */
-const VALUE_SET_DRIVEN: ReadonlySet<AircraftProfileId> = new Set([
-  "fenixA320",
-  "fbwA32nx",
-  "pmdg737",
-  "iFly737Max",
-] as AircraftProfileId[]);
-/** Aircraft that ignore external value sets: the pilot is told to use the FCU. */
-const VALUE_SET_REFUSED: ReadonlySet<AircraftProfileId> = new Set([
-  "studyCustom",
-  "iniBuildsAirbus",
-] as AircraftProfileId[]);
 
 /**
  * A driver's answer: an outcome, `undefined` (sent, nothing could judge it; final) or `null`
@@ -243,8 +235,9 @@ export class MsfsCommandRouter {
     }
 
     if (PROFILE_VALUE_COMMANDS.has(cmd)) {
-      if (VALUE_SET_REFUSED.has(profile)) return { applied: false, reason: STUDY_AIRCRAFT_SET_REASON };
-      if (VALUE_SET_DRIVEN.has(profile) && drivers.profileValueSet) {
+      if (PROFILE_VALUE_SET_REFUSED.has(profile))
+        return { applied: false, reason: STUDY_AIRCRAFT_SET_REASON };
+      if (PROFILE_VALUE_SET_DRIVEN.has(profile) && drivers.profileValueSet) {
         const answer = await drivers.profileValueSet(profile, cmd, value);
         if (answer !== null) return answer;
       }

@@ -4,6 +4,7 @@
 // routes share. Every table is constant and every function pure; the connector sends and reads back
 // what they name. "L:" variables are named without their prefix.
 
+import type { AircraftProfileId } from "../aircraftProfileTypes.js";
 import { SimCommand } from "../commandMap.js";
 import { clamp, roundTo } from "../../utils/units.js";
 import { FBW_SYSTEM_EVENTS, FBW_SYSTEM_LVARS } from "./fbwPlans.js";
@@ -17,6 +18,20 @@ export const PROFILE_VALUE_COMMANDS: ReadonlySet<SimCommand> = new Set([
   SimCommand.AP_HDG_SET,
   SimCommand.AP_SPD_SET,
   SimCommand.AP_VS_SET,
+]);
+
+/** Aircraft whose value sets go through a driver of their own. */
+export const PROFILE_VALUE_SET_DRIVEN: ReadonlySet<AircraftProfileId> = new Set<AircraftProfileId>([
+  "fenixA320",
+  "fbwA32nx",
+  "pmdg737",
+  "iFly737Max",
+]);
+
+/** Aircraft that ignore external value sets: the pilot is told to use the FCU. */
+export const PROFILE_VALUE_SET_REFUSED: ReadonlySet<AircraftProfileId> = new Set<AircraftProfileId>([
+  "studyCustom",
+  "iniBuildsAirbus",
 ]);
 
 /** The knob gestures: the managed half is a push, the selected half a pull. */

@@ -11,13 +11,9 @@ import {
   readWindowOutcome,
   windowsWindowScript,
 } from "../../../src/bridge/atc/networkHotkeys.js";
-import {
-  createProcessRunner,
-  type ProcessResult,
-  type ProcessRunner,
-} from "../../../src/utils/processRunner.js";
+import type { ProcessResult } from "../../../src/utils/processRunner.js";
 import { FakeProcessRunner } from "../../fakes/fakeProcessRunner.js";
-import { fakeToolRun, installFakeTool, runnerOnPath } from "../../fakes/fakeTools.js";
+import { fakeToolRun, installFakeTool, nodeCodeRunner, runnerOnPath } from "../../fakes/fakeTools.js";
 import { ManualClock, flushMicrotasks } from "../../support/clock.js";
 import { recordingLogger } from "../../support/logger.js";
 import { useTempDir } from "../../support/tempDir.js";
@@ -226,21 +222,12 @@ describe("hotkey keys and systems", () => {
 });
 
 describe("real helper children", () => {
-  /** The real runner, on the injected clock, with every program replaced by `node -e code`. */
-  function nodeRunner(code: string, clock?: ManualClock): ProcessRunner {
-    const real = createProcessRunner(clock ? { timers: clock } : {});
-    return {
-      run: (_file, _args, options) => real.run(process.execPath, ["-e", code], options),
-      runSync: (_file, _args, options) => real.runSync(process.execPath, ["-e", code], options),
-    };
-  }
-
   it.each([
     ['process.stdout.write("OK:vPilot\\n")', true],
     ['process.stdout.write("NO_CLIENT\\n"); process.exitCode = 2', false],
   ])("%s", async (code, ok) => {
     const answer = await sendConnectHotkey(true, {
-      runner: nodeRunner(code),
+      runner: nodeCodeRunner(code),
       platform: "win32",
       logger: recordingLogger().logger,
     });
@@ -251,7 +238,7 @@ describe("real helper children", () => {
     const clock = new ManualClock();
     let settled = false;
     const pending = sendDisconnectHotkey({
-      runner: nodeRunner("setInterval(() => {}, 1000)", clock),
+      runner: nodeCodeRunner("setInterval(() => {}, 1000)", clock),
       platform: "darwin",
       logger: recordingLogger().logger,
     }).finally(() => (settled = true));

@@ -3,17 +3,7 @@
 
 import type { McduLayoutId, McduSide } from "./mcduTypes.js";
 
-export type GarminUnit = "g1000" | "g3000" | "gtn750" | "gtn650" | "gns530" | "gns430";
-
-export const MSFS_VARIANTS: readonly GarminUnit[] = [
-  "g1000",
-  "g3000",
-  "gtn750",
-  "gtn650",
-  "gns530",
-  "gns430",
-];
-export const XPLANE_VARIANTS: readonly GarminUnit[] = ["g1000", "gns530", "gns430"];
+export { MSFS_VARIANTS, XPLANE_VARIANTS, type GarminUnit } from "../../../data/mcduProviderPick.js";
 
 const G3000_SIDES: readonly McduSide[] = ["left", "right", "center"];
 const GNS_SIDES: readonly McduSide[] = ["left"];

@@ -2,6 +2,7 @@
 // of the "mcdu:" events, the contract each screen provider implements, and how the phone's payloads are
 // read. Pure data and pure functions; the grid helpers are in mcduGrid.ts.
 
+import { LAYOUT_IDS, type McduLayoutId, type McduProviderId } from "../../../data/mcduProviderPick.js";
 import { isRecord } from "../../../utils/records.js";
 
 export const MCDU_COLUMNS = 24;
@@ -12,44 +13,13 @@ export const MCDU_ROWS = 14;
 export const SIDES = ["left", "right", "center"] as const;
 export type McduSide = (typeof SIDES)[number];
 
-export const PROVIDER_IDS = [
-  "fbw",
-  "fenix",
-  "pmdg737",
-  "pmdg777",
-  "toliss",
-  "zibo",
-  "xplane",
-  "garmin",
-] as const;
-export type McduProviderId = (typeof PROVIDER_IDS)[number];
-
-/** Which unit the phone draws. */
-export const LAYOUT_IDS: ReadonlySet<string> = new Set([
-  "a320",
-  "b737",
-  "b777",
-  "xpfms",
-  "xpfms-airbus",
-  "g1000",
-  "g3000",
-  "gtn750",
-  "gtn650",
-  "gns530",
-  "gns430",
-]);
-export type McduLayoutId =
-  | "a320"
-  | "b737"
-  | "b777"
-  | "xpfms"
-  | "xpfms-airbus"
-  | "g1000"
-  | "g3000"
-  | "gtn750"
-  | "gtn650"
-  | "gns530"
-  | "gns430";
+// The provider and layout ids are named where the provider pick answers them.
+export {
+  LAYOUT_IDS,
+  PROVIDER_IDS,
+  type McduLayoutId,
+  type McduProviderId,
+} from "../../../data/mcduProviderPick.js";
 
 export type McduLayoutFamily = "airbus" | "boeing737" | "boeing777" | "xplane" | "avionics";
 /** A readable character screen with keys, or bezel keys and knobs only. */
