@@ -44,7 +44,7 @@ export interface XPlaneLayeredSpec {
   layout: McduLayoutFamily;
   sides: readonly McduSide[];
   keys: readonly string[];
-  /** The first id of the spec's reader range. */
+  /** The first id of this reader's range. */
   refBase: number;
   layers(side: McduSide): readonly XPlaneLayer[];
   scalars(side: McduSide): readonly string[];
