@@ -3,7 +3,7 @@
 // with both units' content as markup; presses go back as "event:" messages. While SimBridge cannot be
 // reached a press still reaches the aircraft as its own button event through the MobiFlight channel.
 
-import { systemClock, unrefTimer, type Clock, type TimerHandle } from "../../../utils/clock.js";
+import { systemClock, type Clock } from "../../../utils/clock.js";
 import { errorText, logger as defaultLogger, type Logger } from "../../../utils/logger.js";
 import { isRecord } from "../../../utils/records.js";
 import { blankGrid, buildScreen, paint } from "./mcduGrid.js";
@@ -14,6 +14,7 @@ import {
   sendText,
   wantedUnits,
   wsMcduSocketFactory,
+  McduSocketProvider,
   type McduSocket,
   type McduSocketFactory,
 } from "./mcduSocket.js";
@@ -24,9 +25,7 @@ import {
   type McduColor,
   type McduGridRows,
   type McduProvider,
-  type McduProviderStatus,
   type McduRow,
-  type McduScreen,
   type McduSide,
 } from "./mcduTypes.js";
 
@@ -257,7 +256,7 @@ export interface FbwProviderOptions {
 const FBW_SIDES: readonly McduSide[] = ["left", "right"];
 const FBW_KEYS = keysOf(FBW_KEY_MAP);
 
-export class FbwMcduProvider implements McduProvider {
+export class FbwMcduProvider extends McduSocketProvider implements McduProvider {
   readonly id = "fbw";
   readonly name = "FlyByWire A32NX";
   readonly layout = "airbus";
@@ -266,37 +265,18 @@ export class FbwMcduProvider implements McduProvider {
   readonly url: string;
 
   private readonly fireCalculator: ((code: string) => boolean) | undefined;
-  private readonly clock: Clock;
   private readonly log: Logger;
   private readonly createSocket: McduSocketFactory;
-  private socket: McduSocket | undefined;
-  private wanted: McduSide[] = [];
-  private reconnectTimer: TimerHandle | undefined;
-  private silentTimer: TimerHandle | undefined;
-  private screenCb: ((screen: McduScreen) => void) | undefined;
-  private statusCb: ((status: McduProviderStatus) => void) | undefined;
-  private current: McduProviderStatus = { live: false };
   private createFailureLogged = false;
 
   constructor(url?: string, fireCalculator?: (code: string) => boolean, options: FbwProviderOptions = {}) {
+    // A new reconnect request restarts the wait.
+    super(options.clock ?? systemClock, RECONNECT_MS, true);
     const configured = (options.env ?? process.env)[MCDU_SIMBRIDGE_URL_ENV]?.trim() ?? "";
     this.url = url ?? (configured !== "" ? configured : DEFAULT_URL);
     this.fireCalculator = fireCalculator;
-    this.clock = options.clock ?? systemClock;
     this.log = options.logger ?? defaultLogger;
     this.createSocket = options.createSocket ?? wsMcduSocketFactory;
-  }
-
-  onScreen(callback: (screen: McduScreen) => void): void {
-    this.screenCb = callback;
-  }
-
-  onStatus(callback: (status: McduProviderStatus) => void): void {
-    this.statusCb = callback;
-  }
-
-  status(): McduProviderStatus {
-    return this.current;
   }
 
   start(sides: readonly McduSide[]): void {
@@ -361,7 +341,7 @@ export class FbwMcduProvider implements McduProvider {
     this.setStatus({ live: true });
   }
 
-  private connect(): void {
+  protected connect(): void {
     this.clearTimers();
     let socket: McduSocket;
     try {
@@ -398,41 +378,10 @@ export class FbwMcduProvider implements McduProvider {
     });
   }
 
-  private scheduleReconnect(): void {
-    if (this.wanted.length === 0) return;
-    if (this.reconnectTimer !== undefined) this.clock.clearTimeout(this.reconnectTimer);
-    this.reconnectTimer = this.clock.setTimeout(() => {
-      this.reconnectTimer = undefined;
-      if (this.wanted.length > 0 && !this.socket) this.connect();
-    }, RECONNECT_MS);
-    unrefTimer(this.reconnectTimer);
-  }
-
   /** It asks nothing again: the aircraft's own "mcduConnected" leads to the next request. */
   private armSilentTimer(): void {
-    this.clearSilentTimer();
-    this.silentTimer = this.clock.setTimeout(() => {
-      this.silentTimer = undefined;
+    this.startSilentTimer(AIRCRAFT_SILENT_MS, () => {
       if (!this.current.live) this.setStatus({ live: false, setupHint: FBW_AIRCRAFT_HINT });
-    }, AIRCRAFT_SILENT_MS);
-    unrefTimer(this.silentTimer);
-  }
-
-  private clearSilentTimer(): void {
-    if (this.silentTimer === undefined) return;
-    this.clock.clearTimeout(this.silentTimer);
-    this.silentTimer = undefined;
-  }
-
-  private clearTimers(): void {
-    this.clearSilentTimer();
-    if (this.reconnectTimer !== undefined) this.clock.clearTimeout(this.reconnectTimer);
-    this.reconnectTimer = undefined;
-  }
-
-  private setStatus(next: McduProviderStatus): void {
-    const changed = next.live !== this.current.live || next.setupHint !== this.current.setupHint;
-    this.current = next;
-    if (changed) this.statusCb?.(next);
+    });
   }
 }

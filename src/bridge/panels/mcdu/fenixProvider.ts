@@ -3,7 +3,7 @@
 // aircraft's key switches (down, then up 80 ms later). Both GraphQL-over-WebSocket dialects are spoken;
 // which one the server answers is found out by trying.
 
-import { delay, systemClock, unrefTimer, type Clock, type TimerHandle } from "../../../utils/clock.js";
+import { delay, systemClock, type Clock, type TimerHandle } from "../../../utils/clock.js";
 import { errorText, logger as defaultLogger, type Logger } from "../../../utils/logger.js";
 import { isRecord } from "../../../utils/records.js";
 import { blankGrid, buildScreen } from "./mcduGrid.js";
@@ -14,6 +14,7 @@ import {
   sendText,
   wantedUnits,
   wsMcduSocketFactory,
+  McduSocketProvider,
   type McduSocket,
   type McduSocketFactory,
 } from "./mcduSocket.js";
@@ -24,7 +25,6 @@ import {
   type McduColor,
   type McduGridRows,
   type McduProvider,
-  type McduProviderStatus,
   type McduScreen,
   type McduSide,
 } from "./mcduTypes.js";
@@ -229,7 +229,7 @@ export interface FenixProviderOptions {
 const FENIX_SIDES: readonly McduSide[] = ["left", "right"];
 const FENIX_KEYS = keysOf(FENIX_KEY_MAP);
 
-export class FenixMcduProvider implements McduProvider {
+export class FenixMcduProvider extends McduSocketProvider implements McduProvider {
   readonly id = "fenix";
   readonly name = "Fenix A320";
   readonly layout = "airbus";
@@ -239,25 +239,17 @@ export class FenixMcduProvider implements McduProvider {
 
   private readonly createSocket: McduSocketFactory;
   private readonly silentMs: number;
-  private readonly clock: Clock;
   private readonly log: Logger;
-  private socket: McduSocket | undefined;
   private dialect: FenixDialect = TRANSPORT_WS;
   private offerProtocols = true;
   /** Whether the current attempt offered the subprotocols. */
   private offered = true;
   private ready = false;
   private subscribed = false;
-  private wanted: McduSide[] = [];
   private readonly displays = new Map<McduSide, string>();
   private readonly leds = new Map<McduSide, Map<string, boolean>>();
   private nextId = 1;
   private readonly pending = new Map<string, (ok: boolean) => void>();
-  private reconnectTimer: TimerHandle | undefined;
-  private silentTimer: TimerHandle | undefined;
-  private screenCb: ((screen: McduScreen) => void) | undefined;
-  private statusCb: ((status: McduProviderStatus) => void) | undefined;
-  private current: McduProviderStatus = { live: false };
   private createFailureLogged = false;
 
   constructor(
@@ -266,24 +258,13 @@ export class FenixMcduProvider implements McduProvider {
     silentMs?: number,
     options: FenixProviderOptions = {},
   ) {
+    // A reconnect already waiting is kept, not restarted.
+    super(options.clock ?? systemClock, RECONNECT_MS, false);
     const configured = (options.env ?? process.env)[MCDU_FENIX_URL_ENV]?.trim() ?? "";
     this.url = url ?? (configured !== "" ? configured : DEFAULT_URL);
     this.createSocket = createSocket ?? wsMcduSocketFactory;
     this.silentMs = silentMs ?? SILENT_MS;
-    this.clock = options.clock ?? systemClock;
     this.log = options.logger ?? defaultLogger;
-  }
-
-  onScreen(callback: (screen: McduScreen) => void): void {
-    this.screenCb = callback;
-  }
-
-  onStatus(callback: (status: McduProviderStatus) => void): void {
-    this.statusCb = callback;
-  }
-
-  status(): McduProviderStatus {
-    return this.current;
   }
 
   /** The dialect of the open socket. */
@@ -392,7 +373,7 @@ export class FenixMcduProvider implements McduProvider {
 
   // ---- Connection --------------------------------------------------------------------------------------
 
-  private connect(): void {
+  protected connect(): void {
     this.clearTimers();
     this.offered = this.offerProtocols;
     const protocols = this.offered ? [TRANSPORT_WS, LEGACY_WS] : [];
@@ -492,9 +473,7 @@ export class FenixMcduProvider implements McduProvider {
 
   /** Every 5 s without data: ask an acknowledged server again, or try the other handshake. */
   private armSilentTimer(): void {
-    this.clearSilentTimer();
-    this.silentTimer = this.clock.setTimeout(() => {
-      this.silentTimer = undefined;
+    this.startSilentTimer(this.silentMs, () => {
       if (this.current.live || this.wanted.length === 0) return;
       this.setStatus({ live: false, setupHint: FENIX_HINT });
       if (this.ready) {
@@ -504,8 +483,7 @@ export class FenixMcduProvider implements McduProvider {
       }
       this.offerProtocols = !this.offerProtocols;
       this.dropSocket();
-    }, this.silentMs);
-    unrefTimer(this.silentTimer);
+    });
   }
 
   private dropSocket(): void {
@@ -525,15 +503,6 @@ export class FenixMcduProvider implements McduProvider {
     this.ready = false;
     this.subscribed = false;
     this.finishPending(false);
-  }
-
-  private scheduleReconnect(): void {
-    if (this.wanted.length === 0 || this.reconnectTimer !== undefined) return;
-    this.reconnectTimer = this.clock.setTimeout(() => {
-      this.reconnectTimer = undefined;
-      if (this.wanted.length > 0 && !this.socket) this.connect();
-    }, RECONNECT_MS);
-    unrefTimer(this.reconnectTimer);
   }
 
   // ---- Key switch writes ---------------------------------------------------------------------------------
@@ -575,24 +544,6 @@ export class FenixMcduProvider implements McduProvider {
 
   private sendJson(message: Record<string, unknown>): boolean {
     return sendText(this.socket, JSON.stringify(message));
-  }
-
-  private clearSilentTimer(): void {
-    if (this.silentTimer === undefined) return;
-    this.clock.clearTimeout(this.silentTimer);
-    this.silentTimer = undefined;
-  }
-
-  private clearTimers(): void {
-    this.clearSilentTimer();
-    if (this.reconnectTimer !== undefined) this.clock.clearTimeout(this.reconnectTimer);
-    this.reconnectTimer = undefined;
-  }
-
-  private setStatus(next: McduProviderStatus): void {
-    const changed = next.live !== this.current.live || next.setupHint !== this.current.setupHint;
-    this.current = next;
-    if (changed) this.statusCb?.(next);
   }
 }
 

@@ -3,6 +3,9 @@
 // and the few chores both providers share.
 
 import WebSocket from "ws";
+import { unrefTimer, type Clock, type TimerHandle } from "../../../utils/clock.js";
+import { McduStatusKeeper } from "./mcduStatus.js";
+import type { McduSide } from "./mcduTypes.js";
 
 /** The opening handshake must finish within this time. */
 export const MCDU_HANDSHAKE_TIMEOUT_MS = 3000;
@@ -74,4 +77,61 @@ export function wantedUnits(sides: readonly string[]): ("left" | "right")[] {
   for (const side of sides)
     if ((side === "left" || side === "right") && !units.includes(side)) units.push(side);
   return units;
+}
+
+/**
+ * The socket, the watched units and the two timers of a provider that reads an add-on's server: a
+ * reconnect while units are watched and no socket is open, and a silent window after opening.
+ */
+export abstract class McduSocketProvider extends McduStatusKeeper {
+  protected socket: McduSocket | undefined;
+  protected wanted: McduSide[] = [];
+  private reconnectTimer: TimerHandle | undefined;
+  private silentTimer: TimerHandle | undefined;
+
+  constructor(
+    protected readonly clock: Clock,
+    private readonly reconnectMs: number,
+    /** Whether a new reconnect request restarts a pending wait rather than keeping it. */
+    private readonly restartReconnect: boolean,
+  ) {
+    super();
+  }
+
+  protected abstract connect(): void;
+
+  protected scheduleReconnect(): void {
+    if (this.wanted.length === 0) return;
+    if (this.reconnectTimer !== undefined) {
+      if (!this.restartReconnect) return;
+      this.clock.clearTimeout(this.reconnectTimer);
+    }
+    this.reconnectTimer = this.clock.setTimeout(() => {
+      this.reconnectTimer = undefined;
+      if (this.wanted.length > 0 && !this.socket) this.connect();
+    }, this.reconnectMs);
+    unrefTimer(this.reconnectTimer);
+  }
+
+  /** Runs `onSilent` once `ms` pass without the window being cleared; a running window starts again. */
+  protected startSilentTimer(ms: number, onSilent: () => void): void {
+    this.clearSilentTimer();
+    this.silentTimer = this.clock.setTimeout(() => {
+      this.silentTimer = undefined;
+      onSilent();
+    }, ms);
+    unrefTimer(this.silentTimer);
+  }
+
+  protected clearSilentTimer(): void {
+    if (this.silentTimer === undefined) return;
+    this.clock.clearTimeout(this.silentTimer);
+    this.silentTimer = undefined;
+  }
+
+  protected clearTimers(): void {
+    this.clearSilentTimer();
+    if (this.reconnectTimer !== undefined) this.clock.clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = undefined;
+  }
 }

@@ -18,6 +18,7 @@ import { delay, systemClock, unrefTimer, type Clock, type TimerHandle } from "..
 import { errorText, logger as defaultLogger, type Logger } from "../../../utils/logger.js";
 import { blankGrid, buildScreen } from "./mcduGrid.js";
 import { pmdgCduEventId, pmdgKeys, type PmdgModel } from "./mcduKeys.js";
+import { McduStatusKeeper } from "./mcduStatus.js";
 import {
   MCDU_COLUMNS,
   MCDU_ROWS,
@@ -28,7 +29,6 @@ import {
   type McduLayoutFamily,
   type McduProvider,
   type McduProviderStatus,
-  type McduScreen,
   type McduSide,
 } from "./mcduTypes.js";
 
@@ -251,7 +251,7 @@ const IDENTITY: Readonly<
   "777": { id: "pmdg777", name: "PMDG 777", layout: "boeing777", sides: ["left", "right", "center"] },
 };
 
-export class PmdgMcduProvider implements McduProvider {
+export class PmdgMcduProvider extends McduStatusKeeper implements McduProvider {
   readonly id: "pmdg737" | "pmdg777";
   readonly name: string;
   readonly layout: McduLayoutFamily;
@@ -272,15 +272,13 @@ export class PmdgMcduProvider implements McduProvider {
   private startedAt = 0;
   private lastRequestAt = 0;
   private watchdog: TimerHandle | undefined;
-  private screenCb: ((screen: McduScreen) => void) | undefined;
-  private statusCb: ((status: McduProviderStatus) => void) | undefined;
-  private current: McduProviderStatus = { live: false };
 
   constructor(
     model: string,
     private readonly getHandle: () => SimConnectSession | undefined,
     options: PmdgProviderOptions = {},
   ) {
+    super();
     this.model = model === "737" ? "737" : "777";
     const identity = IDENTITY[this.model];
     this.id = identity.id;
@@ -290,18 +288,6 @@ export class PmdgMcduProvider implements McduProvider {
     this.keys = pmdgKeys(this.model);
     this.clock = options.clock ?? systemClock;
     this.log = options.logger ?? defaultLogger;
-  }
-
-  onScreen(callback: (screen: McduScreen) => void): void {
-    this.screenCb = callback;
-  }
-
-  onStatus(callback: (status: McduProviderStatus) => void): void {
-    this.statusCb = callback;
-  }
-
-  status(): McduProviderStatus {
-    return this.current;
   }
 
   start(sides: readonly McduSide[]): void {
@@ -543,8 +529,6 @@ export class PmdgMcduProvider implements McduProvider {
     if (silent.length > 0 && this.clock.now() - this.startedAt >= SILENT_MS) {
       next.setupHint = pmdgSetupHint(this.model, silent);
     }
-    const changed = next.live !== this.current.live || next.setupHint !== this.current.setupHint;
-    this.current = next;
-    if (changed) this.statusCb?.(next);
+    this.setStatus(next);
   }
 }
