@@ -1,22 +1,15 @@
 // Cost of the X-Plane reference multiplexer per value, with the aircraft probe and a screen reader
 // listening side by side as on a ToLiss or Zibo flight, and of the FCU state and its signature per
 // poll step (5 a second while a phone watches the panel).
-import { performance, PerformanceObserver } from "node:perf_hooks";
 import { deriveFcuState, fcuStateSignature } from "../src/bridge/panels/fcu/fcuState.js";
 import { XPlaneAircraftProbe } from "../src/bridge/panels/mcdu/xplaneAircraftProbe.js";
-import { XP_RANGE, XPlaneRefMux, type XPlaneLink } from "../src/bridge/panels/mcdu/xplaneRefMux.js";
+import { XP_RANGE, XPlaneRefMux } from "../src/bridge/panels/mcdu/xplaneRefMux.js";
 import { createEmptyState } from "../src/data/aircraftState.js";
-import { exposeGc } from "./support.js";
+import { exposeGc, gcNote, quietXPlaneLink, timeRuns } from "./support.js";
 
 const gc = exposeGc();
 
-const link: XPlaneLink = {
-  isConnected: () => true,
-  subscribeExtraRefs: () => undefined,
-  unsubscribeExtraRefs: () => undefined,
-  setExtraRefListener: () => undefined,
-  sendCommand: () => undefined,
-};
+const link = quietXPlaneLink;
 
 function measure(
   label: string,
@@ -25,32 +18,10 @@ function measure(
   runs: number,
   run: (i: number) => number,
 ): void {
-  let sink = 0;
-  for (let i = 0; i < 20_000; i++) sink += run(i); // warm up until optimised
-  const batches: number[] = [];
-  const perBatch = Math.ceil(runs / 20);
-  for (let b = 0; b < 20; b++) {
-    const start = performance.now();
-    for (let i = 0; i < perBatch; i++) sink += run(i);
-    batches.push(((performance.now() - start) * 1e6) / (perBatch * perRun));
-  }
-  batches.sort((a, b) => a - b);
-
-  let gcs = 0;
-  const observer = new PerformanceObserver((list) => (gcs += list.getEntries().length));
-  observer.observe({ entryTypes: ["gc"] });
-  gc();
-  const allocRuns = 2000;
-  const before = process.memoryUsage().heapUsed;
-  for (let i = 0; i < allocRuns; i++) sink += run(i);
-  const after = process.memoryUsage().heapUsed;
-  observer.disconnect();
-  const bytes = Math.max(0, after - before) / (allocRuns * perRun);
-  if (sink === 42) process.stdout.write("");
+  const { batches, bytes, gcs } = timeRuns(gc, perRun, runs, 20_000, 2000, run);
   process.stdout.write(
     `${label}: median ${batches[10].toFixed(1)} ns per ${unit} (best ${batches[0].toFixed(1)}, ` +
-      `worst ${batches[19].toFixed(1)}), heap growth ${bytes.toFixed(2)} B per ${unit}` +
-      `${gcs > 1 ? ` (${gcs - 1} collections during the run: figure is a lower bound)` : ""}\n`,
+      `worst ${batches[19].toFixed(1)}), heap growth ${bytes.toFixed(2)} B per ${unit}${gcNote(gcs)}\n`,
   );
 }
 

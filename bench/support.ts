@@ -1,8 +1,10 @@
-// What several benchmarks share: a handle on the collector, and the raw simulator values the MSFS
-// frame benchmarks fill their frames with.
+// What several benchmarks share: a handle on the collector, the raw simulator values the MSFS
+// frame benchmarks fill their frames with, and the X-Plane panel benchmarks' link and timing loop.
 
+import { performance, PerformanceObserver } from "node:perf_hooks";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
+import type { XPlaneLink } from "../src/bridge/panels/mcdu/xplaneRefMux.js";
 
 /** The garbage collector as a function, so allocation can be counted between forced collections. */
 export function exposeGc(): () => void {
@@ -22,4 +24,60 @@ export function msfsBenchValue(name: string, i: number): number {
   if (name.includes("SLOT INDEX")) return (i % 2) + 1;
   if (name === "RADIO HEIGHT") return 30;
   return 100 + i * 3.14159;
+}
+
+/** A connected X-Plane link that sends nothing anywhere. */
+export const quietXPlaneLink: XPlaneLink = {
+  isConnected: () => true,
+  subscribeExtraRefs: () => undefined,
+  unsubscribeExtraRefs: () => undefined,
+  setExtraRefListener: () => undefined,
+  sendCommand: () => undefined,
+};
+
+export interface RunFigures {
+  /** Twenty batch timings in ns per unit, fastest first. */
+  batches: number[];
+  /** Heap growth in bytes per unit over the allocation runs. */
+  bytes: number;
+  /** Collections seen while the heap was measured, the forced one included. */
+  gcs: number;
+}
+
+/** Times `runs` calls of `run` (each `perRun` units) in 20 batches after a warm-up, then the heap growth. */
+export function timeRuns(
+  gc: () => void,
+  perRun: number,
+  runs: number,
+  warmRuns: number,
+  allocRuns: number,
+  run: (i: number) => number,
+): RunFigures {
+  let sink = 0;
+  for (let i = 0; i < warmRuns; i++) sink += run(i); // warm up until optimised
+  const batches: number[] = [];
+  const perBatch = Math.ceil(runs / 20);
+  for (let b = 0; b < 20; b++) {
+    const start = performance.now();
+    for (let i = 0; i < perBatch; i++) sink += run(i);
+    batches.push(((performance.now() - start) * 1e6) / (perBatch * perRun));
+  }
+  batches.sort((a, b) => a - b);
+
+  let gcs = 0;
+  const observer = new PerformanceObserver((list) => (gcs += list.getEntries().length));
+  observer.observe({ entryTypes: ["gc"] });
+  gc();
+  const before = process.memoryUsage().heapUsed;
+  for (let i = 0; i < allocRuns; i++) sink += run(i);
+  const after = process.memoryUsage().heapUsed;
+  observer.disconnect();
+  const bytes = Math.max(0, after - before) / (allocRuns * perRun);
+  if (sink === 42) process.stdout.write("");
+  return { batches, bytes, gcs };
+}
+
+/** The note that collections ran during the heap measurement, or nothing. */
+export function gcNote(gcs: number): string {
+  return gcs > 1 ? ` (${gcs - 1} collections during the run: figure is a lower bound)` : "";
 }

@@ -1,22 +1,15 @@
 // Cost of the X-Plane layered screens: two ToLiss MCDUs streaming every byte at 5 Hz (about 36,000 values
 // a second) through the reference multiplexer into the reader, beside the identity probe's view; and one
 // composed side (149 layers decoded and painted, the screen built) as the reader makes it every 200 ms.
-import { performance, PerformanceObserver } from "node:perf_hooks";
 import { createTolissProvider } from "../src/bridge/panels/mcdu/tolissScreen.js";
 import { XPlaneAircraftProbe } from "../src/bridge/panels/mcdu/xplaneAircraftProbe.js";
-import { XP_RANGE, XPlaneRefMux, type XPlaneLink } from "../src/bridge/panels/mcdu/xplaneRefMux.js";
+import { XP_RANGE, XPlaneRefMux } from "../src/bridge/panels/mcdu/xplaneRefMux.js";
 import { ManualClock } from "../test/fakes/manualClock.js";
-import { exposeGc } from "./support.js";
+import { exposeGc, gcNote, quietXPlaneLink, timeRuns } from "./support.js";
 
 const gc = exposeGc();
 
-const link: XPlaneLink = {
-  isConnected: () => true,
-  subscribeExtraRefs: () => undefined,
-  unsubscribeExtraRefs: () => undefined,
-  setExtraRefListener: () => undefined,
-  sendCommand: () => undefined,
-};
+const link = quietXPlaneLink;
 
 function measure(
   label: string,
@@ -25,33 +18,11 @@ function measure(
   runs: number,
   run: (i: number) => number,
 ): void {
-  let sink = 0;
-  for (let i = 0; i < Math.min(runs, 2000); i++) sink += run(i); // warm up until optimised
-  const batches: number[] = [];
-  const perBatch = Math.ceil(runs / 20);
-  for (let b = 0; b < 20; b++) {
-    const start = performance.now();
-    for (let i = 0; i < perBatch; i++) sink += run(i);
-    batches.push(((performance.now() - start) * 1e6) / (perBatch * perRun));
-  }
-  batches.sort((a, b) => a - b);
-
-  let gcs = 0;
-  const observer = new PerformanceObserver((list) => (gcs += list.getEntries().length));
-  observer.observe({ entryTypes: ["gc"] });
-  gc();
-  const allocRuns = Math.min(runs, 200);
-  const before = process.memoryUsage().heapUsed;
-  for (let i = 0; i < allocRuns; i++) sink += run(i);
-  const after = process.memoryUsage().heapUsed;
-  observer.disconnect();
-  const bytes = Math.max(0, after - before) / (allocRuns * perRun);
-  if (sink === 42) process.stdout.write("");
+  const { batches, bytes, gcs } = timeRuns(gc, perRun, runs, Math.min(runs, 2000), Math.min(runs, 200), run);
   const ns = (v: number) => (v >= 10_000 ? `${(v / 1000).toFixed(1)} µs` : `${v.toFixed(1)} ns`);
   process.stdout.write(
     `${label}: median ${ns(batches[10])} per ${unit} (best ${ns(batches[0])}, worst ${ns(batches[19])}), ` +
-      `heap growth ${bytes.toFixed(2)} B per ${unit}` +
-      `${gcs > 1 ? ` (${gcs - 1} collections during the run: figure is a lower bound)` : ""}\n`,
+      `heap growth ${bytes.toFixed(2)} B per ${unit}${gcNote(gcs)}\n`,
   );
 }
 
