@@ -50,6 +50,7 @@ import { alertEventName, buildAlertEvent } from "./telemetry/alerts.js";
 import { DEFAULT_PRODUCT_ID } from "../data/broadcastPaths.js";
 import { handlePhoneConnection, installLoginMiddleware, type PhoneServer } from "./phone/phoneLink.js";
 import { PhoneFanOut } from "./phone/fanOut.js";
+import { listenDualStack } from "./phone/listen.js";
 import { SimLink } from "./sim/simLink.js";
 import { AccountAdoption } from "./account/accountAdoption.js";
 import { fitBackfill } from "./wireBudget.js";
@@ -110,29 +111,6 @@ export interface BridgeServerOptions {
   logger?: Logger;
   /** The desktop shell's resources folder, where a shipped SayIntentions key file is looked for first. */
   resourcesDir?: string;
-}
-
-/**
- * Listens on `host` when one is given; otherwise on the IPv6 any-address with IPv4 mapped, since DNS-SD
- * publishes the PC's AAAA records too and a phone may try them first, falling back to IPv4 alone on a
- * machine without IPv6.
- */
-export async function listenDualStack(
-  app: FastifyInstance,
-  port: number,
-  host: string | undefined,
-): Promise<void> {
-  if (host !== undefined) {
-    await app.listen({ port, host });
-    return;
-  }
-  try {
-    await app.listen({ port, host: "::", ipv6Only: false });
-  } catch (err) {
-    const code = (err as NodeJS.ErrnoException).code;
-    if (code !== "EAFNOSUPPORT" && code !== "EADDRNOTAVAIL" && code !== "EINVAL") throw err;
-    await app.listen({ port, host: "0.0.0.0" });
-  }
 }
 
 export class BridgeServer extends EventEmitter<BridgeServerEvents> {

@@ -3,7 +3,7 @@
 import { get } from "node:http";
 import type { FastifyInstance } from "fastify";
 import { afterEach, describe, expect, it } from "vitest";
-import { listenDualStack } from "../../../src/bridge/server.js";
+import { listenDualStack } from "../../../src/bridge/phone/listen.js";
 import { startTestBridge, TEST_TOKEN, type TestBridge } from "../../support/bridge.js";
 import { connectPhone } from "../../support/phone.js";
 
