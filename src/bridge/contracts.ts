@@ -516,6 +516,8 @@ export interface XPilotSetupLike {
   readSetupState(): { pluginListenPort: number };
   /** The X-Plane installation folders in search order, the most recently run one first. */
   xplaneRootCandidates(): string[];
+  /** Clears a pending reapply of xPilot's settings; the server runs it at stop. */
+  stop?(): void;
 }
 
 // ---- Host bundles: the callbacks each component reaches the server through ----------------------------

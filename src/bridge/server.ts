@@ -490,6 +490,7 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
       ["pluginPort", () => this.pluginPort.stopPluginServer()],
       ["networkPresence", () => this.networkPresence.stopNetworkPresence()],
       ["xpilot", () => this.xpilotSwitch.drop()],
+      ["xpilotSetup", () => this.xpilotSetup.stop?.()],
       ["relay", () => this.relay?.stop()],
       ["account", () => this.account.stop()],
       ["broadcaster", () => this.broadcaster.stop()],

@@ -9,6 +9,7 @@ import {
   type CallLog,
   StandInRelayClient,
   StandInSimDetector,
+  StandInXPilotSetup,
 } from "../fakes/standins.js";
 import type { ActivityEntry, BridgeStatus, CommandResult, McduHubHost } from "../../src/bridge/contracts.js";
 import { createEmptyState } from "../../src/data/aircraftState.js";
@@ -158,6 +159,19 @@ describe("BridgeServer lifecycle", () => {
     const again = await occupiedPortAt(bridge.port);
     again.close();
     expect(bridge.logs.filter((r) => r.level === "error")).toEqual([]);
+  });
+
+  it("stops the xPilot setup, so a pending reapply of its settings ends with the bridge", async () => {
+    const calls: CallLog = [];
+    const bridge = await started({
+      calls,
+      factories: {
+        xpilotSetup: () =>
+          Object.assign(new StandInXPilotSetup(), { stop: () => void calls.push("xpilotSetup.stop") }),
+      },
+    });
+    bridge.server.stop();
+    expect(calls).toContain("xpilotSetup.stop");
   });
 
   it("a stop that throws is logged and every other component still stops and the port closes", async () => {
