@@ -336,8 +336,7 @@ export class FbwMcduProvider extends McduSocketProvider implements McduProvider 
         ),
       );
     }
-    // The screens go first: a status change sends the phones new caps at once, and a frame sent behind
-    // them in the same turn could be dropped as stale.
+    // The screens go first, so a phone that reads the live caps already holds the screen they announce.
     this.setStatus({ live: true });
   }
 

@@ -460,8 +460,7 @@ export class FenixMcduProvider extends McduSocketProvider implements McduProvide
       touch(side);
     }
     this.clearSilentTimer();
-    // The screens go first: a status change sends the phones new caps at once, and a frame sent behind
-    // them in the same turn could be dropped as stale.
+    // The screens go first, so a phone that reads the live caps already holds the screen they announce.
     for (const side of touched) if (this.wanted.includes(side)) this.emitSide(side);
     this.setStatus({ live: true });
   }

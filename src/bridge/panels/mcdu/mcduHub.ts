@@ -504,7 +504,11 @@ export class McduHub implements McduHubLike {
       if (patch && this.patchClients.has(id)) patched.push(id);
       else full.push(id);
     }
-    if (full.length > 0) this.host.emitLan(full, McduEvents.state, frame, true);
+    // A side's first frame is every subscriber's first screen: sent volatile in the turn of the subscribe's
+    // "mcdu:caps", Socket.IO would drop it while the caps are still being written, and a screen that then
+    // stays unchanged would never reach the phone.
+    const volatile = prev !== undefined;
+    if (full.length > 0) this.host.emitLan(full, McduEvents.state, frame, volatile);
     if (patch && patched.length > 0) this.host.emitLan(patched, McduEvents.patch, patch, true);
 
     if (this.relaySides.has(side)) {
@@ -514,7 +518,7 @@ export class McduHub implements McduHubLike {
       } else if (patch && this.relayPatch) {
         this.relay.emitToUsers(McduEvents.patch, patch, { volatile: true });
       } else {
-        this.relay.emitToUsers(McduEvents.state, frame, { volatile: true });
+        this.relay.emitToUsers(McduEvents.state, frame, { volatile });
       }
     }
   }

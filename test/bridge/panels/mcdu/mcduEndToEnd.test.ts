@@ -118,6 +118,23 @@ describe("the FMC screens end to end", () => {
     expect(bridge.logs.filter((r) => r.level === "warn" || r.level === "error")).toEqual([]);
   });
 
+  it("a reader that goes live with its first screen in one turn gets that screen to the phone", async () => {
+    const factory = fakeProviderFactory();
+    const bridge = await bridgeWith(fenix(), factory);
+    const phone = await phoneOn(bridge);
+    await phone.waitFor<McduCaps>("mcdu:caps");
+    const from = mark(phone);
+    phone.socket.emit("mcdu:subscribe", { side: "left" });
+    await waitForPayload<McduCaps>(phone, "mcdu:caps", () => true, { from });
+    // Later, as its link comes up: the status first (new caps to every phone), then the screen.
+    const provider = factory.last();
+    provider?.setStatus({ live: true });
+    provider?.emitText("left", "MCDU MENU", 0);
+    // The screen never changes again, so a dropped first frame would never be made good.
+    const screen = await waitForPayload<McduScreen>(phone, "mcdu:state", () => true, { from });
+    expect(screen).toMatchObject({ side: "left", title: "MCDU MENU", seq: 1 });
+  });
+
   it("the status and the glareshield panel read the hub's identity: title and package path", async () => {
     const connector = new FakeConnector({ simType: "msfs2024" }).link();
     connector.profileId = "stock";

@@ -290,7 +290,8 @@ describe("MCDU hub frames", () => {
     host.drain();
     const t0 = clock.now();
     provider().emitText("left", "ONE", t0);
-    expect(host.drain()).toEqual(["mcdu:state>s1~"]);
+    // A side's first frame is not volatile: it may follow the subscribe's caps in the same turn.
+    expect(host.drain()).toEqual(["mcdu:state>s1"]);
     await clock.advance(30);
     provider().emitText("left", "TWO", t0 + 30);
     await clock.advance(30);
@@ -319,7 +320,7 @@ describe("MCDU hub frames", () => {
       await clock.advance(200);
       provider().emitText("left", "ONE", i);
     }
-    expect(host.drain()).toEqual(["mcdu:state>s1~"]);
+    expect(host.drain()).toEqual(["mcdu:state>s1"]);
     expect(clock.pending()).toBe(0);
   });
 
@@ -329,7 +330,7 @@ describe("MCDU hub frames", () => {
     hub.subscribe("f1", { patch: "true" });
     host.drain();
     provider().emitText("left", "INIT", 1);
-    expect(host.drain()).toEqual(["mcdu:state>p1,f1~"]);
+    expect(host.drain()).toEqual(["mcdu:state>p1,f1"]);
     await clock.advance(MCDU_MIN_EMIT_MS);
     provider().emitText("left", "INIT", 2, { row: 6, text: "EGLL" });
     expect(host.drain()).toEqual(["mcdu:state>f1~", "mcdu:patch>p1~"]);
@@ -389,7 +390,7 @@ describe("MCDU hub frames", () => {
     change();
     await clock.advance(1);
     // 9.9 s: a patch; the held one fires at exactly 10 s: full.
-    expect(host.drain()).toEqual(["mcdu:state>p1~", "mcdu:patch>p1~", "mcdu:state>p1~"]);
+    expect(host.drain()).toEqual(["mcdu:state>p1", "mcdu:patch>p1~", "mcdu:state>p1~"]);
     await clock.advance(MCDU_MIN_EMIT_MS);
     change();
     expect(host.drain()).toEqual(["mcdu:patch>p1~"]);
@@ -418,7 +419,7 @@ describe("MCDU hub frames", () => {
     host.drain();
     provider().emitText("right", "RIGHT", 1);
     provider().emitText("left", "LEFT", 1);
-    expect(host.drain()).toEqual(["mcdu:state>r~", "mcdu:state>l~"]);
+    expect(host.drain()).toEqual(["mcdu:state>r", "mcdu:state>l"]);
   });
 });
 
