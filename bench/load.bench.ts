@@ -1,6 +1,8 @@
-// Load on the headless bridge process: the simulated X-Plane streaming every subscribed dataref at
-// 20 Hz (and, separately, the SimConnect test server sending its telemetry frames at visual-frame rate,
-// 30 Hz), with 1, 10 and 50 phones logged in over the loopback. Printed per run: the bridge's CPU time
+// Load on the headless bridge process: the simulated X-Plane streaming every telemetry dataref at
+// 20 Hz, whatever rate it was subscribed at, and the aircraft probe's and the panels' own datarefs at
+// the rates they asked for, as X-Plane sends them (`--all-at-20` sends those at 20 Hz too), and,
+// separately, the SimConnect test server sending its telemetry frames at visual-frame rate (30 Hz),
+// with 1, 10 and 50 phones logged in over the loopback. Printed per run: the bridge's CPU time
 // as a share of one core (from /proc/<pid>/stat), its resident memory, the bytes each phone receives
 // per second, and the latency from a simulator datagram to the phone's event, p50 / p99, measured two
 // ways:
@@ -9,7 +11,7 @@
 // "oldest" is the one the target speaks of (one tier interval + 5 ms).
 //
 //   npx tsx bench/load.bench.ts [--profile] [--only xplane|msfs] [--phones 10] [--compiled DIR]
-//                               [--warmup SECONDS] [--measure SECONDS]
+//                               [--warmup SECONDS] [--measure SECONDS] [--all-at-20]
 // --profile writes a CPU profile of each bridge run (node --cpu-prof) and prints its folder;
 // --compiled runs DIR/src/main.js (the tsc output of the tree, with package.json and node_modules beside
 // it) instead of the TypeScript entry under tsx, to tell the loader's cost from the bridge's.
@@ -23,8 +25,11 @@ import { io, type Socket } from "socket.io-client";
 import { FakeAccountService } from "../test/fakes/accountService.js";
 import { SimConnectFlight } from "../test/fakes/simConnectFlight.js";
 import { XPlaneFlight, XP_ALTITUDE } from "../test/fakes/xplaneFlight.js";
+import { XPLANE_DATAREFS } from "../src/data/xplane/xplaneDatarefs.js";
 import { closedTcpPort, silentUdpPort, startBridgeProcess } from "../test/support/processes.js";
 
+/** The connector's own telemetry rows (fallbacks included): the stream this benchmark is about. */
+const TELEMETRY_PATHS = new Set(XPLANE_DATAREFS.map((row) => row.path));
 const TOKEN = "tdx.eyJ1aWQiOiJiZW5jaCJ9.load-signature";
 const FAST_TIER_MS = 100;
 /** Altitude steps per simulator round: above the 5 ft change threshold, so every round is a change. */
@@ -34,6 +39,7 @@ const MARKER_BASE_FT = 10_000;
 const args = process.argv.slice(2);
 const profile = args.includes("--profile");
 const only = args.includes("--only") ? args[args.indexOf("--only") + 1] : undefined;
+const allAt20 = args.includes("--all-at-20");
 const compiled = args.includes("--compiled") ? args[args.indexOf("--compiled") + 1] : undefined;
 const phoneCounts = args.includes("--phones") ? [Number(args[args.indexOf("--phones") + 1])] : [1, 10, 50];
 const secondsArg = (name: string, fallback: number): number =>
@@ -123,7 +129,11 @@ async function run(
   const silentXp = await silentUdpPort();
   const simulator =
     sim === "xplane"
-      ? await XPlaneFlight.start({ rateHz: 20, beforeRound })
+      ? await XPlaneFlight.start({
+          rateHz: 20,
+          beforeRound,
+          fixedRate: allAt20 ? undefined : (path) => TELEMETRY_PATHS.has(path),
+        })
       : await SimConnectFlight.start({ rateHz: 30, beforeRound });
   simulator.script.setPhase("climb");
   const dataDir = mkdtempSync(join(tmpdir(), "tundex-load-"));
@@ -186,7 +196,7 @@ async function run(
     const rss = rssMiB(bridge.pid);
     const bytes = phones.reduce((sum, p, i) => sum + p.bytes - bytesStart[i], 0);
     return {
-      sim: `${sim === "xplane" ? "X-Plane 12, 20 Hz" : "MSFS, 30 Hz"}${compiled ? ", compiled" : ""}`,
+      sim: `${sim === "xplane" ? `X-Plane 12, 20 Hz${allAt20 ? " (all refs)" : ""}` : "MSFS, 30 Hz"}${compiled ? ", compiled" : ""}`,
       phones: phoneCount,
       cpuShare: cpu / wall,
       rssMiB: rss,

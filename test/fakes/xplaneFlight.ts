@@ -5,7 +5,8 @@
 //
 // Two ways of streaming: X-Plane's own (each dataref at the rate it was subscribed at, the peer's
 // real-time mode), or every subscription at one fixed rate in one datagram per round (`rateHz`), the
-// worst case a benchmark wants.
+// worst case a benchmark wants; `fixedRate` can keep that to the datarefs a benchmark is about, the
+// others then coming at the rate they were subscribed at, as X-Plane sends them.
 
 import {
   AMBIENT_C,
@@ -15,7 +16,7 @@ import {
   QNH_HPA,
   type FlightSample,
 } from "./scriptedFlight.js";
-import { XPlanePeer } from "./xplanePeer.js";
+import { XPlanePeer, type PeerSubscription } from "./xplanePeer.js";
 
 const M_PER_FT = 0.3048;
 const MS_PER_KT = 0.514444;
@@ -94,6 +95,8 @@ export function xplaneValues(s: FlightSample): Record<string, number> {
 export interface XPlaneFlightOptions {
   /** 0 (default): X-Plane's own rates; otherwise every subscription this many times a second. */
   rateHz?: number;
+  /** Fixed-rate mode: the subscriptions sent every round (default all); the rest at their own rate. */
+  fixedRate?: (path: string) => boolean;
   /** Fixed-rate mode: values to put on top of the script's for one round (e.g. a latency marker). */
   beforeRound?: (round: number) => Record<string, number> | undefined;
   /** Fixed-rate mode: after a round's datagrams have left the socket. */
@@ -110,6 +113,8 @@ export class XPlaneFlight {
   private timer: NodeJS.Timeout | undefined;
   private round = 0;
   private sending = false;
+  /** Fixed-rate mode: when each subscription outside `fixedRate` is next due, by client and ref id. */
+  private readonly ownRateDue = new Map<string, number>();
 
   private constructor(
     readonly peer: XPlanePeer,
@@ -161,7 +166,9 @@ export class XPlaneFlight {
         string,
         { to: { address: string; port: number }; records: [number, number][] }
       >();
+      const now = performance.now();
       for (const sub of this.peer.subscriptions()) {
+        if (!this.dueThisRound(sub, now)) continue;
         const value = this.peer.datarefValue(sub.path);
         if (value === undefined) continue;
         let entry = byClient.get(sub.client);
@@ -181,6 +188,16 @@ export class XPlaneFlight {
     } finally {
       this.sending = false;
     }
+  }
+
+  private dueThisRound(sub: PeerSubscription, now: number): boolean {
+    const fixedRate = this.options.fixedRate;
+    if (!fixedRate || fixedRate(sub.path)) return true;
+    const key = `${sub.client}#${sub.refId}`;
+    const due = this.ownRateDue.get(key);
+    if (due !== undefined && now < due) return false;
+    this.ownRateDue.set(key, now + 1000 / sub.frequency);
+    return true;
   }
 
   async close(): Promise<void> {
