@@ -504,9 +504,9 @@ export class McduHub implements McduHubLike {
       if (patch && this.patchClients.has(id)) patched.push(id);
       else full.push(id);
     }
-    // A side's first frame is every subscriber's first screen: sent volatile in the turn of the subscribe's
-    // "mcdu:caps", Socket.IO would drop it while the caps are still being written, and a screen that then
-    // stays unchanged would never reach the phone.
+    // A side's first frame is every subscriber's first screen. Sent volatile right behind new "mcdu:caps"
+    // (a reader turning live sends both in one turn), Socket.IO would drop it while the caps are still
+    // being written, and a screen that then stays unchanged would never reach the phone.
     const volatile = prev !== undefined;
     if (full.length > 0) this.host.emitLan(full, McduEvents.state, frame, volatile);
     if (patch && patched.length > 0) this.host.emitLan(patched, McduEvents.patch, patch, true);
