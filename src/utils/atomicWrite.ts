@@ -80,16 +80,23 @@ export interface AtomicWriteFs {
   unlink(path: string): Promise<void>;
 }
 
+/** Creates `path` (failing when it exists) and writes `data` through to the disk before it resolves. */
+export async function writeNewFileSynced(
+  path: string,
+  data: string | Uint8Array,
+  mode?: number,
+): Promise<void> {
+  const handle = await fsp.open(path, "wx", mode);
+  try {
+    await handle.writeFile(data);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
 const realFs: AtomicWriteFs = {
-  async writeFile(path, data, mode) {
-    const handle = await fsp.open(path, "wx", mode);
-    try {
-      await handle.writeFile(data);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-  },
+  writeFile: (path, data, mode) => writeNewFileSynced(path, data, mode),
   rename: (from, to) => fsp.rename(from, to),
   unlink: (path) => fsp.unlink(path),
 };

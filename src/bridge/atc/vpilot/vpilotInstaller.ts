@@ -8,6 +8,7 @@ import { existsSync, promises as fsp, readFileSync, statSync } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { writeNewFileSynced } from "../../../utils/atomicWrite.js";
 import { errorText, logger as defaultLogger, type Logger } from "../../../utils/logger.js";
 import { processRunner, succeeded, type ProcessRunner } from "../../../utils/processRunner.js";
 import { parseVPilotGuideUrl, VPILOT_GUIDE_URL_ENV } from "../../serverEnv.js";
@@ -89,15 +90,7 @@ export const realVPilotFileOps: VPilotFileOps = {
   async mkdir(path) {
     await fsp.mkdir(path, { recursive: true });
   },
-  async writeNewFile(path, data) {
-    const handle = await fsp.open(path, "wx");
-    try {
-      await handle.writeFile(data);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-  },
+  writeNewFile: (path, data) => writeNewFileSynced(path, data),
   rename: (from, to) => fsp.rename(from, to),
   async removeFile(path) {
     await fsp.rm(path, { force: true });
