@@ -408,17 +408,7 @@ export class PmdgMcduProvider extends McduStatusKeeper implements McduProvider {
     const area = AREAS[this.model][side];
     if (!handle || handle.closed || !area) return;
     try {
-      if (!isRegistered(handle, area)) {
-        if (!on) return;
-        this.register(handle, area);
-      }
-      handle.requestClientData(
-        area.area,
-        area.request,
-        area.definition,
-        on ? ClientDataPeriod.ON_SET : ClientDataPeriod.NEVER,
-        ClientDataRequestFlag.CLIENT_DATA_REQUEST_FLAG_CHANGED,
-      );
+      this.requestArea(handle, area, on);
     } catch (err) {
       this.log.debug(PmdgLog.requestFailed, { side, error: errorText(err) });
     }
@@ -427,23 +417,27 @@ export class PmdgMcduProvider extends McduStatusKeeper implements McduProvider {
   private requestAnnunciators(on: boolean): void {
     const handle = this.handle;
     if (!handle || handle.closed || this.annunciatorsOn === on) return;
-    const area = ANNUNCIATORS[this.model].area;
     try {
-      if (!isRegistered(handle, area)) {
-        if (!on) return;
-        this.register(handle, area);
-      }
-      handle.requestClientData(
-        area.area,
-        area.request,
-        area.definition,
-        on ? ClientDataPeriod.ON_SET : ClientDataPeriod.NEVER,
-        ClientDataRequestFlag.CLIENT_DATA_REQUEST_FLAG_CHANGED,
-      );
-      this.annunciatorsOn = on;
+      if (this.requestArea(handle, ANNUNCIATORS[this.model].area, on)) this.annunciatorsOn = on;
     } catch (err) {
       this.log.debug(PmdgLog.annunciatorRequestFailed, { error: errorText(err) });
     }
+  }
+
+  /** Turns an area's updates on or off; an area never registered needs no turning off. False: nothing sent. */
+  private requestArea(handle: SimConnectSession, area: ClientDataArea, on: boolean): boolean {
+    if (!isRegistered(handle, area)) {
+      if (!on) return false;
+      this.register(handle, area);
+    }
+    handle.requestClientData(
+      area.area,
+      area.request,
+      area.definition,
+      on ? ClientDataPeriod.ON_SET : ClientDataPeriod.NEVER,
+      ClientDataRequestFlag.CLIENT_DATA_REQUEST_FLAG_CHANGED,
+    );
+    return true;
   }
 
   // ---- Data ----------------------------------------------------------------------------------------------
