@@ -12,10 +12,10 @@ import {
   type AtcProviderStatus,
   type SayIntentionsOptions,
 } from "../../src/bridge/atc/sayIntentions/sayIntentionsConnector.js";
-import type { AtcConnectorHost } from "../../src/bridge/contracts.js";
 import type { LogRecord } from "../../src/utils/logger.js";
 import { FakeSapiService } from "../fakes/sapiService.js";
 import { ManualClock } from "../fakes/manualClock.js";
+import { recordingAtcHost, type AtcHostRecording } from "./atcHostRecording.js";
 import { recordingLogger } from "./logger.js";
 
 /** Noon UTC. */
@@ -73,13 +73,7 @@ export function sapiRow(
   };
 }
 
-export interface PushRequest {
-  title: string;
-  message: string;
-  extra: Record<string, unknown>;
-}
-
-export interface SiRig {
+export interface SiRig extends AtcHostRecording {
   connector: SayIntentionsConnector;
   clock: ManualClock;
   sapi: FakeSapiService;
@@ -87,15 +81,9 @@ export interface SiRig {
   config: { enabled: boolean; devKey: string | null; alerts: boolean };
   radios: { com1?: number; com2?: number };
   audience: { present: boolean };
-  lan: Array<[string, unknown]>;
-  remote: Array<[string, unknown]>;
-  pushes: PushRequest[];
-  activity: Array<[string, boolean | undefined]>;
-  statusChanges: unknown[];
   logs: LogRecord[];
   /** The delay of every poll the connector scheduled, in order. */
   delays: number[];
-  sent<T>(event: string): T[];
   statuses(): AtcProviderStatus[];
   messages(): AtcInboxMessage[];
   histories(): AtcInboxHistory[];
@@ -128,26 +116,14 @@ export async function siRig(options: SiRigOptions = {}): Promise<SiRig> {
     config,
     radios: {},
     audience: { present: true },
-    lan: [],
-    remote: [],
-    pushes: [],
-    activity: [],
-    statusChanges: [],
     logs: records,
     delays,
   } as unknown as SiRig;
-  const host: AtcConnectorHost = {
-    emitLan: (event, payload) => void rig.lan.push([event, payload]),
-    emitRemote: (event, payload) => void rig.remote.push([event, payload]),
-    requestPush: (title, message, extra) => void rig.pushes.push({ title, message, extra }),
-    activity: (message, ok) => void rig.activity.push([message, ok]),
-    onStatusChange: (status) => void rig.statusChanges.push(status),
-    bridgeId: () => SI_BRIDGE_ID,
-    getConfig: () => ({ ...config }),
-    setConfig: (patch) => Object.assign(config, patch),
+  const { host, recording } = recordingAtcHost(config, () => SI_BRIDGE_ID, {
     getComFrequencies: () => ({ ...rig.radios }),
     hasAudience: () => rig.audience.present,
-  };
+  });
+  Object.assign(rig, recording);
   rig.connector = new SayIntentionsConnector(host, {
     env: {},
     bundledKeyPath: null,
@@ -157,7 +133,6 @@ export async function siRig(options: SiRigOptions = {}): Promise<SiRig> {
     logger,
     flightSource: rig.flights,
   });
-  rig.sent = <T>(event: string) => rig.lan.filter(([name]) => name === event).map(([, p]) => p as T);
   rig.statuses = () => rig.sent<AtcProviderStatus>("si:status");
   rig.messages = () => rig.sent<AtcInboxMessage>("si:message");
   rig.histories = () => rig.sent<AtcInboxHistory>("si:history");
