@@ -9,6 +9,7 @@ import { SayIntentionsConnector } from "../src/bridge/atc/sayIntentions/sayInten
 import type { AtcConnectorHost } from "../src/bridge/contracts.js";
 import { Logger } from "../src/utils/logger.js";
 import { ManualClock } from "../test/fakes/manualClock.js";
+import { siFlight } from "../test/support/siRig.js";
 
 const HOUR = 3_600_000;
 const T0 = Date.UTC(2025, 5, 14, 12, 0, 0);
@@ -102,16 +103,7 @@ async function run(scenario: Scenario): Promise<void> {
     getComFrequencies: () => ({ com1: 118.7 }),
     hasAudience: () => scenario.audience,
   };
-  const flight = {
-    apiKey: "bench-api-key",
-    flightId: 77,
-    callsign: "DLH123",
-    callsignIcao: "DLH123",
-    origin: "EDDF",
-    destination: "KJFK",
-    currentAirport: "EDDF",
-    hostname: null,
-  };
+  const flight = siFlight({ apiKey: "bench-api-key", flightId: 77 });
   const connector = new SayIntentionsConnector(host, {
     clock,
     logger: quiet,
