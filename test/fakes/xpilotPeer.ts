@@ -4,6 +4,7 @@
 // records the bytes and frames it received and writes whatever a test hands it, well-formed or not.
 
 import { EventEmitter } from "node:events";
+import { untilEvent } from "../support/until.js";
 import net from "node:net";
 import { decode, encode } from "@msgpack/msgpack";
 
@@ -122,20 +123,7 @@ export class FakePair1Peer {
   }
 
   waitFor(predicate: () => boolean, label = "condition", timeoutMs = 5000): Promise<void> {
-    if (predicate()) return Promise.resolve();
-    return new Promise((resolve, reject) => {
-      const check = (): void => {
-        if (!predicate()) return;
-        clearTimeout(timer);
-        this.bus.off("change", check);
-        resolve();
-      };
-      const timer = setTimeout(() => {
-        this.bus.off("change", check);
-        reject(new Error(`pair1 peer: timed out waiting for ${label}`));
-      }, timeoutMs);
-      this.bus.on("change", check);
-    });
+    return untilEvent(this.bus, "change", predicate, `pair1 peer: timed out waiting for ${label}`, timeoutMs);
   }
 
   waitForHeader(): Promise<void> {

@@ -8,6 +8,7 @@
 
 import dgram from "node:dgram";
 import { EventEmitter } from "node:events";
+import { untilEvent } from "../support/until.js";
 
 export const XP_INTERNAL_VERSION_PATH = "sim/version/xplane_internal_version";
 export const XP11_INTERNAL_VERSION = 115501;
@@ -272,20 +273,7 @@ export class XPlanePeer extends EventEmitter<PeerEvents> {
 
   /** Resolves when the predicate holds, re-checked after every datagram the peer receives. */
   waitFor(predicate: () => boolean, label = "condition", timeoutMs = 5000): Promise<void> {
-    if (predicate()) return Promise.resolve();
-    return new Promise((resolve, reject) => {
-      const check = (): void => {
-        if (!predicate()) return;
-        clearTimeout(timer);
-        this.off("datagram", check);
-        resolve();
-      };
-      const timer = setTimeout(() => {
-        this.off("datagram", check);
-        reject(new Error(`xplane peer: timed out waiting for ${label}`));
-      }, timeoutMs);
-      this.on("datagram", check);
-    });
+    return untilEvent(this, "datagram", predicate, `xplane peer: timed out waiting for ${label}`, timeoutMs);
   }
 
   waitForSubscriptions(count: number): Promise<void> {
@@ -457,20 +445,7 @@ export class SocketTap {
   }
 
   waitFor(predicate: () => boolean, label = "condition", timeoutMs = 5000): Promise<void> {
-    if (predicate()) return Promise.resolve();
-    return new Promise((resolve, reject) => {
-      const check = (): void => {
-        if (!predicate()) return;
-        clearTimeout(timer);
-        this.bus.off("change", check);
-        resolve();
-      };
-      const timer = setTimeout(() => {
-        this.bus.off("change", check);
-        reject(new Error(`socket tap: timed out waiting for ${label}`));
-      }, timeoutMs);
-      this.bus.on("change", check);
-    });
+    return untilEvent(this.bus, "change", predicate, `socket tap: timed out waiting for ${label}`, timeoutMs);
   }
 
   /** Resolves once `count` datagrams in total have been received and handled. */

@@ -8,3 +8,27 @@ export async function until(check: () => boolean, label: string, timeoutMs = 500
     await new Promise((resolve) => setImmediate(resolve));
   }
 }
+
+/** Resolves once `check` holds, tested now and after every `event` the emitter sends; else fails with `failure`. */
+export function untilEvent(
+  emitter: Pick<NodeJS.EventEmitter, "on" | "off">,
+  event: string,
+  check: () => boolean,
+  failure: string,
+  timeoutMs = 5000,
+): Promise<void> {
+  if (check()) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const test = (): void => {
+      if (!check()) return;
+      clearTimeout(timer);
+      emitter.off(event, test);
+      resolve();
+    };
+    const timer = setTimeout(() => {
+      emitter.off(event, test);
+      reject(new Error(failure));
+    }, timeoutMs);
+    emitter.on(event, test);
+  });
+}
