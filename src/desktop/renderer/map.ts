@@ -1,0 +1,1584 @@
+// The status window's live map: a dark base map with the own aircraft, its trail and the leg to the next
+// waypoint, online traffic and ATC from the VATSIM feeds, RainViewer radar, METAR dots and airport ground
+// from the main process's map feeds. It shares the graphics card with the simulator, so it redraws as
+// little as it can: no fades, a capped pixel ratio, a camera that jumps instead of animating, sources
+// rewritten only when their data changed, and no network or layer work while nobody can see it.
+// Failures reach only the page console, each line starting "Tundex map:".
+
+import type { Feature, FeatureCollection, Geometry, Polygon, Position } from "geojson";
+import type {
+  ExpressionSpecification,
+  FilterSpecification,
+  GeoJSONSource,
+  LayerSpecification,
+  LngLatLike,
+  Map as MapLibreMap,
+  MapGeoJSONFeature,
+  MapLayerMouseEvent,
+  Marker,
+  Popup,
+  RasterTileSource,
+  SourceSpecification,
+  StyleSpecification,
+} from "maplibre-gl";
+import type { AirportGroundData, GroundFeedResult } from "../../map/groundFeed.js";
+import type { MetarFeedResult, MetarStation } from "../../map/metarFeed.js";
+import type { Clock, TimerHandle } from "../../utils/clock.js";
+import type { TundexMapConfig } from "./map-config.js";
+import type { MetarRequestBox, TundexMapLayersApi } from "./map-layers-core.js";
+
+export const TRAIL_MAX = 180;
+export const FOLLOW_ZOOM = 9;
+export const BASE_FONT = "Noto Sans Bold";
+export const FALLBACK_FONT = "Open Sans Semibold";
+export const LAYER_PREFS_KEY = "tundex.bridge.map.layers.v1";
+/** A base style that has not loaded by then counts as failed. */
+export const BASE_STALL_MS = 8000;
+export const FOLLOW_EASE_MS = 700;
+export const VATSIM_INTERVAL_MS = 15_000;
+export const RAINVIEWER_INTERVAL_MS = 5 * 60_000;
+export const METAR_INTERVAL_MS = 10 * 60_000;
+/** An answer for the same box younger than the refresh period less this slack is used again. */
+const METAR_REUSE_SLACK_MS = 30_000;
+export const METAR_SETTLE_MS = 900;
+export const GROUND_SETTLE_MS = 600;
+export const GROUND_RETRY_MS = 12_000;
+export const GROUND_RETRY_LIMIT = 10;
+export const GROUND_AIRPORTS_MAX = 12;
+export const GROUND_NONE_MEMORY_MS = 30 * 60_000;
+const VATSIM_DATA_PATH = "/v3/vatsim-data.json";
+const VATSIM_TRANSCEIVERS_PATH = "/v3/transceivers-data.json";
+const RAINVIEWER_INDEX_PATH = "/public/weather-maps.json";
+const RADAR_TILE_SUFFIX = "/256/{z}/{x}/{y}/8/1_1.png";
+/** Until an index names a frame: RainViewer's cache for frame time 0, never shown. */
+const RADAR_PLACEHOLDER_PATH = "/v2/radar/0";
+const RADAR_MAX_ZOOM = 7;
+const GROUND_DRAW_MIN_ZOOM = 12.5;
+const CHEVRON_IMAGE = "traffic-chevron";
+const ON_GROUND_KT = 40;
+const EARTH_RADIUS_NM = 3440.065;
+const RING_VERTICES = 64;
+const LABEL_HALO = "#070a12";
+const OUTLINE = "#0a0a0c";
+/** Ids of the overlays, which the base style's own first label layer is never one of. */
+const OVERLAY_PREFIXES = ["traffic", "atc", "leg", "ground", "metar"];
+
+export type LayerKey = "traffic" | "atc" | "weather" | "metar" | "trail" | "labels";
+export type LayerSwitches = Record<LayerKey, boolean>;
+
+export const DEFAULT_LAYERS: Readonly<LayerSwitches> = Object.freeze({
+  traffic: true,
+  atc: true,
+  weather: false,
+  metar: true,
+  trail: true,
+  labels: true,
+});
+
+export const FACILITY_LABEL: Readonly<Record<number, string>> = Object.freeze({
+  1: "FSS",
+  2: "DEL",
+  3: "GND",
+  4: "TWR",
+  5: "APP",
+  6: "CTR",
+});
+export const FACILITY_RING_NM: Readonly<Record<number, number>> = Object.freeze({
+  3: 8,
+  4: 15,
+  5: 45,
+  6: 150,
+});
+const FACILITY_COLOR: Readonly<Record<number, string>> = Object.freeze({
+  3: "#fbbf24",
+  4: "#f87171",
+  5: "#a78bfa",
+  6: "#38bdf8",
+});
+const FACILITY_DEFAULT_COLOR = "#94a3b8";
+
+export type MapState = "loading" | "error" | "ready";
+
+/** The members of the page API the map uses. */
+export interface MapPageApi {
+  mapMetars?: (box: MetarRequestBox) => Promise<MetarFeedResult>;
+  mapAirportGround?: (lat: number, lon: number) => Promise<GroundFeedResult>;
+}
+
+/** What the map needs of the renderer library. */
+export type MapLibreModule = Pick<
+  typeof import("maplibre-gl"),
+  "Map" | "Marker" | "Popup" | "AttributionControl"
+>;
+
+/** The page the map runs in: its document, storage, size observers and pixel ratio. */
+export type MapWindow = Pick<Window, "document" | "devicePixelRatio"> & {
+  localStorage?: Pick<Storage, "getItem" | "setItem">;
+  ResizeObserver?: typeof ResizeObserver;
+};
+
+export interface TundexMapDeps {
+  /** The renderer; without it the map shows its error state. */
+  maplibre: MapLibreModule | undefined;
+  /** The layer rules; without them the METAR and ground layers are not created. */
+  layers: TundexMapLayersApi | undefined;
+  api: MapPageApi | undefined;
+  config: TundexMapConfig;
+  window: MapWindow;
+  clock: Pick<Clock, "now" | "setTimeout" | "clearTimeout" | "setInterval">;
+  fetch: (url: string, init: RequestInit) => Promise<Response>;
+  /** A page console line; the second part is the error's message. */
+  log: (line: string, detail?: string) => void;
+}
+
+export interface NextWaypoint {
+  id?: unknown;
+  lat?: unknown;
+  lon?: unknown;
+}
+
+export interface UpdateExtra {
+  nextWp?: NextWaypoint | null;
+  callsign?: unknown;
+}
+
+export interface FeedStatus {
+  vatsimLastOk: number;
+  pilots: number;
+  controllers: number;
+  radar: boolean;
+  metarStations: number;
+  metarFetchedAt: number;
+  groundAirports: string[];
+}
+
+export interface TundexMapApi {
+  init(container: HTMLElement | null | undefined): MapLibreMap | undefined;
+  update(lat: number, lon: number, heading: number, connected: boolean, extra?: UpdateExtra | null): void;
+  resize(): void;
+  show(): void;
+  setFollow(on: unknown, ease?: unknown): void;
+  clearTrail(): void;
+  zoomIn(): void;
+  zoomOut(): void;
+  isReady(): boolean;
+  isFollowing(): boolean;
+  syncFollowUi(): void;
+  setLayer(key: string, on: unknown): void;
+  toggleLayer(key: string): void;
+  layers(): LayerSwitches;
+  feedStatus(): FeedStatus;
+  _resetForRetry(): void;
+}
+
+type Json = Record<string, unknown>;
+type Collection = FeatureCollection;
+interface PendingUpdate {
+  lat: number;
+  lon: number;
+  heading: number;
+  connected: boolean;
+  extra: UpdateExtra | null | undefined;
+}
+
+const EMPTY: Collection = Object.freeze({ type: "FeatureCollection", features: [] }) as Collection;
+
+function isNumber(value: unknown): value is number {
+  return typeof value === "number" && Number.isFinite(value);
+}
+
+function isRecord(value: unknown): value is Json {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function text(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
+function num(value: unknown): number {
+  return isNumber(value) ? value : 0;
+}
+
+function messageOf(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  if (isRecord(err) && typeof err.message === "string") return err.message;
+  return String(err);
+}
+
+/** A position the map can draw: finite, in range, and not the 0, 0 a lost link reports. */
+export function validPosition(lat: unknown, lon: unknown): boolean {
+  return (
+    isNumber(lat) && isNumber(lon) && Math.abs(lat) <= 90 && Math.abs(lon) <= 180 && !(lat === 0 && lon === 0)
+  );
+}
+
+const ENTITIES: Readonly<Record<string, string>> = {
+  "&": "&amp;",
+  "<": "&lt;",
+  ">": "&gt;",
+  '"': "&quot;",
+  "'": "&#39;",
+};
+
+/** Feed text made safe to put into a card's markup. */
+export function escapeHtml(value: unknown): string {
+  return String(value ?? "").replace(/[&<>"']/g, (c) => ENTITIES[c]);
+}
+
+/** The switches stored in the page, laid over the defaults; anything unreadable gives the defaults. */
+export function readLayerSwitches(storage: MapWindow["localStorage"]): LayerSwitches {
+  const switches: LayerSwitches = { ...DEFAULT_LAYERS };
+  try {
+    const raw = storage?.getItem(LAYER_PREFS_KEY);
+    if (!raw) return switches;
+    const stored: unknown = JSON.parse(raw);
+    if (!isRecord(stored)) return switches;
+    for (const key of Object.keys(switches) as LayerKey[]) {
+      if (typeof stored[key] === "boolean") switches[key] = stored[key];
+    }
+  } catch {
+    // unreadable or unavailable storage: the defaults
+  }
+  return switches;
+}
+
+/** A closed polygon approximating the circle of `nm` nautical miles around a point. */
+export function ringPolygon(lon: number, lat: number, nm: number): Polygon {
+  const d = nm / EARTH_RADIUS_NM;
+  const phi = (lat * Math.PI) / 180;
+  const lambda = (lon * Math.PI) / 180;
+  const ring: Position[] = [];
+  for (let i = 0; i < RING_VERTICES; i++) {
+    const theta = (2 * Math.PI * i) / RING_VERTICES;
+    const phi2 = Math.asin(Math.sin(phi) * Math.cos(d) + Math.cos(phi) * Math.sin(d) * Math.cos(theta));
+    const lambda2 =
+      lambda +
+      Math.atan2(Math.sin(theta) * Math.sin(d) * Math.cos(phi), Math.cos(d) - Math.sin(phi) * Math.sin(phi2));
+    ring.push([(lambda2 * 180) / Math.PI, (phi2 * 180) / Math.PI]);
+  }
+  ring.push([ring[0][0], ring[0][1]]);
+  return { type: "Polygon", coordinates: [ring] };
+}
+
+/** One chevron per pilot with a drawable position, in feed order, the own callsign left out. */
+export function trafficData(pilots: readonly unknown[], ownCallsign: string): Collection {
+  const own = ownCallsign.toUpperCase();
+  const features: Array<Feature<Geometry, Json>> = [];
+  for (const pilot of pilots) {
+    if (!isRecord(pilot)) continue;
+    const { latitude, longitude } = pilot;
+    if (!validPosition(latitude, longitude)) continue;
+    const callsign = text(pilot.callsign);
+    if (own !== "" && callsign.toUpperCase() === own) continue;
+    const plan = isRecord(pilot.flight_plan) ? pilot.flight_plan : undefined;
+    const groundspeed = num(pilot.groundspeed);
+    features.push({
+      type: "Feature",
+      geometry: { type: "Point", coordinates: [longitude as number, latitude as number] },
+      properties: {
+        callsign,
+        heading: num(pilot.heading),
+        altitude: num(pilot.altitude),
+        groundspeed,
+        aircraft: plan ? text(plan.aircraft_short) || text(plan.aircraft_faa) : "",
+        departure: plan ? text(plan.departure) : "",
+        arrival: plan ? text(plan.arrival) : "",
+        name: text(pilot.name),
+        onGround: groundspeed < ON_GROUND_KT ? 1 : 0,
+      },
+    });
+  }
+  return { type: "FeatureCollection", features };
+}
+
+/** Upper-case callsign to the position of its first transceiver, for entries that have a usable one. */
+export function transceiverPositions(answer: unknown): Map<string, [number, number]> {
+  const positions = new Map<string, [number, number]>();
+  if (!Array.isArray(answer)) return positions;
+  for (const entry of answer) {
+    if (!isRecord(entry)) continue;
+    const callsign = text(entry.callsign);
+    const first: unknown = Array.isArray(entry.transceivers) ? entry.transceivers[0] : undefined;
+    if (callsign === "" || !isRecord(first) || !validPosition(first.latDeg, first.lonDeg)) continue;
+    positions.set(callsign.toUpperCase(), [first.lonDeg as number, first.latDeg as number]);
+  }
+  return positions;
+}
+
+/** Station dots and coverage rings of the controllers that have a kind and a transceiver position. */
+export function atcData(
+  controllers: readonly unknown[],
+  positions: ReadonlyMap<string, [number, number]>,
+): { points: Collection; rings: Collection } {
+  const points: Array<Feature<Geometry, Json>> = [];
+  const rings: Array<Feature<Geometry, Json>> = [];
+  for (const controller of controllers) {
+    if (!isRecord(controller)) continue;
+    const callsign = text(controller.callsign);
+    if (callsign === "") continue;
+    const facility = num(controller.facility);
+    if (facility === 0) continue;
+    const at = positions.get(callsign.toUpperCase());
+    if (!at) continue;
+    const properties = {
+      callsign,
+      facility,
+      kind: FACILITY_LABEL[facility] ?? "ATC",
+      frequency: text(controller.frequency),
+      name: text(controller.name),
+    };
+    points.push({ type: "Feature", geometry: { type: "Point", coordinates: at }, properties });
+    const radius = FACILITY_RING_NM[facility];
+    if (radius) rings.push({ type: "Feature", geometry: ringPolygon(at[0], at[1], radius), properties });
+  }
+  return {
+    points: { type: "FeatureCollection", features: points },
+    rings: { type: "FeatureCollection", features: rings },
+  };
+}
+
+/** The trail as one line; an empty trail is the single point 0, 0, which draws nothing. */
+function trailData(trail: readonly Position[]): Collection {
+  return {
+    type: "FeatureCollection",
+    features: [
+      {
+        type: "Feature",
+        geometry: { type: "LineString", coordinates: trail.length ? trail.slice() : [[0, 0]] },
+        properties: {},
+      },
+    ],
+  };
+}
+
+function trafficCard(p: Json): string {
+  const callsign = escapeHtml(p.callsign);
+  const aircraft = text(p.aircraft);
+  const departure = text(p.departure);
+  const arrival = text(p.arrival);
+  const route =
+    departure === "" && arrival === ""
+      ? "No flight plan filed"
+      : `${escapeHtml(departure || "????")} → ${escapeHtml(arrival || "????")}`;
+  const alt = `${Math.round(num(p.altitude)).toLocaleString()} ft`;
+  const gs = `${Math.round(num(p.groundspeed))} kt`;
+  const hdg = `${String(Math.round(num(p.heading))).padStart(3, "0")}°`;
+  const name = text(p.name);
+  return [
+    `<div class="tundex-popup-title">${callsign}${aircraft ? ` <span>${escapeHtml(aircraft)}</span>` : ""}</div>`,
+    `<div class="tundex-popup-row">${route}</div>`,
+    `<div class="tundex-popup-grid">${cell("ALT", alt)}${cell("GS", gs)}${cell("HDG", hdg)}</div>`,
+    name ? `<div class="tundex-popup-foot">${escapeHtml(name)}</div>` : "",
+  ].join("");
+}
+
+function atcCard(p: Json): string {
+  const facility = num(p.facility);
+  const radius = FACILITY_RING_NM[facility];
+  const name = text(p.name);
+  return [
+    `<div class="tundex-popup-title">${escapeHtml(p.callsign)} <span>${escapeHtml(p.kind)}</span></div>`,
+    `<div class="tundex-popup-grid">${cell("FREQ", text(p.frequency) || "—")}${cell(
+      "RANGE",
+      radius ? `${radius} nm` : "—",
+    )}</div>`,
+    name ? `<div class="tundex-popup-foot">${escapeHtml(name)}</div>` : "",
+  ].join("");
+}
+
+function cell(label: string, value: string): string {
+  return `<div><span>${label}</span><b>${escapeHtml(value)}</b></div>`;
+}
+
+function featureLngLat(feature: MapGeoJSONFeature): [number, number] | undefined {
+  const geometry = feature.geometry;
+  if (geometry.type !== "Point") return undefined;
+  const [lon, lat] = geometry.coordinates;
+  return [lon, lat];
+}
+
+const PLANE_SVG =
+  '<svg viewBox="0 0 28 28" width="28" height="28" aria-hidden="true">' +
+  '<path d="M14 1.5c1.1 0 1.8 1.3 1.8 3.2v6.1l9.2 5.3v2.6l-9.2-2.8v5.6l2.6 2v2.1L14 24.5l-4.4 1.1v-2.1l2.6-2' +
+  'v-5.6L3 18.7v-2.6l9.2-5.3V4.7c0-1.9.7-3.2 1.8-3.2z" fill="#9cc0ff" stroke="#0a0a0c" stroke-width="1"' +
+  ' stroke-linejoin="round"/></svg>';
+
+function facilityColor(): ExpressionSpecification {
+  const match: unknown[] = ["match", ["get", "facility"]];
+  for (const [facility, color] of Object.entries(FACILITY_COLOR)) match.push(Number(facility), color);
+  match.push(FACILITY_DEFAULT_COLOR);
+  return match as ExpressionSpecification;
+}
+
+function kindIs(kind: string): FilterSpecification {
+  return ["==", ["get", "kind"], kind];
+}
+
+function kindWithRef(kind: string): FilterSpecification {
+  return ["all", ["==", ["get", "kind"], kind], ["!=", ["get", "ref"], ""]];
+}
+
+/** Creates the page's one live map. Nothing runs until `init` is called with a laid-out container. */
+export function createTundexMap(deps: TundexMapDeps): TundexMapApi {
+  const { maplibre, layers: rules, api, config, clock, log } = deps;
+  const doc = deps.window.document;
+  const switches = readLayerSwitches(deps.window.localStorage);
+
+  let map: MapLibreMap | undefined;
+  let marker: Marker | undefined;
+  let ready = false;
+  let follow = true;
+  let trail: Position[] = [];
+  let lastTrailKey = "";
+  let hasCentred = false;
+  let fellBack = false;
+  let container: HTMLElement | undefined;
+  let sizeWatcher: ResizeObserver | undefined;
+  let pending: PendingUpdate | undefined;
+  let ownCallsign = "";
+  let ownPosition: [number, number] | undefined;
+  let lastLegKey: string | undefined;
+  const boundMaps = new WeakSet<MapLibreMap>();
+
+  // Feed state: it outlives a retry of the map.
+  let pilots: unknown[] = [];
+  let controllers: unknown[] = [];
+  let transceivers = new Map<string, [number, number]>();
+  let vatsimLastOk = 0;
+  let vatsimInFlight = false;
+  let pinned: Popup | undefined;
+  let radarTemplate: string | undefined;
+  let metarStations: MetarStation[] = [];
+  let metarKey = "";
+  let metarFetchedAt = 0;
+  let metarInFlight = false;
+  const airports = new Map<string, AirportGroundData>();
+  const noAirportCells = new Map<string, number>();
+  let groundInFlight = false;
+  let groundRetries = 0;
+  let groundRetryTimer: TimerHandle | undefined;
+  let metarSettle: TimerHandle | undefined;
+  let groundSettle: TimerHandle | undefined;
+  let hover: { popup: Popup; icao: string } | undefined;
+  let vatsimTimer: TimerHandle | undefined;
+  let radarTimer: TimerHandle | undefined;
+  let metarTimer: TimerHandle | undefined;
+  let onlineText: string | undefined;
+
+  const textFont = (): string[] => [fellBack ? FALLBACK_FONT : BASE_FONT];
+  const tileOrigin = originOrEmpty(config.rainViewerTileHost);
+  const baseWords = [config.baseServiceName.toLowerCase()];
+
+  // ---- page elements ---------------------------------------------------------------------------------
+
+  function setMapState(state: MapState): void {
+    const loading = doc.querySelector<HTMLElement>("[data-map-loading]");
+    const error = doc.querySelector<HTMLElement>("[data-map-error]");
+    if (loading) loading.hidden = state !== "loading";
+    if (error) error.hidden = state !== "error";
+  }
+
+  function mark(element: Element, on: boolean): void {
+    element.classList.toggle("active", on);
+    element.setAttribute("aria-pressed", on ? "true" : "false");
+  }
+
+  function syncLayerUi(): void {
+    doc.querySelectorAll("[data-map-layer]").forEach((button) => {
+      const key = button.getAttribute("data-map-layer") as LayerKey;
+      if (Object.prototype.hasOwnProperty.call(switches, key)) mark(button, switches[key]);
+    });
+  }
+
+  function syncFollowUi(): void {
+    doc.querySelectorAll("[data-map-follow]").forEach((button) => mark(button, follow));
+  }
+
+  function setOnlineCount(): void {
+    const next = pilots.length > 0 ? `${pilots.length} online` : "";
+    if (next === onlineText) return;
+    onlineText = next;
+    doc.querySelectorAll("[data-map-online-count]").forEach((element) => {
+      element.textContent = next;
+    });
+  }
+
+  function mapHidden(): boolean {
+    return doc.visibilityState === "hidden" || !container || container.getClientRects().length === 0;
+  }
+
+  // ---- sources and layers ----------------------------------------------------------------------------
+
+  function source<T>(id: string): T | undefined {
+    return map?.getSource(id) as T | undefined;
+  }
+
+  function write(id: string, data: Collection): void {
+    if (!map || !ready) return;
+    source<GeoJSONSource>(id)?.setData(data);
+  }
+
+  function visible(id: string): boolean {
+    switch (id) {
+      case "traffic":
+        return switches.traffic;
+      case "traffic-labels":
+        return switches.traffic && switches.labels;
+      case "atc-rings-fill":
+      case "atc-rings-line":
+      case "atc-points":
+        return switches.atc;
+      case "atc-labels":
+        return switches.atc && switches.labels;
+      case "trail":
+        return switches.trail;
+      case "radar":
+        return switches.weather && radarTemplate !== undefined;
+      case "metar-dots":
+        return switches.metar;
+      case "metar-labels":
+        return switches.metar && switches.labels;
+      case "ground-labels":
+      case "ground-runway-labels":
+      case "ground-gates":
+        return switches.labels;
+      default:
+        return true;
+    }
+  }
+
+  const OVERLAY_LAYERS = [
+    "radar",
+    "ground-apron",
+    "ground-terminal",
+    "ground-taxiway",
+    "ground-runway",
+    "ground-labels",
+    "ground-runway-labels",
+    "ground-gates",
+    "atc-rings-fill",
+    "atc-rings-line",
+    "atc-points",
+    "atc-labels",
+    "metar-dots",
+    "metar-labels",
+    "trail",
+    "leg",
+    "leg-wp",
+    "leg-wp-label",
+    "traffic",
+    "traffic-labels",
+  ];
+
+  function applyLayerVisibility(): void {
+    if (map && ready) {
+      for (const id of OVERLAY_LAYERS) {
+        if (!map.getLayer(id)) continue;
+        const want = visible(id) ? "visible" : "none";
+        if (map.getLayoutProperty(id, "visibility") !== want) map.setLayoutProperty(id, "visibility", want);
+      }
+    }
+    if (!switches.metar) closeHover();
+    syncLayerUi();
+  }
+
+  function addLayer(spec: LayerSpecification, before?: string): void {
+    const m = map as MapLibreMap;
+    const layout = {
+      ...(("layout" in spec && spec.layout) || {}),
+      visibility: visible(spec.id) ? "visible" : "none",
+    };
+    m.addLayer({ ...spec, layout } as LayerSpecification, before && m.getLayer(before) ? before : undefined);
+  }
+
+  function addGeoJson(id: string, data: Collection, extra: Partial<SourceSpecification> = {}): void {
+    (map as MapLibreMap).addSource(id, { type: "geojson", data, ...extra } as SourceSpecification);
+  }
+
+  /** The first symbol layer of the base style: radar goes under it. */
+  function firstLabelLayer(): string | undefined {
+    const styleLayers = (map as MapLibreMap).getStyle()?.layers ?? [];
+    return styleLayers.find(
+      (layer) => layer.type === "symbol" && !OVERLAY_PREFIXES.some((prefix) => layer.id.startsWith(prefix)),
+    )?.id;
+  }
+
+  /** The layer after the base style's last airport layer: ground fills go under it. */
+  function groundFillsBefore(): string | undefined {
+    const styleLayers = (map as MapLibreMap).getStyle()?.layers ?? [];
+    let last = -1;
+    styleLayers.forEach((layer, index) => {
+      if ("source-layer" in layer && layer["source-layer"] === "aeroway") last = index;
+    });
+    if (last >= 0 && last + 1 < styleLayers.length) return styleLayers[last + 1].id;
+    return firstLabelLayer();
+  }
+
+  function label(extra: { size: number; color: string }): { layout: Json; paint: Json } {
+    return {
+      layout: { "text-font": textFont(), "text-size": extra.size },
+      paint: { "text-color": extra.color, "text-halo-color": LABEL_HALO, "text-halo-width": 1.2 },
+    };
+  }
+
+  function addChevronImage(): void {
+    const m = map as MapLibreMap;
+    if (m.hasImage(CHEVRON_IMAGE)) return;
+    const canvas = doc.createElement("canvas");
+    canvas.width = 40;
+    canvas.height = 40;
+    const ctx = canvas.getContext("2d");
+    if (!ctx) return;
+    ctx.beginPath();
+    ctx.moveTo(20, 6); // tip, 14 px above the centre
+    ctx.lineTo(29, 32); // rear corners, 9 px out and 12 px below
+    ctx.lineTo(20, 27); // notch, 7 px below
+    ctx.lineTo(11, 32);
+    ctx.closePath();
+    ctx.fillStyle = "#d7dde8";
+    ctx.fill();
+    ctx.lineWidth = 1.5;
+    ctx.strokeStyle = OUTLINE;
+    ctx.lineJoin = "round";
+    ctx.stroke();
+    const image = ctx.getImageData(0, 0, 40, 40);
+    m.addImage(
+      CHEVRON_IMAGE,
+      { width: 40, height: 40, data: new Uint8Array(image.data.buffer) },
+      { pixelRatio: 2 },
+    );
+  }
+
+  /** Creates every overlay group whose source is missing, binds the handlers once, applies visibility. */
+  function ensureSources(): void {
+    if (!map || !ready) return;
+    const m = map;
+    if (!m.getSource("radar")) {
+      m.addSource("radar", {
+        type: "raster",
+        tiles: [radarTemplate ?? `${config.rainViewerTileHost}${RADAR_PLACEHOLDER_PATH}${RADAR_TILE_SUFFIX}`],
+        tileSize: 256,
+        maxzoom: RADAR_MAX_ZOOM,
+        attribution: '<a href="https://www.rainviewer.com/" target="_blank" rel="noopener">RainViewer</a>',
+      });
+      addLayer(
+        {
+          id: "radar",
+          type: "raster",
+          source: "radar",
+          paint: { "raster-opacity": 0.55, "raster-fade-duration": 0 },
+        },
+        firstLabelLayer(),
+      );
+    }
+    if (rules && !m.getSource("ground")) {
+      addGeoJson("ground", groundData(), { tolerance: 0.2 });
+      const before = groundFillsBefore();
+      const base = { source: "ground", minzoom: GROUND_DRAW_MIN_ZOOM };
+      addLayer(
+        {
+          id: "ground-apron",
+          type: "fill",
+          ...base,
+          filter: kindIs("apron"),
+          paint: { "fill-color": "#1b2436", "fill-opacity": 0.55 },
+        },
+        before,
+      );
+      addLayer(
+        {
+          id: "ground-terminal",
+          type: "fill",
+          ...base,
+          filter: kindIs("terminal"),
+          paint: { "fill-color": "#26324b", "fill-opacity": 0.8, "fill-outline-color": "#3a4a6a" },
+        },
+        before,
+      );
+      addLayer(
+        {
+          id: "ground-taxiway",
+          type: "line",
+          ...base,
+          filter: kindIs("taxiway"),
+          layout: { "line-cap": "round", "line-join": "round" },
+          paint: {
+            "line-color": "#4f6a96",
+            "line-opacity": 0.75,
+            "line-width": ["interpolate", ["exponential", 2], ["zoom"], 12.5, 0.8, 16, 7],
+          },
+        },
+        before,
+      );
+      addLayer(
+        {
+          id: "ground-runway",
+          type: "line",
+          ...base,
+          filter: kindIs("runway"),
+          layout: { "line-cap": "butt", "line-join": "round" },
+          paint: {
+            "line-color": "#6b7488",
+            "line-opacity": 0.9,
+            // Metres per pixel of 512-pixel tiles at zoom 12 and 16, latitude ignored.
+            "line-width": [
+              "interpolate",
+              ["exponential", 2],
+              ["zoom"],
+              12,
+              ["max", 2, ["/", ["get", "width"], 19.1]],
+              16,
+              ["/", ["get", "width"], 1.19],
+            ],
+          },
+        },
+        before,
+      );
+      const taxiLabel = label({ size: 11, color: "#fcd34d" });
+      addLayer({
+        id: "ground-labels",
+        type: "symbol",
+        source: "ground",
+        minzoom: rules.GROUND_LABEL_MIN_ZOOM,
+        filter: kindWithRef("taxiway"),
+        layout: {
+          ...taxiLabel.layout,
+          "text-field": ["get", "ref"],
+          "symbol-placement": "line",
+          "symbol-spacing": 220,
+          "text-keep-upright": true,
+        },
+        paint: taxiLabel.paint,
+      });
+      const runwayLabel = label({ size: 12, color: "#e2e8f0" });
+      addLayer({
+        id: "ground-runway-labels",
+        type: "symbol",
+        source: "ground",
+        minzoom: rules.GROUND_RUNWAY_LABEL_MIN_ZOOM,
+        filter: kindWithRef("runway"),
+        layout: {
+          ...runwayLabel.layout,
+          "text-field": ["get", "ref"],
+          "symbol-placement": "line-center",
+          "text-keep-upright": true,
+        },
+        paint: runwayLabel.paint,
+      });
+      const gateLabel = label({ size: 9.5, color: "#cbd5e1" });
+      addLayer({
+        id: "ground-gates",
+        type: "symbol",
+        source: "ground",
+        minzoom: rules.GROUND_GATE_LABEL_MIN_ZOOM,
+        filter: kindIs("gate"),
+        layout: { ...gateLabel.layout, "text-field": ["get", "ref"] },
+        paint: gateLabel.paint,
+      });
+    }
+    if (!m.getSource("atc-rings")) {
+      addGeoJson("atc-rings", EMPTY);
+      addLayer({
+        id: "atc-rings-fill",
+        type: "fill",
+        source: "atc-rings",
+        paint: { "fill-color": facilityColor(), "fill-opacity": 0.07 },
+      });
+      addLayer({
+        id: "atc-rings-line",
+        type: "line",
+        source: "atc-rings",
+        paint: { "line-color": facilityColor(), "line-width": 1.2, "line-opacity": 0.55 },
+      });
+    }
+    if (!m.getSource("atc-points")) {
+      addGeoJson("atc-points", EMPTY);
+      addLayer({
+        id: "atc-points",
+        type: "circle",
+        source: "atc-points",
+        paint: {
+          "circle-color": facilityColor(),
+          "circle-stroke-color": LABEL_HALO,
+          "circle-stroke-width": 1,
+          "circle-radius": ["interpolate", ["linear"], ["zoom"], 3, 2.5, 9, 5],
+        },
+      });
+      const atcLabel = label({ size: 10.5, color: "#cbd5e1" });
+      addLayer({
+        id: "atc-labels",
+        type: "symbol",
+        source: "atc-points",
+        minzoom: 5.5,
+        layout: {
+          ...atcLabel.layout,
+          "text-field": ["get", "callsign"],
+          "text-anchor": "top",
+          "text-offset": [0, 1.1],
+        },
+        paint: atcLabel.paint,
+      });
+    }
+    if (rules && !m.getSource("metar")) {
+      addGeoJson("metar", metarData());
+      addLayer({
+        id: "metar-dots",
+        type: "circle",
+        source: "metar",
+        minzoom: rules.METAR_MIN_ZOOM,
+        paint: {
+          "circle-color": ["get", "color"],
+          "circle-opacity": 0.9,
+          "circle-stroke-color": LABEL_HALO,
+          "circle-stroke-width": 1,
+          "circle-radius": ["interpolate", ["linear"], ["zoom"], 6, 3, 10, 5.5],
+        },
+      });
+      const metarLabel = label({ size: 10, color: "#94a3b8" });
+      addLayer({
+        id: "metar-labels",
+        type: "symbol",
+        source: "metar",
+        minzoom: rules.METAR_LABEL_MIN_ZOOM,
+        layout: {
+          ...metarLabel.layout,
+          "text-field": ["get", "icao"],
+          "text-anchor": "top",
+          "text-offset": [0, 0.9],
+        },
+        paint: metarLabel.paint,
+      });
+    }
+    if (!m.getSource("trail")) {
+      addGeoJson("trail", trailData(trail));
+      addLayer({
+        id: "trail",
+        type: "line",
+        source: "trail",
+        layout: { "line-cap": "round", "line-join": "round" },
+        paint: { "line-color": "#3b76f6", "line-width": 2.5, "line-opacity": 0.72 },
+      });
+    }
+    if (!m.getSource("leg")) {
+      lastLegKey = undefined;
+      addGeoJson("leg", EMPTY);
+      addGeoJson("leg-wp", EMPTY);
+      addLayer({
+        id: "leg",
+        type: "line",
+        source: "leg",
+        layout: { "line-cap": "round" },
+        paint: {
+          "line-color": "#ff3fb4",
+          "line-width": 2.2,
+          "line-opacity": 0.9,
+          "line-dasharray": [2, 1.4],
+        },
+      });
+      addLayer({
+        id: "leg-wp",
+        type: "circle",
+        source: "leg-wp",
+        paint: {
+          "circle-color": "#ff3fb4",
+          "circle-radius": 4.5,
+          "circle-stroke-color": LABEL_HALO,
+          "circle-stroke-width": 1.2,
+        },
+      });
+      const wpLabel = label({ size: 11, color: "#ffb3e2" });
+      addLayer({
+        id: "leg-wp-label",
+        type: "symbol",
+        source: "leg-wp",
+        layout: {
+          ...wpLabel.layout,
+          "text-field": ["get", "id"],
+          "text-anchor": "bottom",
+          "text-offset": [0, -1.1],
+        },
+        paint: wpLabel.paint,
+      });
+    }
+    if (!m.getSource("traffic")) {
+      addChevronImage();
+      addGeoJson("traffic", EMPTY);
+      addLayer({
+        id: "traffic",
+        type: "symbol",
+        source: "traffic",
+        layout: {
+          "icon-image": CHEVRON_IMAGE,
+          "icon-rotate": ["get", "heading"],
+          "icon-rotation-alignment": "map",
+          "icon-size": ["interpolate", ["linear"], ["zoom"], 2, 0.45, 7, 0.7, 12, 0.95],
+          "icon-allow-overlap": true,
+          "icon-ignore-placement": true,
+        },
+        paint: { "icon-opacity": ["case", ["==", ["get", "onGround"], 1], 0.55, 1] },
+      });
+      const trafficLabel = label({ size: 10.5, color: "#e2e8f0" });
+      addLayer({
+        id: "traffic-labels",
+        type: "symbol",
+        source: "traffic",
+        minzoom: 6,
+        layout: {
+          ...trafficLabel.layout,
+          "text-field": ["get", "callsign"],
+          "text-anchor": "top",
+          "text-offset": [0, 1.2],
+        },
+        paint: trafficLabel.paint,
+      });
+    }
+    if (!boundMaps.has(m)) {
+      boundMaps.add(m);
+      bindHandlers(m);
+    }
+    applyLayerVisibility();
+    refreshOverlays();
+  }
+
+  // ---- pointer handlers and cards --------------------------------------------------------------------
+
+  function existingLayers(ids: string[]): string[] {
+    return ids.filter((id) => map?.getLayer(id));
+  }
+
+  function bindHandlers(m: MapLibreMap): void {
+    const pointer = (cursor: string) => () => {
+      m.getCanvas().style.cursor = cursor;
+    };
+    for (const layer of ["traffic", "atc-points", "metar-dots"]) {
+      m.on("mouseenter", layer, pointer("pointer"));
+      m.on("mouseleave", layer, pointer(""));
+    }
+    m.on("click", "traffic", (e: MapLayerMouseEvent) => {
+      const feature = e.features?.[0];
+      const at = feature && featureLngLat(feature);
+      if (feature && at) openPopup(at, trafficCard(feature.properties));
+    });
+    m.on("click", "atc-points", (e: MapLayerMouseEvent) => {
+      const feature = e.features?.[0];
+      const at = feature && featureLngLat(feature);
+      if (feature && at) openPopup(at, atcCard(feature.properties));
+    });
+    m.on("click", "atc-rings-fill", (e: MapLayerMouseEvent) => {
+      const feature = e.features?.[0];
+      if (!feature) return;
+      const above = existingLayers(["traffic", "atc-points"]);
+      if (above.length && m.queryRenderedFeatures(e.point, { layers: above }).length > 0) return;
+      openPopup(e.lngLat, atcCard(feature.properties));
+    });
+    m.on("click", "metar-dots", (e: MapLayerMouseEvent) => {
+      const feature = e.features?.[0];
+      const at = feature && featureLngLat(feature);
+      if (!feature || !at) return;
+      closeHover();
+      openPopup(at, metarCard(feature.properties));
+    });
+    m.on("mousemove", "metar-dots", (e: MapLayerMouseEvent) => {
+      const feature = e.features?.[0];
+      const at = feature && featureLngLat(feature);
+      if (!feature || !at || pinned) return;
+      const icao = text(feature.properties.icao);
+      if (hover && hover.icao === icao) return;
+      closeHover();
+      if (!maplibre) return;
+      const popup = new maplibre.Popup({
+        closeButton: false,
+        closeOnClick: false,
+        maxWidth: "280px",
+        offset: 8,
+        className: "tundex-popup",
+      })
+        .setLngLat(at)
+        .setHTML(metarCard(feature.properties))
+        .addTo(m);
+      hover = { popup, icao };
+    });
+    m.on("mouseleave", "metar-dots", () => closeHover());
+    m.on("moveend", () => {
+      scheduleGround();
+      scheduleMetar();
+    });
+  }
+
+  function openPopup(at: LngLatLike, html: string): void {
+    if (!map || !maplibre) return;
+    closePinned();
+    const popup = new maplibre.Popup({
+      closeButton: true,
+      closeOnClick: true,
+      maxWidth: "260px",
+      className: "tundex-popup",
+    });
+    popup.on("close", () => {
+      if (pinned === popup) pinned = undefined;
+    });
+    pinned = popup;
+    popup.setLngLat(at).setHTML(html).addTo(map);
+  }
+
+  function closePinned(): void {
+    const open = pinned;
+    pinned = undefined;
+    open?.remove();
+  }
+
+  function closeHover(): void {
+    const open = hover;
+    hover = undefined;
+    open?.popup.remove();
+  }
+
+  function metarCard(p: Json): string {
+    const color = rules ? rules.categoryColor(p.category) : FACILITY_DEFAULT_COLOR;
+    const name = text(p.name);
+    return [
+      `<div class="tundex-popup-title">${escapeHtml(p.icao)} <span class="tundex-popup-cat" style="color:${escapeHtml(
+        color,
+      )}">${escapeHtml(p.category)}</span></div>`,
+      name ? `<div class="tundex-popup-foot">${escapeHtml(name)}</div>` : "",
+      `<div class="tundex-popup-raw">${escapeHtml(p.raw)}</div>`,
+    ].join("");
+  }
+
+  // ---- map creation, fallback, retry -----------------------------------------------------------------
+
+  function fallbackStyle(): StyleSpecification {
+    return {
+      version: 8,
+      glyphs: config.fallbackGlyphs,
+      sources: {
+        osm: {
+          type: "raster",
+          tiles: [...config.fallbackTiles],
+          tileSize: 256,
+          attribution:
+            '© <a href="https://www.openstreetmap.org/copyright" target="_blank" rel="noopener">OpenStreetMap</a> contributors',
+        },
+      },
+      layers: [
+        { id: "background", type: "background", paint: { "background-color": "#0b1220" } },
+        {
+          id: "base-osm",
+          type: "raster",
+          source: "osm",
+          paint: {
+            "raster-saturation": -0.7,
+            "raster-brightness-max": 0.55,
+            "raster-contrast": 0.15,
+            "raster-fade-duration": 0,
+          },
+        },
+      ],
+    };
+  }
+
+  function onStyleReady(m: MapLibreMap): void {
+    if (m !== map) return;
+    ready = true;
+    ensureSources();
+    setMapState("ready");
+    resize();
+    applyPending();
+  }
+
+  function useOsmBase(m: MapLibreMap): void {
+    if (m !== map || fellBack) return;
+    fellBack = true;
+    ready = false;
+    try {
+      m.once("style.load", () => onStyleReady(m));
+      m.setStyle(fallbackStyle(), { diff: false });
+    } catch (err) {
+      log("Tundex map: OSM fallback failed", messageOf(err));
+      setMapState("error");
+    }
+  }
+
+  function baseMapFailed(sourceId: unknown, message: string): boolean {
+    if (sourceId === "openmaptiles") return true;
+    const lower = message.toLowerCase();
+    return ["style", "failed to fetch", "network", ...baseWords].some((word) => lower.includes(word));
+  }
+
+  function createMap(target: HTMLElement): MapLibreMap | undefined {
+    if (!maplibre) return undefined;
+    setMapState("loading");
+    fellBack = false;
+    hasCentred = false;
+    let m: MapLibreMap;
+    try {
+      m = new maplibre.Map({
+        container: target,
+        style: config.baseStyleUrl,
+        center: [0, 30],
+        zoom: 2.4,
+        minZoom: 0.8,
+        maxZoom: 16,
+        dragRotate: false,
+        pitchWithRotate: false,
+        touchPitch: false,
+        fadeDuration: 0,
+        pixelRatio: Math.min(1.5, deps.window.devicePixelRatio || 1),
+        maxTileCacheSize: 120,
+        canvasContextAttributes: { antialias: false, failIfMajorPerformanceCaveat: false },
+        attributionControl: false,
+      });
+    } catch (err) {
+      log("Tundex map:", messageOf(err));
+      setMapState("error");
+      return undefined;
+    }
+    map = m;
+    m.touchZoomRotate.disableRotation();
+    m.keyboard.disableRotation();
+    m.addControl(new maplibre.AttributionControl({ compact: true }));
+    m.on("dragstart", (e) => {
+      if (m !== map || !("originalEvent" in e) || !e.originalEvent) return;
+      follow = false;
+      syncFollowUi();
+    });
+    m.on("load", () => {
+      if (m !== map) return;
+      onStyleReady(m);
+      startFeeds();
+    });
+    m.on("error", (e) => {
+      if (m !== map) return;
+      const message = e.error?.message ?? "";
+      const sourceId = (e as { sourceId?: unknown }).sourceId;
+      if (!ready && !fellBack && baseMapFailed(sourceId, message)) useOsmBase(m);
+      if (message && sourceId !== "radar") log(`Tundex map: ${message}`);
+    });
+    clock.setTimeout(() => {
+      if (m === map && !ready && !fellBack) useOsmBase(m);
+    }, BASE_STALL_MS);
+    return m;
+  }
+
+  function sized(element: HTMLElement): boolean {
+    return element.clientWidth >= 2 && element.clientHeight >= 2;
+  }
+
+  function watchContainerSize(element: HTMLElement): void {
+    sizeWatcher?.disconnect();
+    sizeWatcher = undefined;
+    const Observer = deps.window.ResizeObserver;
+    if (!Observer) return;
+    sizeWatcher = new Observer(() => {
+      if (container !== element) return;
+      if (!map) {
+        if (sized(element) && createMap(element)) syncLayerUi();
+      } else resize();
+    });
+    sizeWatcher.observe(element);
+  }
+
+  function init(element: HTMLElement | null | undefined): MapLibreMap | undefined {
+    if (!maplibre || !element) {
+      setMapState("error");
+      return undefined;
+    }
+    container = element;
+    watchContainerSize(element);
+    if (map) {
+      resize();
+      return map;
+    }
+    if (!sized(element)) {
+      setMapState("loading");
+      return undefined;
+    }
+    const created = createMap(element);
+    syncLayerUi();
+    return created;
+  }
+
+  function resize(): void {
+    try {
+      map?.resize();
+    } catch {
+      // a map being torn down
+    }
+  }
+
+  function resetForRetry(): void {
+    closePinned();
+    closeHover();
+    const old = map;
+    map = undefined;
+    marker = undefined;
+    try {
+      old?.remove();
+    } catch {
+      // already gone
+    }
+    ready = false;
+    fellBack = false;
+    hasCentred = false;
+    trail = [];
+    lastTrailKey = "";
+    ownPosition = undefined;
+    lastLegKey = undefined;
+    setMapState("loading");
+  }
+
+  // ---- own ship, trail, leg --------------------------------------------------------------------------
+
+  function writeLeg(nextWp: NextWaypoint | null | undefined): void {
+    const wp = nextWp && validPosition(nextWp.lat, nextWp.lon) ? nextWp : undefined;
+    const key = ownPosition && wp ? `${ownPosition.join(",")}>${wp.lon},${wp.lat},${text(wp.id)}` : "";
+    if (key === lastLegKey) return;
+    lastLegKey = key;
+    if (!ownPosition || !wp) {
+      write("leg", EMPTY);
+      write("leg-wp", EMPTY);
+      return;
+    }
+    const to: Position = [wp.lon as number, wp.lat as number];
+    write("leg", {
+      type: "FeatureCollection",
+      features: [
+        { type: "Feature", geometry: { type: "LineString", coordinates: [ownPosition, to] }, properties: {} },
+      ],
+    });
+    write("leg-wp", {
+      type: "FeatureCollection",
+      features: [
+        { type: "Feature", geometry: { type: "Point", coordinates: to }, properties: { id: text(wp.id) } },
+      ],
+    });
+  }
+
+  function update(
+    lat: number,
+    lon: number,
+    heading: number,
+    connected: boolean,
+    extra?: UpdateExtra | null,
+  ): void {
+    pending = { lat, lon, heading, connected, extra };
+    if (extra && typeof extra.callsign === "string" && extra.callsign !== ownCallsign) {
+      ownCallsign = extra.callsign;
+      refreshOverlays();
+    }
+    if (!map || !ready) return;
+    const m = map;
+    if (!connected || !validPosition(lat, lon)) {
+      marker?.remove();
+      marker = undefined;
+      ownPosition = undefined;
+      hasCentred = false;
+      writeLeg(undefined);
+      pending = undefined;
+      return;
+    }
+    ensureSources();
+    ownPosition = [lon, lat];
+    const key = `${lat.toFixed(5)},${lon.toFixed(5)}`;
+    if (key !== lastTrailKey) {
+      lastTrailKey = key;
+      trail.push([lon, lat]);
+      if (trail.length > TRAIL_MAX) trail = trail.slice(trail.length - TRAIL_MAX);
+      write("trail", trailData(trail));
+    }
+    if (!marker && maplibre) {
+      const element = doc.createElement("div");
+      element.className = "plane-marker";
+      element.innerHTML = PLANE_SVG;
+      marker = new maplibre.Marker({ element, rotationAlignment: "map", pitchAlignment: "map" })
+        .setLngLat(ownPosition)
+        .addTo(m);
+    } else marker?.setLngLat(ownPosition);
+    if (isNumber(heading)) marker?.setRotation(((heading % 360) + 360) % 360);
+    writeLeg(extra?.nextWp);
+    if (!hasCentred) {
+      hasCentred = true;
+      m.jumpTo({ center: ownPosition, zoom: Math.max(m.getZoom(), FOLLOW_ZOOM) });
+    } else if (follow) m.jumpTo({ center: ownPosition });
+    pending = undefined;
+  }
+
+  function applyPending(): void {
+    const next = pending;
+    if (!next) return;
+    pending = undefined;
+    update(next.lat, next.lon, next.heading, next.connected, next.extra);
+  }
+
+  function setFollow(on: unknown, ease?: unknown): void {
+    follow = Boolean(on);
+    syncFollowUi();
+    if (!follow || !map || !marker) return;
+    const camera = { center: marker.getLngLat(), zoom: Math.max(map.getZoom(), FOLLOW_ZOOM) };
+    if (ease) map.easeTo({ ...camera, duration: FOLLOW_EASE_MS });
+    else map.jumpTo(camera);
+  }
+
+  // ---- VATSIM ----------------------------------------------------------------------------------------
+
+  function refreshOverlays(): void {
+    if (!map || !ready) return;
+    write("traffic", trafficData(pilots, ownCallsign));
+    const atc = atcData(controllers, transceivers);
+    write("atc-points", atc.points);
+    write("atc-rings", atc.rings);
+    setOnlineCount();
+  }
+
+  async function fetchVatsim(): Promise<void> {
+    if (vatsimInFlight || (!switches.traffic && !switches.atc) || mapHidden()) return;
+    vatsimInFlight = true;
+    try {
+      const init: RequestInit = { cache: "no-store" };
+      const [data, crew] = await Promise.all([
+        deps.fetch(`${config.vatsimHost}${VATSIM_DATA_PATH}`, init),
+        switches.atc ? deps.fetch(`${config.vatsimHost}${VATSIM_TRANSCEIVERS_PATH}`, init) : undefined,
+      ]);
+      if (data.ok) {
+        const body: unknown = await data.json();
+        pilots = isRecord(body) && Array.isArray(body.pilots) ? body.pilots : [];
+        controllers = isRecord(body) && Array.isArray(body.controllers) ? body.controllers : [];
+        vatsimLastOk = clock.now();
+      }
+      if (crew?.ok) transceivers = transceiverPositions(await crew.json());
+      refreshOverlays();
+    } catch (err) {
+      log("Tundex map: VATSIM feed failed", messageOf(err));
+    } finally {
+      vatsimInFlight = false;
+    }
+  }
+
+  // ---- radar -----------------------------------------------------------------------------------------
+
+  async function fetchRadarIndex(): Promise<void> {
+    try {
+      const res = await deps.fetch(`${config.rainViewerHost}${RAINVIEWER_INDEX_PATH}`, { cache: "no-store" });
+      if (!res.ok) return;
+      const index: unknown = await res.json();
+      if (!isRecord(index) || typeof index.host !== "string" || !isRecord(index.radar)) return;
+      const past = index.radar.past;
+      const frame: unknown = Array.isArray(past) ? past[past.length - 1] : undefined;
+      if (!isRecord(frame) || typeof frame.path !== "string" || frame.path === "") return;
+      const template = `${index.host}${frame.path}${RADAR_TILE_SUFFIX}`;
+      // The index names the tile host; frames are taken only from the configured tile cache.
+      if (originOrEmpty(template) !== tileOrigin || tileOrigin === "") return;
+      if (template === radarTemplate) return;
+      radarTemplate = template;
+      const radar = source<RasterTileSource>("radar");
+      if (map && ready && radar) {
+        if (typeof radar.setTiles === "function") radar.setTiles([template]);
+        else {
+          map.removeLayer("radar");
+          map.removeSource("radar");
+          ensureSources();
+        }
+      }
+      applyLayerVisibility();
+    } catch (err) {
+      log("Tundex map: RainViewer index failed", messageOf(err));
+    }
+  }
+
+  // ---- METAR -----------------------------------------------------------------------------------------
+
+  function offersFeeds(): boolean {
+    return typeof api?.mapAirportGround === "function";
+  }
+
+  function metarData(): Collection {
+    if (!rules || !map) return EMPTY;
+    const centre = map.getCenter();
+    return rules.metarGeoJSON(rules.capStations(metarStations, { lat: centre.lat, lon: centre.wrap().lng }));
+  }
+
+  function scheduleMetar(): void {
+    if (!rules || metarSettle !== undefined) return;
+    metarSettle = clock.setTimeout(() => {
+      metarSettle = undefined;
+      void fetchMetar();
+    }, METAR_SETTLE_MS);
+  }
+
+  async function fetchMetar(): Promise<void> {
+    if (!rules || !offersFeeds() || !api?.mapMetars || !map || !ready) return;
+    if (!switches.metar || metarInFlight || mapHidden() || !rules.metarZoomOk(map.getZoom())) return;
+    const bounds = map.getBounds();
+    const box = rules.metarBbox({
+      west: bounds.getWest(),
+      south: bounds.getSouth(),
+      east: bounds.getEast(),
+      north: bounds.getNorth(),
+    });
+    if (!box) return;
+    const key = rules.bboxKey(box);
+    if (key === metarKey && clock.now() - metarFetchedAt < METAR_INTERVAL_MS - METAR_REUSE_SLACK_MS) {
+      if (metarStations.length > rules.METAR_MAX_STATIONS) write("metar", metarData());
+      return;
+    }
+    metarInFlight = true;
+    try {
+      const answer = await api.mapMetars(box);
+      if (answer?.ok && Array.isArray(answer.stations)) {
+        metarStations = answer.stations;
+        metarKey = key;
+        metarFetchedAt = clock.now();
+        write("metar", metarData());
+      }
+    } catch {
+      // keep the dots drawn; the next move, wake or tick asks again
+    } finally {
+      metarInFlight = false;
+    }
+  }
+
+  // ---- airport ground --------------------------------------------------------------------------------
+
+  function groundData(): Collection {
+    return rules ? rules.groundGeoJSON([...airports.values()]) : EMPTY;
+  }
+
+  function scheduleGround(): void {
+    if (!rules || groundSettle !== undefined) return;
+    groundSettle = clock.setTimeout(() => {
+      groundSettle = undefined;
+      void refreshGround();
+    }, GROUND_SETTLE_MS);
+  }
+
+  async function refreshGround(): Promise<void> {
+    if (!rules || !offersFeeds() || !api?.mapAirportGround || !map || !ready) return;
+    if (groundInFlight || mapHidden() || !rules.groundZoomOk(map.getZoom())) return;
+    const centre = map.getCenter().wrap();
+    const lat = centre.lat;
+    const lon = centre.lng;
+    for (const airport of airports.values()) if (rules.airportCovers(airport, lat, lon)) return;
+    const cell = rules.groundCellKey(lat, lon);
+    const now = clock.now();
+    const missAt = noAirportCells.get(cell);
+    if (missAt !== undefined && now - missAt < GROUND_NONE_MEMORY_MS) return;
+    groundInFlight = true;
+    let answer: GroundFeedResult | undefined;
+    try {
+      answer = await api.mapAirportGround(lat, lon);
+    } catch {
+      answer = undefined;
+    } finally {
+      groundInFlight = false;
+    }
+    if (answer?.ok && isRecord(answer.data) && typeof answer.data.icao === "string") {
+      groundRetries = 0;
+      airports.delete(answer.data.icao);
+      airports.set(answer.data.icao, answer.data);
+      while (airports.size > GROUND_AIRPORTS_MAX) airports.delete(airports.keys().next().value as string);
+      write("ground", groundData());
+    } else if (answer?.ok === false && answer.reason === "none") {
+      const at = clock.now();
+      for (const [key, time] of noAirportCells)
+        if (at - time >= GROUND_NONE_MEMORY_MS) noAirportCells.delete(key);
+      noAirportCells.set(cell, at);
+    } else if (answer?.ok === false && answer.reason === "busy" && groundRetries < GROUND_RETRY_LIMIT) {
+      groundRetries++;
+      if (groundRetryTimer !== undefined) clock.clearTimeout(groundRetryTimer);
+      groundRetryTimer = clock.setTimeout(() => {
+        groundRetryTimer = undefined;
+        void refreshGround();
+      }, GROUND_RETRY_MS);
+    }
+  }
+
+  // ---- feeds -----------------------------------------------------------------------------------------
+
+  function startFeeds(): void {
+    if (vatsimTimer === undefined) {
+      void fetchVatsim();
+      vatsimTimer = clock.setInterval(() => void fetchVatsim(), VATSIM_INTERVAL_MS);
+    }
+    if (radarTimer === undefined) {
+      void fetchRadarIndex();
+      radarTimer = clock.setInterval(() => void fetchRadarIndex(), RAINVIEWER_INTERVAL_MS);
+    }
+    if (metarTimer === undefined) {
+      scheduleMetar();
+      metarTimer = clock.setInterval(() => void fetchMetar(), METAR_INTERVAL_MS);
+    }
+    scheduleGround();
+  }
+
+  function show(): void {
+    if (container && !map) {
+      init(container);
+      return;
+    }
+    resize();
+    if (!map || !ready) return;
+    applyPending();
+    if (clock.now() - vatsimLastOk > VATSIM_INTERVAL_MS) void fetchVatsim();
+    scheduleMetar();
+    scheduleGround();
+  }
+
+  function setLayer(key: string, on: unknown): void {
+    if (!Object.prototype.hasOwnProperty.call(switches, key)) return;
+    const layer = key as LayerKey;
+    const was = switches[layer];
+    switches[layer] = Boolean(on);
+    try {
+      deps.window.localStorage?.setItem(LAYER_PREFS_KEY, JSON.stringify(switches));
+    } catch {
+      // full or unavailable: the switches last for this page
+    }
+    applyLayerVisibility();
+    if (was || !switches[layer]) return;
+    if (layer === "traffic" || layer === "atc") void fetchVatsim();
+    else if (layer === "weather") void fetchRadarIndex();
+    else if (layer === "metar") void fetchMetar();
+  }
+
+  return {
+    init,
+    update,
+    resize,
+    show,
+    setFollow,
+    clearTrail() {
+      trail = [];
+      lastTrailKey = "";
+      hasCentred = false;
+      write("trail", trailData(trail));
+    },
+    zoomIn: () => void map?.zoomIn({ duration: 200 }),
+    zoomOut: () => void map?.zoomOut({ duration: 200 }),
+    isReady: () => map !== undefined,
+    isFollowing: () => follow,
+    syncFollowUi,
+    setLayer,
+    toggleLayer: (key) => {
+      if (Object.prototype.hasOwnProperty.call(switches, key)) setLayer(key, !switches[key as LayerKey]);
+    },
+    layers: () => ({ ...switches }),
+    feedStatus: () => ({
+      vatsimLastOk,
+      pilots: pilots.length,
+      controllers: controllers.length,
+      radar: radarTemplate !== undefined,
+      metarStations: metarStations.length,
+      metarFetchedAt,
+      groundAirports: [...airports.keys()],
+    }),
+    _resetForRetry: resetForRetry,
+  };
+}
+
+function originOrEmpty(address: string): string {
+  try {
+    return new URL(address).origin;
+  } catch {
+    return "";
+  }
+}

@@ -1,0 +1,373 @@
+// The live map in headless Chromium on loopback fakes of every service it reaches. A tiny page server serves
+// a test page (with the status page's content policy, `connect-src` naming exactly the map's origins), the
+// map bundled by esbuild and MapLibre's own modules; the page API's map members reach a real `MapFeeds` on
+// the METAR and Overpass fakes unless a test answers them itself. Page time is a manual clock the test moves.
+// Stands in for the desktop page server until the shell serves the status page. Call `useMapPageRig` at
+// describe level.
+
+import { execFileSync } from "node:child_process";
+import { existsSync, readFileSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import { build, type Plugin } from "esbuild";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
+import {
+  mapConfigScript,
+  mapConnectOrigins,
+  resolveMapConfig,
+  type TundexMapConfig,
+} from "../../src/desktop/renderer/map-config.js";
+import type { MetarBox } from "../../src/map/metarFeed.js";
+import { FakeMapTileServer, STYLE_PATH } from "../fakes/mapTileServer.js";
+import { FakeRainViewerServer } from "../fakes/rainViewerServer.js";
+import { FakeVatsimServer } from "../fakes/vatsimServer.js";
+import { useMapFeedsRig, type MapFeedsRig } from "./mapFeedsRig.js";
+import { REPO_ROOT } from "./processes.js";
+
+export const MAPLIBRE_PATH = "/vendor/maplibre-gl/";
+const MAPLIBRE_DIST = join(REPO_ROOT, "node_modules", "maplibre-gl", "dist");
+export const FIXTURE_SERVICE = "tundex-fixture-tiles";
+
+export function findChromium(): string | undefined {
+  if (existsSync("/usr/bin/chromium")) return "/usr/bin/chromium";
+  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
+    try {
+      const found = execFileSync("which", [name], { encoding: "utf8" }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH
+    }
+  }
+  return undefined;
+}
+
+/** The renderer stays the library's own served module, so that it finds its worker beside itself. */
+export const maplibreExternal: Plugin = {
+  name: "maplibre-external",
+  setup(b) {
+    b.onResolve({ filter: /^maplibre-gl$/ }, () => ({
+      path: `${MAPLIBRE_PATH}maplibre-gl.mjs`,
+      external: true,
+    }));
+  },
+};
+
+async function bundle(entry: string): Promise<string> {
+  const out = await build({
+    entryPoints: [join(REPO_ROOT, entry)],
+    bundle: true,
+    format: "esm",
+    target: "es2022",
+    write: false,
+    plugins: [maplibreExternal],
+  });
+  return out.outputFiles[0].text;
+}
+
+/** The status page's policy with the map's origins: scripts only from the page server. */
+export function mapPageCsp(config: TundexMapConfig): string {
+  const origins = mapConnectOrigins(config).join(" ");
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    "worker-src 'self' blob:",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: blob: ${origins}`,
+    "font-src 'self' data:",
+    `connect-src 'self' ${origins}`,
+  ].join("; ");
+}
+
+const PAGE_HTML = `<!doctype html>
+<html><head><meta charset="utf-8"><title>Tundex map</title>
+<link rel="stylesheet" href="${MAPLIBRE_PATH}maplibre-gl.css">
+<style>
+  html, body { margin: 0; background: #070a12; }
+  #stage { position: relative; width: 800px; height: 600px; }
+  #tundex-map { position: absolute; inset: 0; }
+  .plane-marker { width: 28px; height: 28px; }
+  [hidden] { display: none !important; }
+</style></head>
+<body>
+  <div id="stage"><div id="tundex-map"></div></div>
+  <div data-map-loading hidden>Loading map</div>
+  <div data-map-error hidden>Map tiles are unavailable <button>Retry map</button></div>
+  <button data-map-follow aria-pressed="true" class="active">Follow</button>
+  <button data-map-layer="traffic">Traffic <span data-map-online-count></span></button>
+  <button data-map-layer="atc">ATC</button>
+  <button data-map-layer="weather">Radar</button>
+  <button data-map-layer="metar">METAR</button>
+  <button data-map-layer="trail">Trail</button>
+  <button data-map-layer="labels">Labels</button>
+  <script src="/map-config.js"></script>
+  <script type="module" src="/__SCRIPT__"></script>
+</body></html>`;
+
+class HarnessServer {
+  config: TundexMapConfig = resolveMapConfig();
+  private readonly scripts = new Map<string, string>();
+  private readonly server: Server;
+  private port = 0;
+
+  constructor() {
+    this.server = createServer((req, res) => {
+      const url = new URL(req.url ?? "/", "http://127.0.0.1");
+      const csp = { "content-security-policy": mapPageCsp(this.config), "cache-control": "no-store" };
+      const send = (type: string, body: string | Buffer): void => {
+        res.writeHead(200, { ...csp, "content-type": type });
+        res.end(body);
+      };
+      const page = /^\/(harness|production)\.html$/.exec(url.pathname);
+      if (page) return send("text/html", PAGE_HTML.replace("__SCRIPT__", `${page[1]}.js`));
+      if (url.pathname === "/map-config.js") return send("text/javascript", mapConfigScript(this.config));
+      const script = this.scripts.get(url.pathname);
+      if (script !== undefined) return send("text/javascript", script);
+      const vendor = url.pathname.startsWith(MAPLIBRE_PATH) ? url.pathname.slice(MAPLIBRE_PATH.length) : "";
+      if (/^maplibre-gl(-worker)?\.(mjs|css)$/.test(vendor)) {
+        return send(
+          vendor.endsWith(".css") ? "text/css" : "text/javascript",
+          readFileSync(join(MAPLIBRE_DIST, vendor)),
+        );
+      }
+      res.writeHead(url.pathname === "/favicon.ico" ? 204 : 404, csp);
+      res.end();
+    });
+  }
+
+  async start(): Promise<void> {
+    const [harness, production] = await Promise.all([
+      bundle("test/support/mapHarnessPage.ts"),
+      bundle("src/desktop/renderer/map-page.ts"),
+    ]);
+    this.scripts.set("/harness.js", harness);
+    this.scripts.set("/production.js", production);
+    await new Promise<void>((resolve) => this.server.listen(0, "127.0.0.1", () => resolve()));
+    this.port = (this.server.address() as AddressInfo).port;
+  }
+
+  get origin(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  async close(): Promise<void> {
+    this.server.closeAllConnections();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+}
+
+export interface HostCall {
+  name: "mapMetars" | "mapAirportGround";
+  args: unknown[];
+}
+
+export type HostHandler = (name: HostCall["name"], args: unknown[]) => Promise<unknown>;
+
+export interface MapPage {
+  page: Page;
+  /** Console lines of the page that start "Tundex map:". */
+  mapLines: string[];
+  /** Page errors, console errors and warnings that are not the map's own lines. */
+  problems: string[];
+  /** Moves the page clock and the feeds' clock on together. */
+  advance(ms: number): Promise<void>;
+  /** Resolves once the map reports its style loaded and its overlays created. */
+  waitForLayer(id: string): Promise<void>;
+  /** The map's feature ids of `layer` rendered at the moment, as `property` values. */
+  rendered(layer: string, property: string): Promise<unknown[]>;
+  /** Paths of the fetches the map started so far, on `origin` when given. */
+  fetches(origin?: string): Promise<string[]>;
+  /** The page API calls the map started so far, by member name. */
+  hostCalls(name?: HostCall["name"]): Promise<unknown[][]>;
+  /** Runs `TundexMap[member](...args)` in the page. */
+  call(member: string, ...args: unknown[]): Promise<unknown>;
+}
+
+export interface OpenOptions {
+  /** Query flags of the harness page: `noRenderer`, `noLayers`, `noApi`. */
+  flags?: string[];
+  /** Load the map page's own script instead of the harness. */
+  production?: boolean;
+  /** Stored before the page loads, as the local-storage value of the switches. */
+  storedLayers?: string;
+  /** Whether to call `init` on the container once the page is up; true by default. */
+  init?: boolean;
+}
+
+export interface MapPageRig {
+  browser: Browser;
+  harness: HarnessServer;
+  /** Serves the base style. */
+  styleHost: FakeMapTileServer;
+  /** Serves the base style's tiles and glyphs, the fallback raster tiles and glyphs. */
+  tiles: FakeMapTileServer;
+  vatsim: FakeVatsimServer;
+  rainViewer: FakeRainViewerServer;
+  radarTiles: FakeRainViewerServer;
+  feeds: MapFeedsRig;
+  config: TundexMapConfig;
+  calls: HostCall[];
+  /** Answers the page API's map members; a real MapFeeds on the fakes by default. */
+  host: HostHandler;
+  open(options?: OpenOptions): Promise<MapPage>;
+}
+
+export function useMapPageRig(): MapPageRig {
+  const rig = { calls: [] as HostCall[] } as MapPageRig;
+  const feeds = useMapFeedsRig();
+  rig.feeds = feeds;
+  const pages: Page[] = [];
+
+  beforeAll(async () => {
+    const executablePath = findChromium();
+    rig.browser = await chromium.launch({
+      executablePath,
+      args: [
+        "--use-angle=swiftshader",
+        "--enable-unsafe-swiftshader",
+        ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
+      ],
+    });
+    const probe = await rig.browser.newPage();
+    const webgl2 = await probe.evaluate(() => document.createElement("canvas").getContext("webgl2") !== null);
+    await probe.close();
+    if (!webgl2) throw new Error("Chromium offers no WebGL2 here, so the map cannot draw");
+    rig.harness = new HarnessServer();
+    await rig.harness.start();
+  }, 60_000);
+
+  afterAll(async () => {
+    await rig.browser?.close();
+    await rig.harness?.close();
+  });
+
+  beforeEach(async () => {
+    [rig.styleHost, rig.tiles, rig.vatsim, rig.rainViewer, rig.radarTiles] = await Promise.all([
+      FakeMapTileServer.start(),
+      FakeMapTileServer.start(),
+      FakeVatsimServer.start(),
+      FakeRainViewerServer.start(),
+      FakeRainViewerServer.start(),
+    ]);
+    rig.styleHost.tilesOrigin = rig.tiles.origin;
+    rig.config = resolveMapConfig({
+      baseStyleUrl: `${rig.styleHost.origin}${STYLE_PATH}`,
+      baseOrigins: [rig.tiles.origin],
+      baseServiceName: FIXTURE_SERVICE,
+      fallbackTiles: [`${rig.tiles.origin}/osm/{z}/{x}/{y}.png`],
+      fallbackGlyphs: `${rig.tiles.origin}/font/{fontstack}/{range}.pbf`,
+      vatsimHost: rig.vatsim.origin,
+      rainViewerHost: rig.rainViewer.origin,
+      rainViewerTileHost: rig.radarTiles.origin,
+    });
+    rig.harness.config = rig.config;
+    rig.calls = [];
+    const mapFeeds = feeds.feeds();
+    rig.host = async (name, args) =>
+      name === "mapMetars"
+        ? mapFeeds.metarsInBbox(args[0] as MetarBox)
+        : mapFeeds.airportGround(args[0] as number, args[1] as number);
+  });
+
+  afterEach(async () => {
+    for (const page of pages.splice(0)) await page.close().catch(() => undefined);
+    await Promise.all(
+      [rig.styleHost, rig.tiles, rig.vatsim, rig.rainViewer, rig.radarTiles].map((s) => s?.close()),
+    );
+  });
+
+  rig.open = async (options = {}) => {
+    const page = await rig.browser.newPage({ viewport: { width: 1000, height: 700 } });
+    pages.push(page);
+    const mapLines: string[] = [];
+    const problems: string[] = [];
+    page.on("pageerror", (err) => problems.push(`pageerror: ${err.message}`));
+    page.on("console", (msg) => {
+      const line = msg.text();
+      if (line.startsWith("Tundex map:")) mapLines.push(line);
+      else if (msg.type() === "error" || msg.type() === "warning") problems.push(`${msg.type()}: ${line}`);
+    });
+    await page.exposeFunction("__mapHost", async (name: HostCall["name"], args: unknown[]) => {
+      rig.calls.push({ name, args });
+      return rig.host(name, args);
+    });
+    if (options.storedLayers !== undefined) {
+      await page.addInitScript(
+        ([key, value]) => window.localStorage.setItem(key, value),
+        ["tundex.bridge.map.layers.v1", options.storedLayers],
+      );
+    }
+    const query = options.flags?.length ? `?${options.flags.join("&")}` : "";
+    const script = options.production ? "production" : "harness";
+    await page.goto(`${rig.harness.origin}/${script}.html${query}`);
+    if (options.production) await page.waitForFunction(() => "TundexMap" in window);
+    else await page.waitForFunction(() => (window as { __harnessReady?: boolean }).__harnessReady === true);
+    const handle: MapPage = {
+      page,
+      mapLines,
+      problems,
+      async advance(ms) {
+        await page.evaluate(
+          (t) =>
+            (window as unknown as { __clock: { advance(ms: number): Promise<void> } }).__clock.advance(t),
+          ms,
+        );
+        await feeds.clock.advance(ms);
+      },
+      async waitForLayer(id) {
+        await page.waitForFunction((layer) => {
+          const maps =
+            (window as unknown as { __maps?: Array<{ getLayer(id: string): unknown; loaded(): boolean }> })
+              .__maps ?? [];
+          const map = maps[maps.length - 1];
+          return Boolean(map?.getLayer(layer));
+        }, id);
+      },
+      async rendered(layer, property) {
+        return page.evaluate(
+          ([l, p]) => {
+            const maps = (window as unknown as { __maps: import("maplibre-gl").Map[] }).__maps;
+            const map = maps[maps.length - 1];
+            if (!map.getLayer(l)) return [];
+            return map.queryRenderedFeatures({ layers: [l] }).map((f) => f.properties[p]);
+          },
+          [layer, property],
+        );
+      },
+      async fetches(origin) {
+        const all = await page.evaluate(() =>
+          (window as unknown as { __fetches: Array<{ url: string }> }).__fetches.map((f) => f.url),
+        );
+        return all.filter((url) => !origin || url.startsWith(origin)).map((url) => new URL(url).pathname);
+      },
+      async hostCalls(name) {
+        const all = await page.evaluate(() => (window as unknown as { __hostCalls: HostCall[] }).__hostCalls);
+        return all.filter((c) => !name || c.name === name).map((c) => c.args);
+      },
+      async call(member, ...args) {
+        return page.evaluate(
+          ([m, a]) => {
+            const map = (window as unknown as { TundexMap: Record<string, (...x: unknown[]) => unknown> })
+              .TundexMap;
+            const result = map[m](...(a as unknown[]));
+            return result === undefined || typeof result !== "object" || "getStyle" in (result as object)
+              ? undefined
+              : result;
+          },
+          [member, args] as const,
+        );
+      },
+    };
+    if (options.init !== false) {
+      await page.evaluate(() => {
+        (window as unknown as { TundexMap: { init(el: HTMLElement | null): unknown } }).TundexMap.init(
+          document.getElementById("tundex-map"),
+        );
+      });
+    }
+    return handle;
+  };
+
+  return rig;
+}
