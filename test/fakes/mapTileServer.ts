@@ -112,6 +112,8 @@ function world(): Record<string, FeatureCollection> {
 export class FakeMapTileServer extends CannedHttpServer {
   /** Answers the style request instead of the style (a hang, an error status, ...). */
   styleAnswer: CannedAnswer | undefined;
+  /** Answers every vector tile request instead of the tile. */
+  tileAnswer: CannedAnswer | undefined;
   /** Where the style sends the renderer for its tiles and glyphs; this server unless set. */
   tilesOrigin: string | undefined;
   private readonly indexes = new Map<string, GeoJSONVT>();
@@ -137,7 +139,13 @@ export class FakeMapTileServer extends CannedHttpServer {
       version: 8,
       name: "Tundex fixture dark",
       sources: {
-        openmaptiles: { type: "vector", tiles: [`${tiles}/tiles/{z}/{x}/{y}.pbf`], minzoom: 0, maxzoom: 14 },
+        openmaptiles: {
+          type: "vector",
+          tiles: [`${tiles}/tiles/{z}/{x}/{y}.pbf`],
+          minzoom: 0,
+          maxzoom: 14,
+          attribution: "© Tundex fixture world",
+        },
       },
       glyphs: `${tiles}/fonts/{fontstack}/{range}.pbf`,
       layers: [
@@ -178,6 +186,7 @@ export class FakeMapTileServer extends CannedHttpServer {
   protected override route(request: CannedRequest): CannedAnswer | undefined {
     if (request.path === STYLE_PATH) return this.styleAnswer ?? { kind: "json", body: this.style() };
     const tile = /^\/tiles\/(\d+)\/(\d+)\/(\d+)\.pbf$/.exec(request.path);
+    if (tile && this.tileAnswer) return this.tileAnswer;
     if (tile) {
       const [z, x, y] = tile.slice(1).map(Number);
       const layers: Record<string, { features: never[] }> = {};

@@ -180,6 +180,18 @@ export interface MapPage {
   fetches(origin?: string): Promise<string[]>;
   /** The page API calls the map started so far, by member name. */
   hostCalls(name?: HostCall["name"]): Promise<unknown[][]>;
+  /** Puts the camera at a place without animation, as a pan would leave it. */
+  camera(lat: number, lon: number, zoom?: number): Promise<void>;
+  /** The features a GeoJSON source of the map holds. */
+  sourceFeatures(
+    id: string,
+  ): Promise<
+    Array<{ geometry: { type: string; coordinates: unknown }; properties: Record<string, unknown> }>
+  >;
+  /** Resolves once the map shows its "ready" state. */
+  waitForReady(): Promise<void>;
+  /** `TundexMap.init` on the page's container; whether a map exists afterwards. */
+  init(): Promise<boolean>;
   /** Runs `TundexMap[member](...args)` in the page. */
   call(member: string, ...args: unknown[]): Promise<unknown>;
 }
@@ -193,6 +205,7 @@ export interface OpenOptions {
   storedLayers?: string;
   /** Whether to call `init` on the container once the page is up; true by default. */
   init?: boolean;
+  deviceScaleFactor?: number;
 }
 
 export interface MapPageRig {
@@ -278,7 +291,10 @@ export function useMapPageRig(): MapPageRig {
   });
 
   rig.open = async (options = {}) => {
-    const page = await rig.browser.newPage({ viewport: { width: 1000, height: 700 } });
+    const page = await rig.browser.newPage({
+      viewport: { width: 1000, height: 700 },
+      deviceScaleFactor: options.deviceScaleFactor ?? 1,
+    });
     pages.push(page);
     const mapLines: string[] = [];
     const problems: string[] = [];
@@ -345,27 +361,57 @@ export function useMapPageRig(): MapPageRig {
         const all = await page.evaluate(() => (window as unknown as { __hostCalls: HostCall[] }).__hostCalls);
         return all.filter((c) => !name || c.name === name).map((c) => c.args);
       },
+      async camera(lat, lon, zoom) {
+        await page.evaluate(
+          ([la, lo, z]) => {
+            const maps = (window as unknown as { __maps: import("maplibre-gl").Map[] }).__maps;
+            maps[maps.length - 1].jumpTo({ center: [lo, la], ...(z === null ? {} : { zoom: z }) });
+          },
+          [lat, lon, zoom ?? null] as const,
+        );
+      },
+      async sourceFeatures(id) {
+        return page.evaluate(async (sourceId) => {
+          const maps = (window as unknown as { __maps: import("maplibre-gl").Map[] }).__maps;
+          const source = maps[maps.length - 1].getSource(sourceId) as
+            import("maplibre-gl").GeoJSONSource | undefined;
+          if (!source) return [];
+          const data = (await source.getData()) as unknown as { features: never[] };
+          return data.features;
+        }, id);
+      },
+      async waitForReady() {
+        await page.waitForFunction(() => {
+          const maps = (window as unknown as { __maps?: import("maplibre-gl").Map[] }).__maps ?? [];
+          const loading = document.querySelector<HTMLElement>("[data-map-loading]");
+          return (
+            maps.length > 0 &&
+            loading?.hidden === true &&
+            maps[maps.length - 1].getLayer("traffic") !== undefined
+          );
+        });
+      },
+      async init() {
+        return page.evaluate(() => {
+          const tundexMap = (window as unknown as { TundexMap: { init(el: HTMLElement | null): unknown } })
+            .TundexMap;
+          return tundexMap.init(document.getElementById("tundex-map")) !== undefined;
+        });
+      },
       async call(member, ...args) {
         return page.evaluate(
           ([m, a]) => {
             const map = (window as unknown as { TundexMap: Record<string, (...x: unknown[]) => unknown> })
               .TundexMap;
             const result = map[m](...(a as unknown[]));
-            return result === undefined || typeof result !== "object" || "getStyle" in (result as object)
-              ? undefined
-              : result;
+            // A map instance does not cross into the test.
+            return typeof result === "object" && result !== null && "getStyle" in result ? undefined : result;
           },
           [member, args] as const,
         );
       },
     };
-    if (options.init !== false) {
-      await page.evaluate(() => {
-        (window as unknown as { TundexMap: { init(el: HTMLElement | null): unknown } }).TundexMap.init(
-          document.getElementById("tundex-map"),
-        );
-      });
-    }
+    if (options.init !== false && !options.production) await handle.init();
     return handle;
   };
 
