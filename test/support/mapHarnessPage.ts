@@ -17,6 +17,8 @@ interface HarnessGlobals {
   __maps: MapLibreMap[];
   __mapHost: (name: string, args: unknown[]) => Promise<never>;
   __fetches: Array<{ url: string; cache: string | undefined }>;
+  /** Fetches and page API calls that have ended, however they ended. */
+  __settled: number;
   __hostCalls: Array<{ name: string; args: unknown[] }>;
   __harnessReady: boolean;
 }
@@ -38,9 +40,17 @@ async function renderer(): Promise<MapLibreModule | undefined> {
   return { ...maplibre, Map: RecordedMap };
 }
 
+function noteEnd<T>(promise: Promise<T>): Promise<T> {
+  promise.then(
+    () => page.__settled++,
+    () => page.__settled++,
+  );
+  return promise;
+}
+
 function host(name: string, args: unknown[]): Promise<never> {
   page.__hostCalls.push({ name, args });
-  return page.__mapHost(name, args);
+  return noteEnd(page.__mapHost(name, args));
 }
 
 const api: MapPageApi | undefined = flags.has("noApi")
@@ -51,6 +61,7 @@ const api: MapPageApi | undefined = flags.has("noApi")
     };
 
 page.__fetches = [];
+page.__settled = 0;
 page.__hostCalls = [];
 page.__clock = clock;
 page.__maps = maps;
@@ -63,7 +74,7 @@ page.TundexMap = createTundexMap({
   clock,
   fetch: (url, init) => {
     page.__fetches.push({ url, cache: init.cache });
-    return fetch(url, init);
+    return noteEnd(fetch(url, init));
   },
   log: (line, detail) => (detail === undefined ? console.warn(line) : console.warn(line, detail)),
 });

@@ -174,8 +174,10 @@ export interface MapPage {
   advance(ms: number): Promise<void>;
   /** Resolves once the map reports its style loaded and its overlays created. */
   waitForLayer(id: string): Promise<void>;
-  /** The map's feature ids of `layer` rendered at the moment, as `property` values. */
+  /** The `property` values of the features of `layer` drawn at the moment, each once, sorted. */
   rendered(layer: string, property: string): Promise<unknown[]>;
+  /** Resolves once every fetch and page API call the map started has ended and its answer was taken in. */
+  idle(): Promise<void>;
   /** Paths of the fetches the map started so far, on `origin` when given. */
   fetches(origin?: string): Promise<string[]>;
   /** The page API calls the map started so far, by member name. */
@@ -346,10 +348,19 @@ export function useMapPageRig(): MapPageRig {
             const maps = (window as unknown as { __maps: import("maplibre-gl").Map[] }).__maps;
             const map = maps[maps.length - 1];
             if (!map.getLayer(l)) return [];
-            return map.queryRenderedFeatures({ layers: [l] }).map((f) => f.properties[p]);
+            const values = map.queryRenderedFeatures({ layers: [l] }).map((f) => f.properties[p]);
+            return [...new Set(values)].sort();
           },
           [layer, property],
         );
+      },
+      async idle() {
+        await page.waitForFunction(() => {
+          const w = window as unknown as { __fetches: unknown[]; __hostCalls: unknown[]; __settled: number };
+          return w.__settled === w.__fetches.length + w.__hostCalls.length;
+        });
+        // The answers' own promise steps run before the next evaluation reaches the page.
+        await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
       },
       async fetches(origin) {
         const all = await page.evaluate(() =>

@@ -21,11 +21,13 @@ import type {
   SourceSpecification,
   StyleSpecification,
 } from "maplibre-gl";
-import type { AirportGroundData, GroundFeedResult } from "../../map/groundFeed.js";
-import type { MetarFeedResult, MetarStation } from "../../map/metarFeed.js";
-import type { Clock, TimerHandle } from "../../utils/clock.js";
 import type { TundexMapConfig } from "./map-config.js";
-import type { MetarRequestBox, TundexMapLayersApi } from "./map-layers-core.js";
+import type {
+  AirportLike,
+  MetarRequestBox,
+  MetarStationLike,
+  TundexMapLayersApi,
+} from "./map-layers-core.js";
 
 export const TRAIL_MAX = 180;
 export const FOLLOW_ZOOM = 9;
@@ -99,11 +101,26 @@ const FACILITY_DEFAULT_COLOR = "#94a3b8";
 
 export type MapState = "loading" | "error" | "ready";
 
-/** The members of the page API the map uses. */
+/**
+ * The members of the page API the map uses. Their answers (the main process's METAR and ground feed
+ * results) are read as outside input: `ok` with `stations` or `data`, else a `reason`.
+ */
 export interface MapPageApi {
-  mapMetars?: (box: MetarRequestBox) => Promise<MetarFeedResult>;
-  mapAirportGround?: (lat: number, lon: number) => Promise<GroundFeedResult>;
+  mapMetars?: (box: MetarRequestBox) => Promise<unknown>;
+  mapAirportGround?: (lat: number, lon: number) => Promise<unknown>;
 }
+
+type TimerHandle = unknown;
+
+/** The page's time: a test hands in one it moves itself. */
+export interface MapClock {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+  setInterval(fn: () => void, ms: number): TimerHandle;
+}
+
+type Airport = AirportLike & { icao: string };
 
 /** What the map needs of the renderer library. */
 export type MapLibreModule = Pick<
@@ -125,7 +142,7 @@ export interface TundexMapDeps {
   api: MapPageApi | undefined;
   config: TundexMapConfig;
   window: MapWindow;
-  clock: Pick<Clock, "now" | "setTimeout" | "clearTimeout" | "setInterval">;
+  clock: MapClock;
   fetch: (url: string, init: RequestInit) => Promise<Response>;
   /** A page console line; the second part is the error's message. */
   log: (line: string, detail?: string) => void;
@@ -448,11 +465,11 @@ export function createTundexMap(deps: TundexMapDeps): TundexMapApi {
   let vatsimInFlight = false;
   let pinned: Popup | undefined;
   let radarTemplate: string | undefined;
-  let metarStations: MetarStation[] = [];
+  let metarStations: MetarStationLike[] = [];
   let metarKey = "";
   let metarFetchedAt = 0;
   let metarInFlight = false;
-  const airports = new Map<string, AirportGroundData>();
+  const airports = new Map<string, Airport>();
   const noAirportCells = new Map<string, number>();
   let groundInFlight = false;
   let groundRetries = 0;
@@ -1424,8 +1441,8 @@ export function createTundexMap(deps: TundexMapDeps): TundexMapApi {
     metarInFlight = true;
     try {
       const answer = await api.mapMetars(box);
-      if (answer?.ok && Array.isArray(answer.stations)) {
-        metarStations = answer.stations;
+      if (isRecord(answer) && answer.ok === true && Array.isArray(answer.stations)) {
+        metarStations = answer.stations as MetarStationLike[];
         metarKey = key;
         metarFetchedAt = clock.now();
         write("metar", metarData());
@@ -1463,7 +1480,7 @@ export function createTundexMap(deps: TundexMapDeps): TundexMapApi {
     const missAt = noAirportCells.get(cell);
     if (missAt !== undefined && now - missAt < GROUND_NONE_MEMORY_MS) return;
     groundInFlight = true;
-    let answer: GroundFeedResult | undefined;
+    let answer: unknown;
     try {
       answer = await api.mapAirportGround(lat, lon);
     } catch {
@@ -1471,18 +1488,25 @@ export function createTundexMap(deps: TundexMapDeps): TundexMapApi {
     } finally {
       groundInFlight = false;
     }
-    if (answer?.ok && isRecord(answer.data) && typeof answer.data.icao === "string") {
+    const reason = isRecord(answer) && answer.ok === false ? answer.reason : undefined;
+    if (
+      isRecord(answer) &&
+      answer.ok === true &&
+      isRecord(answer.data) &&
+      typeof answer.data.icao === "string"
+    ) {
+      const airport = answer.data as unknown as Airport;
       groundRetries = 0;
-      airports.delete(answer.data.icao);
-      airports.set(answer.data.icao, answer.data);
+      airports.delete(airport.icao);
+      airports.set(airport.icao, airport);
       while (airports.size > GROUND_AIRPORTS_MAX) airports.delete(airports.keys().next().value as string);
       write("ground", groundData());
-    } else if (answer?.ok === false && answer.reason === "none") {
+    } else if (reason === "none") {
       const at = clock.now();
       for (const [key, time] of noAirportCells)
         if (at - time >= GROUND_NONE_MEMORY_MS) noAirportCells.delete(key);
       noAirportCells.set(cell, at);
-    } else if (answer?.ok === false && answer.reason === "busy" && groundRetries < GROUND_RETRY_LIMIT) {
+    } else if (reason === "busy" && groundRetries < GROUND_RETRY_LIMIT) {
       groundRetries++;
       if (groundRetryTimer !== undefined) clock.clearTimeout(groundRetryTimer);
       groundRetryTimer = clock.setTimeout(() => {
