@@ -182,8 +182,8 @@ export interface MapPage {
   fetches(origin?: string): Promise<string[]>;
   /** The page API calls the map started so far, by member name. */
   hostCalls(name?: HostCall["name"]): Promise<unknown[][]>;
-  /** Puts the camera at a place without animation, as a pan would leave it. */
-  camera(lat: number, lon: number, zoom?: number): Promise<void>;
+  /** Puts the camera at a place without animation, as a pan would leave it, and waits until it is drawn. */
+  camera(lat: number, lon: number, zoom?: number, wait?: "drawn" | "moved"): Promise<void>;
   /** The features a GeoJSON source of the map holds. */
   sourceFeatures(
     id: string,
@@ -372,13 +372,17 @@ export function useMapPageRig(): MapPageRig {
         const all = await page.evaluate(() => (window as unknown as { __hostCalls: HostCall[] }).__hostCalls);
         return all.filter((c) => !name || c.name === name).map((c) => c.args);
       },
-      async camera(lat, lon, zoom) {
+      async camera(lat, lon, zoom, wait = "drawn") {
         await page.evaluate(
-          ([la, lo, z]) => {
+          ([la, lo, z, w]) => {
             const maps = (window as unknown as { __maps: import("maplibre-gl").Map[] }).__maps;
-            maps[maps.length - 1].jumpTo({ center: [lo, la], ...(z === null ? {} : { zoom: z }) });
+            const m = maps[maps.length - 1];
+            const drawn = new Promise((resolve) => m.once("idle", resolve));
+            m.jumpTo({ center: [lo, la], ...(z === null ? {} : { zoom: z }) });
+            m.triggerRepaint();
+            return w === "drawn" ? drawn : undefined;
           },
-          [lat, lon, zoom ?? null] as const,
+          [lat, lon, zoom ?? null, wait] as const,
         );
       },
       async sourceFeatures(id) {
