@@ -7,8 +7,6 @@
 
 import type { Feature, FeatureCollection, Geometry, Polygon, Position } from "geojson";
 import type {
-  ExpressionSpecification,
-  FilterSpecification,
   GeoJSONSource,
   LayerSpecification,
   LngLatLike,
@@ -18,10 +16,24 @@ import type {
   Marker,
   Popup,
   RasterTileSource,
-  SourceSpecification,
-  StyleSpecification,
 } from "maplibre-gl";
 import type { TundexMapConfig } from "./map-config.js";
+import {
+  CHEVRON_IMAGE,
+  FACILITY_DEFAULT_COLOR,
+  fallbackStyle,
+  layerVisible,
+  OVERLAY_LAYERS,
+  OVERLAY_PREFIXES,
+  OVERLAY_SOURCES,
+  overlayGroups,
+  RADAR_ATTRIBUTION,
+  RADAR_MAX_ZOOM,
+  type LayerKey,
+  type LayerSwitches,
+  type OverlaySource,
+  type OverlayZooms,
+} from "./map-overlays.js";
 import type {
   AirportLike,
   MetarRequestBox,
@@ -54,19 +66,12 @@ const RAINVIEWER_INDEX_PATH = "/public/weather-maps.json";
 const RADAR_TILE_SUFFIX = "/256/{z}/{x}/{y}/8/1_1.png";
 /** Until an index names a frame: RainViewer's cache for frame time 0, never shown. */
 const RADAR_PLACEHOLDER_PATH = "/v2/radar/0";
-const RADAR_MAX_ZOOM = 7;
-const GROUND_DRAW_MIN_ZOOM = 12.5;
-const CHEVRON_IMAGE = "traffic-chevron";
 const ON_GROUND_KT = 40;
 const EARTH_RADIUS_NM = 3440.065;
 const RING_VERTICES = 64;
-const LABEL_HALO = "#070a12";
 const OUTLINE = "#0a0a0c";
-/** Ids of the overlays, which the base style's own first label layer is never one of. */
-const OVERLAY_PREFIXES = ["traffic", "atc", "leg", "ground", "metar"];
 
-export type LayerKey = "traffic" | "atc" | "weather" | "metar" | "trail" | "labels";
-export type LayerSwitches = Record<LayerKey, boolean>;
+export type { LayerKey, LayerSwitches };
 
 export const DEFAULT_LAYERS: Readonly<LayerSwitches> = Object.freeze({
   traffic: true,
@@ -91,14 +96,6 @@ export const FACILITY_RING_NM: Readonly<Record<number, number>> = Object.freeze(
   5: 45,
   6: 150,
 });
-const FACILITY_COLOR: Readonly<Record<number, string>> = Object.freeze({
-  3: "#fbbf24",
-  4: "#f87171",
-  5: "#a78bfa",
-  6: "#38bdf8",
-});
-const FACILITY_DEFAULT_COLOR = "#94a3b8";
-
 export type MapState = "loading" | "error" | "ready";
 
 /**
@@ -420,21 +417,6 @@ const PLANE_SVG =
   'v-5.6L3 18.7v-2.6l9.2-5.3V4.7c0-1.9.7-3.2 1.8-3.2z" fill="#9cc0ff" stroke="#0a0a0c" stroke-width="1"' +
   ' stroke-linejoin="round"/></svg>';
 
-function facilityColor(): ExpressionSpecification {
-  const match: unknown[] = ["match", ["get", "facility"]];
-  for (const [facility, color] of Object.entries(FACILITY_COLOR)) match.push(Number(facility), color);
-  match.push(FACILITY_DEFAULT_COLOR);
-  return match as ExpressionSpecification;
-}
-
-function kindIs(kind: string): FilterSpecification {
-  return ["==", ["get", "kind"], kind];
-}
-
-function kindWithRef(kind: string): FilterSpecification {
-  return ["all", ["==", ["get", "kind"], kind], ["!=", ["get", "ref"], ""]];
-}
-
 /** Creates the page's one live map. Nothing runs until `init` is called with a laid-out container. */
 export function createTundexMap(deps: TundexMapDeps): TundexMapApi {
   const { maplibre, layers: rules, api, config, clock, log } = deps;
@@ -482,7 +464,7 @@ export function createTundexMap(deps: TundexMapDeps): TundexMapApi {
   let metarTimer: TimerHandle | undefined;
   let onlineText: string | undefined;
 
-  const textFont = (): string[] => [fellBack ? FALLBACK_FONT : BASE_FONT];
+  const textFont = (): string => (fellBack ? FALLBACK_FONT : BASE_FONT);
   const tileOrigin = originOrEmpty(config.rainViewerTileHost);
   const baseWords = [config.baseServiceName.toLowerCase()];
 
@@ -536,56 +518,8 @@ export function createTundexMap(deps: TundexMapDeps): TundexMapApi {
   }
 
   function visible(id: string): boolean {
-    switch (id) {
-      case "traffic":
-        return switches.traffic;
-      case "traffic-labels":
-        return switches.traffic && switches.labels;
-      case "atc-rings-fill":
-      case "atc-rings-line":
-      case "atc-points":
-        return switches.atc;
-      case "atc-labels":
-        return switches.atc && switches.labels;
-      case "trail":
-        return switches.trail;
-      case "radar":
-        return switches.weather && radarTemplate !== undefined;
-      case "metar-dots":
-        return switches.metar;
-      case "metar-labels":
-        return switches.metar && switches.labels;
-      case "ground-labels":
-      case "ground-runway-labels":
-      case "ground-gates":
-        return switches.labels;
-      default:
-        return true;
-    }
+    return layerVisible(id, switches, radarTemplate !== undefined);
   }
-
-  const OVERLAY_LAYERS = [
-    "radar",
-    "ground-apron",
-    "ground-terminal",
-    "ground-taxiway",
-    "ground-runway",
-    "ground-labels",
-    "ground-runway-labels",
-    "ground-gates",
-    "atc-rings-fill",
-    "atc-rings-line",
-    "atc-points",
-    "atc-labels",
-    "metar-dots",
-    "metar-labels",
-    "trail",
-    "leg",
-    "leg-wp",
-    "leg-wp-label",
-    "traffic",
-    "traffic-labels",
-  ];
 
   function applyLayerVisibility(): void {
     if (map && ready) {
@@ -608,10 +542,6 @@ export function createTundexMap(deps: TundexMapDeps): TundexMapApi {
     m.addLayer({ ...spec, layout } as LayerSpecification, before && m.getLayer(before) ? before : undefined);
   }
 
-  function addGeoJson(id: string, data: Collection, extra: Partial<SourceSpecification> = {}): void {
-    (map as MapLibreMap).addSource(id, { type: "geojson", data, ...extra } as SourceSpecification);
-  }
-
   /** The first symbol layer of the base style: radar goes under it. */
   function firstLabelLayer(): string | undefined {
     const styleLayers = (map as MapLibreMap).getStyle()?.layers ?? [];
@@ -629,13 +559,6 @@ export function createTundexMap(deps: TundexMapDeps): TundexMapApi {
     });
     if (last >= 0 && last + 1 < styleLayers.length) return styleLayers[last + 1].id;
     return firstLabelLayer();
-  }
-
-  function label(extra: { size: number; color: string }): { layout: Json; paint: Json } {
-    return {
-      layout: { "text-font": textFont(), "text-size": extra.size },
-      paint: { "text-color": extra.color, "text-halo-color": LABEL_HALO, "text-halo-width": 1.2 },
-    };
   }
 
   function addChevronImage(): void {
@@ -666,288 +589,71 @@ export function createTundexMap(deps: TundexMapDeps): TundexMapApi {
     );
   }
 
-  /** Creates every overlay group whose source is missing, binds the handlers once, applies visibility. */
-  function ensureSources(): void {
-    if (!map || !ready) return;
-    const m = map;
-    if (!m.getSource("radar")) {
-      m.addSource("radar", {
+  function addOverlaySource(overlay: OverlaySource): void {
+    const m = map as MapLibreMap;
+    if (overlay.kind === "radar") {
+      m.addSource(overlay.id, {
         type: "raster",
         tiles: [radarTemplate ?? `${config.rainViewerTileHost}${RADAR_PLACEHOLDER_PATH}${RADAR_TILE_SUFFIX}`],
         tileSize: 256,
         maxzoom: RADAR_MAX_ZOOM,
-        attribution: '<a href="https://www.rainviewer.com/" target="_blank" rel="noopener">RainViewer</a>',
+        attribution: RADAR_ATTRIBUTION,
       });
-      addLayer(
-        {
-          id: "radar",
-          type: "raster",
-          source: "radar",
-          paint: { "raster-opacity": 0.55, "raster-fade-duration": 0 },
-        },
-        firstLabelLayer(),
-      );
+      return;
     }
-    if (rules && !m.getSource("ground")) {
-      addGeoJson("ground", groundData(), { tolerance: 0.2 });
-      const before = groundFillsBefore();
-      const base = { source: "ground", minzoom: GROUND_DRAW_MIN_ZOOM };
-      addLayer(
-        {
-          id: "ground-apron",
-          type: "fill",
-          ...base,
-          filter: kindIs("apron"),
-          paint: { "fill-color": "#1b2436", "fill-opacity": 0.55 },
-        },
-        before,
-      );
-      addLayer(
-        {
-          id: "ground-terminal",
-          type: "fill",
-          ...base,
-          filter: kindIs("terminal"),
-          paint: { "fill-color": "#26324b", "fill-opacity": 0.8, "fill-outline-color": "#3a4a6a" },
-        },
-        before,
-      );
-      addLayer(
-        {
-          id: "ground-taxiway",
-          type: "line",
-          ...base,
-          filter: kindIs("taxiway"),
-          layout: { "line-cap": "round", "line-join": "round" },
-          paint: {
-            "line-color": "#4f6a96",
-            "line-opacity": 0.75,
-            "line-width": ["interpolate", ["exponential", 2], ["zoom"], 12.5, 0.8, 16, 7],
-          },
-        },
-        before,
-      );
-      addLayer(
-        {
-          id: "ground-runway",
-          type: "line",
-          ...base,
-          filter: kindIs("runway"),
-          layout: { "line-cap": "butt", "line-join": "round" },
-          paint: {
-            "line-color": "#6b7488",
-            "line-opacity": 0.9,
-            // Metres per pixel of 512-pixel tiles at zoom 12 and 16, latitude ignored.
-            "line-width": [
-              "interpolate",
-              ["exponential", 2],
-              ["zoom"],
-              12,
-              ["max", 2, ["/", ["get", "width"], 19.1]],
-              16,
-              ["/", ["get", "width"], 1.19],
-            ],
-          },
-        },
-        before,
-      );
-      const taxiLabel = label({ size: 11, color: "#fcd34d" });
-      addLayer({
-        id: "ground-labels",
-        type: "symbol",
-        source: "ground",
-        minzoom: rules.GROUND_LABEL_MIN_ZOOM,
-        filter: kindWithRef("taxiway"),
-        layout: {
-          ...taxiLabel.layout,
-          "text-field": ["get", "ref"],
-          "symbol-placement": "line",
-          "symbol-spacing": 220,
-          "text-keep-upright": true,
-        },
-        paint: taxiLabel.paint,
-      });
-      const runwayLabel = label({ size: 12, color: "#e2e8f0" });
-      addLayer({
-        id: "ground-runway-labels",
-        type: "symbol",
-        source: "ground",
-        minzoom: rules.GROUND_RUNWAY_LABEL_MIN_ZOOM,
-        filter: kindWithRef("runway"),
-        layout: {
-          ...runwayLabel.layout,
-          "text-field": ["get", "ref"],
-          "symbol-placement": "line-center",
-          "text-keep-upright": true,
-        },
-        paint: runwayLabel.paint,
-      });
-      const gateLabel = label({ size: 9.5, color: "#cbd5e1" });
-      addLayer({
-        id: "ground-gates",
-        type: "symbol",
-        source: "ground",
-        minzoom: rules.GROUND_GATE_LABEL_MIN_ZOOM,
-        filter: kindIs("gate"),
-        layout: { ...gateLabel.layout, "text-field": ["get", "ref"] },
-        paint: gateLabel.paint,
-      });
-    }
-    if (!m.getSource("atc-rings")) {
-      addGeoJson("atc-rings", EMPTY);
-      addLayer({
-        id: "atc-rings-fill",
-        type: "fill",
-        source: "atc-rings",
-        paint: { "fill-color": facilityColor(), "fill-opacity": 0.07 },
-      });
-      addLayer({
-        id: "atc-rings-line",
-        type: "line",
-        source: "atc-rings",
-        paint: { "line-color": facilityColor(), "line-width": 1.2, "line-opacity": 0.55 },
-      });
-    }
-    if (!m.getSource("atc-points")) {
-      addGeoJson("atc-points", EMPTY);
-      addLayer({
-        id: "atc-points",
-        type: "circle",
-        source: "atc-points",
-        paint: {
-          "circle-color": facilityColor(),
-          "circle-stroke-color": LABEL_HALO,
-          "circle-stroke-width": 1,
-          "circle-radius": ["interpolate", ["linear"], ["zoom"], 3, 2.5, 9, 5],
-        },
-      });
-      const atcLabel = label({ size: 10.5, color: "#cbd5e1" });
-      addLayer({
-        id: "atc-labels",
-        type: "symbol",
-        source: "atc-points",
-        minzoom: 5.5,
-        layout: {
-          ...atcLabel.layout,
-          "text-field": ["get", "callsign"],
-          "text-anchor": "top",
-          "text-offset": [0, 1.1],
-        },
-        paint: atcLabel.paint,
-      });
-    }
-    if (rules && !m.getSource("metar")) {
-      addGeoJson("metar", metarData());
-      addLayer({
-        id: "metar-dots",
-        type: "circle",
-        source: "metar",
-        minzoom: rules.METAR_MIN_ZOOM,
-        paint: {
-          "circle-color": ["get", "color"],
-          "circle-opacity": 0.9,
-          "circle-stroke-color": LABEL_HALO,
-          "circle-stroke-width": 1,
-          "circle-radius": ["interpolate", ["linear"], ["zoom"], 6, 3, 10, 5.5],
-        },
-      });
-      const metarLabel = label({ size: 10, color: "#94a3b8" });
-      addLayer({
-        id: "metar-labels",
-        type: "symbol",
-        source: "metar",
-        minzoom: rules.METAR_LABEL_MIN_ZOOM,
-        layout: {
-          ...metarLabel.layout,
-          "text-field": ["get", "icao"],
-          "text-anchor": "top",
-          "text-offset": [0, 0.9],
-        },
-        paint: metarLabel.paint,
-      });
-    }
-    if (!m.getSource("trail")) {
-      addGeoJson("trail", trailData(trail));
-      addLayer({
-        id: "trail",
-        type: "line",
-        source: "trail",
-        layout: { "line-cap": "round", "line-join": "round" },
-        paint: { "line-color": "#3b76f6", "line-width": 2.5, "line-opacity": 0.72 },
-      });
-    }
-    if (!m.getSource("leg")) {
-      lastLegKey = undefined;
-      addGeoJson("leg", EMPTY);
-      addGeoJson("leg-wp", EMPTY);
-      addLayer({
-        id: "leg",
-        type: "line",
-        source: "leg",
-        layout: { "line-cap": "round" },
-        paint: {
-          "line-color": "#ff3fb4",
-          "line-width": 2.2,
-          "line-opacity": 0.9,
-          "line-dasharray": [2, 1.4],
-        },
-      });
-      addLayer({
-        id: "leg-wp",
-        type: "circle",
-        source: "leg-wp",
-        paint: {
-          "circle-color": "#ff3fb4",
-          "circle-radius": 4.5,
-          "circle-stroke-color": LABEL_HALO,
-          "circle-stroke-width": 1.2,
-        },
-      });
-      const wpLabel = label({ size: 11, color: "#ffb3e2" });
-      addLayer({
-        id: "leg-wp-label",
-        type: "symbol",
-        source: "leg-wp",
-        layout: {
-          ...wpLabel.layout,
-          "text-field": ["get", "id"],
-          "text-anchor": "bottom",
-          "text-offset": [0, -1.1],
-        },
-        paint: wpLabel.paint,
-      });
-    }
-    if (!m.getSource("traffic")) {
-      addChevronImage();
-      addGeoJson("traffic", EMPTY);
-      addLayer({
-        id: "traffic",
-        type: "symbol",
-        source: "traffic",
-        layout: {
-          "icon-image": CHEVRON_IMAGE,
-          "icon-rotate": ["get", "heading"],
-          "icon-rotation-alignment": "map",
-          "icon-size": ["interpolate", ["linear"], ["zoom"], 2, 0.45, 7, 0.7, 12, 0.95],
-          "icon-allow-overlap": true,
-          "icon-ignore-placement": true,
-        },
-        paint: { "icon-opacity": ["case", ["==", ["get", "onGround"], 1], 0.55, 1] },
-      });
-      const trafficLabel = label({ size: 10.5, color: "#e2e8f0" });
-      addLayer({
-        id: "traffic-labels",
-        type: "symbol",
-        source: "traffic",
-        minzoom: 6,
-        layout: {
-          ...trafficLabel.layout,
-          "text-field": ["get", "callsign"],
-          "text-anchor": "top",
-          "text-offset": [0, 1.2],
-        },
-        paint: trafficLabel.paint,
-      });
+    const data =
+      overlay.id === "ground"
+        ? groundData()
+        : overlay.id === "metar"
+          ? metarData()
+          : overlay.id === "trail"
+            ? trailData(trail)
+            : EMPTY;
+    if (overlay.id === "leg") lastLegKey = undefined;
+    m.addSource(overlay.id, {
+      type: "geojson",
+      data,
+      ...(overlay.tolerance === undefined ? {} : { tolerance: overlay.tolerance }),
+    });
+  }
+
+  function overlayZooms(): OverlayZooms {
+    return {
+      metar: rules?.METAR_MIN_ZOOM ?? 0,
+      metarLabels: rules?.METAR_LABEL_MIN_ZOOM ?? 0,
+      groundLabels: rules?.GROUND_LABEL_MIN_ZOOM ?? 0,
+      runwayLabels: rules?.GROUND_RUNWAY_LABEL_MIN_ZOOM ?? 0,
+      gateLabels: rules?.GROUND_GATE_LABEL_MIN_ZOOM ?? 0,
+    };
+  }
+
+  /** Creates every overlay group whose source is missing, binds the handlers once, applies visibility. */
+  function ensureSources(): void {
+    if (!map || !ready) return;
+    const m = map;
+    // Runs on every position update: the layer specifications are built only when a group is missing.
+    const missing = OVERLAY_SOURCES.some(({ id, needsRules }) => (rules || !needsRules) && !m.getSource(id));
+    if (missing) {
+      for (const group of overlayGroups(textFont(), overlayZooms())) {
+        if ((group.needsRules && !rules) || m.getSource(group.sources[0].id)) continue;
+        if (group.image === CHEVRON_IMAGE) addChevronImage();
+        for (const overlay of group.sources) addOverlaySource(overlay);
+        // Taken once per group, so that its layers keep their order at the place.
+        const places = new Map<string, string | undefined>();
+        for (const { spec, place } of group.layers) {
+          if (!places.has(place)) {
+            places.set(
+              place,
+              place === "belowLabels"
+                ? firstLabelLayer()
+                : place === "aboveAirports"
+                  ? groundFillsBefore()
+                  : undefined,
+            );
+          }
+          addLayer(spec, places.get(place));
+        }
+      }
     }
     if (!boundMaps.has(m)) {
       boundMaps.add(m);
@@ -1064,36 +770,6 @@ export function createTundexMap(deps: TundexMapDeps): TundexMapApi {
 
   // ---- map creation, fallback, retry -----------------------------------------------------------------
 
-  function fallbackStyle(): StyleSpecification {
-    return {
-      version: 8,
-      glyphs: config.fallbackGlyphs,
-      sources: {
-        osm: {
-          type: "raster",
-          tiles: [...config.fallbackTiles],
-          tileSize: 256,
-          attribution:
-            '© <a href="https://www.openstreetmap.org/copyright" target="_blank" rel="noopener">OpenStreetMap</a> contributors',
-        },
-      },
-      layers: [
-        { id: "background", type: "background", paint: { "background-color": "#0b1220" } },
-        {
-          id: "base-osm",
-          type: "raster",
-          source: "osm",
-          paint: {
-            "raster-saturation": -0.7,
-            "raster-brightness-max": 0.55,
-            "raster-contrast": 0.15,
-            "raster-fade-duration": 0,
-          },
-        },
-      ],
-    };
-  }
-
   function onStyleReady(m: MapLibreMap): void {
     if (m !== map) return;
     ready = true;
@@ -1109,7 +785,7 @@ export function createTundexMap(deps: TundexMapDeps): TundexMapApi {
     ready = false;
     try {
       m.once("style.load", () => onStyleReady(m));
-      m.setStyle(fallbackStyle(), { diff: false });
+      m.setStyle(fallbackStyle(config), { diff: false });
     } catch (err) {
       log("Tundex map: OSM fallback failed", messageOf(err));
       setMapState("error");
