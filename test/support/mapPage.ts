@@ -105,7 +105,7 @@ const PAGE_HTML = `<!doctype html>
   <script type="module" src="/__SCRIPT__"></script>
 </body></html>`;
 
-class HarnessServer {
+export class HarnessServer {
   config: TundexMapConfig = resolveMapConfig();
   private readonly scripts = new Map<string, string>();
   private readonly server: Server;
@@ -172,8 +172,6 @@ export interface MapPage {
   problems: string[];
   /** Moves the page clock and the feeds' clock on together. */
   advance(ms: number): Promise<void>;
-  /** Resolves once the map reports its style loaded and its overlays created. */
-  waitForLayer(id: string): Promise<void>;
   /** The `property` values of the features of `layer` drawn at the moment, each once, sorted. */
   rendered(layer: string, property: string): Promise<unknown[]>;
   /** Resolves once every fetch and page API call the map started has ended and its answer was taken in. */
@@ -210,74 +208,251 @@ export interface OpenOptions {
   deviceScaleFactor?: number;
 }
 
-export interface MapPageRig {
-  browser: Browser;
-  harness: HarnessServer;
-  /** Serves the base style. */
-  styleHost: FakeMapTileServer;
-  /** Serves the base style's tiles and glyphs, the fallback raster tiles and glyphs. */
-  tiles: FakeMapTileServer;
-  vatsim: FakeVatsimServer;
-  rainViewer: FakeRainViewerServer;
-  radarTiles: FakeRainViewerServer;
+/** Chromium with a software WebGL2, which the map needs to draw at all; the shell itself passes neither flag. */
+export async function launchMapBrowser(): Promise<Browser> {
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: [
+      "--use-angle=swiftshader",
+      "--enable-unsafe-swiftshader",
+      ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
+    ],
+  });
+  const probe = await browser.newPage();
+  const webgl2 = await probe.evaluate(() => document.createElement("canvas").getContext("webgl2") !== null);
+  await probe.close();
+  if (!webgl2) {
+    await browser.close();
+    throw new Error("Chromium offers no WebGL2 here, so the map cannot draw");
+  }
+  return browser;
+}
+
+/** The map's outside services on loopback and the addresses that name them. */
+export class MapServices {
+  private constructor(
+    /** Serves the base style. */
+    readonly styleHost: FakeMapTileServer,
+    /** Serves the base style's tiles and glyphs, the fallback raster tiles and glyphs. */
+    readonly tiles: FakeMapTileServer,
+    readonly vatsim: FakeVatsimServer,
+    readonly rainViewer: FakeRainViewerServer,
+    readonly radarTiles: FakeRainViewerServer,
+  ) {}
+
+  static async start(): Promise<MapServices> {
+    const services = new MapServices(
+      ...(await Promise.all([
+        FakeMapTileServer.start(),
+        FakeMapTileServer.start(),
+        FakeVatsimServer.start(),
+        FakeRainViewerServer.start(),
+        FakeRainViewerServer.start(),
+      ])),
+    );
+    services.styleHost.tilesOrigin = services.tiles.origin;
+    return services;
+  }
+
+  get config(): TundexMapConfig {
+    return resolveMapConfig({
+      baseStyleUrl: `${this.styleHost.origin}${STYLE_PATH}`,
+      baseOrigins: [this.tiles.origin],
+      baseServiceName: FIXTURE_SERVICE,
+      fallbackTiles: [`${this.tiles.origin}/osm/{z}/{x}/{y}.png`],
+      fallbackGlyphs: `${this.tiles.origin}/font/{fontstack}/{range}.pbf`,
+      vatsimHost: this.vatsim.origin,
+      rainViewerHost: this.rainViewer.origin,
+      rainViewerTileHost: this.radarTiles.origin,
+    });
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(
+      [this.styleHost, this.tiles, this.vatsim, this.rainViewer, this.radarTiles].map((s) => s.close()),
+    );
+  }
+}
+
+/** The test page server; `start` bundles the pages once. */
+export async function startMapHarness(): Promise<HarnessServer> {
+  const harness = new HarnessServer();
+  await harness.start();
+  return harness;
+}
+
+/**
+ * Opens the map page on `harness` (serving `config`) in a new page of `browser`. Its page API calls go to
+ * `host`; `advanceOthers` moves any other clock along with the page's.
+ */
+export async function openMapPage(
+  browser: Browser,
+  harness: HarnessServer,
+  host: HostHandler,
+  options: OpenOptions = {},
+  advanceOthers: (ms: number) => Promise<void> = async () => undefined,
+): Promise<MapPage> {
+  const page = await browser.newPage({
+    viewport: { width: 1000, height: 700 },
+    deviceScaleFactor: options.deviceScaleFactor ?? 1,
+  });
+  const mapLines: string[] = [];
+  const problems: string[] = [];
+  page.on("pageerror", (err) => problems.push(`pageerror: ${err.message}`));
+  page.on("console", (msg) => {
+    const line = msg.text();
+    if (line.startsWith("Tundex map:")) mapLines.push(line);
+    else if (msg.type() === "error" || msg.type() === "warning") problems.push(`${msg.type()}: ${line}`);
+  });
+  await page.exposeFunction("__mapHost", async (name: HostCall["name"], args: unknown[]) => host(name, args));
+  if (options.storedLayers !== undefined) {
+    await page.addInitScript(
+      ([key, value]) => window.localStorage.setItem(key, value),
+      ["tundex.bridge.map.layers.v1", options.storedLayers],
+    );
+  }
+  const query = options.flags?.length ? `?${options.flags.join("&")}` : "";
+  const script = options.production ? "production" : "harness";
+  await page.goto(`${harness.origin}/${script}.html${query}`);
+  if (options.production) await page.waitForFunction(() => "TundexMap" in window);
+  else await page.waitForFunction(() => (window as { __harnessReady?: boolean }).__harnessReady === true);
+  const handle: MapPage = {
+    page,
+    mapLines,
+    problems,
+    async advance(ms) {
+      await page.evaluate(
+        (t) => (window as unknown as { __clock: { advance(ms: number): Promise<void> } }).__clock.advance(t),
+        ms,
+      );
+      await advanceOthers(ms);
+    },
+    async rendered(layer, property) {
+      return page.evaluate(
+        ([l, p]) => {
+          const maps = (window as unknown as { __maps: import("maplibre-gl").Map[] }).__maps;
+          const map = maps[maps.length - 1];
+          if (!map.getLayer(l)) return [];
+          const values = map.queryRenderedFeatures({ layers: [l] }).map((f) => f.properties[p]);
+          return [...new Set(values)].sort();
+        },
+        [layer, property],
+      );
+    },
+    async idle() {
+      await page.waitForFunction(() => {
+        const w = window as unknown as { __fetches: unknown[]; __hostCalls: unknown[]; __settled: number };
+        return w.__settled === w.__fetches.length + w.__hostCalls.length;
+      });
+      // The answers' own promise steps run before the next evaluation reaches the page.
+      await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    },
+    async fetches(origin) {
+      const all = await page.evaluate(() =>
+        (window as unknown as { __fetches: Array<{ url: string }> }).__fetches.map((f) => f.url),
+      );
+      return all.filter((url) => !origin || url.startsWith(origin)).map((url) => new URL(url).pathname);
+    },
+    async hostCalls(name) {
+      const all = await page.evaluate(() => (window as unknown as { __hostCalls: HostCall[] }).__hostCalls);
+      return all.filter((c) => !name || c.name === name).map((c) => c.args);
+    },
+    async camera(lat, lon, zoom, wait = "drawn") {
+      await page.evaluate(
+        ([la, lo, z, w]) => {
+          const maps = (window as unknown as { __maps: import("maplibre-gl").Map[] }).__maps;
+          const m = maps[maps.length - 1];
+          const drawn = new Promise((resolve) => m.once("idle", resolve));
+          m.jumpTo({ center: [lo, la], ...(z === null ? {} : { zoom: z }) });
+          m.triggerRepaint();
+          return w === "drawn" ? drawn : undefined;
+        },
+        [lat, lon, zoom ?? null, wait] as const,
+      );
+    },
+    async sourceFeatures(id) {
+      return page.evaluate(async (sourceId) => {
+        const maps = (window as unknown as { __maps: import("maplibre-gl").Map[] }).__maps;
+        const source = maps[maps.length - 1].getSource(sourceId) as
+          import("maplibre-gl").GeoJSONSource | undefined;
+        if (!source) return [];
+        const data = (await source.getData()) as unknown as { features: never[] };
+        return data.features;
+      }, id);
+    },
+    async waitForReady() {
+      await page.waitForFunction(() => {
+        const maps = (window as unknown as { __maps?: import("maplibre-gl").Map[] }).__maps ?? [];
+        const loading = document.querySelector<HTMLElement>("[data-map-loading]");
+        return (
+          maps.length > 0 &&
+          loading?.hidden === true &&
+          maps[maps.length - 1].getLayer("traffic") !== undefined
+        );
+      });
+    },
+    async init() {
+      return page.evaluate(() => {
+        const tundexMap = (window as unknown as { TundexMap: { init(el: HTMLElement | null): unknown } })
+          .TundexMap;
+        return tundexMap.init(document.getElementById("tundex-map")) !== undefined;
+      });
+    },
+    async call(member, ...args) {
+      return page.evaluate(
+        ([m, a]) => {
+          const map = (window as unknown as { TundexMap: Record<string, (...x: unknown[]) => unknown> })
+            .TundexMap;
+          const result = map[m](...(a as unknown[]));
+          // A map instance does not cross into the test.
+          return typeof result === "object" && result !== null && "getStyle" in result ? undefined : result;
+        },
+        [member, args] as const,
+      );
+    },
+  };
+  if (options.init !== false && !options.production) await handle.init();
+  return handle;
+}
+
+export interface MapPageRig extends Omit<MapServices, "close" | "config"> {
   feeds: MapFeedsRig;
+  /** The addresses the page is given in this test. */
   config: TundexMapConfig;
-  calls: HostCall[];
   /** Answers the page API's map members; a real MapFeeds on the fakes by default. */
   host: HostHandler;
   open(options?: OpenOptions): Promise<MapPage>;
 }
 
+/** One browser and page server per file, fresh services, addresses and feeds per test. */
 export function useMapPageRig(): MapPageRig {
-  const rig = { calls: [] as HostCall[] } as MapPageRig;
   const feeds = useMapFeedsRig();
-  rig.feeds = feeds;
+  let browser: Browser | undefined;
+  let harness: HarnessServer | undefined;
+  let services: MapServices | undefined;
   const pages: Page[] = [];
+  const rig = { feeds } as MapPageRig;
 
   beforeAll(async () => {
-    const executablePath = findChromium();
-    rig.browser = await chromium.launch({
-      executablePath,
-      args: [
-        "--use-angle=swiftshader",
-        "--enable-unsafe-swiftshader",
-        ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
-      ],
-    });
-    const probe = await rig.browser.newPage();
-    const webgl2 = await probe.evaluate(() => document.createElement("canvas").getContext("webgl2") !== null);
-    await probe.close();
-    if (!webgl2) throw new Error("Chromium offers no WebGL2 here, so the map cannot draw");
-    rig.harness = new HarnessServer();
-    await rig.harness.start();
+    browser = await launchMapBrowser();
+    harness = await startMapHarness();
   }, 60_000);
 
   afterAll(async () => {
-    await rig.browser?.close();
-    await rig.harness?.close();
+    await browser?.close();
+    await harness?.close();
   });
 
   beforeEach(async () => {
-    [rig.styleHost, rig.tiles, rig.vatsim, rig.rainViewer, rig.radarTiles] = await Promise.all([
-      FakeMapTileServer.start(),
-      FakeMapTileServer.start(),
-      FakeVatsimServer.start(),
-      FakeRainViewerServer.start(),
-      FakeRainViewerServer.start(),
-    ]);
-    rig.styleHost.tilesOrigin = rig.tiles.origin;
-    rig.config = resolveMapConfig({
-      baseStyleUrl: `${rig.styleHost.origin}${STYLE_PATH}`,
-      baseOrigins: [rig.tiles.origin],
-      baseServiceName: FIXTURE_SERVICE,
-      fallbackTiles: [`${rig.tiles.origin}/osm/{z}/{x}/{y}.png`],
-      fallbackGlyphs: `${rig.tiles.origin}/font/{fontstack}/{range}.pbf`,
-      vatsimHost: rig.vatsim.origin,
-      rainViewerHost: rig.rainViewer.origin,
-      rainViewerTileHost: rig.radarTiles.origin,
+    services = await MapServices.start();
+    Object.assign(rig, {
+      styleHost: services.styleHost,
+      tiles: services.tiles,
+      vatsim: services.vatsim,
+      rainViewer: services.rainViewer,
+      radarTiles: services.radarTiles,
+      config: services.config,
     });
-    rig.harness.config = rig.config;
-    rig.calls = [];
     const mapFeeds = feeds.feeds();
     rig.host = async (name, args) =>
       name === "mapMetars"
@@ -287,147 +462,20 @@ export function useMapPageRig(): MapPageRig {
 
   afterEach(async () => {
     for (const page of pages.splice(0)) await page.close().catch(() => undefined);
-    await Promise.all(
-      [rig.styleHost, rig.tiles, rig.vatsim, rig.rainViewer, rig.radarTiles].map((s) => s?.close()),
-    );
+    await services?.close();
   });
 
   rig.open = async (options = {}) => {
-    const page = await rig.browser.newPage({
-      viewport: { width: 1000, height: 700 },
-      deviceScaleFactor: options.deviceScaleFactor ?? 1,
-    });
-    pages.push(page);
-    const mapLines: string[] = [];
-    const problems: string[] = [];
-    page.on("pageerror", (err) => problems.push(`pageerror: ${err.message}`));
-    page.on("console", (msg) => {
-      const line = msg.text();
-      if (line.startsWith("Tundex map:")) mapLines.push(line);
-      else if (msg.type() === "error" || msg.type() === "warning") problems.push(`${msg.type()}: ${line}`);
-    });
-    await page.exposeFunction("__mapHost", async (name: HostCall["name"], args: unknown[]) => {
-      rig.calls.push({ name, args });
-      return rig.host(name, args);
-    });
-    if (options.storedLayers !== undefined) {
-      await page.addInitScript(
-        ([key, value]) => window.localStorage.setItem(key, value),
-        ["tundex.bridge.map.layers.v1", options.storedLayers],
-      );
-    }
-    const query = options.flags?.length ? `?${options.flags.join("&")}` : "";
-    const script = options.production ? "production" : "harness";
-    await page.goto(`${rig.harness.origin}/${script}.html${query}`);
-    if (options.production) await page.waitForFunction(() => "TundexMap" in window);
-    else await page.waitForFunction(() => (window as { __harnessReady?: boolean }).__harnessReady === true);
-    const handle: MapPage = {
-      page,
-      mapLines,
-      problems,
-      async advance(ms) {
-        await page.evaluate(
-          (t) =>
-            (window as unknown as { __clock: { advance(ms: number): Promise<void> } }).__clock.advance(t),
-          ms,
-        );
-        await feeds.clock.advance(ms);
-      },
-      async waitForLayer(id) {
-        await page.waitForFunction((layer) => {
-          const maps =
-            (window as unknown as { __maps?: Array<{ getLayer(id: string): unknown; loaded(): boolean }> })
-              .__maps ?? [];
-          const map = maps[maps.length - 1];
-          return Boolean(map?.getLayer(layer));
-        }, id);
-      },
-      async rendered(layer, property) {
-        return page.evaluate(
-          ([l, p]) => {
-            const maps = (window as unknown as { __maps: import("maplibre-gl").Map[] }).__maps;
-            const map = maps[maps.length - 1];
-            if (!map.getLayer(l)) return [];
-            const values = map.queryRenderedFeatures({ layers: [l] }).map((f) => f.properties[p]);
-            return [...new Set(values)].sort();
-          },
-          [layer, property],
-        );
-      },
-      async idle() {
-        await page.waitForFunction(() => {
-          const w = window as unknown as { __fetches: unknown[]; __hostCalls: unknown[]; __settled: number };
-          return w.__settled === w.__fetches.length + w.__hostCalls.length;
-        });
-        // The answers' own promise steps run before the next evaluation reaches the page.
-        await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
-      },
-      async fetches(origin) {
-        const all = await page.evaluate(() =>
-          (window as unknown as { __fetches: Array<{ url: string }> }).__fetches.map((f) => f.url),
-        );
-        return all.filter((url) => !origin || url.startsWith(origin)).map((url) => new URL(url).pathname);
-      },
-      async hostCalls(name) {
-        const all = await page.evaluate(() => (window as unknown as { __hostCalls: HostCall[] }).__hostCalls);
-        return all.filter((c) => !name || c.name === name).map((c) => c.args);
-      },
-      async camera(lat, lon, zoom, wait = "drawn") {
-        await page.evaluate(
-          ([la, lo, z, w]) => {
-            const maps = (window as unknown as { __maps: import("maplibre-gl").Map[] }).__maps;
-            const m = maps[maps.length - 1];
-            const drawn = new Promise((resolve) => m.once("idle", resolve));
-            m.jumpTo({ center: [lo, la], ...(z === null ? {} : { zoom: z }) });
-            m.triggerRepaint();
-            return w === "drawn" ? drawn : undefined;
-          },
-          [lat, lon, zoom ?? null, wait] as const,
-        );
-      },
-      async sourceFeatures(id) {
-        return page.evaluate(async (sourceId) => {
-          const maps = (window as unknown as { __maps: import("maplibre-gl").Map[] }).__maps;
-          const source = maps[maps.length - 1].getSource(sourceId) as
-            import("maplibre-gl").GeoJSONSource | undefined;
-          if (!source) return [];
-          const data = (await source.getData()) as unknown as { features: never[] };
-          return data.features;
-        }, id);
-      },
-      async waitForReady() {
-        await page.waitForFunction(() => {
-          const maps = (window as unknown as { __maps?: import("maplibre-gl").Map[] }).__maps ?? [];
-          const loading = document.querySelector<HTMLElement>("[data-map-loading]");
-          return (
-            maps.length > 0 &&
-            loading?.hidden === true &&
-            maps[maps.length - 1].getLayer("traffic") !== undefined
-          );
-        });
-      },
-      async init() {
-        return page.evaluate(() => {
-          const tundexMap = (window as unknown as { TundexMap: { init(el: HTMLElement | null): unknown } })
-            .TundexMap;
-          return tundexMap.init(document.getElementById("tundex-map")) !== undefined;
-        });
-      },
-      async call(member, ...args) {
-        return page.evaluate(
-          ([m, a]) => {
-            const map = (window as unknown as { TundexMap: Record<string, (...x: unknown[]) => unknown> })
-              .TundexMap;
-            const result = map[m](...(a as unknown[]));
-            // A map instance does not cross into the test.
-            return typeof result === "object" && result !== null && "getStyle" in result ? undefined : result;
-          },
-          [member, args] as const,
-        );
-      },
-    };
-    if (options.init !== false && !options.production) await handle.init();
-    return handle;
+    harness!.config = rig.config;
+    const map = await openMapPage(
+      browser!,
+      harness!,
+      (name, args) => rig.host(name, args),
+      options,
+      (ms) => feeds.clock.advance(ms),
+    );
+    pages.push(map.page);
+    return map;
   };
 
   return rig;

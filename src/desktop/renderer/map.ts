@@ -437,6 +437,7 @@ export function createTundexMap(deps: TundexMapDeps): TundexMapApi {
   let ownCallsign = "";
   let ownPosition: [number, number] | undefined;
   let lastLegKey: string | undefined;
+  let lastWpKey: string | undefined;
   const boundMaps = new WeakSet<MapLibreMap>();
 
   // Feed state: it outlives a retry of the map.
@@ -610,6 +611,7 @@ export function createTundexMap(deps: TundexMapDeps): TundexMapApi {
             ? trailData(trail)
             : EMPTY;
     if (overlay.id === "leg") lastLegKey = undefined;
+    if (overlay.id === "leg-wp") lastWpKey = undefined;
     m.addSource(overlay.id, {
       type: "geojson",
       data,
@@ -917,34 +919,54 @@ export function createTundexMap(deps: TundexMapDeps): TundexMapApi {
     lastTrailKey = "";
     ownPosition = undefined;
     lastLegKey = undefined;
+    lastWpKey = undefined;
     setMapState("loading");
   }
 
   // ---- own ship, trail, leg --------------------------------------------------------------------------
 
+  /** Writes the leg and its waypoint, each only when it changed: every write costs the renderer frames. */
   function writeLeg(nextWp: NextWaypoint | null | undefined): void {
     const wp = nextWp && validPosition(nextWp.lat, nextWp.lon) ? nextWp : undefined;
-    const key = ownPosition && wp ? `${ownPosition.join(",")}>${wp.lon},${wp.lat},${text(wp.id)}` : "";
-    if (key === lastLegKey) return;
-    lastLegKey = key;
-    if (!ownPosition || !wp) {
-      write("leg", EMPTY);
-      write("leg-wp", EMPTY);
-      return;
+    const to: Position | undefined = ownPosition && wp ? [wp.lon as number, wp.lat as number] : undefined;
+    const wpKey = to ? `${to.join(",")},${text(wp?.id)}` : "";
+    const legKey = to && ownPosition ? `${ownPosition.join(",")}>${wpKey}` : "";
+    if (legKey !== lastLegKey) {
+      lastLegKey = legKey;
+      write(
+        "leg",
+        to && ownPosition
+          ? {
+              type: "FeatureCollection",
+              features: [
+                {
+                  type: "Feature",
+                  geometry: { type: "LineString", coordinates: [ownPosition, to] },
+                  properties: {},
+                },
+              ],
+            }
+          : EMPTY,
+      );
     }
-    const to: Position = [wp.lon as number, wp.lat as number];
-    write("leg", {
-      type: "FeatureCollection",
-      features: [
-        { type: "Feature", geometry: { type: "LineString", coordinates: [ownPosition, to] }, properties: {} },
-      ],
-    });
-    write("leg-wp", {
-      type: "FeatureCollection",
-      features: [
-        { type: "Feature", geometry: { type: "Point", coordinates: to }, properties: { id: text(wp.id) } },
-      ],
-    });
+    if (wpKey !== lastWpKey) {
+      lastWpKey = wpKey;
+      write(
+        "leg-wp",
+        to
+          ? {
+              type: "FeatureCollection",
+              features: [
+                {
+                  type: "Feature",
+                  geometry: { type: "Point", coordinates: to },
+                  properties: { id: text(wp?.id) },
+                },
+              ],
+            }
+          : EMPTY,
+      );
+    }
   }
 
   function update(
