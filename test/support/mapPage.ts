@@ -5,8 +5,7 @@
 // Stands in for the desktop page server until the shell serves the status page. Call `useMapPageRig` at
 // describe level.
 
-import { execFileSync } from "node:child_process";
-import { existsSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
@@ -23,25 +22,13 @@ import type { MetarBox } from "../../src/map/metarFeed.js";
 import { FakeMapTileServer, STYLE_PATH } from "../fakes/mapTileServer.js";
 import { FakeRainViewerServer } from "../fakes/rainViewerServer.js";
 import { FakeVatsimServer } from "../fakes/vatsimServer.js";
+import { findChromium } from "./chromium.js";
 import { useMapFeedsRig, type MapFeedsRig } from "./mapFeedsRig.js";
 import { REPO_ROOT } from "./processes.js";
 
 export const MAPLIBRE_PATH = "/vendor/maplibre-gl/";
 const MAPLIBRE_DIST = join(REPO_ROOT, "node_modules", "maplibre-gl", "dist");
 export const FIXTURE_SERVICE = "tundex-fixture-tiles";
-
-export function findChromium(): string | undefined {
-  if (existsSync("/usr/bin/chromium")) return "/usr/bin/chromium";
-  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-    try {
-      const found = execFileSync("which", [name], { encoding: "utf8" }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH
-    }
-  }
-  return undefined;
-}
 
 /** The renderer stays the library's own served module, so that it finds its worker beside itself. */
 export const maplibreExternal: Plugin = {

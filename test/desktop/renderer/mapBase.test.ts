@@ -2,9 +2,8 @@
 // states the page shows and the layer switches kept in the page's storage.
 
 import { describe, expect, it } from "vitest";
-import { findChromium, useMapPageRig, type MapPage } from "../../support/mapPage.js";
-
-const skipPages = !findChromium() && !process.env.CI;
+import { skipPages } from "../../support/chromium.js";
+import { useMapPageRig, type MapPage } from "../../support/mapPage.js";
 
 async function styleFacts(map: MapPage) {
   return map.page.evaluate(() => {
@@ -40,7 +39,7 @@ async function pressed(map: MapPage): Promise<Record<string, string | null>> {
   );
 }
 
-describe.skipIf(skipPages)("the live map's base map in Chromium", () => {
+describe.skipIf(skipPages())("the live map's base map in Chromium", () => {
   const rig = useMapPageRig();
 
   it("loads the base style, north-up and flat, with every overlay in its place in the stack", async () => {

@@ -1,9 +1,8 @@
 // The own aircraft on the live map in headless Chromium: the marker, the trail, the leg and the camera.
 
 import { describe, expect, it } from "vitest";
-import { findChromium, useMapPageRig, type MapPage } from "../../support/mapPage.js";
-
-const skipPages = !findChromium() && !process.env.CI;
+import { skipPages } from "../../support/chromium.js";
+import { useMapPageRig, type MapPage } from "../../support/mapPage.js";
 
 async function camera(map: MapPage): Promise<{ lat: number; lon: number; zoom: number }> {
   return map.page.evaluate(() => {
@@ -25,7 +24,7 @@ async function trail(map: MapPage): Promise<unknown> {
   return (await map.sourceFeatures("trail"))[0].geometry.coordinates;
 }
 
-describe.skipIf(skipPages)("the own aircraft on the live map in Chromium", () => {
+describe.skipIf(skipPages())("the own aircraft on the live map in Chromium", () => {
   const rig = useMapPageRig();
 
   it("holds updates until the map has loaded and then applies only the last", async () => {

@@ -2,7 +2,8 @@
 // the chevrons, stations and rings, the online count and the cards.
 
 import { describe, expect, it } from "vitest";
-import { findChromium, useMapPageRig, type MapPage } from "../../support/mapPage.js";
+import { skipPages } from "../../support/chromium.js";
+import { useMapPageRig, type MapPage } from "../../support/mapPage.js";
 import {
   transceiverEntry,
   vatsimController,
@@ -12,7 +13,6 @@ import {
   VATSIM_TRANSCEIVERS_PATH,
 } from "../../fakes/vatsimServer.js";
 
-const skipPages = !findChromium() && !process.env.CI;
 const HOSTILE = `<img src=x onerror="window.__pwned=1">&'"`;
 
 /** Clicks the map at a position. */
@@ -46,7 +46,7 @@ async function onlineCount(map: MapPage): Promise<string | null> {
   return map.page.locator("[data-map-online-count]").textContent();
 }
 
-describe.skipIf(skipPages)("online traffic and ATC on the live map in Chromium", () => {
+describe.skipIf(skipPages())("online traffic and ATC on the live map in Chromium", () => {
   const rig = useMapPageRig();
 
   it("downloads both feeds at once on load and every 15 s, bypassing the page's cache", async () => {

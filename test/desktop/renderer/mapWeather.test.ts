@@ -5,9 +5,8 @@ import { describe, expect, it } from "vitest";
 import { TundexMapLayers } from "../../../src/desktop/renderer/map-layers-core.js";
 import { metarAnswer, metarRecord } from "../../fakes/metarServer.js";
 import { RADAR_TILE, RAINVIEWER_INDEX_PATH, rainViewerIndex } from "../../fakes/rainViewerServer.js";
-import { findChromium, useMapPageRig, type MapPage } from "../../support/mapPage.js";
-
-const skipPages = !findChromium() && !process.env.CI;
+import { skipPages } from "../../support/chromium.js";
+import { useMapPageRig, type MapPage } from "../../support/mapPage.js";
 
 async function radarFacts(map: MapPage) {
   return map.page.evaluate(() => {
@@ -49,7 +48,7 @@ async function pixel(map: MapPage, lat: number, lon: number): Promise<{ x: numbe
   );
 }
 
-describe.skipIf(skipPages)("weather on the live map in Chromium", () => {
+describe.skipIf(skipPages())("weather on the live map in Chromium", () => {
   const rig = useMapPageRig();
 
   describe("radar", () => {
