@@ -32,7 +32,7 @@ export type ResumeVerdict =
 
 /**
  * The checkpoint's flight in progress when it is one: off the ground after the last flight's end and
- * leg boundary, on the tape, with no touchdown or teleport recorded after its take-off.
+ * leg boundary, with a tape to go on from, and no touchdown or teleport recorded after its take-off.
  */
 export function resumableFlight(
   raw: unknown,
@@ -45,8 +45,9 @@ export function resumableFlight(
   const { wheelsOffAt, aircraftTitle } = raw;
   if (typeof wheelsOffAt !== "number" || !Number.isFinite(wheelsOffAt)) return null;
   if (typeof aircraftTitle !== "string") return null;
+  // The take-off may come after the last sample: its edge is written at once, the tape every 30 s.
   const last = samples[samples.length - 1];
-  if (last === undefined || wheelsOffAt > last.t) return null;
+  if (last === undefined) return null;
   if (wheelsOffAt <= (legBoundaryAt ?? -Infinity) || wheelsOffAt <= (lastFlightEndedAt ?? -Infinity)) {
     return null;
   }
