@@ -196,6 +196,23 @@ describe("a bridge restarted mid-flight", () => {
     expect(r.trouble()).toEqual([]);
   });
 
+  it("killed a moment after the take-off, before the tape's next write, takes the flight up all the same", async () => {
+    const before = rig();
+    before.connector.title = "A320 Neo";
+    before.attach();
+    await before.fly(80_000, { gs: 15, brake: false });
+    await before.fly(10_000, (e) => ({ gs: 40 + e / 100 }), 500);
+    const liftoff = before.clock.now() + 500;
+    await before.fly(1000, (e) => ({ onGround: false, gs: 160, agl: 10 + e / 30, vs: 2000 }), 500);
+    // The edge is on disk; the last sample there is still the take-off roll.
+    expect(checkpointOnDisk(before).samples.at(-1)!.t).toBeLessThan(liftoff);
+
+    const r = restart(before, 30_000, "A320 Neo", { gs: 160 });
+    await arrival(r, { cruiseMs: 10_000 });
+    await taxiIn(r);
+    expect(r.completed.map((c) => c.summary.wheelsOffAt)).toEqual([liftoff]);
+  });
+
   it.each([
     ["another aircraft", "B737-800", {}, "another aircraft"],
     ["the aircraft on the ground", "A320 Neo", { onGround: true, agl: 0, gs: 0, vs: 0 }, "on the ground"],
