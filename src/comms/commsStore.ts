@@ -184,13 +184,18 @@ export class CommsStore {
   }
 
   /**
-   * Lays the patch over the settings and merges; a `transcription` in the patch is then laid over the
-   * merged one as given (the model is checked wherever it is used). Written at once; retention waits for
-   * the next call or start.
+   * Lays the patch over the settings and merges; a `transcription` in the patch is laid over the current
+   * one first, so what it leaves out stays (a model-only patch keeps the pilot's on/off and that it was
+   * their choice), and over the merged one again as given (the model is checked wherever it is used).
+   * Written at once; retention waits for the next call or start.
    */
   updateSettings(patch: unknown): CommsSettings {
     const record = isRecord(patch) ? patch : {};
-    const next = mergeCommsSettings({ ...this.settings, ...record });
+    const laid: Record<string, unknown> = { ...this.settings, ...record };
+    if (isRecord(record.transcription)) {
+      laid.transcription = { ...this.settings.transcription, ...record.transcription };
+    }
+    const next = mergeCommsSettings(laid);
     if (isRecord(record.transcription)) {
       next.transcription = { ...next.transcription, ...record.transcription } as CommsTranscriptionSettings;
     }

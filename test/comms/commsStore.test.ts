@@ -153,6 +153,38 @@ describe("CommsStore files", () => {
     expect(openStore(root).getSettings().transcription.model).toBe("base.en");
   });
 
+  it.each<[string, Record<string, unknown>, Record<string, unknown>, Record<string, unknown>]>([
+    [
+      "a model-only patch keeps the pilot's off",
+      { enabled: false, model: "base.en", userSet: true },
+      { model: "small.en" },
+      { enabled: false, model: "small.en", userSet: true },
+    ],
+    [
+      "a model-only patch keeps the pilot's on",
+      { enabled: true, model: "base.en", userSet: true },
+      { model: "tiny.en" },
+      { enabled: true, model: "tiny.en", userSet: true },
+    ],
+    [
+      "a model-only patch leaves an unchosen setting unchosen",
+      { enabled: false, model: "small.en" },
+      { model: "base.en" },
+      { enabled: false, model: "base.en" },
+    ],
+    [
+      "a patch that sets enabled sets it",
+      { enabled: true, model: "small.en", userSet: true },
+      { enabled: false },
+      { enabled: false, model: "small.en", userSet: true },
+    ],
+  ])("%s", (_label, stored, patch, expected) => {
+    writeFileSync(join(dir.path, "settings.json"), JSON.stringify({ transcription: stored }));
+    const store = openStore(dir.path);
+    expect(store.updateSettings({ transcription: patch }).transcription).toEqual(expected);
+    expect(openStore(dir.path).getSettings().transcription).toEqual(expected);
+  });
+
   it("drops index entries without a text id at load and at the next write", () => {
     const root = dir.path;
     mkdirSync(join(root, "audio"), { recursive: true });
