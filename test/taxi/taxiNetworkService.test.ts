@@ -125,14 +125,18 @@ describe("answering a request", () => {
     await clock.advance(MISS_TTL_MS);
     expect(await taxi.request({ icao: "EGLL" })).toMatchObject({ error: "ERROR" });
     expect(records[1].context).toEqual({ icao: "EGLL", error: "AddToFacilityDefinition refused" });
-    host.session = new FakeSimConnectSession({ failWhen: (c) => c.fields.fieldName === "NUMBER" });
+    const breaking = new FakeSimConnectSession({ failWhen: (c) => c.fields.fieldName === "NUMBER" });
+    host.session = breaking;
     await clock.advance(MISS_TTL_MS);
     await taxi.request({ icao: "EGLL" });
     await clock.advance(MISS_TTL_MS);
     await taxi.request({ icao: "EGLL" });
     // Every attempt builds the definition afresh and breaks where the first did.
     expect(records[3].context).toEqual({ icao: "EGLL", error: "AddToFacilityDefinition refused" });
-    expect(host.session.callsNamed("AddToFacilityDefinition")).toHaveLength(20);
+    expect(breaking.callsNamed("AddToFacilityDefinition").map((c) => c.fields.defineId)).toEqual([
+      ...Array<number>(10).fill(0x54415849),
+      ...Array<number>(10).fill(0x5441584a),
+    ]);
   });
 
   it("remembers X-Plane's availability for a minute; a failing search counts as none", async () => {
