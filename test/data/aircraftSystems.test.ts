@@ -1,4 +1,3 @@
-import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import type { AircraftProfileId } from "../../src/data/aircraftProfileTypes.js";
 import {
@@ -9,6 +8,7 @@ import {
 } from "../../src/data/aircraftSystems.js";
 import { SimCommand } from "../../src/data/commandMap.js";
 import { FBW_SYSTEM_EVENTS } from "../../src/data/msfs/fbwPlans.js";
+import { compareWithGolden } from "../support/golden.js";
 import { reviewPlan } from "../support/planReview.js";
 
 /** The aircraft whose plans are reviewed, with the title each is seen by. */
@@ -53,30 +53,12 @@ function reviewedPlans(): Map<string, string> {
   return out;
 }
 
-function goldenPlans(): Map<string, string> {
-  const out = new Map<string, string>();
-  for (const block of readFileSync(GOLDEN, "utf8").split(/^## /m).slice(1)) {
-    const [head, ...body] = block.trimEnd().split("\n");
-    out.set(head, body.join("\n"));
-  }
-  return out;
-}
-
 /** Every step, those inside a `when` included. */
 const allSteps = (steps: readonly SystemStep[]): SystemStep[] =>
   steps.flatMap((s) => (s.op === "when" ? [s, ...allSteps(s.then)] : [s]));
 
 describe("the plans of every aircraft, as reviewed", () => {
-  const actual = reviewedPlans();
-  const golden = goldenPlans();
-
-  it("plan exactly the reviewed commands", () => {
-    expect([...actual.keys()]).toEqual([...golden.keys()]);
-  });
-
-  it.each([...golden.keys()])("%s", (key) => {
-    expect(actual.get(key)).toBe(golden.get(key));
-  });
+  compareWithGolden(reviewedPlans(), GOLDEN, "plan exactly the reviewed commands");
 });
 
 describe("planAircraftSystem", () => {
