@@ -8,7 +8,7 @@ import { Server as SocketIOServer } from "socket.io";
 import { createEmptyState, type AircraftState } from "../data/aircraftState.js";
 import type { BaseConnector } from "../connectors/baseConnector.js";
 import { logger as defaultLogger, errorText, type Logger } from "../utils/logger.js";
-import { ActivityText, createActivityEntry } from "./activityFeed.js";
+import { ActivityText, createActivityEntry } from "../contracts/activity.js";
 import type {
   ActivityKind,
   AlertKind,
@@ -43,29 +43,38 @@ import type {
   TaxiNetworkServiceLike,
   XPilotConnectorLike,
   XPilotSetupLike,
-} from "./contracts.js";
-import type { BridgeServerEvents, BridgeToPhoneEvent, BridgeToPhoneEvents } from "./events.js";
+} from "../contracts/components.js";
+import type {
+  BridgeServerEvents,
+  BridgeToPhoneEvent,
+  BridgeToPhoneEvents,
+} from "../contracts/phoneEvents.js";
 import { productionFactories } from "./productionFactories.js";
-import { alertEventName, buildAlertEvent } from "./telemetry/alerts.js";
+import { alertEventName, buildAlertEvent } from "../telemetry/alerts.js";
 import { DEFAULT_PRODUCT_ID } from "../data/broadcastPaths.js";
-import { handlePhoneConnection, installLoginMiddleware, type PhoneServer } from "./phone/phoneLink.js";
-import { PhoneFanOut } from "./phone/fanOut.js";
-import { listenDualStack } from "./phone/listen.js";
-import { SimLink } from "./sim/simLink.js";
-import { AccountAdoption } from "./account/accountAdoption.js";
-import { fitBackfill } from "./wireBudget.js";
-import { CameraViewers } from "./telemetry/cameraFeed.js";
-import type { AtcMessages, AtcPrivateMessage } from "./atc/atcBuffer.js";
-import { AtcWiring } from "./atc/atcWiring.js";
-import { DesktopOperations } from "./desktop/desktopOps.js";
-import { completeFlight } from "./history/flightCompletion.js";
-import { XPilotSwitch, type XPilotAnswer } from "./atc/xpilotStart.js";
-import { answerFrameworkError, setupRoutes } from "./phone/httpRoutes.js";
+import { handlePhoneConnection, installLoginMiddleware, type PhoneServer } from "../phone/phoneLink.js";
+import { PhoneFanOut } from "../phone/fanOut.js";
+import { listenDualStack } from "../phone/listen.js";
+import { SimLink } from "../sim/simLink.js";
+import { AccountAdoption } from "../account/accountAdoption.js";
+import { fitBackfill } from "../contracts/frameBudget.js";
+import { CameraViewers } from "../telemetry/cameraFeed.js";
+import type { AtcMessages, AtcPrivateMessage } from "../atc/atcBuffer.js";
+import { AtcWiring } from "../atc/atcWiring.js";
+import { DesktopOperations } from "./desktopOps.js";
+import { completeFlight } from "../history/flightCompletion.js";
+import { XPilotSwitch, type XPilotAnswer } from "../atc/xpilot/xpilotStart.js";
+import { answerFrameworkError, setupRoutes } from "../phone/httpRoutes.js";
 import { SimCommand } from "../data/commandMap.js";
-import type { CompletedTape, FlightSummary, HistoryBackfill, LegTape } from "./history/historyTypes.js";
-import { FittedLegCache, fitLeg } from "./history/legTapeCache.js";
-import { buildBridgeStatus, buildCommsContext, buildSimStatus, type StatusSources } from "./statusRecords.js";
-import { bindRelayRequests, type PhoneRequestHost } from "./phone/requestTable.js";
+import type { CompletedTape, FlightSummary, HistoryBackfill, LegTape } from "../contracts/historyTypes.js";
+import { FittedLegCache, fitLeg } from "../history/legTapeCache.js";
+import {
+  buildBridgeStatus,
+  buildCommsContext,
+  buildSimStatus,
+  type StatusSources,
+} from "../contracts/statusRecords.js";
+import { bindRelayRequests, type PhoneRequestHost } from "../phone/requestTable.js";
 import { unsupportedControls } from "../data/unsupportedControls.js";
 import { profileHasAp2 } from "../data/profileStatus.js";
 import {
@@ -90,7 +99,7 @@ export {
 } from "./serverEnv.js";
 
 export const COMMANDS_PER_SECOND = 10;
-export { XPILOT_NO_LAN_ADDRESS, XPILOT_NOT_STARTED } from "./atc/xpilotStart.js";
+export { XPILOT_NO_LAN_ADDRESS, XPILOT_NOT_STARTED } from "../atc/xpilot/xpilotStart.js";
 export { DEFAULT_PRODUCT_ID };
 export const JSON_BODY_LIMIT_BYTES = 64 * 1024;
 export const SHUTDOWN_FAILED = "Error during shutdown";

@@ -6,7 +6,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, unlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { WIRE_FRAME_BUDGET_BYTES, frameBytes } from "../../src/bridge/wireBudget.js";
+import { WIRE_FRAME_BUDGET_BYTES, frameBytes } from "../../src/contracts/frameBudget.js";
 import { COMMS_DSP_VERSION } from "../../src/comms/commsAudio.js";
 import { cleanContextWords, fitCommsList, readCommsRequest } from "../../src/comms/commsRequests.js";
 import {

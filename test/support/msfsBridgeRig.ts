@@ -4,10 +4,10 @@
 // read of the aircraft is in flight, so read-back polls run at once without a test sleeping through
 // them, and every reply still travels the real socket.
 
-import { CommandPipeline } from "../../src/bridge/commands/commandPipeline.js";
-import type { CommandResult } from "../../src/bridge/contracts.js";
-import { RateLimiter } from "../../src/bridge/rateLimiter.js";
-import { SimDetector, UnavailableSimulator } from "../../src/bridge/sim/simDetector.js";
+import { CommandPipeline } from "../../src/commands/commandPipeline.js";
+import type { CommandResult } from "../../src/contracts/components.js";
+import { RateLimiter } from "../../src/contracts/rateLimiter.js";
+import { SimDetector, UnavailableSimulator } from "../../src/sim/simDetector.js";
 import { MSFSConnector } from "../../src/connectors/msfs/msfsConnector.js";
 import { absentMobiFlight } from "../fakes/fakeSimConnectSession.js";
 import { ManualClock } from "../fakes/manualClock.js";

@@ -9,11 +9,11 @@ import {
   type CommandResult,
   type RelayClientHost,
   type SimStatus,
-} from "../../src/bridge/contracts.js";
+} from "../../src/contracts/components.js";
 import { PlaceholderCommsService } from "../../src/bridge/placeholders.js";
-import { RelayClient, type RelayClientOptions } from "../../src/bridge/relay/relayClient.js";
-import { bindRelayRequests, type PhoneRequestHost } from "../../src/bridge/phone/requestTable.js";
-import type { AccountRequests } from "../../src/bridge/account/accountAdoption.js";
+import { RelayClient, type RelayClientOptions } from "../../src/relay/relayClient.js";
+import { bindRelayRequests, type PhoneRequestHost } from "../../src/phone/requestTable.js";
+import type { AccountRequests } from "../../src/account/accountAdoption.js";
 import type { LogRecord } from "../../src/utils/logger.js";
 import { FakeRelayService } from "../fakes/relayService.js";
 import { ManualClock } from "../fakes/manualClock.js";
