@@ -6,13 +6,13 @@
 // a session of its own, and a request that arrives while one is opening closes that session, so
 // whatever it opens afterwards is released at once and only the last request's sources stay.
 
-import type { CommsDevice } from "../../comms/types.js";
 import {
   COMMS_VAD_CORE_SCRIPT,
   COMMS_VAD_PROCESSOR,
   COMMS_WORKLET_SCRIPT,
   type CommsCaptureGlobals,
   type CommsDetectorLabel,
+  type CommsPageDevice,
   type CommsStartRequest,
   type DesktopStreamLimits,
   type OpenDesktopStream,
@@ -166,9 +166,9 @@ export class CommsCapturePage {
   /** Sends the audio inputs and outputs; on failure the error text, then an empty list. */
   async sendDevices(): Promise<void> {
     const { api, media } = this.env;
-    let devices: CommsDevice[];
+    let devices: CommsPageDevice[];
     try {
-      devices = (await media.enumerateDevices()).flatMap((device): CommsDevice[] => {
+      devices = (await media.enumerateDevices()).flatMap((device): CommsPageDevice[] => {
         if (device.kind !== "audioinput" && device.kind !== "audiooutput") return [];
         const label = device.label || (device.kind === "audioinput" ? "Microphone" : "Speakers");
         return [{ id: device.deviceId, label, kind: device.kind }];

@@ -4,26 +4,19 @@
 // worklet's scope first, where it is found as `TundexCommsVad`.
 
 import { COMMS_VAD_PROCESSOR } from "./comms-capture-api.js";
-import type { CommsVad, CommsVadCore, CommsVadOptions, VadUtterance } from "./comms-vad-core.js";
+import type { CommsVad, CommsVadCore, CommsVadOptions, VadLevel, VadUtterance } from "./comms-vad-core.js";
 
 /** A level message goes out on every this many blocks. */
 export const LEVEL_EVERY_BLOCKS = 25;
 
 const TARGET_RATE = 16_000;
 
+type UtteranceFigures = "startSample" | "endSample" | "speechMs" | "meanDb" | "peakDb" | "modulationDb";
+
 /** What the page receives on the worklet node's port. */
 export type CommsWorkletMessage =
-  | {
-      type: "utterance";
-      samples: Int16Array;
-      startSample: number;
-      endSample: number;
-      speechMs: number;
-      meanDb: number;
-      peakDb: number;
-      modulationDb: number;
-    }
-  | { type: "level"; db: number; floor: number; speaking: boolean }
+  | ({ type: "utterance"; samples: Int16Array } & Pick<VadUtterance, UtteranceFigures>)
+  | ({ type: "level" } & VadLevel)
   | { type: "error"; message: string };
 
 /**

@@ -5,6 +5,12 @@
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { CapturedUtterance, CommsCaptureConfig, CommsDevice } from "../../../src/comms/types.js";
+import type {
+  CommsPageDevice,
+  CommsPageUtterance,
+  CommsStartRequest,
+} from "../../../src/desktop/renderer/comms-capture-api.js";
 import { COMMS_CAPTURE_CSP } from "../../../src/desktop/renderer/csp.js";
 import {
   COMMS_SHIM_STUB,
@@ -31,6 +37,14 @@ interface TestWindow {
   __comms: { calls: ShimCall[]; fire(kind: string, request?: unknown): void };
   __media: { summary(): MediaSummary; failEnumerate: boolean; holdModules: boolean; release(): void };
 }
+
+// Pages import no feature, so the page declares the comms service's capture records again: they must agree.
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+const _recordsAgree: [
+  Same<CommsPageUtterance, CapturedUtterance>,
+  Same<CommsPageDevice, CommsDevice>,
+  Same<Omit<CommsStartRequest, "loopbackSourceId">, CommsCaptureConfig>,
+] = [true, true, true];
 
 const request = (fields: Record<string, unknown> = {}) => ({
   source: "device",
