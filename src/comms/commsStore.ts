@@ -12,6 +12,7 @@ import {
   writeFileAtomicSync,
   type AtomicWriteFsSync,
 } from "../utils/atomicWrite.js";
+import { keptBytes } from "../utils/keptBytes.js";
 import { errorText, logger as defaultLogger, type Logger } from "../utils/logger.js";
 import { crucialIndexes } from "./commsClassify.js";
 import {
@@ -168,7 +169,11 @@ export class CommsStore {
   private settings: CommsSettings;
   private rows: CommsUtterance[];
   private readonly byId = new Map<string, number>();
-  /** Each row's JSON bytes; rows are replaced, never changed, so an entry stays right for its row's life. */
+  /**
+   * Each row's JSON bytes, in memory of their own size (a slice of the shared pool would hold a whole
+   * block for as long as the row lives); rows are replaced, never changed, so an entry stays right for
+   * its row's life.
+   */
   private readonly rowJson = new WeakMap<CommsUtterance, Buffer>();
   private settingsState: FileState;
   private indexState: FileState;
@@ -502,7 +507,7 @@ export class CommsStore {
   private rowBytes(row: CommsUtterance): Buffer {
     let json = this.rowJson.get(row);
     if (json === undefined) {
-      json = Buffer.from(JSON.stringify(row), "utf8");
+      json = keptBytes(JSON.stringify(row));
       this.rowJson.set(row, json);
     }
     return json;
