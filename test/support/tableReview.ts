@@ -59,8 +59,9 @@ const NONE = "—";
 
 // ---- display overlays ----------------------------------------------------------------------------------
 
-/** The aircraft whose overlay lists are reviewed, with the identity each is seen by. */
-export const OVERLAY_AIRCRAFT: readonly { name: string; profile: AircraftProfileId; title: string }[] = [
+/** The aircraft whose tables are reviewed, with the identity each is seen by. */
+export const REVIEWED_AIRCRAFT: readonly { name: string; profile: AircraftProfileId; title: string }[] = [
+  { name: "stock", profile: "stock", title: "Asobo A320neo" },
   { name: "fenixA320", profile: "fenixA320", title: "Fenix A320-200 CFM" },
   { name: "fbwA32nx", profile: "fbwA32nx", title: "FlyByWire A320neo (LEAP)" },
   { name: "fbwA380x", profile: "fbwA32nx", title: "A380-842 FlyByWire" },
@@ -69,8 +70,12 @@ export const OVERLAY_AIRCRAFT: readonly { name: string; profile: AircraftProfile
   { name: "iniBuildsA300", profile: "iniBuildsAirbus", title: "iniBuilds A300-600R" },
   { name: "iniBuildsA310", profile: "iniBuildsAirbus", title: "iniBuilds A310-300" },
   { name: "iniBuildsA350", profile: "iniBuildsAirbus", title: "iniBuilds A350-900" },
-  { name: "bluebird757", profile: "stock", title: "Bluebird 757-200 bbs-757" },
-  { name: "stock", profile: "stock", title: "Asobo A320neo" },
+];
+
+/** The overlays also have the Bluebird 757's list, which it keeps whatever its profile. */
+const OVERLAY_AIRCRAFT = [
+  ...REVIEWED_AIRCRAFT,
+  { name: "bluebird757", profile: "stock" as AircraftProfileId, title: "Bluebird 757-200 bbs-757" },
 ];
 
 /** Readings each transform is shown with, so a changed transform changes the text. */

@@ -158,6 +158,18 @@ describe("answering a request", () => {
   });
 });
 
+/** The simulator's side: every facility request is answered with the small airport's records. */
+function answerWithSmallAirport(session: FakeSimConnectSession): void {
+  session.onCall = (call) => {
+    if (call.name !== "RequestFacilityData") return;
+    const requestId = Number(call.fields.requestId);
+    queueMicrotask(() => {
+      for (const record of smallAirport()) session.deliverFacilityData({ requestId, ...record });
+      session.deliverFacilityDataEnd(requestId);
+    });
+  };
+}
+
 describe("through a real phone", () => {
   let bridge: TestBridge;
   let phone: RecordedPhone;
@@ -241,14 +253,7 @@ describe("through a real phone", () => {
   it("reads an MSFS airport through the linked connector's SimConnect session", async () => {
     const link = await linkFakeMsfs();
     await setUp(link.connector);
-    link.session.onCall = (call) => {
-      if (call.name !== "RequestFacilityData") return;
-      const requestId = Number(call.fields.requestId);
-      queueMicrotask(() => {
-        for (const record of smallAirport()) link.session.deliverFacilityData({ requestId, ...record });
-        link.session.deliverFacilityDataEnd(requestId);
-      });
-    };
+    answerWithSmallAirport(link.session);
     const answer = await ask("EGLL", "msfs");
     expect(answer).toMatchObject({ reqId: "msfs", icao: "EGLL", ok: true, source: "msfs", edgeCount: 4 });
     expect(answer.gates!.map((g) => g.ref)).toEqual(["B12"]);
@@ -262,14 +267,7 @@ describe("through a real phone", () => {
       failWhen: (c) => c.name === "AddToFacilityDefinition" && ++added === 7,
     });
     await setUp(link.connector);
-    link.session.onCall = (call) => {
-      if (call.name !== "RequestFacilityData") return;
-      const requestId = Number(call.fields.requestId);
-      queueMicrotask(() => {
-        for (const record of smallAirport()) link.session.deliverFacilityData({ requestId, ...record });
-        link.session.deliverFacilityDataEnd(requestId);
-      });
-    };
+    answerWithSmallAirport(link.session);
     expect(await ask("EGLL", "first")).toEqual({ reqId: "first", icao: "EGLL", ok: false, error: "ERROR" });
     await clock.advance(MISS_TTL_MS);
     expect(await ask("EGLL", "next")).toMatchObject({
