@@ -7,62 +7,31 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { SimStatus } from "../../src/contracts/components.js";
 import { FlightHistoryLog } from "../../src/history/flightHistory.js";
-import { FakeAccountService } from "../fakes/accountService.js";
 import { DEFAULT_TOUCHDOWN_FPM } from "../fakes/scriptedFlight.js";
 import { MSFS_TITLE } from "../fakes/simConnectFlight.js";
-import { connectPhoneRecording, type RecordedPhone } from "../support/phone.js";
 import {
-  silentUdpPort,
-  startBridgeProcess,
-  startRunner,
-  type BridgeProcess,
-  type RunnerProcess,
-} from "../support/processes.js";
-import { makeTempDir, removeTempDir } from "../support/tempDir.js";
-import { FAST_FLIGHT_ARGS, flyArrival, flyDeparture, sessionRows } from "../support/wholeFlight.js";
+  flyArrival,
+  flyDeparture,
+  sessionRows,
+  startWholeFlightRig,
+  type WholeFlightRig,
+} from "../support/wholeFlight.js";
 
-const PHONE_TOKEN = "tdx.eyJ1aWQiOiJwaWxvdC03In0.e2e-signature";
-
-let account: FakeAccountService;
-let msfs: RunnerProcess;
-let noXPlane: { port: number; close(): Promise<void> };
-let bridge: BridgeProcess;
-let dataDir: string;
-let phone: RecordedPhone;
+let rig: WholeFlightRig;
 
 beforeAll(async () => {
-  dataDir = makeTempDir("tundex-e2e-msfs-landing-");
-  [account, msfs, noXPlane] = await Promise.all([
-    FakeAccountService.start(),
-    startRunner("runSimConnectServer.ts", FAST_FLIGHT_ARGS),
-    silentUdpPort(),
-  ]);
-  account.accept(PHONE_TOKEN);
-  bridge = await startBridgeProcess({
-    dataDir,
-    env: {
-      TUNDEX_ACCOUNT_URL: account.baseUrl,
-      SIMCONNECT_HOST: "127.0.0.1",
-      SIMCONNECT_PORT: String(msfs.port),
-      XPLANE_HOST: "127.0.0.1",
-      XPLANE_PORT: String(noXPlane.port),
-    },
+  rig = await startWholeFlightRig({
+    sim: "msfs",
+    prefix: "tundex-e2e-msfs-landing-",
+    token: "tdx.eyJ1aWQiOiJwaWxvdC03In0.e2e-signature",
   });
-  await bridge.waitForLog("Bridge connected to MSFS 2020", 15_000);
-  phone = await connectPhoneRecording(bridge.port, { token: PHONE_TOKEN });
 }, 40_000);
 
-afterAll(async () => {
-  phone?.socket.close();
-  await bridge?.kill("SIGTERM");
-  await msfs?.close();
-  await noXPlane?.close();
-  await account?.close();
-  if (dataDir) removeTempDir(dataDir);
-});
+afterAll(() => rig?.close());
 
 describe("a whole MSFS flight through a one-second SimConnect drop on the approach", () => {
   it("still ends in one leg with its landing rate and one logbook row", async () => {
+    const { runner: msfs, bridge, phone } = rig;
     await flyDeparture(msfs, phone);
     const leg = await flyArrival(msfs, phone, {
       onApproach: async () => {
@@ -76,7 +45,7 @@ describe("a whole MSFS flight through a one-second SimConnect drop on the approa
     expect(leg.landingVs).toBeGreaterThanOrEqual(DEFAULT_TOUCHDOWN_FPM - 10);
     expect(leg.landingVs).toBeLessThanOrEqual(DEFAULT_TOUCHDOWN_FPM + 10);
     expect(leg.events.map((e) => e.type)).toEqual(["wheelsOff", "wheelsOn"]);
-    expect(sessionRows(dataDir)).toEqual([
+    expect(sessionRows(rig.dataDir)).toEqual([
       expect.objectContaining({
         id: `session-${leg.legId}`,
         aircraftType: MSFS_TITLE,

@@ -4,66 +4,35 @@
 // it asks for holds the flight, and the logbook its row.
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { FakeAccountService } from "../fakes/accountService.js";
-import { connectPhoneRecording, type RecordedPhone } from "../support/phone.js";
-import {
-  closedTcpPort,
-  startBridgeProcess,
-  startRunner,
-  type BridgeProcess,
-  type RunnerProcess,
-} from "../support/processes.js";
-import { makeTempDir, removeTempDir } from "../support/tempDir.js";
 import {
   askForTape,
-  FAST_FLIGHT_ARGS,
   flyArrival,
   flyDeparture,
   sessionRows,
+  startWholeFlightRig,
+  type WholeFlightRig,
 } from "../support/wholeFlight.js";
 
-const PHONE_TOKEN = "tdx.eyJ1aWQiOiJwaWxvdC02In0.e2e-signature";
 const TOUCHDOWN_FPM = -240;
 
-let account: FakeAccountService;
-let xplane: RunnerProcess;
-let bridge: BridgeProcess;
-let dataDir: string;
-let phone: RecordedPhone;
+let rig: WholeFlightRig;
 
 beforeAll(async () => {
-  dataDir = makeTempDir("tundex-e2e-xp-landing-");
-  [account, xplane] = await Promise.all([
-    FakeAccountService.start(),
-    startRunner("runXplanePeer.ts", [...FAST_FLIGHT_ARGS, "--touchdown-fpm", String(TOUCHDOWN_FPM)]),
-  ]);
-  account.accept(PHONE_TOKEN);
-  bridge = await startBridgeProcess({
-    dataDir,
-    env: {
-      TUNDEX_ACCOUNT_URL: account.baseUrl,
-      XPLANE_HOST: "127.0.0.1",
-      XPLANE_PORT: String(xplane.port),
-      SIMCONNECT_HOST: "127.0.0.1",
-      SIMCONNECT_PORT: String(await closedTcpPort()),
-    },
+  rig = await startWholeFlightRig({
+    sim: "xplane",
+    prefix: "tundex-e2e-xp-landing-",
+    token: "tdx.eyJ1aWQiOiJwaWxvdC02In0.e2e-signature",
+    runnerArgs: ["--touchdown-fpm", String(TOUCHDOWN_FPM)],
   });
-  await bridge.waitForLog("Bridge connected to X-Plane 12", 15_000);
-  phone = await connectPhoneRecording(bridge.port, { token: PHONE_TOKEN });
 }, 40_000);
 
-afterAll(async () => {
-  phone?.socket.close();
-  await bridge?.kill("SIGTERM");
-  await xplane?.close();
-  await account?.close();
-  if (dataDir) removeTempDir(dataDir);
-});
+afterAll(() => rig?.close());
 
 describe("a whole X-Plane flight through the bridge process", () => {
   it("ends at the blocks with the leg, its landing rate, the tape and the logbook row", async () => {
-    await flyDeparture(xplane, phone);
-    const leg = await flyArrival(xplane, phone);
+    const { runner, phone } = rig;
+    await flyDeparture(runner, phone);
+    const leg = await flyArrival(runner, phone);
 
     expect(leg.landingVs).toBeGreaterThanOrEqual(TOUCHDOWN_FPM - 10);
     expect(leg.landingVs).toBeLessThanOrEqual(TOUCHDOWN_FPM + 10);
@@ -80,7 +49,7 @@ describe("a whole X-Plane flight through the bridge process", () => {
     expect(tape.points.map((p) => p.t)).toEqual(expect.arrayContaining(leg.points.map((p) => p.t)));
     expect(tape.events.filter((e) => e.type.startsWith("wheels"))).toEqual(leg.events);
 
-    expect(sessionRows(dataDir)).toEqual([
+    expect(sessionRows(rig.dataDir)).toEqual([
       expect.objectContaining({
         id: `session-${leg.legId}`,
         status: "completed",
@@ -88,6 +57,6 @@ describe("a whole X-Plane flight through the bridge process", () => {
         landingVs: leg.landingVs,
       }),
     ]);
-    expect(bridge.lines.filter((l) => / (warn|error) /.test(l))).toEqual([]);
+    expect(rig.bridge.lines.filter((l) => / (warn|error) /.test(l))).toEqual([]);
   }, 90_000);
 });

@@ -257,28 +257,30 @@ function phaseMotion(phase: FlightPhase, t: number, start: PhaseStart, touchdown
     enginesRunning: true,
   };
   const airborne = (agl: number) => ({ altitudeFt: FIELD_ELEVATION_FT + agl, aglFt: agl, onGround: false });
+  const parked = (headingDeg: number): Motion => ({
+    ...base,
+    lat: start.lat,
+    lon: start.lon,
+    iasKt: 0,
+    groundSpeedKt: 0,
+    headingDeg,
+    parkingBrake: true,
+    n1: 0,
+    enginesRunning: false,
+  });
+  const taxiing = (headingDeg: number): Motion => ({
+    ...base,
+    ...move(start, headingDeg, TAXI_SPEED_KT * KT_TO_NM_S * t),
+    iasKt: 0,
+    groundSpeedKt: TAXI_SPEED_KT,
+    headingDeg,
+    n1: 28,
+  });
   switch (phase) {
     case "parked":
-      return {
-        ...base,
-        lat: start.lat,
-        lon: start.lon,
-        iasKt: 0,
-        groundSpeedKt: 0,
-        headingDeg: 90,
-        parkingBrake: true,
-        n1: 0,
-        enginesRunning: false,
-      };
+      return parked(90);
     case "taxi":
-      return {
-        ...base,
-        ...move(start, TAXI_HEADING_DEG, TAXI_SPEED_KT * KT_TO_NM_S * t),
-        iasKt: 0,
-        groundSpeedKt: TAXI_SPEED_KT,
-        headingDeg: TAXI_HEADING_DEG,
-        n1: 28,
-      };
+      return taxiing(TAXI_HEADING_DEG);
     case "takeoff": {
       const ias = Math.min(ROTATE_KT + 20, TAKEOFF_ACCEL_KT_S * t);
       const airborneFor = Math.max(0, t - ROTATE_KT / TAKEOFF_ACCEL_KT_S);
@@ -408,26 +410,9 @@ function phaseMotion(phase: FlightPhase, t: number, start: PhaseStart, touchdown
       };
     }
     case "taxi-in":
-      return {
-        ...base,
-        ...move(start, TAXI_IN_HEADING_DEG, TAXI_SPEED_KT * KT_TO_NM_S * t),
-        iasKt: 0,
-        groundSpeedKt: TAXI_SPEED_KT,
-        headingDeg: TAXI_IN_HEADING_DEG,
-        n1: 28,
-      };
+      return taxiing(TAXI_IN_HEADING_DEG);
     case "shutdown":
-      return {
-        ...base,
-        lat: start.lat,
-        lon: start.lon,
-        iasKt: 0,
-        groundSpeedKt: 0,
-        headingDeg: TAXI_IN_HEADING_DEG,
-        parkingBrake: true,
-        n1: 0,
-        enginesRunning: false,
-      };
+      return parked(TAXI_IN_HEADING_DEG);
   }
 }
 

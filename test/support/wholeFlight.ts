@@ -1,21 +1,112 @@
-// Flies a simulator runner's scripted flight (runXplanePeer.ts, runSimConnectServer.ts) through a bridge
-// process phase by phase, as a pilot would, with a phone watching: each step waits for what the phone
-// sees (taxiing, in the air, on the runway, slowed down, the bridge's 2 s tier ticking), never for a
-// fixed time. The departure and the arrival are apart, so a test can break in between.
+// Whole flights end to end: a simulator runner (runXplanePeer.ts, runSimConnectServer.ts) flying its
+// scripted flight at eight times real time, the bridge process linked to it with a phone logged in, and
+// the account service as a loopback fake. The flight is flown phase by phase, as a pilot would: each
+// step waits for what the phone sees (taxiing, in the air, on the runway, slowed down, the bridge's 2 s
+// tier ticking), never for a fixed time. The departure and the arrival are apart, so a test can break
+// in between (drop the link, kill the bridge).
 
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import { FakeAccountService } from "../fakes/accountService.js";
 import { LOGBOOK_FILE, type LocalFlightRow } from "../../src/history/localFlightStore.js";
 import type { HistoryBackfill, LegTape } from "../../src/contracts/historyTypes.js";
 import { FIELD_ELEVATION_FT, TAXI_SPEED_KT } from "../fakes/scriptedFlight.js";
-import type { RecordedPhone } from "./phone.js";
+import { connectPhoneRecording, type RecordedPhone } from "./phone.js";
 import { mark, waitForPayload } from "./phoneWaits.js";
-import type { RunnerProcess } from "./processes.js";
+import {
+  closedTcpPort,
+  silentUdpPort,
+  startBridgeProcess,
+  startRunner,
+  type BridgeProcess,
+  type RunnerProcess,
+} from "./processes.js";
+import { makeTempDir, removeTempDir } from "./tempDir.js";
 
 /** The runners' flags for a flight that fits a test: eight times real time. */
 export const FAST_FLIGHT_ARGS = ["--sim-rate", "8"];
 
 type Delta = Record<string, unknown>;
+
+export interface WholeFlightRigOptions {
+  /** The simulator the runner plays. */
+  sim: "msfs" | "xplane";
+  /** Prefix of the temporary data directory. */
+  prefix: string;
+  /** A token for the phone; the account service accepts it. */
+  token: string;
+  /** Runner flags beyond the eight-times-real-time rate. */
+  runnerArgs?: string[];
+  /** Fills the data directory before the bridge first starts. */
+  prepare?: (dataDir: string) => void;
+}
+
+export interface WholeFlightRig {
+  dataDir: string;
+  runner: RunnerProcess;
+  bridge: BridgeProcess;
+  phone: RecordedPhone;
+  /** Starts the bridge again on the same data directory (the last one must have ended), with a new phone. */
+  restartBridge(): Promise<BridgeProcess>;
+  close(): Promise<void>;
+}
+
+/** The runner, the account service and the bridge linked to the runner's simulator, with a phone on it. */
+export async function startWholeFlightRig(o: WholeFlightRigOptions): Promise<WholeFlightRig> {
+  const dataDir = makeTempDir(o.prefix);
+  o.prepare?.(dataDir);
+  const script = o.sim === "msfs" ? "runSimConnectServer.ts" : "runXplanePeer.ts";
+  const [account, runner] = await Promise.all([
+    FakeAccountService.start(),
+    startRunner(script, [...FAST_FLIGHT_ARGS, ...(o.runnerArgs ?? [])]),
+  ]);
+  account.accept(o.token);
+  // Where the other simulator is looked for, nothing answers.
+  const silentXPlane = o.sim === "msfs" ? await silentUdpPort() : undefined;
+  const [msfsPort, xplanePort] =
+    o.sim === "msfs" ? [runner.port, silentXPlane!.port] : [await closedTcpPort(), runner.port];
+  const linked = async (): Promise<void> => {
+    rig.bridge = await startBridgeProcess({
+      dataDir,
+      env: {
+        TUNDEX_ACCOUNT_URL: account.baseUrl,
+        SIMCONNECT_HOST: "127.0.0.1",
+        SIMCONNECT_PORT: String(msfsPort),
+        XPLANE_HOST: "127.0.0.1",
+        XPLANE_PORT: String(xplanePort),
+      },
+    });
+    await rig.bridge.waitForLog(
+      `Bridge connected to ${o.sim === "msfs" ? "MSFS 2020" : "X-Plane 12"}`,
+      15_000,
+    );
+    rig.phone = await connectPhoneRecording(rig.bridge.port, { token: o.token });
+  };
+  const rig = {
+    dataDir,
+    runner,
+    async restartBridge() {
+      rig.phone?.socket.close();
+      await linked();
+      return rig.bridge;
+    },
+    async close() {
+      rig.phone?.socket.close();
+      await rig.bridge?.kill("SIGTERM");
+      await runner.close();
+      await silentXPlane?.close();
+      await account.close();
+      removeTempDir(dataDir);
+    },
+  } as WholeFlightRig;
+  try {
+    await linked();
+  } catch (err) {
+    await rig.close();
+    throw err;
+  }
+  return rig;
+}
 
 /** The first "state:delta" from now on that passes `test`. */
 function delta(phone: RecordedPhone, test: (d: Delta) => boolean, timeoutMs = 20_000): Promise<Delta> {
@@ -44,7 +135,6 @@ export async function flyDeparture(runner: RunnerProcess, phone: RecordedPhone):
   await runner.request("climb");
   await seen;
   await runner.request("cruise");
-  await lowTicks(phone, 1);
 }
 
 export interface ArrivalOptions {
@@ -63,7 +153,6 @@ export async function flyArrival(
   options: ArrivalOptions = {},
 ): Promise<LegTape> {
   await runner.request("descent");
-  await lowTicks(phone, 1);
   const halfway = delta(phone, (d) => Number(d["flight.altitude"]) < FIELD_ELEVATION_FT + 700);
   await runner.request("approach");
   await halfway;
@@ -72,7 +161,7 @@ export async function flyArrival(
   await touchdown;
   await delta(phone, (d) => Number(d["flight.groundSpeed"]) <= TAXI_SPEED_KT + 5);
   await runner.request("taxi-in");
-  await lowTicks(phone, 2);
+  await lowTicks(phone, 1);
   const leg = waitForPayload<LegTape>(phone, "history:leg", () => true, {
     from: mark(phone),
     timeoutMs: 20_000,
