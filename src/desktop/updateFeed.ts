@@ -125,7 +125,7 @@ function parseVersion(text: string): Version | undefined {
 
 function comparePre(a: string[], b: string[]): number {
   // A release ranks above its pre-releases.
-  if (a.length === 0 || b.length === 0) return b.length - a.length;
+  if (a.length === 0 || b.length === 0) return Math.sign(b.length - a.length);
   for (let i = 0; i < Math.max(a.length, b.length); i++) {
     if (a[i] === undefined) return -1;
     if (b[i] === undefined) return 1;
@@ -344,7 +344,7 @@ export class FeedUpdateEngine implements UpdateEngine {
       );
     } catch (err) {
       // An unsigned manifest is as untrusted as a forged one; a feed that cannot be reached stays that.
-      if (err instanceof HttpsDownloadError && err.status !== undefined) {
+      if (err instanceof HttpsDownloadError && err.reason === "status") {
         throw new Error(`update manifest signature mismatch: none published (HTTP ${err.status})`, {
           cause: err,
         });
@@ -415,7 +415,15 @@ export class FeedUpdateEngine implements UpdateEngine {
           listener.progress(Math.min(100, (received / total) * 100));
         },
       }),
-    );
+    ).catch((err: unknown) => {
+      // More bytes than the signed manifest names is a different file, not a network fault.
+      if (err instanceof HttpsDownloadError && err.reason === "too-large") {
+        throw new Error(`update installer size mismatch: more than the ${release.size} bytes signed`, {
+          cause: err,
+        });
+      }
+      throw err;
+    });
     try {
       if (!hash.digest().equals(release.sha512)) {
         throw new Error(

@@ -32,10 +32,14 @@ export interface HttpsDownloadOptions {
   signal?: AbortSignal;
 }
 
-/** A failed transfer; `status` is the HTTP status when the server answered one that is not 2xx. */
+export type HttpsDownloadFailure =
+  "address" | "redirect" | "status" | "too-large" | "incomplete" | "stalled" | "empty";
+
+/** A failed transfer and why; `status` is the HTTP status when the server answered one that is not 2xx. */
 export class HttpsDownloadError extends Error {
   constructor(
     message: string,
+    readonly reason: HttpsDownloadFailure,
     readonly status?: number,
   ) {
     super(message);
@@ -86,7 +90,7 @@ async function transfer(
 ): Promise<DownloadOutcome> {
   const { label } = options;
   const first = httpsUrl(address);
-  if (!first) throw new HttpsDownloadError(`${label} address is not an HTTPS address`);
+  if (!first) throw new HttpsDownloadError(`${label} address is not an HTTPS address`, "address");
   const timers = options.timers ?? systemTimers;
   const stallMs = options.stallMs ?? DOWNLOAD_STALL_MS;
   let watchdog: unknown;
@@ -96,7 +100,10 @@ async function transfer(
     watchdog = timers.setTimeout(() => stalled?.(), stallMs);
   };
   const stallError = (): Error =>
-    new HttpsDownloadError(`${label} download stalled: no data for ${Math.round(stallMs / 1000)} s`);
+    new HttpsDownloadError(
+      `${label} download stalled: no data for ${Math.round(stallMs / 1000)} s`,
+      "stalled",
+    );
 
   const get = (url: URL): Promise<IncomingMessage> =>
     new Promise((resolve, reject) => {
@@ -124,22 +131,23 @@ async function transfer(
     if (status >= 300 && status < 400 && typeof location === "string" && location !== "") {
       response.destroy();
       const next = httpsUrl(location, first);
-      if (!next) throw new HttpsDownloadError(`${label} redirect is not to an HTTPS address`);
+      if (!next) throw new HttpsDownloadError(`${label} redirect is not to an HTTPS address`, "redirect");
       response = await get(next);
     }
     const finalStatus = response.statusCode ?? 500;
     if (finalStatus < 200 || finalStatus >= 300) {
       response.destroy();
-      throw new HttpsDownloadError(`${label} HTTP ${finalStatus}`, finalStatus);
+      throw new HttpsDownloadError(`${label} HTTP ${finalStatus}`, "status", finalStatus);
     }
     const total = contentLength(response);
-    const tooLarge = (): Error => new HttpsDownloadError(`${label} is larger than ${options.maxBytes} bytes`);
+    const tooLarge = (): Error =>
+      new HttpsDownloadError(`${label} is larger than ${options.maxBytes} bytes`, "too-large");
     if (options.maxBytes !== undefined && total !== undefined && total > options.maxBytes) {
       response.destroy();
       throw tooLarge();
     }
     const incomplete = (received: number, expected: number): Error =>
-      new HttpsDownloadError(`${label} download incomplete: ${received} of ${expected} bytes`);
+      new HttpsDownloadError(`${label} download incomplete: ${received} of ${expected} bytes`, "incomplete");
     let received = 0;
     const body = response;
     let stopped = false;
@@ -176,7 +184,7 @@ async function transfer(
       throw err;
     });
     if (total !== undefined && received !== total) throw incomplete(received, total);
-    if (received === 0) throw new HttpsDownloadError(`${label} download was empty`);
+    if (received === 0) throw new HttpsDownloadError(`${label} download was empty`, "empty");
     return { received, total };
   } finally {
     stalled = undefined;
