@@ -33,7 +33,7 @@ export interface HttpsDownloadOptions {
 }
 
 export type HttpsDownloadFailure =
-  "address" | "redirect" | "status" | "too-large" | "incomplete" | "stalled" | "empty";
+  "address" | "redirect" | "status" | "too-large" | "incomplete" | "stalled" | "empty" | "cancelled";
 
 /** A failed transfer and why; `status` is the HTTP status when the server answered one that is not 2xx. */
 export class HttpsDownloadError extends Error {
@@ -41,8 +41,9 @@ export class HttpsDownloadError extends Error {
     message: string,
     readonly reason: HttpsDownloadFailure,
     readonly status?: number,
+    cause?: unknown,
   ) {
-    super(message);
+    super(message, cause === undefined ? undefined : { cause });
     this.name = "HttpsDownloadError";
   }
 }
@@ -186,6 +187,11 @@ async function transfer(
     if (total !== undefined && received !== total) throw incomplete(received, total);
     if (received === 0) throw new HttpsDownloadError(`${label} download was empty`, "empty");
     return { received, total };
+  } catch (err) {
+    if (options.signal?.aborted) {
+      throw new HttpsDownloadError(`${label} download cancelled`, "cancelled", undefined, err);
+    }
+    throw err;
   } finally {
     stalled = undefined;
     if (watchdog !== undefined) timers.clearTimeout(watchdog);
