@@ -354,8 +354,8 @@ export class AutoUpdater {
 
   /** The "update ready" dialog; during a flight only when forced (from the tray). */
   async promptInstallUpdate(state: UpdateState, options: { force?: boolean } = {}): Promise<void> {
-    if (this.promptOpen || state.status?.kind !== "downloaded") return;
-    const version = state.version ?? state.status.version;
+    if (!this.enabled || this.promptOpen || state.status?.kind !== "downloaded") return;
+    const version = state.version;
     if (!options.force && this.simActive) {
       this.log.info(UPDATE_LOG.promptDeferred, { version });
       return;
