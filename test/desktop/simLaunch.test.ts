@@ -24,6 +24,7 @@ import {
   installFakeTool,
   type FakeProcess,
 } from "../fakes/fakeTools.js";
+import type { ProcessResult } from "../../src/utils/processRunner.js";
 import { useTempDir } from "../support/tempDir.js";
 
 const GOLDEN = join(dirname(fileURLToPath(import.meta.url)), "golden");
@@ -128,7 +129,7 @@ describe("registering the watcher", () => {
     expect(runner.calls.every((c) => !c.sync && c.options.timeoutMs === 30_000)).toBe(true);
   });
 
-  it.each<[string, FakeReply, string]>([
+  it.each<[string, Partial<ProcessResult> | Error, string]>([
     [
       "its own error text",
       { exitCode: 5, stderr: "Bootstrap failed: 5: Input/output error\n" },
