@@ -23,10 +23,10 @@ import {
   BroadcastTier,
   TIER_INTERVALS_MS,
 } from "../src/data/broadcastPaths.js";
-import { Broadcaster, DEFAULT_NUMERIC_THRESHOLD } from "../src/bridge/telemetry/broadcaster.js";
-import type { BroadcasterHost } from "../src/bridge/contracts.js";
-import type { HistorySample, LegTape } from "../src/bridge/history/historyTypes.js";
-import { fitBackfill, frameBytes } from "../src/bridge/wireBudget.js";
+import { Broadcaster, DEFAULT_NUMERIC_THRESHOLD } from "../src/telemetry/broadcaster.js";
+import type { BroadcasterHost } from "../src/contracts/components.js";
+import type { HistorySample, LegTape } from "../src/contracts/historyTypes.js";
+import { fitBackfill, frameBytes } from "../src/contracts/frameBudget.js";
 import { Logger, logger } from "../src/utils/logger.js";
 import { exposeGc } from "./support.js";
 

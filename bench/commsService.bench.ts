@@ -6,7 +6,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { frameBytes } from "../src/bridge/wireBudget.js";
+import { frameBytes } from "../src/contracts/frameBudget.js";
 import { CommsService } from "../src/comms/commsService.js";
 import { CommsStore } from "../src/comms/commsStore.js";
 import { modelPath } from "../src/comms/commsWhisper.js";

@@ -10,8 +10,8 @@ import { fileURLToPath } from "node:url";
 import { io as connect, type Socket } from "socket.io-client";
 import { BridgeServer } from "../src/bridge/server.js";
 import { standInFactories, StandInLegArchive } from "../test/fakes/standins.js";
-import { fitBackfill } from "../src/bridge/wireBudget.js";
-import type { HistorySample, LegTape } from "../src/bridge/history/historyTypes.js";
+import { fitBackfill } from "../src/contracts/frameBudget.js";
+import type { HistorySample, LegTape } from "../src/contracts/historyTypes.js";
 import { Logger } from "../src/utils/logger.js";
 import { makeTempDir, removeTempDir } from "../test/support/tempDir.js";
 

@@ -15,8 +15,8 @@ import {
   FlightHistory,
   MAX_SAMPLES,
   SAMPLE_INTERVAL_MS,
-} from "../src/bridge/history/flightHistory.js";
-import type { HistorySample } from "../src/bridge/history/historyTypes.js";
+} from "../src/history/flightHistory.js";
+import type { HistorySample } from "../src/contracts/historyTypes.js";
 import { Logger } from "../src/utils/logger.js";
 import { FakeConnector } from "../test/fakes/fakeConnector.js";
 import { ManualClock } from "../test/fakes/manualClock.js";

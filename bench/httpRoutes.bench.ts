@@ -5,9 +5,9 @@
 import { Agent, request } from "node:http";
 import { performance } from "node:perf_hooks";
 import fastify from "fastify";
-import { buildOverlayAnswer, setupRoutes } from "../src/bridge/phone/httpRoutes.js";
-import { PauseScheduler } from "../src/bridge/commands/pauseScheduler.js";
-import type { SimStatus } from "../src/bridge/contracts.js";
+import { buildOverlayAnswer, setupRoutes } from "../src/phone/httpRoutes.js";
+import { PauseScheduler } from "../src/commands/pauseScheduler.js";
+import type { SimStatus } from "../src/contracts/components.js";
 import { createEmptyState } from "../src/data/aircraftState.js";
 import { Logger } from "../src/utils/logger.js";
 

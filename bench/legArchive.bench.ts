@@ -16,8 +16,8 @@ import {
   LegArchive,
   MAX_ARCHIVED,
   type ArchivedLeg,
-} from "../src/bridge/history/legArchive.js";
-import { LocalFlightStore, MAX_FLIGHTS, visibleFlights } from "../src/bridge/history/localFlightStore.js";
+} from "../src/history/legArchive.js";
+import { LocalFlightStore, MAX_FLIGHTS, visibleFlights } from "../src/history/localFlightStore.js";
 import { Logger } from "../src/utils/logger.js";
 import { fullPrecisionTape, legSummary } from "../test/support/legTapes.js";
 

@@ -3,16 +3,16 @@
 // 5 frames a second on each of 3 sides while 10 phones watch (half on patches). The sockets are
 // counting stubs: Socket.IO's own encoding is measured elsewhere.
 import { performance } from "node:perf_hooks";
-import type { McduHubHost } from "../src/bridge/contracts.js";
+import type { McduHubHost } from "../src/contracts/components.js";
 import {
   blankGrid,
   buildScreen,
   paint,
   rowToSegments,
   screenSignature,
-} from "../src/bridge/panels/mcdu/mcduGrid.js";
-import { McduHub } from "../src/bridge/panels/mcdu/mcduHub.js";
-import type { McduColor, McduGridRows, McduSide } from "../src/bridge/panels/mcdu/mcduTypes.js";
+} from "../src/panels/mcdu/mcduGrid.js";
+import { McduHub } from "../src/panels/mcdu/mcduHub.js";
+import type { McduColor, McduGridRows, McduSide } from "../src/panels/mcdu/mcduTypes.js";
 import { FakeConnector } from "../test/fakes/fakeConnector.js";
 import { fakeProviderFactory } from "../test/fakes/fakeMcduProvider.js";
 import { ManualClock } from "../test/fakes/manualClock.js";

@@ -3,12 +3,12 @@
 // display document (every row styled, with escapes and glyphs), alone and as a whole data-ref update of
 // both displays and their lamps. Target: under 0.5 ms each.
 import { performance } from "node:perf_hooks";
-import { decodeFbwSide, parseFbwUpdate } from "../src/bridge/panels/mcdu/fbwSimBridgeProvider.js";
+import { decodeFbwSide, parseFbwUpdate } from "../src/panels/mcdu/fbwSimBridgeProvider.js";
 import {
   decodeFenixDisplay,
   fenixDataRefItems,
   fenixSubscriptionNames,
-} from "../src/bridge/panels/mcdu/fenixProvider.js";
+} from "../src/panels/mcdu/fenixProvider.js";
 
 function time(label: string, runs: number, run: (i: number) => number): void {
   let sink = 0;

@@ -1,9 +1,9 @@
 // Cost of the X-Plane reference multiplexer per value, with the aircraft probe and a screen reader
 // listening side by side as on a ToLiss or Zibo flight, and of the FCU state and its signature per
 // poll step (5 a second while a phone watches the panel).
-import { deriveFcuState, fcuStateSignature } from "../src/bridge/panels/fcu/fcuState.js";
-import { XPlaneAircraftProbe } from "../src/bridge/panels/mcdu/xplaneAircraftProbe.js";
-import { XP_RANGE, XPlaneRefMux } from "../src/bridge/panels/mcdu/xplaneRefMux.js";
+import { deriveFcuState, fcuStateSignature } from "../src/panels/fcu/fcuState.js";
+import { XPlaneAircraftProbe } from "../src/panels/mcdu/xplaneAircraftProbe.js";
+import { XP_RANGE, XPlaneRefMux } from "../src/panels/mcdu/xplaneRefMux.js";
 import { createEmptyState } from "../src/data/aircraftState.js";
 import { exposeGc, gcNote, quietXPlaneLink, timeRuns } from "./support.js";
 

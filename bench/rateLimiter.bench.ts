@@ -1,8 +1,8 @@
 // Admission cost of the command rate limiter with many live sources (relay guests, REST callers).
 import { performance } from "node:perf_hooks";
-import { CommandPipeline } from "../src/bridge/commands/commandPipeline.js";
-import type { CommandPipelineHost } from "../src/bridge/contracts.js";
-import { RateLimiter } from "../src/bridge/rateLimiter.js";
+import { CommandPipeline } from "../src/commands/commandPipeline.js";
+import type { CommandPipelineHost } from "../src/contracts/components.js";
+import { RateLimiter } from "../src/contracts/rateLimiter.js";
 
 const KEYS = 10_000;
 const ROUNDS = 20;

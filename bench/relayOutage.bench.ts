@@ -7,11 +7,11 @@
 
 import { io as connectSocketIo } from "socket.io-client";
 import { performance } from "node:perf_hooks";
-import { Broadcaster } from "../src/bridge/telemetry/broadcaster.js";
-import { RelayClient } from "../src/bridge/relay/relayClient.js";
-import { RESENT_AFTER_RECONNECT } from "../src/bridge/relay/mirrorQueue.js";
-import { fitBackfill, frameBytes } from "../src/bridge/wireBudget.js";
-import type { HistorySample, LegTape } from "../src/bridge/history/historyTypes.js";
+import { Broadcaster } from "../src/telemetry/broadcaster.js";
+import { RelayClient } from "../src/relay/relayClient.js";
+import { RESENT_AFTER_RECONNECT } from "../src/relay/mirrorQueue.js";
+import { fitBackfill, frameBytes } from "../src/contracts/frameBudget.js";
+import type { HistorySample, LegTape } from "../src/contracts/historyTypes.js";
 import { createEmptyState } from "../src/data/aircraftState.js";
 import { Logger } from "../src/utils/logger.js";
 import { FakeRelayService } from "../test/fakes/relayService.js";

@@ -4,9 +4,9 @@
 // at most 120 history reads, idle at most 240, radios at most 60.
 
 import type { FetchLike } from "../src/auth/clientTokenValidator.js";
-import type { FlightProbe } from "../src/bridge/atc/sayIntentions/flightJsonSource.js";
-import { SayIntentionsConnector } from "../src/bridge/atc/sayIntentions/sayIntentionsConnector.js";
-import type { AtcConnectorHost } from "../src/bridge/contracts.js";
+import type { FlightProbe } from "../src/atc/sayIntentions/flightJsonSource.js";
+import { SayIntentionsConnector } from "../src/atc/sayIntentions/sayIntentionsConnector.js";
+import type { AtcConnectorHost } from "../src/contracts/components.js";
 import { Logger } from "../src/utils/logger.js";
 import { ManualClock } from "../test/fakes/manualClock.js";
 import { siFlight } from "../test/support/siRig.js";

@@ -4,7 +4,7 @@
 import { performance, PerformanceObserver } from "node:perf_hooks";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
-import type { XPlaneLink } from "../src/bridge/panels/mcdu/xplaneRefMux.js";
+import type { XPlaneLink } from "../src/panels/mcdu/xplaneRefMux.js";
 
 /** The garbage collector as a function, so allocation can be counted between forced collections. */
 export function exposeGc(): () => void {

@@ -10,7 +10,7 @@ import {
   VPilotPluginInstaller,
   realVPilotFileOps,
   type VPilotFileOps,
-} from "../src/bridge/atc/vpilot/vpilotInstaller.js";
+} from "../src/atc/vpilot/vpilotInstaller.js";
 import type { ProcessResult, ProcessRunner } from "../src/utils/processRunner.js";
 
 const CALLS = 20_000;

@@ -6,7 +6,7 @@ import dgram from "node:dgram";
 import net from "node:net";
 import { performance } from "node:perf_hooks";
 import { encode } from "@msgpack/msgpack";
-import { XPilotConnector } from "../src/bridge/atc/xpilot/xpilotConnector.js";
+import { XPilotConnector } from "../src/atc/xpilot/xpilotConnector.js";
 import { Logger } from "../src/utils/logger.js";
 
 const SAMPLES = 2000;

@@ -4,8 +4,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { readSetupState, resetXPilotSetup } from "../src/bridge/atc/xpilot/xpilotLink.js";
-import { findPluginConfigPath, setupSystem } from "../src/bridge/atc/xpilot/xpilotSetup.js";
+import { readSetupState, resetXPilotSetup } from "../src/atc/xpilot/xpilotLink.js";
+import { findPluginConfigPath, setupSystem } from "../src/atc/xpilot/xpilotSetup.js";
 import { Logger } from "../src/utils/logger.js";
 import type { ProcessRunner } from "../src/utils/processRunner.js";
 

@@ -1,9 +1,9 @@
 // Cost of the X-Plane layered screens: two ToLiss MCDUs streaming every byte at 5 Hz (about 36,000 values
 // a second) through the reference multiplexer into the reader, beside the identity probe's view; and one
 // composed side (149 layers decoded and painted, the screen built) as the reader makes it every 200 ms.
-import { createTolissProvider } from "../src/bridge/panels/mcdu/tolissScreen.js";
-import { XPlaneAircraftProbe } from "../src/bridge/panels/mcdu/xplaneAircraftProbe.js";
-import { XP_RANGE, XPlaneRefMux } from "../src/bridge/panels/mcdu/xplaneRefMux.js";
+import { createTolissProvider } from "../src/panels/mcdu/tolissScreen.js";
+import { XPlaneAircraftProbe } from "../src/panels/mcdu/xplaneAircraftProbe.js";
+import { XP_RANGE, XPlaneRefMux } from "../src/panels/mcdu/xplaneRefMux.js";
 import { ManualClock } from "../test/fakes/manualClock.js";
 import { exposeGc, gcNote, quietXPlaneLink, timeRuns } from "./support.js";
 

@@ -1,6 +1,8 @@
-// The floors of the source tree: src/utils and src/data stand on nothing above them, the connectors
-// never reach into the bridge, the bridge's shared records (contracts.ts, events.ts) import no
-// component, and no module imports itself back through others.
+// The floors of the source tree, bottom up: utils; data and auth; the connectors; the shared floor
+// (src/contracts: component contracts, shared records, phone events, frame budget, rate limiter);
+// the features, each a folder directly under src/; the composition root (src/bridge); the entries
+// (src/main.ts, src/desktop). Every import points down or stays on its floor, no module imports
+// itself back through others, and only the entries reach the composition root.
 
 import { readFileSync } from "node:fs";
 import { dirname, join, normalize, relative } from "node:path";
@@ -8,8 +10,33 @@ import { describe, expect, it } from "vitest";
 import { REPO_ROOT } from "./support/processes.js";
 import { sourceModules } from "./support/sources.js";
 
-/** The shared records: the flight history's record types sit beside its code but import nothing. */
-const FLOOR = ["src/bridge/contracts.ts", "src/bridge/events.ts", "src/bridge/history/historyTypes.ts"];
+const FEATURES = [
+  "phone",
+  "relay",
+  "account",
+  "sim",
+  "commands",
+  "telemetry",
+  "history",
+  "panels",
+  "atc",
+  "comms",
+  "taxi",
+  "map",
+];
+
+/** The floor a module stands on; a higher number is higher up. */
+function floorOf(module: string): number {
+  const top = module.split("/")[1] ?? "";
+  if (module === "src/main.ts" || top === "desktop") return 6;
+  if (top === "bridge") return 5;
+  if (FEATURES.includes(top)) return 4;
+  if (top === "contracts") return 3;
+  if (top === "connectors") return 2;
+  if (top === "data" || top === "auth") return 1;
+  if (top === "utils") return 0;
+  return Number.NaN;
+}
 
 /** Module (repo-relative) to the modules it imports or re-exports, types included. */
 function importGraph(): Map<string, string[]> {
@@ -65,6 +92,19 @@ describe("the floors of src", () => {
       return from(a) && to(b);
     });
 
+  it("place every module on a known floor", () => {
+    expect([...graph.keys()].filter((m) => Number.isNaN(floorOf(m)))).toEqual([]);
+  });
+
+  it("point every import down or along its floor", () => {
+    expect(
+      all.filter((edge) => {
+        const [a, b] = edge.split(" -> ");
+        return floorOf(b) > floorOf(a);
+      }),
+    ).toEqual([]);
+  });
+
   it.each<[string, (m: string) => boolean, (m: string) => boolean]>([
     ["utils import only utils", (m) => m.startsWith("src/utils/"), (m) => !m.startsWith("src/utils/")],
     [
@@ -73,14 +113,17 @@ describe("the floors of src", () => {
       (m) => !m.startsWith("src/data/") && !m.startsWith("src/utils/"),
     ],
     [
-      "connectors never import the bridge",
-      (m) => m.startsWith("src/connectors/"),
+      "only the entries import the composition root",
+      (m) => m !== "src/main.ts" && !m.startsWith("src/desktop/") && !m.startsWith("src/bridge/"),
       (m) => m.startsWith("src/bridge/"),
     ],
     [
-      "contracts and events import no component",
-      (m) => FLOOR.includes(m),
-      (m) => m.startsWith("src/bridge/") && !FLOOR.includes(m),
+      "the status window pages import only themselves, the ground geometry and the units",
+      (m) => m.startsWith("src/desktop/renderer/"),
+      (m) =>
+        !m.startsWith("src/desktop/renderer/") &&
+        m !== "src/map/groundGeometry.ts" &&
+        m !== "src/utils/units.ts",
     ],
   ])("%s", (_label, from, to) => {
     expect(reaching(from, to)).toEqual([]);

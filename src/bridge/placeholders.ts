@@ -7,10 +7,10 @@ import { EventEmitter } from "node:events";
 import { networkInterfaces } from "node:os";
 import type { BaseConnector } from "../connectors/baseConnector.js";
 import { sanitizeIcao } from "../taxi/icao.js";
-import { checkDeveloperKey } from "./atc/sayIntentionsKey.js";
-import { XPILOT_DEFAULT_PLUGIN_PORT } from "./atc/xpilot/xpilotConnector.js";
-import { connectorIdentityTitle } from "./panels/identityText.js";
-import { lanIPv4From } from "./phone/discovery.js";
+import { checkDeveloperKey } from "../atc/sayIntentions/sayIntentionsKey.js";
+import { XPILOT_DEFAULT_PLUGIN_PORT } from "../atc/xpilot/xpilotConnector.js";
+import { connectorIdentityTitle } from "../panels/identityText.js";
+import { lanIPv4From } from "../phone/discovery.js";
 import type {
   AppFlightRow,
   BeyondAtcLike,
@@ -36,7 +36,7 @@ import type {
   SayIntentionsLike,
   TaxiNetworkServiceLike,
   XPilotSetupLike,
-} from "./contracts.js";
+} from "../contracts/components.js";
 
 export const MCDU_UNAVAILABLE = "MCDU_UNAVAILABLE";
 export const FCU_UNAVAILABLE = "FCU_UNAVAILABLE";

@@ -8,7 +8,7 @@ import { Server as SocketIOServer } from "socket.io";
 import { createEmptyState, type AircraftState } from "../data/aircraftState.js";
 import type { BaseConnector } from "../connectors/baseConnector.js";
 import { logger as defaultLogger, errorText, type Logger } from "../utils/logger.js";
-import { ActivityText, createActivityEntry } from "./activityFeed.js";
+import { ActivityText, createActivityEntry } from "../contracts/activity.js";
 import type {
   ActivityKind,
   AlertKind,
@@ -43,29 +43,39 @@ import type {
   TaxiNetworkServiceLike,
   XPilotConnectorLike,
   XPilotSetupLike,
-} from "./contracts.js";
-import type { BridgeServerEvents, BridgeToPhoneEvent, BridgeToPhoneEvents } from "./events.js";
+} from "../contracts/components.js";
+import type {
+  BridgeServerEvents,
+  BridgeToPhoneEvent,
+  BridgeToPhoneEvents,
+} from "../contracts/phoneEvents.js";
 import { productionFactories } from "./productionFactories.js";
-import { alertEventName, buildAlertEvent } from "./telemetry/alerts.js";
+import { alertEventName, buildAlertEvent } from "../telemetry/alerts.js";
 import { DEFAULT_PRODUCT_ID } from "../data/broadcastPaths.js";
-import { handlePhoneConnection, installLoginMiddleware, type PhoneServer } from "./phone/phoneLink.js";
-import { PhoneFanOut } from "./phone/fanOut.js";
-import { listenDualStack } from "./phone/listen.js";
-import { SimLink } from "./sim/simLink.js";
-import { AccountAdoption } from "./account/accountAdoption.js";
-import { fitBackfill } from "./wireBudget.js";
-import { CameraViewers } from "./telemetry/cameraFeed.js";
-import type { AtcMessages, AtcPrivateMessage } from "./atc/atcBuffer.js";
-import { AtcWiring } from "./atc/atcWiring.js";
-import { DesktopOperations } from "./desktop/desktopOps.js";
-import { completeFlight } from "./history/flightCompletion.js";
-import { XPilotSwitch, type XPilotAnswer } from "./atc/xpilotStart.js";
-import { answerFrameworkError, setupRoutes } from "./phone/httpRoutes.js";
+import { handlePhoneConnection, installLoginMiddleware, type PhoneServer } from "../phone/phoneLink.js";
+import { PhoneFanOut } from "../phone/fanOut.js";
+import { listenDualStack } from "../phone/listen.js";
+import { SimLink } from "../sim/simLink.js";
+import { AccountAdoption } from "../account/accountAdoption.js";
+import { fitBackfill } from "../contracts/frameBudget.js";
+import { RateLimiter } from "../contracts/rateLimiter.js";
+import { CameraViewers } from "../telemetry/cameraFeed.js";
+import type { AtcMessages, AtcPrivateMessage } from "../atc/atcBuffer.js";
+import { AtcWiring } from "../atc/atcWiring.js";
+import { DesktopOperations } from "./desktopOps.js";
+import { completeFlight } from "../history/flightCompletion.js";
+import { XPilotSwitch, type XPilotAnswer } from "../atc/xpilot/xpilotStart.js";
+import { answerFrameworkError, setupRoutes } from "../phone/httpRoutes.js";
 import { SimCommand } from "../data/commandMap.js";
-import type { CompletedTape, FlightSummary, HistoryBackfill, LegTape } from "./history/historyTypes.js";
-import { FittedLegCache, fitLeg } from "./history/legTapeCache.js";
-import { buildBridgeStatus, buildCommsContext, buildSimStatus, type StatusSources } from "./statusRecords.js";
-import { bindRelayRequests, type PhoneRequestHost } from "./phone/requestTable.js";
+import type { CompletedTape, FlightSummary, HistoryBackfill, LegTape } from "../contracts/historyTypes.js";
+import { FittedLegCache, fitLeg } from "../history/legTapeCache.js";
+import {
+  buildBridgeStatus,
+  buildCommsContext,
+  buildSimStatus,
+  type StatusSources,
+} from "../contracts/statusRecords.js";
+import { bindRelayRequests, type PhoneRequestHost } from "../phone/requestTable.js";
 import { unsupportedControls } from "../data/unsupportedControls.js";
 import { profileHasAp2 } from "../data/profileStatus.js";
 import {
@@ -90,7 +100,7 @@ export {
 } from "./serverEnv.js";
 
 export const COMMANDS_PER_SECOND = 10;
-export { XPILOT_NO_LAN_ADDRESS, XPILOT_NOT_STARTED } from "./atc/xpilotStart.js";
+export { XPILOT_NO_LAN_ADDRESS, XPILOT_NOT_STARTED } from "../atc/xpilot/xpilotStart.js";
 export { DEFAULT_PRODUCT_ID };
 export const JSON_BODY_LIMIT_BYTES = 64 * 1024;
 export const SHUTDOWN_FAILED = "Error during shutdown";
@@ -172,6 +182,8 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
   private readonly factories: ComponentFactories;
   private readonly log: Logger;
   private readonly now: () => number;
+  /** Per socket and relay user, the budget of the costly phone requests (backfills); not commands'. */
+  private readonly requestBudget: RateLimiter;
   private readonly listenHost: string | undefined;
   private readonly rawPort: string | undefined;
   private startPromise: Promise<void> | undefined;
@@ -213,6 +225,7 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
       ...options.factories,
     });
     this.now = options.now ?? Date.now;
+    this.requestBudget = new RateLimiter({ now: this.now });
     this.listenHost = options.listenHost;
     this.dataDir = options.dataDir;
     this.legTapes = new FittedLegCache(fitLeg(this.log));
@@ -700,6 +713,7 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
       getSimStatus: () => this.getSimStatus(),
       pauseSchedule: () => this.pauseScheduler.status(),
       handleCommand: (request, clientKey) => this.handleCommand(request, clientKey),
+      allowRequest: (clientKey) => this.requestBudget.allow(clientKey),
       backfill: (since) => this.getBackfill(since),
       ackLeg: (legId) => this.legArchive.ack(legId),
       cameraSubscribe: (id) => this.camera.subscribeSocket(id),
@@ -735,7 +749,10 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
         mcduCaps: () => this.mcduHub.refresh(),
         fcuCaps: () => this.fcuHub.refresh(),
         socketBindings: () => [this.comms, this.sayIntentions, this.beyondAtc, this.taxiNetwork],
-        forgetClient: (id) => this.pipeline.forgetClient(id),
+        forgetClient: (id) => {
+          this.pipeline.forgetClient(id);
+          this.requestBudget.forget(id);
+        },
       }),
     );
   }

@@ -2,7 +2,7 @@
 // Pure: no state, no I/O. A phone drops its link on a message over 1 MiB, so the whole archive of a
 // long-used bridge and a long call's audio are both cut to the frame budget rather than sent whole.
 
-import { frameBytes, WIRE_FRAME_BUDGET_BYTES } from "../bridge/wireBudget.js";
+import { frameBytes, WIRE_FRAME_BUDGET_BYTES } from "../contracts/frameBudget.js";
 import { isRecord } from "../utils/records.js";
 import type { CommsUtterance } from "./types.js";
 import { WAV_HEADER_BYTES, readWavHeader } from "./wav.js";

@@ -12,8 +12,8 @@ import type {
   CommsServiceLike,
   PhoneSocketLike,
   RelayClientLike,
-} from "../bridge/contracts.js";
-import { frameBytes } from "../bridge/wireBudget.js";
+} from "../contracts/components.js";
+import { frameBytes } from "../contracts/frameBudget.js";
 import { writeFileAtomicSync } from "../utils/atomicWrite.js";
 import { systemClock, unrefTimer, type Clock, type TimerHandle } from "../utils/clock.js";
 import { errorText, logger as defaultLogger, type Logger } from "../utils/logger.js";

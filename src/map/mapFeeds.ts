@@ -4,7 +4,7 @@
 // so that the map simply draws nothing.
 
 import type { FetchLike } from "../auth/clientTokenValidator.js";
-import { BRIDGE_VERSION, DEFAULT_WEB_URL } from "../bridge/serverEnv.js";
+import { BRIDGE_VERSION, DEFAULT_WEB_URL } from "../contracts/product.js";
 import { errorText, logger as defaultLogger, type Logger } from "../utils/logger.js";
 import {
   GROUND_CACHE_MAX,

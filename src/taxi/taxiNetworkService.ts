@@ -9,9 +9,9 @@ import type {
   RelayClientLike,
   TaxiNetworkHost,
   TaxiNetworkServiceLike,
-} from "../bridge/contracts.js";
-import type { PhoneToBridgeEvent } from "../bridge/events.js";
-import { fitTaxiNetwork, TAXI_NETWORK_EVENT } from "../bridge/wireBudget.js";
+} from "../contracts/components.js";
+import type { PhoneToBridgeEvent } from "../contracts/phoneEvents.js";
+import { fitTaxiNetwork, TAXI_NETWORK_EVENT } from "../contracts/frameBudget.js";
 import type { SimType } from "../data/simTypes.js";
 import { systemClock, type Clock } from "../utils/clock.js";
 import type { SimConnectSession } from "../connectors/msfs/simConnectSession.js";

@@ -17,13 +17,13 @@ import type {
   CommandRequest,
   FcuHubHost,
   RelayClientHost,
-} from "../../src/bridge/contracts.js";
+} from "../../src/contracts/components.js";
 import type {
   CompletedFlightSummary,
   CompletedTape,
   FlightSummary,
   LegTape,
-} from "../../src/bridge/history/historyTypes.js";
+} from "../../src/contracts/historyTypes.js";
 import { XPILOT_NO_LAN_ADDRESS, XPILOT_NOT_STARTED } from "../../src/bridge/server.js";
 import { FakeConnector } from "../fakes/fakeConnector.js";
 import { createTestBridge, startTestBridge, TEST_TOKEN, type TestBridge } from "../support/bridge.js";
@@ -179,7 +179,7 @@ describe("completed flights", () => {
       tape(1),
     );
     expect(summaries[0].aircraftTitle).toBe("");
-    expect("simName" in summaries[0]).toBe(false);
+    expect(summaries[0].simName).toBeNull();
   });
 
   it.each([

@@ -11,7 +11,12 @@ import {
   StandInSimDetector,
   StandInXPilotSetup,
 } from "../fakes/standins.js";
-import type { ActivityEntry, BridgeStatus, CommandResult, McduHubHost } from "../../src/bridge/contracts.js";
+import type {
+  ActivityEntry,
+  BridgeStatus,
+  CommandResult,
+  McduHubHost,
+} from "../../src/contracts/components.js";
 import { createEmptyState } from "../../src/data/aircraftState.js";
 import { FakeConnector } from "../fakes/fakeConnector.js";
 import { connectPhoneRefused, connectPhoneRecording, waitForEvent } from "../support/phone.js";

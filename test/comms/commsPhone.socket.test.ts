@@ -4,8 +4,8 @@
 // from cabin guests while the owner's remote phone is answered.
 
 import { afterEach, describe, expect, it } from "vitest";
-import { RelayClient } from "../../src/bridge/relay/relayClient.js";
-import { RightsLog } from "../../src/bridge/relay/rights.js";
+import { RelayClient } from "../../src/relay/relayClient.js";
+import { RightsLog } from "../../src/relay/rights.js";
 import { CommsService } from "../../src/comms/commsService.js";
 import { CommsStore, commsRootIn } from "../../src/comms/commsStore.js";
 import type { CommsClip, CommsStatus, CommsUtterance } from "../../src/comms/types.js";

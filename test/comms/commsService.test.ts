@@ -6,7 +6,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, unlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { WIRE_FRAME_BUDGET_BYTES, frameBytes } from "../../src/bridge/wireBudget.js";
+import { WIRE_FRAME_BUDGET_BYTES, frameBytes } from "../../src/contracts/frameBudget.js";
 import { COMMS_DSP_VERSION } from "../../src/comms/commsAudio.js";
 import { cleanContextWords, fitCommsList, readCommsRequest } from "../../src/comms/commsRequests.js";
 import {
@@ -281,6 +281,17 @@ describe("the comms service", () => {
       await r.clock.advance(5000);
       expect(r.service.updateSettings({ enabled: true }).consentAt).toBe(NOW);
       expect(r.statuses()).toHaveLength(5);
+    });
+
+    it("a model change keeps transcription off once the pilot turned it off, though the transcriber is installed", () => {
+      const r = rig({ whisper: "scripted" });
+      writeFileSync(modelPath(r.root, "small.en"), "model");
+      expect(r.service.status().transcription).toBe("ready");
+      r.service.updateSettings({ transcription: { enabled: false } });
+      expect(r.service.status().transcription).toBe("off");
+      const changed = r.service.updateSettings({ transcription: { model: "small.en" } });
+      expect(changed.transcription).toEqual({ enabled: false, model: "small.en", userSet: true });
+      expect(r.service.status().transcription).toBe("off");
     });
 
     it("answers the host's devices, and an empty list without a host or when the host fails", async () => {

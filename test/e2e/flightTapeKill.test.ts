@@ -12,8 +12,8 @@ import {
   MAX_SAMPLES,
   SAMPLE_INTERVAL_MS,
   type CheckpointRecord,
-} from "../../src/bridge/history/flightHistory.js";
-import type { HistoryBackfill, HistorySample } from "../../src/bridge/history/historyTypes.js";
+} from "../../src/history/flightHistory.js";
+import type { HistoryBackfill, HistorySample } from "../../src/contracts/historyTypes.js";
 import { FakeAccountService } from "../fakes/accountService.js";
 import { connectPhoneRecording, type RecordedPhone } from "../support/phone.js";
 import {

@@ -6,14 +6,14 @@
 import { mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { LegTape } from "../../src/bridge/history/historyTypes.js";
+import type { LegTape } from "../../src/contracts/historyTypes.js";
 import {
   LEG_ARCHIVE_DIR,
   LEG_ARCHIVE_FILE,
   LegArchiveLog,
   type ArchivedLeg,
-} from "../../src/bridge/history/legArchive.js";
-import { LOGBOOK_FILE, LogbookLog, type LocalFlightRow } from "../../src/bridge/history/localFlightStore.js";
+} from "../../src/history/legArchive.js";
+import { LOGBOOK_FILE, LogbookLog, type LocalFlightRow } from "../../src/history/localFlightStore.js";
 import { FakeAccountService } from "../fakes/accountService.js";
 import { connectPhoneRecording, type RecordedPhone } from "../support/phone.js";
 import { fullPrecisionTape, legSummary } from "../support/legTapes.js";

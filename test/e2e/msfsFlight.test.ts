@@ -5,8 +5,8 @@
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AircraftState } from "../../src/data/aircraftState.js";
-import type { SimStatus } from "../../src/bridge/contracts.js";
-import type { CommandAck } from "../../src/bridge/events.js";
+import type { SimStatus } from "../../src/contracts/components.js";
+import type { CommandAck } from "../../src/contracts/phoneEvents.js";
 import { FakeAccountService } from "../fakes/accountService.js";
 import { FIELD_ELEVATION_FT, GATE, INITIAL_AP } from "../fakes/scriptedFlight.js";
 import { MSFS_TITLE } from "../fakes/simConnectFlight.js";

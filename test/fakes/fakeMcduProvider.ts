@@ -3,9 +3,9 @@
 // hub and keeps every instance it made.
 
 import type { BaseConnector } from "../../src/connectors/baseConnector.js";
-import { blankGrid, buildScreen, paint } from "../../src/bridge/panels/mcdu/mcduGrid.js";
-import type { McduProviderPick } from "../../src/bridge/panels/mcdu/mcduPick.js";
-import { providerMeta } from "../../src/bridge/panels/mcdu/mcduPick.js";
+import { blankGrid, buildScreen, paint } from "../../src/panels/mcdu/mcduGrid.js";
+import type { McduProviderPick } from "../../src/panels/mcdu/mcduPick.js";
+import { providerMeta } from "../../src/panels/mcdu/mcduPick.js";
 import type {
   McduAnnunciators,
   McduLayoutFamily,
@@ -15,7 +15,7 @@ import type {
   McduProviderStatus,
   McduScreen,
   McduSide,
-} from "../../src/bridge/panels/mcdu/mcduTypes.js";
+} from "../../src/panels/mcdu/mcduTypes.js";
 
 export interface FakePress {
   side: McduSide;

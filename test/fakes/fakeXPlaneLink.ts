@@ -3,7 +3,7 @@
 // ids it was asked to subscribe, never while the link is down).
 
 import { SIM_NOT_CONNECTED } from "../../src/connectors/baseConnector.js";
-import type { ExtraRef, ExtraRefListener, XPlaneLink } from "../../src/bridge/panels/mcdu/xplaneRefMux.js";
+import type { ExtraRef, ExtraRefListener, XPlaneLink } from "../../src/panels/mcdu/xplaneRefMux.js";
 
 export class FakeXPlaneLink implements XPlaneLink {
   connected = true;

@@ -33,9 +33,9 @@ import type {
   SimDetectorLike,
   VirtualPluginHandle,
   XPilotConnectorLike,
-} from "../../src/bridge/contracts.js";
-import { XPILOT_DEFAULT_PLUGIN_PORT } from "../../src/bridge/atc/xpilot/xpilotConnector.js";
-import { lanIPv4From } from "../../src/bridge/phone/discovery.js";
+} from "../../src/contracts/components.js";
+import { XPILOT_DEFAULT_PLUGIN_PORT } from "../../src/atc/xpilot/xpilotConnector.js";
+import { lanIPv4From } from "../../src/phone/discovery.js";
 import {
   PlaceholderBeyondAtc,
   PlaceholderCommsService,

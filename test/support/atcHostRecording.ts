@@ -2,7 +2,7 @@
 // requests, activity entries and status callbacks. The config object is the test's own, read and
 // patched in place; the connector's own extras (radios, audience) come in `extra`.
 
-import type { AtcConnectorHost } from "../../src/bridge/contracts.js";
+import type { AtcConnectorHost } from "../../src/contracts/components.js";
 
 export interface PushRequest {
   title: string;

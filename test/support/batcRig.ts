@@ -5,8 +5,8 @@ import {
   BeyondAtcConnector,
   type AtcProviderStatus,
   type BeyondAtcOptions,
-} from "../../src/bridge/atc/beyondAtc/beyondAtcConnector.js";
-import type { AtcInboxHistory, AtcInboxMessage } from "../../src/bridge/atc/commsNormalizer.js";
+} from "../../src/atc/beyondAtc/beyondAtcConnector.js";
+import type { AtcInboxHistory, AtcInboxMessage } from "../../src/atc/commsNormalizer.js";
 import type { LogRecord } from "../../src/utils/logger.js";
 import { ScriptedBatcSockets, type FakeBatcSocket } from "../fakes/beyondAtcServer.js";
 import { ManualClock } from "../fakes/manualClock.js";

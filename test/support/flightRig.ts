@@ -3,8 +3,8 @@
 // often as asked, and the position follows the ground speed (northbound), so a scripted flight covers
 // real distance and never jumps.
 
-import { FlightHistory } from "../../src/bridge/history/flightHistory.js";
-import type { CompletedTape, FlightSummary } from "../../src/bridge/history/historyTypes.js";
+import { FlightHistory } from "../../src/history/flightHistory.js";
+import type { CompletedTape, FlightSummary } from "../../src/contracts/historyTypes.js";
 import { kgToLbs } from "../../src/utils/units.js";
 import type { LogRecord } from "../../src/utils/logger.js";
 import { FakeConnector } from "../fakes/fakeConnector.js";

@@ -3,7 +3,7 @@
 // range. JSON texts that JSON.stringify cannot make (NaN, Infinity, duplicate "__proto__", broken
 // syntax) come from `hostileJsonTexts`, for channels that carry raw text.
 
-import { CABIN_HOST_EVENTS, type PhoneToBridgeEvent } from "../../src/bridge/events.js";
+import { CABIN_HOST_EVENTS, type PhoneToBridgeEvent } from "../../src/contracts/phoneEvents.js";
 
 /** Every event a phone may send, checked against the catalogue at compile time. */
 export const PHONE_EVENTS = [

@@ -1,7 +1,7 @@
 // Completed legs as the flight history hands them over: a summary and a full-precision tape of up to
 // 4,001 points with values as a simulator gives them, for the leg archive's tests and benchmark.
 
-import type { FlightSummary, HistorySample, LegTape } from "../../src/bridge/history/historyTypes.js";
+import type { FlightSummary, HistorySample, LegTape } from "../../src/contracts/historyTypes.js";
 
 /** The most points a leg tape holds. */
 export const FULL_LEG_POINTS = 4001;

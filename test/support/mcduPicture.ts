@@ -2,7 +2,7 @@
 // screen: the characters, a colour letter per cell, and a style mark per cell ("s" small, "r" reverse,
 // "b" both, "." neither).
 
-import type { McduCell, McduGridRows } from "../../src/bridge/panels/mcdu/mcduTypes.js";
+import type { McduCell, McduGridRows } from "../../src/panels/mcdu/mcduTypes.js";
 
 export interface RowPicture {
   text: string;

@@ -1,6 +1,6 @@
 // A panel hub's host bundle that records what the hub sends and runs, over a connector the test holds.
 
-import type { CommandResult, FcuHubHost } from "../../src/bridge/contracts.js";
+import type { CommandResult, FcuHubHost } from "../../src/contracts/components.js";
 import type { BaseConnector } from "../../src/connectors/baseConnector.js";
 
 export interface SentToLan {

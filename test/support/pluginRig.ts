@@ -1,7 +1,7 @@
 // A plugin port of its own on a free loopback port, with an injected clock and process runner, the
 // handlers recorded, and fake plugin clients that are closed with it.
 
-import { AtcPluginServer, type AtcPluginServerOptions } from "../../src/bridge/atc/atcPluginServer.js";
+import { AtcPluginServer, type AtcPluginServerOptions } from "../../src/atc/plugin/atcPluginServer.js";
 import { FakePluginClient } from "../fakes/pluginClient.js";
 import { FakeProcessRunner } from "../fakes/fakeProcessRunner.js";
 import { ManualClock } from "./clock.js";

@@ -2,16 +2,13 @@
 // source and a recording host: what it sent to the phones (LAN and relay), its push requests, activity
 // entries, status callbacks, log lines and the delay of every poll it scheduled. Keys are throwaway.
 
-import type { AtcInboxHistory, AtcInboxMessage } from "../../src/bridge/atc/commsNormalizer.js";
-import type {
-  FlightProbe,
-  SayIntentionsFlight,
-} from "../../src/bridge/atc/sayIntentions/flightJsonSource.js";
+import type { AtcInboxHistory, AtcInboxMessage } from "../../src/atc/commsNormalizer.js";
+import type { FlightProbe, SayIntentionsFlight } from "../../src/atc/sayIntentions/flightJsonSource.js";
 import {
   SayIntentionsConnector,
   type AtcProviderStatus,
   type SayIntentionsOptions,
-} from "../../src/bridge/atc/sayIntentions/sayIntentionsConnector.js";
+} from "../../src/atc/sayIntentions/sayIntentionsConnector.js";
 import type { LogRecord } from "../../src/utils/logger.js";
 import { FakeSapiService } from "../fakes/sapiService.js";
 import { ManualClock } from "../fakes/manualClock.js";

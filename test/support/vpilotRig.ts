@@ -11,7 +11,7 @@ import {
   realVPilotFileOps,
   type VPilotFileOps,
   type VPilotInstallerOptions,
-} from "../../src/bridge/atc/vpilot/vpilotInstaller.js";
+} from "../../src/atc/vpilot/vpilotInstaller.js";
 import { FakeProcessRunner } from "../fakes/fakeProcessRunner.js";
 import { recordingLogger } from "./logger.js";
 
@@ -54,7 +54,7 @@ export function vpilotTree(root: string, { withVPilot = true } = {}): VPilotTree
     appDir,
     resourcesDir: join(appDir, "resources"),
     aboveAppDir: dirname(appDir),
-    codeDir: join(projectDir, "src", "bridge", "atc", "vpilot"),
+    codeDir: join(projectDir, "src", "atc", "vpilot"),
     projectDir,
   };
   mkdirSync(localAppData, { recursive: true });

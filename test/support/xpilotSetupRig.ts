@@ -4,7 +4,7 @@
 import { mkdirSync, readFileSync, writeFileSync, existsSync } from "node:fs";
 import path from "node:path";
 import type { networkInterfaces } from "node:os";
-import { setupSystem, type XPilotSetupSystem } from "../../src/bridge/atc/xpilot/xpilotSetup.js";
+import { setupSystem, type XPilotSetupSystem } from "../../src/atc/xpilot/xpilotSetup.js";
 import { FakeProcessRunner } from "../fakes/fakeProcessRunner.js";
 import { ManualClock } from "../fakes/manualClock.js";
 import { recordingLogger } from "./logger.js";

@@ -1,0 +1,328 @@
+// What the desktop shell's status window and tray do with the bridge: inject the functions only the
+// desktop has (camera capture, update check and install), read status, edit the logbook, run the pause
+// buttons as commands, switch the ATC integrations and keep the onboarding flag.
+//
+// `DesktopOperations` reaches the server only through `DesktopHost`, the bundle of callbacks the server
+// builds for it; every operation is callable from construction on, and until start has opened the
+// settings store reads answer their defaults and writes change nothing. `createDesktopChannels` is the guarded face the status window's
+// channels call: it checks argument types ("INVALID_REQUEST") and answers for a server that does not exist
+// yet ("BRIDGE_NOT_READY").
+
+import { randomUUID } from "node:crypto";
+import type { AircraftState } from "../data/aircraftState.js";
+import { SimCommand } from "../data/commandMap.js";
+import type { BridgeProfile } from "../auth/configStore.js";
+import { BRIDGE_NOT_READY } from "../account/accountAdoption.js";
+import {
+  ClientKeys,
+  type AccountSyncStatus,
+  type AtcConnectorLike,
+  type AtlasStats,
+  type CameraFeedLike,
+  type CaptureSimFrame,
+  type CommandRequest,
+  type CommandResult,
+  type CommsServiceLike,
+  type LocalFlight,
+  type LocalFlightInput,
+  type LocalFlightStoreLike,
+  type LogbookRefusal,
+  type SayIntentionsLike,
+  type SettingsStoreLike,
+  type SimStatus,
+  type XPilotConnectorLike,
+} from "../contracts/components.js";
+import { INVALID_REQUEST, UPDATES_UNAVAILABLE } from "../contracts/components.js";
+import { isRecord } from "../utils/records.js";
+
+export { BRIDGE_NOT_READY, INVALID_REQUEST, UPDATES_UNAVAILABLE };
+/** The rate-limit key of every command from the status window. */
+export const DESKTOP_CLIENT_KEY = ClientKeys.desktop;
+
+/** The shell's update check or install: answers a short status text at once. */
+export type UpdateFunction = () => string;
+
+export type OkAnswer = { ok: true } | { ok: false; error: string };
+
+/** The server events the desktop operations emit. */
+export type DesktopEvent = "flightsChanged" | "siStatus" | "batcStatus" | "xpilotStatus";
+
+/** The xPilot switch as the desktop operations drive it. */
+export interface XPilotSwitchLike {
+  current(): XPilotConnectorLike | undefined;
+  start(): Promise<OkAnswer>;
+  /** Stops and forgets the running connector; its stop reports a status change of its own. */
+  drop(): void;
+}
+
+/** What the desktop operations use of the server. */
+export interface DesktopHost {
+  /** The settings store; none until start has opened it. */
+  store(): SettingsStoreLike | undefined;
+  readonly flightStore: LocalFlightStoreLike;
+  readonly cameraFeed: Pick<CameraFeedLike, "setCapture">;
+  readonly comms: CommsServiceLike;
+  readonly sayIntentions: SayIntentionsLike;
+  readonly beyondAtc: AtcConnectorLike;
+  readonly account: { getAccountSyncStatus(): AccountSyncStatus; getDesktopProfile(): BridgeProfile };
+  readonly xpilot: XPilotSwitchLike;
+  pauseScheduleStatus(): unknown;
+  getSimStatus(): SimStatus;
+  getState(): AircraftState;
+  handleCommand(request: CommandRequest, clientKey: string): Promise<CommandResult>;
+  reconnectSim(): void;
+  emit(event: DesktopEvent): void;
+}
+
+function isRefusal(answer: unknown): answer is LogbookRefusal {
+  return (
+    typeof answer === "object" && answer !== null && typeof (answer as LogbookRefusal).error === "string"
+  );
+}
+
+export class DesktopOperations {
+  updateChecker: UpdateFunction | undefined;
+  updateInstaller: UpdateFunction | undefined;
+
+  constructor(private readonly host: DesktopHost) {}
+
+  // ---- Injection (by the shell, before start) ----
+
+  setCameraCapture(capture: CaptureSimFrame | undefined): void {
+    this.host.cameraFeed.setCapture(capture);
+  }
+
+  setUpdateChecker(checker: UpdateFunction | undefined): void {
+    this.updateChecker = checker;
+  }
+
+  setUpdateInstaller(installer: UpdateFunction | undefined): void {
+    this.updateInstaller = installer;
+  }
+
+  /** What phones get for "updates:check", here and through the relay. */
+  checkForUpdates(): string {
+    return this.updateChecker ? this.updateChecker() : UPDATES_UNAVAILABLE;
+  }
+
+  installUpdates(): string {
+    return this.updateInstaller ? this.updateInstaller() : UPDATES_UNAVAILABLE;
+  }
+
+  // ---- Reads ----
+
+  getSimStatus(): SimStatus {
+    return this.host.getSimStatus();
+  }
+
+  getAircraftState(): AircraftState {
+    return this.host.getState();
+  }
+
+  getPauseScheduleStatus(): unknown {
+    return this.host.pauseScheduleStatus();
+  }
+
+  getAccountSyncStatus(): AccountSyncStatus {
+    return this.host.account.getAccountSyncStatus();
+  }
+
+  /** The cached profile, or its stub named "Pilot" (also before start). */
+  getDesktopProfile(): BridgeProfile {
+    return this.host.account.getDesktopProfile();
+  }
+
+  getComms(): CommsServiceLike {
+    return this.host.comms;
+  }
+
+  // ---- Logbook ----
+
+  listFlights(): LocalFlight[] {
+    return this.host.flightStore.list();
+  }
+
+  getFlight(id: string): LocalFlight | undefined {
+    return this.host.flightStore.get(id);
+  }
+
+  addFlight(input: LocalFlightInput): LocalFlight | LogbookRefusal {
+    const answer = this.host.flightStore.add(input);
+    if (!isRefusal(answer)) this.host.emit("flightsChanged");
+    return answer;
+  }
+
+  updateFlight(id: string, patch: LocalFlightInput): LocalFlight | LogbookRefusal {
+    const answer = this.host.flightStore.update(id, patch);
+    if (!isRefusal(answer)) this.host.emit("flightsChanged");
+    return answer;
+  }
+
+  deleteFlight(id: string): boolean {
+    const removed = this.host.flightStore.remove(id) === true;
+    if (removed) this.host.emit("flightsChanged");
+    return removed;
+  }
+
+  getAtlasStats(): AtlasStats {
+    return this.host.flightStore.atlasStats();
+  }
+
+  // ---- Commands and the simulator ----
+
+  /** The window's buttons take the phones' road: rate limit, dispatch, guards and a "cmd" line. */
+  sendDesktopCommand(action: string, payload?: unknown): Promise<CommandResult> {
+    const request: CommandRequest = { action, reqId: randomUUID() };
+    if (payload !== undefined) request.payload = payload;
+    return this.host.handleCommand(request, DESKTOP_CLIENT_KEY);
+  }
+
+  reconnectSim(): void {
+    this.host.reconnectSim();
+  }
+
+  // ---- Onboarding ----
+
+  isOnboardingComplete(): boolean {
+    return this.host.store()?.get().onboardingComplete === true;
+  }
+
+  setOnboardingComplete(flag: boolean): void {
+    const store = this.host.store();
+    if (!store || store.get().onboardingComplete === flag) return;
+    store.update({ onboardingComplete: flag });
+  }
+
+  // ---- ATC integrations ----
+
+  getSayIntentionsStatus(): unknown {
+    return this.host.sayIntentions.desktopStatus();
+  }
+
+  setSayIntentionsEnabled(flag: boolean): void {
+    this.host.sayIntentions.setEnabled(flag);
+    this.host.emit("siStatus");
+  }
+
+  /** None or empty text clears the key; "siStatus" goes out also when the key was refused. */
+  setSayIntentionsDeveloperKey(key: string | null | undefined): OkAnswer {
+    let answer: OkAnswer;
+    try {
+      answer = this.host.sayIntentions.setDeveloperKey(key ?? null);
+    } finally {
+      this.host.emit("siStatus");
+    }
+    return answer;
+  }
+
+  getBeyondAtcStatus(): unknown {
+    return this.host.beyondAtc.desktopStatus();
+  }
+
+  setBeyondAtcEnabled(flag: boolean): void {
+    this.host.beyondAtc.setEnabled(flag);
+    this.host.emit("batcStatus");
+  }
+
+  /** The running xPilot connector's status, or none while none runs. */
+  getXPilotStatus(): unknown {
+    return this.host.xpilot.current()?.status();
+  }
+
+  isXPilotMessagingEnabled(): boolean {
+    return this.host.store()?.get().xpilotMessaging === true;
+  }
+
+  async setXPilotMessaging(flag: boolean): Promise<OkAnswer> {
+    this.host.store()?.update({ xpilotMessaging: flag });
+    if (flag) return this.host.xpilot.start();
+    this.host.xpilot.drop();
+    this.host.emit("xpilotStatus");
+    return { ok: true };
+  }
+
+  /** After xPilot's settings were linked or unlinked: a new connector reads the plugin port afresh. */
+  async reloadXPilotConnector(): Promise<OkAnswer> {
+    if (!this.isXPilotMessagingEnabled()) return { ok: true };
+    this.host.xpilot.drop();
+    return this.host.xpilot.start();
+  }
+}
+
+// ---- The status window's channels: type guards and the not-yet-built server --------------------------------
+
+const notReady = { ok: false, error: BRIDGE_NOT_READY } as const;
+const invalid = { ok: false, error: INVALID_REQUEST } as const;
+const commandNotReady: CommandResult = { success: false, error: BRIDGE_NOT_READY };
+
+type FlightAnswer = { ok: true; flight: LocalFlight } | { ok: false; error: string };
+
+function flightAnswer(answer: LocalFlight | LogbookRefusal): FlightAnswer {
+  return isRefusal(answer) ? { ok: false, error: answer.error } : { ok: true, flight: answer };
+}
+
+/**
+ * The members the status window calls, as the shell registers them before the server exists. Type guards
+ * run before the server guard, so a wrong argument answers "INVALID_REQUEST" also while no server exists.
+ */
+export function createDesktopChannels(ops: () => DesktopOperations | undefined) {
+  return {
+    listFlights: (): LocalFlight[] => ops()?.listFlights() ?? [],
+    getFlight: (id: unknown): LocalFlight | null =>
+      typeof id === "string" ? (ops()?.getFlight(id) ?? null) : null,
+    addFlight: (input: unknown): FlightAnswer => {
+      const o = ops();
+      if (!o || !isRecord(input)) return invalid;
+      return flightAnswer(o.addFlight(input));
+    },
+    updateFlight: (id: unknown, patch: unknown): FlightAnswer => {
+      const o = ops();
+      if (!o || typeof id !== "string" || !isRecord(patch)) return invalid;
+      return flightAnswer(o.updateFlight(id, patch));
+    },
+    deleteFlight: (id: unknown): { ok: boolean; error?: string } => {
+      const o = ops();
+      if (!o || typeof id !== "string") return invalid;
+      return { ok: o.deleteFlight(id) };
+    },
+    getAtlasStats: (): AtlasStats | null => ops()?.getAtlasStats() ?? null,
+    completeOnboarding: (): void => ops()?.setOnboardingComplete(true),
+    reconnectSim: (): void => ops()?.reconnectSim(),
+    pauseToggle: (): Promise<CommandResult> =>
+      ops()?.sendDesktopCommand(SimCommand.PAUSE_TOGGLE) ?? Promise.resolve(commandNotReady),
+    pauseSchedule: (request: unknown): Promise<CommandResult> =>
+      ops()?.sendDesktopCommand(SimCommand.PAUSE_SCHEDULE, request) ?? Promise.resolve(commandNotReady),
+    pauseScheduleCancel: (): Promise<CommandResult> =>
+      ops()?.sendDesktopCommand(SimCommand.PAUSE_CANCEL) ?? Promise.resolve(commandNotReady),
+    setXPilotEnabled: async (enabled: unknown): Promise<OkAnswer> => {
+      if (typeof enabled !== "boolean") return invalid;
+      const o = ops();
+      return o ? o.setXPilotMessaging(enabled) : notReady;
+    },
+    /** After a successful xPilot link or unlink; nothing while no server exists. */
+    reloadXPilot: async (): Promise<OkAnswer> => ops()?.reloadXPilotConnector() ?? { ok: true },
+    getSayIntentionsStatus: (): unknown => ops()?.getSayIntentionsStatus() ?? null,
+    setSayIntentionsEnabled: (enabled: unknown): OkAnswer => {
+      if (typeof enabled !== "boolean") return invalid;
+      const o = ops();
+      if (!o) return notReady;
+      o.setSayIntentionsEnabled(enabled);
+      return { ok: true };
+    },
+    setSayIntentionsDevKey: (key: unknown): OkAnswer => {
+      if (typeof key !== "string" && key !== null) return invalid;
+      const o = ops();
+      return o ? o.setSayIntentionsDeveloperKey(key) : notReady;
+    },
+    getBeyondAtcStatus: (): unknown => ops()?.getBeyondAtcStatus() ?? null,
+    setBeyondAtcEnabled: (enabled: unknown): OkAnswer => {
+      if (typeof enabled !== "boolean") return invalid;
+      const o = ops();
+      if (!o) return notReady;
+      o.setBeyondAtcEnabled(enabled);
+      return { ok: true };
+    },
+  };
+}
+
+export type DesktopChannels = ReturnType<typeof createDesktopChannels>;

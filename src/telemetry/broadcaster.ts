@@ -1,0 +1,178 @@
+// Turns the live aircraft state into the three telemetry tiers every phone receives.
+// HIGH and MED send only what moved past its threshold since it was last *sent*; LOW sends its
+// whole group and raises alerts. The broadcaster knows nothing of simulators or sockets: it reads
+// dot-paths of the neutral state and reaches the server only through its host callbacks.
+
+import {
+  readStateSteps,
+  splitStatePath,
+  type StatePathSteps,
+  type StateValue,
+} from "../data/aircraftState.js";
+import {
+  ALL_TIERS,
+  BROADCAST_PATHS,
+  BROADCAST_PATH_STEPS,
+  BroadcastTier,
+  TIER_EVENTS,
+  TIER_INTERVALS_MS,
+} from "../data/broadcastPaths.js";
+import { processIntervalTimers, type IntervalTimers, type TimerHandle } from "../utils/clock.js";
+import { errorText, logger as defaultLogger, type Logger } from "../utils/logger.js";
+import { AlertWatch } from "./alerts.js";
+import type { AlertKind, BroadcasterHost, StateDelta } from "../contracts/components.js";
+
+/** Change threshold of a numeric path whose entry names none. */
+export const DEFAULT_NUMERIC_THRESHOLD = 0.01;
+
+export interface BroadcasterOptions {
+  timers?: IntervalTimers;
+  logger?: Logger;
+}
+
+const KIND_NONE = 0;
+const KIND_NUMBER = 1;
+const KIND_BOOLEAN = 2;
+const KIND_TEXT = 3;
+
+const SIM_RUNNING = splitStatePath("meta.simRunning");
+const TIMESTAMP = splitStatePath("meta.timestamp");
+const TIMESTAMP_KEY = "meta.timestamp";
+
+/** Last-sent values of one tier, typed per kind so the per-tick walk allocates nothing per path. */
+class TierMemory {
+  readonly keys: readonly string[];
+  readonly steps: readonly StatePathSteps[];
+  readonly thresholds: Float64Array;
+  readonly kind: Uint8Array;
+  readonly num: Float64Array;
+  readonly text: (string | undefined)[];
+  /** Indices that went into the delta being built; committed once the emit returned. */
+  readonly pending: Int32Array;
+
+  constructor(readonly tier: BroadcastTier) {
+    const list = BROADCAST_PATHS[tier];
+    this.steps = BROADCAST_PATH_STEPS[tier];
+    this.keys = list.map((e) => e.path);
+    this.thresholds = Float64Array.from(list, (e) => e.threshold ?? DEFAULT_NUMERIC_THRESHOLD);
+    this.kind = new Uint8Array(list.length);
+    this.num = new Float64Array(list.length);
+    this.text = list.map(() => undefined);
+    this.pending = new Int32Array(list.length);
+  }
+
+  clear(): void {
+    this.kind.fill(KIND_NONE);
+    this.text.fill(undefined);
+  }
+
+  changed(i: number, value: StateValue): boolean {
+    const kind = this.kind[i];
+    if (typeof value === "number") {
+      if (kind !== KIND_NUMBER) return true;
+      const last = this.num[i];
+      if (value === last) return false;
+      // A NaN on either side alone counts as a change, so one bad reading never freezes a path.
+      if (Number.isNaN(value) !== Number.isNaN(last)) return true;
+      return Math.abs(value - last) > this.thresholds[i];
+    }
+    if (typeof value === "boolean") return kind !== KIND_BOOLEAN || this.num[i] !== (value ? 1 : 0);
+    return kind !== KIND_TEXT || this.text[i] !== value;
+  }
+
+  commit(i: number, value: StateValue): void {
+    if (typeof value === "number") {
+      this.kind[i] = KIND_NUMBER;
+      this.num[i] = value;
+    } else if (typeof value === "boolean") {
+      this.kind[i] = KIND_BOOLEAN;
+      this.num[i] = value ? 1 : 0;
+    } else {
+      this.kind[i] = KIND_TEXT;
+      this.text[i] = value;
+    }
+  }
+}
+
+export class Broadcaster {
+  private readonly timers: IntervalTimers;
+  private readonly log: Logger;
+  private readonly memory: readonly TierMemory[] = ALL_TIERS.map((tier) => new TierMemory(tier));
+  private readonly alerts = new AlertWatch();
+  private handles: TimerHandle[] = [];
+  private readonly raiseAlert = (kind: AlertKind, message: string): void =>
+    this.host.emitAlert(kind, message);
+
+  constructor(
+    private readonly host: BroadcasterHost,
+    options: BroadcasterOptions = {},
+  ) {
+    this.timers = options.timers ?? processIntervalTimers;
+    this.log = options.logger ?? defaultLogger;
+  }
+
+  start(): void {
+    this.stop();
+    this.handles = ALL_TIERS.map((tier) =>
+      this.timers.setInterval(() => this.tick(tier), TIER_INTERVALS_MS[tier]),
+    );
+    const periods = ALL_TIERS.map((tier) => `${TIER_INTERVALS_MS[tier]}ms`).join(" / ");
+    this.log.info(`Broadcaster started (${periods})`);
+  }
+
+  /** Clears the timers; what was last sent and the alert memory stay. */
+  stop(): void {
+    for (const handle of this.handles) this.timers.clearInterval(handle);
+    this.handles = [];
+  }
+
+  get running(): boolean {
+    return this.handles.length > 0;
+  }
+
+  /** Forgets what was sent, so the next HIGH and MED ticks send every path (a new simulator link). */
+  reset(): void {
+    for (const memory of this.memory) memory.clear();
+  }
+
+  /** One tick of a tier; the timers call this, and so may a test or benchmark. Never throws. */
+  tick(tier: BroadcastTier): void {
+    try {
+      this.runTick(tier);
+    } catch (err) {
+      this.log.error("Broadcaster tick failed", { error: errorText(err) });
+    }
+  }
+
+  private runTick(tier: BroadcastTier): void {
+    const state = this.host.getState();
+    if (!state || readStateSteps(state, SIM_RUNNING) !== true) return;
+
+    const memory = this.memory[tier];
+    const whole = tier === BroadcastTier.LOW;
+    const { steps, keys, pending } = memory;
+    let delta: StateDelta | undefined;
+    let count = 0;
+    for (let i = 0; i < steps.length; i++) {
+      const value = readStateSteps(state, steps[i]);
+      if (value === undefined) continue;
+      if (!whole && !memory.changed(i, value)) continue;
+      if (delta === undefined) delta = {};
+      delta[keys[i]] = value;
+      pending[count++] = i;
+    }
+
+    if (delta !== undefined) {
+      const timestamp = readStateSteps(state, TIMESTAMP);
+      if (timestamp !== undefined) delta[TIMESTAMP_KEY] = timestamp;
+      this.host.emit(TIER_EVENTS[tier], delta);
+      // Only what actually went out counts as sent: a failed emit is retried by the next tick.
+      for (let n = 0; n < count; n++) {
+        const i = pending[n];
+        memory.commit(i, delta[keys[i]]);
+      }
+    }
+
+    if (whole) this.alerts.check(state, this.raiseAlert);
+  }
+}

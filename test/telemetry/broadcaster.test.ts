@@ -1,0 +1,269 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import {
+  assignStatePath,
+  createEmptyState,
+  readStatePath,
+  type AircraftState,
+  type StateValue,
+} from "../../src/data/aircraftState.js";
+import { BROADCAST_PATHS, BroadcastTier } from "../../src/data/broadcastPaths.js";
+import type { AlertKind, StateDelta } from "../../src/contracts/components.js";
+import { Broadcaster } from "../../src/telemetry/broadcaster.js";
+import { processIntervalTimers } from "../../src/utils/clock.js";
+import { recordingLogger } from "../support/logger.js";
+
+const { HIGH, MED, LOW } = BroadcastTier;
+
+function runningState(): AircraftState {
+  const state = createEmptyState();
+  state.meta.simRunning = true;
+  state.meta.timestamp = 1_700_000_000_000;
+  return state;
+}
+
+interface Sent {
+  event: string;
+  delta: StateDelta;
+}
+
+function harness(initial: AircraftState | null = runningState()) {
+  let state = initial;
+  const sent: Sent[] = [];
+  const alerts: { kind: AlertKind; message: string }[] = [];
+  const { logger: log, records } = recordingLogger();
+  const host = {
+    getState: vi.fn(() => state),
+    emit: vi.fn((event: string, delta: StateDelta) => {
+      sent.push({ event, delta: { ...delta } });
+    }),
+    emitAlert: vi.fn((kind: AlertKind, message: string) => {
+      alerts.push({ kind, message });
+    }),
+  };
+  const broadcaster = new Broadcaster(host, { logger: log });
+  return {
+    broadcaster,
+    host,
+    sent,
+    alerts,
+    records,
+    get state(): AircraftState {
+      if (!state) throw new Error("no state");
+      return state;
+    },
+    setState(next: AircraftState | null) {
+      state = next;
+    },
+    /** Ticks once and answers what went out (or undefined). */
+    tick(tier: BroadcastTier): StateDelta | undefined {
+      const before = sent.length;
+      broadcaster.tick(tier);
+      return sent.length > before ? sent[sent.length - 1].delta : undefined;
+    },
+  };
+}
+
+const pathsOf = (tier: BroadcastTier) => BROADCAST_PATHS[tier].map((e) => e.path);
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("first ticks after construction or reset", () => {
+  it.each([
+    [HIGH, "state:delta"],
+    [MED, "state:medium"],
+    [LOW, "state:low"],
+  ])("tier %s sends every path in list order under %s, ending with meta.timestamp", (tier, event) => {
+    const h = harness();
+    h.broadcaster.tick(tier);
+    expect(h.sent).toHaveLength(1);
+    expect(h.sent[0].event).toBe(event);
+    expect(Object.keys(h.sent[0].delta)).toEqual([...pathsOf(tier), "meta.timestamp"]);
+    expect(h.sent[0].delta["meta.timestamp"]).toBe(1_700_000_000_000);
+    for (const path of pathsOf(tier)) expect(h.sent[0].delta[path]).toBe(readStatePath(h.state, path));
+  });
+
+  it("reset makes HIGH and MED send everything again", () => {
+    const h = harness();
+    h.tick(HIGH);
+    h.tick(MED);
+    expect(h.tick(HIGH)).toBeUndefined();
+    h.broadcaster.reset();
+    expect(Object.keys(h.tick(HIGH) ?? {})).toHaveLength(71);
+    expect(Object.keys(h.tick(MED) ?? {})).toHaveLength(80);
+  });
+
+  it("values are sent unrounded", () => {
+    const h = harness();
+    h.state.flight.ias = 123.456789;
+    expect(h.tick(HIGH)?.["flight.ias"]).toBe(123.456789);
+  });
+});
+
+describe("change detection against the value last sent", () => {
+  it("sends nothing on HIGH and MED when nothing moved, but the whole LOW group every tick", () => {
+    const h = harness();
+    h.tick(HIGH);
+    h.tick(MED);
+    h.tick(LOW);
+    h.sent.length = 0;
+    for (let i = 0; i < 5; i++) {
+      h.tick(HIGH);
+      h.tick(MED);
+      h.tick(LOW);
+    }
+    expect(h.sent.map((s) => s.event)).toEqual(Array(5).fill("state:low"));
+    for (const s of h.sent) expect(Object.keys(s.delta)).toEqual([...pathsOf(LOW), "meta.timestamp"]);
+  });
+
+  it.each<[string, BroadcastTier, StateValue, StateValue, boolean]>([
+    ["flight.altitude", HIGH, 1000, 1005, false],
+    ["flight.altitude", HIGH, 1000, 1006, true],
+    ["flight.altitude", HIGH, 1000, 994, true],
+    ["flight.lat", HIGH, 47.0, 47.00004, false],
+    ["flight.lat", HIGH, 47.0, 47.0001, true],
+    ["surfaces.flapsHandle", MED, 0, 0.01, false],
+    ["surfaces.flapsHandle", MED, 0, 0.011, true],
+    ["engines.count", MED, 2, 3, true],
+    ["navigation.xpdrCode", MED, 1200, 7700, true],
+    ["meta.simPaused", HIGH, false, true, true],
+    ["engines.eng1.engineType", HIGH, "jet", "jet", false],
+    ["engines.eng1.engineType", HIGH, "jet", "turboprop", true],
+    ["navigation.wpNextId", MED, "", "KJFK", true],
+    ["navigation.wpNextId", MED, "12", 12, true],
+    ["flight.ias", HIGH, 100, Number.NaN, true],
+    ["flight.ias", HIGH, Number.NaN, 100, true],
+    ["flight.ias", HIGH, Number.NaN, Number.NaN, false],
+  ])("%s on tier %s: %s then %s is sent again: %s", (path, tier, from, to, expected) => {
+    const h = harness();
+    assignStatePath(h.state, path, from);
+    h.tick(tier);
+    assignStatePath(h.state, path, to);
+    const delta = h.tick(tier);
+    expect(delta !== undefined && path in delta).toBe(expected);
+    if (expected) expect(Object.keys(delta ?? {})).toEqual([path, "meta.timestamp"]);
+  });
+
+  it("a value creeping under its threshold goes out once its total move since the last send passes it", () => {
+    const h = harness();
+    h.state.flight.ias = 100;
+    h.tick(HIGH);
+    const sentAt: number[] = [];
+    for (let i = 1; i <= 10; i++) {
+      h.state.flight.ias = 100 + i * 0.2;
+      const delta = h.tick(HIGH);
+      if (delta) {
+        expect(Object.keys(delta)).toEqual(["flight.ias", "meta.timestamp"]);
+        sentAt.push(i);
+      }
+    }
+    // 0.6 > 0.5 after three steps, then again three steps after each send.
+    expect(sentAt).toEqual([3, 6, 9]);
+  });
+
+  it("a path that reads nothing is left out and keeps its last sent value", () => {
+    const h = harness();
+    h.state.flight.ias = 120;
+    h.tick(HIGH);
+    (h.state.flight as unknown as Record<string, unknown>).ias = null;
+    h.state.flight.tas = 200;
+    const delta = h.tick(HIGH);
+    expect(delta && Object.keys(delta)).toEqual(["flight.tas", "meta.timestamp"]);
+    h.state.flight.ias = 120.3;
+    expect(h.tick(HIGH)).toBeUndefined();
+    (h.state as unknown as Record<string, unknown>).engines = { count: 2 };
+    expect(h.tick(HIGH)).toBeUndefined();
+  });
+
+  it("never sends a timestamp that reads nothing", () => {
+    const h = harness();
+    (h.state.meta as unknown as Record<string, unknown>).timestamp = undefined;
+    const delta = h.tick(LOW);
+    expect(delta && "meta.timestamp" in delta).toBe(false);
+  });
+});
+
+describe("no simulation, no telemetry", () => {
+  it.each<[string, () => AircraftState | null]>([
+    ["no state", () => null],
+    ["the empty state", () => createEmptyState()],
+    [
+      "a stopped simulation with warnings on",
+      () => {
+        const s = createEmptyState();
+        s.warnings.masterWarning = true;
+        return s;
+      },
+    ],
+  ])("%s sends nothing and raises no alert", (_name, make) => {
+    const h = harness(make());
+    for (const tier of [HIGH, MED, LOW]) h.broadcaster.tick(tier);
+    expect(h.sent).toEqual([]);
+    expect(h.alerts).toEqual([]);
+  });
+});
+
+describe("failures inside a tick", () => {
+  it("a throwing emit is logged, and what it failed to send goes out on the next tick", () => {
+    const h = harness();
+    h.host.emit.mockImplementationOnce(() => {
+      throw new Error("encoder broke");
+    });
+    h.broadcaster.tick(HIGH);
+    expect(h.records.filter((r) => r.message === "Broadcaster tick failed")).toEqual([
+      expect.objectContaining({ level: "error", context: { error: "encoder broke" } }),
+    ]);
+    expect(Object.keys(h.tick(HIGH) ?? {})).toHaveLength(71);
+    expect(h.tick(HIGH)).toBeUndefined();
+  });
+
+  it("a throwing getState or emitAlert is logged and the next tick works", () => {
+    const h = harness();
+    h.host.getState.mockImplementationOnce(() => {
+      throw new Error("connector gone");
+    });
+    h.state.warnings.stallWarning = true;
+    h.host.emitAlert.mockImplementationOnce(() => {
+      throw new Error("socket closed");
+    });
+    h.broadcaster.tick(HIGH);
+    h.broadcaster.tick(LOW);
+    expect(h.records.map((r) => r.context?.error)).toEqual(["connector gone", "socket closed"]);
+    expect(h.tick(HIGH)).toBeDefined();
+    // The stall alert that failed to go out is raised on the next LOW tick.
+    h.broadcaster.tick(LOW);
+    expect(h.alerts).toEqual([{ kind: "stall", message: "STALL" }]);
+  });
+});
+
+describe("timers", () => {
+  it("start runs the three tiers at 100, 500 and 2000 ms; a second start still leaves three timers", () => {
+    vi.useFakeTimers();
+    const h = harness();
+    h.broadcaster.start();
+    h.broadcaster.start();
+    expect(vi.getTimerCount()).toBe(3);
+    expect(
+      h.records.filter((r) => r.message === "Broadcaster started (100ms / 500ms / 2000ms)"),
+    ).toHaveLength(2);
+    for (let i = 1; i <= 40; i++) {
+      h.state.flight.altitude = i * 100;
+      h.state.autopilot.apAltTarget = i * 100;
+      vi.advanceTimersByTime(100);
+    }
+    const count = (event: string) => h.sent.filter((s) => s.event === event).length;
+    expect([count("state:delta"), count("state:medium"), count("state:low")]).toEqual([40, 8, 2]);
+    h.broadcaster.stop();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(h.broadcaster.running).toBe(false);
+    vi.advanceTimersByTime(10_000);
+    expect(h.sent).toHaveLength(50);
+  });
+
+  it("process timers do not keep the process alive", () => {
+    const handle = processIntervalTimers.setInterval(() => undefined, 1000) as NodeJS.Timeout;
+    expect(handle.hasRef()).toBe(false);
+    processIntervalTimers.clearInterval(handle);
+  });
+});
