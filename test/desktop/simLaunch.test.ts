@@ -1,7 +1,6 @@
 import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import {
   applySimWatch,
@@ -25,10 +24,8 @@ import {
   type FakeProcess,
 } from "../fakes/fakeTools.js";
 import type { ProcessResult } from "../../src/utils/processRunner.js";
+import { compareWithGolden } from "../support/golden.js";
 import { useTempDir } from "../support/tempDir.js";
-
-const GOLDEN = join(dirname(fileURLToPath(import.meta.url)), "golden");
-const golden = (name: string) => readFileSync(join(GOLDEN, name), "utf8");
 
 const MAC_BUNDLE = "/Applications/O'Brien’s & <Co> Tundex Bridge.app";
 const WIN_EXE = "C:\\Users\\O'Brien’s & <Co>\\AppData\\Local\\Programs\\Tundex Bridge\\TundexBridge.exe";
@@ -298,15 +295,24 @@ describe("registering the watcher", () => {
   });
 });
 
-describe("the watcher scripts", () => {
-  it("match their reviewed texts for paths holding ', ’, & and <", () => {
-    expect(macWatchScript(MAC_BUNDLE)).toBe(golden("sim-watch.sh"));
-    expect(winWatchScript(WIN_EXE)).toBe(golden("sim-watch.ps1"));
-    expect(
-      macPlist("/Users/o'brien/Library/Application Support/Tundex & <Bridge> O’Brien/sim-watch.sh"),
-    ).toBe(golden("com.tundexsim.bridge.simwatch.plist"));
-  });
+describe("the watcher's files match their reviewed texts for paths holding ', ’, & and <", () => {
+  compareWithGolden(
+    new Map([
+      ["sim-watch.sh", macWatchScript(MAC_BUNDLE).trimEnd()],
+      ["sim-watch.ps1", winWatchScript(WIN_EXE).trimEnd()],
+      [
+        "com.tundexsim.bridge.simwatch.plist",
+        macPlist(
+          "/Users/o'brien/Library/Application Support/Tundex & <Bridge> O’Brien/sim-watch.sh",
+        ).trimEnd(),
+      ],
+    ]),
+    new URL("./simLaunch.files.txt", import.meta.url),
+    "one block per file",
+  );
+});
 
+describe("the watcher scripts", () => {
   it("the Windows script splices no path: it is plain ASCII and decodes the executable inside", () => {
     const script = winWatchScript(WIN_EXE);
     expect(/^[\x20-\x7e\n]*$/.test(script)).toBe(true);
