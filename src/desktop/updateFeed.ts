@@ -446,16 +446,18 @@ export class FeedUpdateEngine implements UpdateEngine {
       if (release.size !== undefined && outcome.received !== release.size) {
         throw new Error(`update installer size mismatch: ${outcome.received} of ${release.size} bytes`);
       }
+      // Under its own name: signature tools may go by the extension.
+      renameSync(part, target);
       if (host.verifyInstallerSignature) {
         try {
-          await host.verifyInstallerSignature(part);
+          await host.verifyInstallerSignature(target);
         } catch (err) {
           throw new Error(`installer code signature mismatch: ${errorText(err)}`, { cause: err });
         }
       }
-      renameSync(part, target);
     } catch (err) {
       rmSync(part, { force: true });
+      rmSync(target, { force: true });
       throw err;
     }
     this.downloaded = { release, path: target };
