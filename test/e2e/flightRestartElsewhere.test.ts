@@ -1,6 +1,6 @@
 // A bridge process started with a flight in progress on file while the aircraft stands at another
 // airport: the SimConnect test server (its own process, eight times real time) is parked at its
-// departure gate, the checkpoint holds a flight in the air 300 nm away a minute ago. The bridge does
+// departure gate, the checkpoint holds a flight in the air off New York a minute ago. The bridge does
 // not take that flight up: the phone's tape starts afresh, and the flight flown now is the one leg and
 // the one logbook row.
 
@@ -25,12 +25,15 @@ let rig: WholeFlightRig;
 /** The last moment of the flight on file. */
 const END = Date.now() - 60_000;
 
-/** The same aircraft in the air over Berlin, up to `END`, an hour after its take-off. */
-function flightOverBerlin(): string {
+/**
+ * The same aircraft in the air off New York, up to `END`, an hour after its take-off: too far to have
+ * flown to the gate since, even at eight times real time.
+ */
+function flightOffNewYork(): string {
   const samples: HistorySample[] = Array.from({ length: 30 }, (_, i) => ({
     t: END - (29 - i) * SAMPLE_INTERVAL_MS,
-    lat: 52.3 + i * 0.002,
-    lon: 13.5,
+    lat: 40.3 + i * 0.002,
+    lon: -73.5,
     alt: 35_000,
     agl: 34_900,
     gs: 450,
@@ -61,7 +64,7 @@ beforeAll(async () => {
     sim: "msfs",
     prefix: "tundex-e2e-restart-elsewhere-",
     token: "tdx.eyJ1aWQiOiJwaWxvdC05In0.e2e-signature",
-    prepare: (dataDir) => writeFileSync(join(dataDir, CHECKPOINT_FILE), flightOverBerlin()),
+    prepare: (dataDir) => writeFileSync(join(dataDir, CHECKPOINT_FILE), flightOffNewYork()),
   });
 }, 40_000);
 
