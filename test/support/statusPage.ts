@@ -226,6 +226,8 @@ export interface OpenOptions {
   reducedMotion?: "reduce" | "no-preference";
   /** Page time at open; `PAGE_START` by default. */
   time?: number;
+  /** Leave the page on real time (benchmarks): no clock is installed, so `advance` does nothing useful. */
+  realTime?: boolean;
   /** Recorded page hooks that throw, from the start, with these messages. */
   throwOn?: Partial<Record<ProbeHook, string>>;
 }
@@ -306,9 +308,11 @@ export async function openStatusPage(
   page.on("console", (message) => {
     if (message.type() === "error" || message.type() === "warning") problems.push(message.text());
   });
-  const start = options.time ?? PAGE_START;
-  await page.clock.install({ time: start - 60_000 });
-  await page.clock.pauseAt(start);
+  if (!options.realTime) {
+    const start = options.time ?? PAGE_START;
+    await page.clock.install({ time: start - 60_000 });
+    await page.clock.pauseAt(start);
+  }
   await page.exposeFunction("__tundexHost", (member: string, args: unknown[]) => host.handle(member, args));
   if (options.api !== false) {
     const without = new Set(options.without ?? []);
