@@ -6,14 +6,12 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import { StandInSimDetector } from "../fakes/standins.js";
 import { FakeConnector } from "../fakes/fakeConnector.js";
 import { startTestBridge, type TestBridge } from "../support/bridge.js";
-import { findChromium } from "../support/chromium.js";
+import { findChromium, skipWithoutChromium } from "../support/rendererPages.js";
 
 const executablePath = findChromium();
-// A developer without Chromium may skip the pages; CI installs it, so there a missing browser fails.
-const skipPages = !executablePath && !process.env.CI;
 const HOSTILE_TITLE = `<script>window.__pwned = 1</script><img src=x onerror="window.__pwned = 2">Cessna "172" & co`;
 
-describe.skipIf(skipPages)("pages in headless Chromium", () => {
+describe.skipIf(skipWithoutChromium)("pages in headless Chromium", () => {
   let browser: Browser;
   let bridge: TestBridge;
   const connector = new FakeConnector().link();
@@ -140,7 +138,7 @@ describe.skipIf(skipPages)("pages in headless Chromium", () => {
   });
 });
 
-if (skipPages) {
+if (skipWithoutChromium) {
   describe("pages in headless Chromium", () => {
     it.skip("skipped: no chromium binary found (/usr/bin/chromium or chromium on PATH)", () => {});
   });
