@@ -7,7 +7,13 @@
 import { performance } from "node:perf_hooks";
 import { atcData, trafficData, transceiverPositions } from "../src/desktop/renderer/map.js";
 import { transceiverEntry, vatsimController, vatsimData, vatsimPilot } from "../test/fakes/vatsimServer.js";
-import { launchMapBrowser, MapServices, openMapPage, startMapHarness } from "../test/support/mapPage.js";
+import {
+  bundleMapPages,
+  launchMapBrowser,
+  MapServices,
+  openMapPage,
+  serveMapHarness,
+} from "../test/support/mapPage.js";
 
 const out = (line: string): void => void process.stdout.write(`${line}\n`);
 const RUNS = 15;
@@ -82,7 +88,7 @@ function parseFigures(): void {
 /** Frames drawn while the camera follows the aircraft at 2 Hz, with `pilots` labelled chevrons in view. */
 async function followFigures(
   browser: Awaited<ReturnType<typeof launchMapBrowser>>,
-  harness: Awaited<ReturnType<typeof startMapHarness>>,
+  origin: string,
   services: MapServices,
   pilots: number,
 ): Promise<Awaited<ReturnType<typeof openMapPage>>> {
@@ -95,7 +101,7 @@ async function followFigures(
     ),
     [],
   );
-  const map = await openMapPage(browser, harness, async () => ({ ok: false, reason: "none" }));
+  const map = await openMapPage(browser, origin, async () => ({ ok: false, reason: "none" }));
   await map.waitForReady();
   await map.call("update", 47.0, 8.0, 90, true, { nextWp: { id: "VEBIT", lat: 47.2, lon: 8.8 } });
   await map.camera(47.0, 8.0, 9);
@@ -131,12 +137,11 @@ async function followFigures(
 
 async function pageFigures(): Promise<void> {
   const browser = await launchMapBrowser();
-  const harness = await startMapHarness();
   const services = await MapServices.start();
+  const harness = await serveMapHarness(await bundleMapPages(), services.config);
   try {
-    harness.config = services.config;
-    await (await followFigures(browser, harness, services, 0)).page.close();
-    const map = await followFigures(browser, harness, services, 200);
+    await (await followFigures(browser, harness.origin, services, 0)).page.close();
+    const map = await followFigures(browser, harness.origin, services, 200);
 
     // Hidden: another page of the window in front. Ten minutes of page time pass.
     const before = await map.page.evaluate(() => {

@@ -1,17 +1,16 @@
-// The live map in headless Chromium on loopback fakes of every service it reaches. A tiny page server serves
-// a test page (with the status page's content policy, `connect-src` naming exactly the map's origins), the
-// map bundled by esbuild and MapLibre's own modules; the page API's map members reach a real `MapFeeds` on
-// the METAR and Overpass fakes unless a test answers them itself. Page time is a manual clock the test moves.
-// Stands in for the desktop page server until the shell serves the status page. Call `useMapPageRig` at
-// describe level.
+// The live map in headless Chromium on loopback fakes of every service it reaches. A small page server
+// serves a test page (with the status window's content policy, `connect-src` naming exactly the map's
+// origins), the map bundled by esbuild and MapLibre's own modules where the status page loads them; the
+// page API's map members reach a real `MapFeeds` on the METAR and Overpass fakes unless a test answers them
+// itself. Page time is a manual clock the test moves. Stands in for the desktop page server until the shell
+// serves the status page. Call `useMapPageRig` at describe level.
 
 import { readFileSync } from "node:fs";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { join } from "node:path";
-import { build, type Plugin } from "esbuild";
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Plugin } from "esbuild";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
+import { statusWindowCsp } from "../../src/desktop/renderer/csp.js";
 import {
   mapConfigScript,
   mapConnectOrigins,
@@ -22,11 +21,18 @@ import type { MetarBox } from "../../src/map/metarFeed.js";
 import { FakeMapTileServer, STYLE_PATH } from "../fakes/mapTileServer.js";
 import { FakeRainViewerServer } from "../fakes/rainViewerServer.js";
 import { FakeVatsimServer } from "../fakes/vatsimServer.js";
-import { findChromium } from "./chromium.js";
 import { useMapFeedsRig, type MapFeedsRig } from "./mapFeedsRig.js";
 import { REPO_ROOT } from "./processes.js";
+import {
+  bundleRenderer,
+  launchChromium,
+  rendererFile,
+  servePages,
+  type PageServer,
+} from "./rendererPages.js";
 
-export const MAPLIBRE_PATH = "/vendor/maplibre-gl/";
+/** Where the page server serves MapLibre's own modules and style sheet, as the status page loads them. */
+export const MAPLIBRE_PATH = "/maplibre/";
 const MAPLIBRE_DIST = join(REPO_ROOT, "node_modules", "maplibre-gl", "dist");
 export const FIXTURE_SERVICE = "tundex-fixture-tiles";
 
@@ -41,41 +47,14 @@ export const maplibreExternal: Plugin = {
   },
 };
 
-async function bundle(entry: string): Promise<string> {
-  const out = await build({
-    entryPoints: [join(REPO_ROOT, entry)],
-    bundle: true,
-    format: "esm",
-    target: "es2022",
-    write: false,
-    plugins: [maplibreExternal],
-  });
-  return out.outputFiles[0].text;
-}
-
-/** The status page's policy with the map's origins: scripts only from the page server. */
-export function mapPageCsp(config: TundexMapConfig): string {
-  const origins = mapConnectOrigins(config).join(" ");
-  return [
-    "default-src 'none'",
-    "script-src 'self'",
-    "worker-src 'self' blob:",
-    "style-src 'self' 'unsafe-inline'",
-    `img-src 'self' data: blob: ${origins}`,
-    "font-src 'self' data:",
-    `connect-src 'self' ${origins}`,
-  ].join("; ");
-}
-
 const PAGE_HTML = `<!doctype html>
 <html><head><meta charset="utf-8"><title>Tundex map</title>
 <link rel="stylesheet" href="${MAPLIBRE_PATH}maplibre-gl.css">
+<link rel="stylesheet" href="/index.css">
 <style>
-  html, body { margin: 0; background: #070a12; }
+  html, body { margin: 0; }
   #stage { position: relative; width: 800px; height: 600px; }
   #tundex-map { position: absolute; inset: 0; }
-  .plane-marker { width: 28px; height: 28px; }
-  [hidden] { display: none !important; }
 </style></head>
 <body>
   <div id="stage"><div id="tundex-map"></div></div>
@@ -92,56 +71,49 @@ const PAGE_HTML = `<!doctype html>
   <script type="module" src="/__SCRIPT__"></script>
 </body></html>`;
 
-export class HarnessServer {
-  config: TundexMapConfig = resolveMapConfig();
-  private readonly scripts = new Map<string, string>();
-  private readonly server: Server;
-  private port = 0;
+/** The test page's script and the map page's own, bundled once per run. */
+export interface MapBundles {
+  harness: string;
+  production: string;
+}
 
-  constructor() {
-    this.server = createServer((req, res) => {
-      const url = new URL(req.url ?? "/", "http://127.0.0.1");
-      const csp = { "content-security-policy": mapPageCsp(this.config), "cache-control": "no-store" };
-      const send = (type: string, body: string | Buffer): void => {
-        res.writeHead(200, { ...csp, "content-type": type });
-        res.end(body);
-      };
-      const page = /^\/(harness|production)\.html$/.exec(url.pathname);
-      if (page) return send("text/html", PAGE_HTML.replace("__SCRIPT__", `${page[1]}.js`));
-      if (url.pathname === "/map-config.js") return send("text/javascript", mapConfigScript(this.config));
-      const script = this.scripts.get(url.pathname);
-      if (script !== undefined) return send("text/javascript", script);
-      const vendor = url.pathname.startsWith(MAPLIBRE_PATH) ? url.pathname.slice(MAPLIBRE_PATH.length) : "";
-      if (/^maplibre-gl(-worker)?\.(mjs|css)$/.test(vendor)) {
-        return send(
-          vendor.endsWith(".css") ? "text/css" : "text/javascript",
-          readFileSync(join(MAPLIBRE_DIST, vendor)),
-        );
-      }
-      res.writeHead(url.pathname === "/favicon.ico" ? 204 : 404, csp);
-      res.end();
-    });
-  }
+export async function bundleMapPages(): Promise<MapBundles> {
+  const esm = { format: "esm" as const, plugins: [maplibreExternal] };
+  const [harness, production] = await Promise.all([
+    bundleRenderer(join(REPO_ROOT, "test/support/mapHarnessPage.ts"), esm),
+    bundleRenderer("map-page.ts", esm),
+  ]);
+  return { harness, production };
+}
 
-  async start(): Promise<void> {
-    const [harness, production] = await Promise.all([
-      bundle("test/support/mapHarnessPage.ts"),
-      bundle("src/desktop/renderer/map-page.ts"),
-    ]);
-    this.scripts.set("/harness.js", harness);
-    this.scripts.set("/production.js", production);
-    await new Promise<void>((resolve) => this.server.listen(0, "127.0.0.1", () => resolve()));
-    this.port = (this.server.address() as AddressInfo).port;
-  }
-
-  get origin(): string {
-    return `http://127.0.0.1:${this.port}`;
-  }
-
-  async close(): Promise<void> {
-    this.server.closeAllConnections();
-    await new Promise<void>((resolve) => this.server.close(() => resolve()));
-  }
+/**
+ * Serves the test page, the map page's script, the addresses of `config` and MapLibre's modules, each
+ * with the status window's content policy for those addresses.
+ */
+export function serveMapHarness(bundles: MapBundles, config: TundexMapConfig): Promise<PageServer> {
+  const headers = { "content-security-policy": statusWindowCsp(mapConnectOrigins(config)) };
+  const script = (body: string) => ({ type: "text/javascript", body, headers });
+  const vendor = (name: string, type: string) => ({
+    type,
+    body: readFileSync(join(MAPLIBRE_DIST, name)),
+    headers,
+  });
+  return servePages({
+    "/harness.html": { type: "text/html", body: PAGE_HTML.replace("__SCRIPT__", "harness.js"), headers },
+    "/production.html": {
+      type: "text/html",
+      body: PAGE_HTML.replace("__SCRIPT__", "production.js"),
+      headers,
+    },
+    "/harness.js": script(bundles.harness),
+    "/production.js": script(bundles.production),
+    "/map-config.js": script(mapConfigScript(config)),
+    "/index.css": { type: "text/css", body: rendererFile("index.css"), headers },
+    "/favicon.ico": { type: "image/x-icon", body: "", headers },
+    [`${MAPLIBRE_PATH}maplibre-gl.mjs`]: vendor("maplibre-gl.mjs", "text/javascript"),
+    [`${MAPLIBRE_PATH}maplibre-gl-worker.mjs`]: vendor("maplibre-gl-worker.mjs", "text/javascript"),
+    [`${MAPLIBRE_PATH}maplibre-gl.css`]: vendor("maplibre-gl.css", "text/css"),
+  });
 }
 
 export interface HostCall {
@@ -197,14 +169,7 @@ export interface OpenOptions {
 
 /** Chromium with a software WebGL2, which the map needs to draw at all; the shell itself passes neither flag. */
 export async function launchMapBrowser(): Promise<Browser> {
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: [
-      "--use-angle=swiftshader",
-      "--enable-unsafe-swiftshader",
-      ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
-    ],
-  });
+  const browser = await launchChromium(["--use-angle=swiftshader", "--enable-unsafe-swiftshader"]);
   const probe = await browser.newPage();
   const webgl2 = await probe.evaluate(() => document.createElement("canvas").getContext("webgl2") !== null);
   await probe.close();
@@ -261,20 +226,13 @@ export class MapServices {
   }
 }
 
-/** The test page server; `start` bundles the pages once. */
-export async function startMapHarness(): Promise<HarnessServer> {
-  const harness = new HarnessServer();
-  await harness.start();
-  return harness;
-}
-
 /**
- * Opens the map page on `harness` (serving `config`) in a new page of `browser`. Its page API calls go to
- * `host`; `advanceOthers` moves any other clock along with the page's.
+ * Opens the map page served at `origin` in a new page of `browser`. Its page API calls go to `host`;
+ * `advanceOthers` moves any other clock along with the page's.
  */
 export async function openMapPage(
   browser: Browser,
-  harness: HarnessServer,
+  origin: string,
   host: HostHandler,
   options: OpenOptions = {},
   advanceOthers: (ms: number) => Promise<void> = async () => undefined,
@@ -300,7 +258,7 @@ export async function openMapPage(
   }
   const query = options.flags?.length ? `?${options.flags.join("&")}` : "";
   const script = options.production ? "production" : "harness";
-  await page.goto(`${harness.origin}/${script}.html${query}`);
+  await page.goto(`${origin}/${script}.html${query}`);
   if (options.production) await page.waitForFunction(() => "TundexMap" in window);
   else await page.waitForFunction(() => (window as { __harnessReady?: boolean }).__harnessReady === true);
   const handle: MapPage = {
@@ -415,19 +373,18 @@ export interface MapPageRig extends Omit<MapServices, "close" | "config"> {
 export function useMapPageRig(): MapPageRig {
   const feeds = useMapFeedsRig();
   let browser: Browser | undefined;
-  let harness: HarnessServer | undefined;
+  let bundles: MapBundles | undefined;
+  let harness: PageServer | undefined;
   let services: MapServices | undefined;
   const pages: Page[] = [];
   const rig = { feeds } as MapPageRig;
 
   beforeAll(async () => {
-    browser = await launchMapBrowser();
-    harness = await startMapHarness();
+    [browser, bundles] = await Promise.all([launchMapBrowser(), bundleMapPages()]);
   }, 60_000);
 
   afterAll(async () => {
     await browser?.close();
-    await harness?.close();
   });
 
   beforeEach(async () => {
@@ -449,14 +406,16 @@ export function useMapPageRig(): MapPageRig {
 
   afterEach(async () => {
     for (const page of pages.splice(0)) await page.close().catch(() => undefined);
+    await harness?.close();
+    harness = undefined;
     await services?.close();
   });
 
   rig.open = async (options = {}) => {
-    harness!.config = rig.config;
+    harness ??= await serveMapHarness(bundles!, rig.config);
     const map = await openMapPage(
       browser!,
-      harness!,
+      harness.origin,
       (name, args) => rig.host(name, args),
       options,
       (ms) => feeds.clock.advance(ms),

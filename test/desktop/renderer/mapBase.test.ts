@@ -2,7 +2,7 @@
 // states the page shows and the layer switches kept in the page's storage.
 
 import { describe, expect, it } from "vitest";
-import { skipPages } from "../../support/chromium.js";
+import { skipWithoutChromium } from "../../support/rendererPages.js";
 import { useMapPageRig, type MapPage } from "../../support/mapPage.js";
 
 async function styleFacts(map: MapPage) {
@@ -39,7 +39,7 @@ async function pressed(map: MapPage): Promise<Record<string, string | null>> {
   );
 }
 
-describe.skipIf(skipPages())("the live map's base map in Chromium", () => {
+describe.skipIf(skipWithoutChromium)("the live map's base map in Chromium", () => {
   const rig = useMapPageRig();
 
   it("loads the base style, north-up and flat, with every overlay in its place in the stack", async () => {

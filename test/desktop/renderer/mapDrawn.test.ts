@@ -4,7 +4,7 @@
 import { describe, expect, it } from "vitest";
 import { metarAnswer, metarRecord } from "../../fakes/metarServer.js";
 import { transceiverEntry, vatsimController, vatsimData, vatsimPilot } from "../../fakes/vatsimServer.js";
-import { skipPages } from "../../support/chromium.js";
+import { skipWithoutChromium } from "../../support/rendererPages.js";
 import { useMapPageRig, type MapPage } from "../../support/mapPage.js";
 import { decodePng } from "../../support/png.js";
 
@@ -36,7 +36,7 @@ async function screen(map: MapPage): Promise<Record<string, boolean>> {
   );
 }
 
-describe.skipIf(skipPages())("the live map on screen in Chromium", () => {
+describe.skipIf(skipWithoutChromium)("the live map on screen in Chromium", () => {
   const rig = useMapPageRig();
 
   it("draws each overlay in its colour and nothing of it once its switch is off", async () => {

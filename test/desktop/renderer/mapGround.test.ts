@@ -4,7 +4,7 @@
 import { describe, expect, it } from "vitest";
 import { groundBox, groundCellKey } from "../../../src/map/groundGeometry.js";
 import { aerodrome, gate, line, overpassAnswer, way } from "../../fakes/overpassServer.js";
-import { skipPages } from "../../support/chromium.js";
+import { skipWithoutChromium } from "../../support/rendererPages.js";
 import { useMapPageRig, type MapPage } from "../../support/mapPage.js";
 
 /** An Overpass answer for one airport around a point: a runway, a taxiway, an apron and a gate. */
@@ -50,7 +50,7 @@ async function groundCalls(map: MapPage): Promise<number> {
   return (await map.hostCalls("mapAirportGround")).length;
 }
 
-describe.skipIf(skipPages())("airport ground on the live map in Chromium", () => {
+describe.skipIf(skipWithoutChromium)("airport ground on the live map in Chromium", () => {
   const rig = useMapPageRig();
 
   it("asks 600 ms after a move at zoom 13 and draws what it holds from 12.5, labels by their zooms", async () => {

@@ -1,7 +1,7 @@
 // The own aircraft on the live map in headless Chromium: the marker, the trail, the leg and the camera.
 
 import { describe, expect, it } from "vitest";
-import { skipPages } from "../../support/chromium.js";
+import { skipWithoutChromium } from "../../support/rendererPages.js";
 import { useMapPageRig, type MapPage } from "../../support/mapPage.js";
 
 async function camera(map: MapPage): Promise<{ lat: number; lon: number; zoom: number }> {
@@ -24,7 +24,7 @@ async function trail(map: MapPage): Promise<unknown> {
   return (await map.sourceFeatures("trail"))[0].geometry.coordinates;
 }
 
-describe.skipIf(skipPages())("the own aircraft on the live map in Chromium", () => {
+describe.skipIf(skipWithoutChromium)("the own aircraft on the live map in Chromium", () => {
   const rig = useMapPageRig();
 
   it("holds updates until the map has loaded and then applies only the last", async () => {

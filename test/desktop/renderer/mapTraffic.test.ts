@@ -2,7 +2,7 @@
 // the chevrons, stations and rings, the online count and the cards.
 
 import { describe, expect, it } from "vitest";
-import { skipPages } from "../../support/chromium.js";
+import { skipWithoutChromium } from "../../support/rendererPages.js";
 import { useMapPageRig, type MapPage } from "../../support/mapPage.js";
 import {
   transceiverEntry,
@@ -46,7 +46,7 @@ async function onlineCount(map: MapPage): Promise<string | null> {
   return map.page.locator("[data-map-online-count]").textContent();
 }
 
-describe.skipIf(skipPages())("online traffic and ATC on the live map in Chromium", () => {
+describe.skipIf(skipWithoutChromium)("online traffic and ATC on the live map in Chromium", () => {
   const rig = useMapPageRig();
 
   it("downloads both feeds at once on load and every 15 s, bypassing the page's cache", async () => {

@@ -5,7 +5,7 @@ import { describe, expect, it } from "vitest";
 import { TundexMapLayers } from "../../../src/desktop/renderer/map-layers-core.js";
 import { metarAnswer, metarRecord } from "../../fakes/metarServer.js";
 import { RADAR_TILE, RAINVIEWER_INDEX_PATH, rainViewerIndex } from "../../fakes/rainViewerServer.js";
-import { skipPages } from "../../support/chromium.js";
+import { skipWithoutChromium } from "../../support/rendererPages.js";
 import { useMapPageRig, type MapPage } from "../../support/mapPage.js";
 
 async function radarFacts(map: MapPage) {
@@ -48,7 +48,7 @@ async function pixel(map: MapPage, lat: number, lon: number): Promise<{ x: numbe
   );
 }
 
-describe.skipIf(skipPages())("weather on the live map in Chromium", () => {
+describe.skipIf(skipWithoutChromium)("weather on the live map in Chromium", () => {
   const rig = useMapPageRig();
 
   describe("radar", () => {
