@@ -9,7 +9,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Plugin } from "esbuild";
 import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, expect } from "vitest";
 import { statusWindowCsp } from "../../src/desktop/renderer/csp.js";
 import {
   mapConfigScript,
@@ -35,6 +35,13 @@ import {
 export const MAPLIBRE_PATH = "/maplibre/";
 const MAPLIBRE_DIST = join(REPO_ROOT, "node_modules", "maplibre-gl", "dist");
 export const FIXTURE_SERVICE = "tundex-fixture-tiles";
+/** A map test draws in software WebGL, many of them at once in a full run: each gets a minute. */
+export const PAGE_TEST_MS = 60_000;
+
+/** `expect.poll` with room for a renderer and loopback services that answer in their own time. */
+export function settles<T>(check: () => T | Promise<T>) {
+  return expect.poll(check, { timeout: 15_000 });
+}
 
 /** The renderer stays the library's own served module, so that it finds its worker beside itself. */
 export const maplibreExternal: Plugin = {

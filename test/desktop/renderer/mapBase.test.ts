@@ -3,7 +3,7 @@
 
 import { describe, expect, it } from "vitest";
 import { skipWithoutChromium } from "../../support/rendererPages.js";
-import { useMapPageRig, type MapPage } from "../../support/mapPage.js";
+import { PAGE_TEST_MS, settles, useMapPageRig, type MapPage } from "../../support/mapPage.js";
 
 async function styleFacts(map: MapPage) {
   return map.page.evaluate(() => {
@@ -39,7 +39,7 @@ async function pressed(map: MapPage): Promise<Record<string, string | null>> {
   );
 }
 
-describe.skipIf(skipWithoutChromium)("the live map's base map in Chromium", () => {
+describe.skipIf(skipWithoutChromium)("the live map's base map in Chromium", { timeout: PAGE_TEST_MS }, () => {
   const rig = useMapPageRig();
 
   it("loads the base style, north-up and flat, with every overlay in its place in the stack", async () => {
@@ -129,8 +129,8 @@ describe.skipIf(skipWithoutChromium)("the live map's base map in Chromium", () =
     expect(base).toEqual([-0.7, 0.55, 0.15]);
     // A waypoint label fetches the fallback's glyphs.
     await map.call("update", 47.45, 8.56, 90, true, { nextWp: { id: "VEBIT", lat: 47.5, lon: 8.7 } });
-    await expect.poll(() => rig.tiles.count("/font/Open%20Sans%20Semibold/0-255.pbf")).toBe(1);
-    await expect.poll(() => rig.tiles.count(/^\/osm\//)).toBeGreaterThan(0);
+    await settles(() => rig.tiles.count("/font/Open%20Sans%20Semibold/0-255.pbf")).toBe(1);
+    await settles(() => rig.tiles.count(/^\/osm\//)).toBeGreaterThan(0);
     expect(rig.tiles.count(/^\/fonts\//)).toBe(0);
     expect([map.mapLines, map.problems]).toEqual([[], []]);
   });
@@ -270,7 +270,7 @@ describe.skipIf(skipWithoutChromium)("the live map's base map in Chromium", () =
     await map.page.waitForFunction(
       () => document.querySelector<HTMLElement>("[data-map-loading]")?.hidden === true,
     );
-    await expect.poll(() => rig.vatsim.count("/v3/vatsim-data.json")).toBe(1);
+    await settles(() => rig.vatsim.count("/v3/vatsim-data.json")).toBe(1);
     expect([map.mapLines, map.problems]).toEqual([[], []]);
   });
 });

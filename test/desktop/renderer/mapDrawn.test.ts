@@ -5,7 +5,7 @@ import { describe, expect, it } from "vitest";
 import { metarAnswer, metarRecord } from "../../fakes/metarServer.js";
 import { transceiverEntry, vatsimController, vatsimData, vatsimPilot } from "../../fakes/vatsimServer.js";
 import { skipWithoutChromium } from "../../support/rendererPages.js";
-import { useMapPageRig, type MapPage } from "../../support/mapPage.js";
+import { PAGE_TEST_MS, settles, useMapPageRig, type MapPage } from "../../support/mapPage.js";
 import { decodePng } from "../../support/png.js";
 
 type Rgb = [number, number, number];
@@ -36,7 +36,7 @@ async function screen(map: MapPage): Promise<Record<string, boolean>> {
   );
 }
 
-describe.skipIf(skipWithoutChromium)("the live map on screen in Chromium", () => {
+describe.skipIf(skipWithoutChromium)("the live map on screen in Chromium", { timeout: PAGE_TEST_MS }, () => {
   const rig = useMapPageRig();
 
   it("draws each overlay in its colour and nothing of it once its switch is off", async () => {
@@ -57,8 +57,8 @@ describe.skipIf(skipWithoutChromium)("the live map on screen in Chromium", () =>
     await map.call("update", 47.0, 8.0, 45, true, {});
     await map.advance(900);
     await map.idle();
-    await expect.poll(() => map.rendered("metar-dots", "icao")).toEqual(["LSZH"]);
-    await expect.poll(() => map.rendered("traffic", "callsign")).toEqual(["DLH4AB"]);
+    await settles(() => map.rendered("metar-dots", "icao")).toEqual(["LSZH"]);
+    await settles(() => map.rendered("traffic", "callsign")).toEqual(["DLH4AB"]);
 
     const states: Array<[string, Record<string, boolean>]> = [["all on", await screen(map)]];
     for (const key of ["traffic", "atc", "metar", "trail"]) {

@@ -6,7 +6,7 @@ import { TundexMapLayers } from "../../../src/desktop/renderer/map-layers-core.j
 import { metarAnswer, metarRecord } from "../../fakes/metarServer.js";
 import { RADAR_TILE, RAINVIEWER_INDEX_PATH, rainViewerIndex } from "../../fakes/rainViewerServer.js";
 import { skipWithoutChromium } from "../../support/rendererPages.js";
-import { useMapPageRig, type MapPage } from "../../support/mapPage.js";
+import { PAGE_TEST_MS, settles, useMapPageRig, type MapPage } from "../../support/mapPage.js";
 
 async function radarFacts(map: MapPage) {
   return map.page.evaluate(() => {
@@ -48,7 +48,7 @@ async function pixel(map: MapPage, lat: number, lon: number): Promise<{ x: numbe
   );
 }
 
-describe.skipIf(skipWithoutChromium)("weather on the live map in Chromium", () => {
+describe.skipIf(skipWithoutChromium)("weather on the live map in Chromium", { timeout: PAGE_TEST_MS }, () => {
   const rig = useMapPageRig();
 
   describe("radar", () => {
@@ -72,7 +72,7 @@ describe.skipIf(skipWithoutChromium)("weather on the live map in Chromium", () =
       expect(await index()).toHaveLength(3);
       await map.idle();
       expect(await radarFacts(map)).toMatchObject({ visibility: "visible" });
-      await expect.poll(() => rig.radarTiles.count(RADAR_TILE)).toBeGreaterThan(0);
+      await settles(() => rig.radarTiles.count(RADAR_TILE)).toBeGreaterThan(0);
       const zooms = rig.radarTiles.requests.map((r) => Number(r.path.split("/")[5]));
       expect(Math.max(...zooms)).toBe(7);
       expect(rig.radarTiles.requests.every((r) => r.path.startsWith("/v2/radar/200/"))).toBe(true);
@@ -85,7 +85,7 @@ describe.skipIf(skipWithoutChromium)("weather on the live map in Chromium", () =
         visibility: "visible",
         sameLayer: true,
       });
-      await expect.poll(() => rig.radarTiles.count(/^\/v2\/radar\/300\//)).toBeGreaterThan(0);
+      await settles(() => rig.radarTiles.count(/^\/v2\/radar\/300\//)).toBeGreaterThan(0);
       expect([map.mapLines, map.problems]).toEqual([[], []]);
     });
 
@@ -142,13 +142,13 @@ describe.skipIf(skipWithoutChromium)("weather on the live map in Chromium", () =
       await map.advance(1);
       expect(await map.hostCalls("mapMetars")).toEqual([[await viewBox(map)]]);
       await map.idle();
-      await expect.poll(() => map.rendered("metar-dots", "icao")).toEqual(["LFSB", "LSGG", "LSZB", "LSZH"]);
+      await settles(() => map.rendered("metar-dots", "icao")).toEqual(["LFSB", "LSGG", "LSZB", "LSZH"]);
       expect(await map.rendered("metar-dots", "category")).toEqual(["IFR", "LIFR", "VFR"]);
       expect(await map.rendered("metar-labels", "icao")).toEqual([]);
       await map.camera(47, 8, 5.9);
-      await expect.poll(() => map.rendered("metar-dots", "icao")).toEqual([]);
+      await settles(() => map.rendered("metar-dots", "icao")).toEqual([]);
       await map.camera(47, 8, 9);
-      await expect.poll(() => map.rendered("metar-labels", "icao")).not.toEqual([]);
+      await settles(() => map.rendered("metar-labels", "icao")).not.toEqual([]);
       expect(rig.feeds.metar.requests).toHaveLength(1);
     });
 
@@ -193,14 +193,14 @@ describe.skipIf(skipWithoutChromium)("weather on the live map in Chromium", () =
       await map.advance(900);
       await map.idle();
       const held = async () => (await map.sourceFeatures("metar")).map((f) => f.properties.icao as string);
-      await expect.poll(async () => (await held()).length).toBe(300);
+      await settles(async () => (await held()).length).toBe(300);
       expect((await held())[0]).toBe("K000");
       expect(await held()).not.toContain("K300");
       // A pan that keeps the request box: no request, but the cut follows the centre.
       await map.camera(40, -103.2, 6);
       await map.advance(900);
       expect(await map.hostCalls("mapMetars")).toHaveLength(1);
-      await expect.poll(async () => (await held())[0]).toBe("K040");
+      await settles(async () => (await held())[0]).toBe("K040");
       expect(await held()).toHaveLength(300);
     });
 
@@ -211,7 +211,7 @@ describe.skipIf(skipWithoutChromium)("weather on the live map in Chromium", () =
       await map.camera(47, 7.5, 7);
       await map.advance(900);
       await map.idle();
-      await expect.poll(() => map.rendered("metar-dots", "icao").then((i) => i.length)).toBe(4);
+      await settles(() => map.rendered("metar-dots", "icao").then((i) => i.length)).toBe(4);
       const bern = await pixel(map, 46.91, 7.5);
       const zurich = await pixel(map, 47.46, 8.55);
       await map.page.mouse.move(bern.x, bern.y);
