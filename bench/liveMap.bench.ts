@@ -111,6 +111,15 @@ async function followFigures(
       const m = (window as unknown as { __maps: import("maplibre-gl").Map[] }).__maps[0];
       const tundexMap = (window as unknown as { TundexMap: { update(...a: unknown[]): void } }).TundexMap;
       let frames = 0;
+      const writes: Record<string, number> = {};
+      for (const id of ["traffic", "atc-points", "atc-rings", "metar", "ground", "trail", "leg", "leg-wp"]) {
+        const source = m.getSource(id) as import("maplibre-gl").GeoJSONSource;
+        const setData = source.setData.bind(source);
+        source.setData = (data) => {
+          writes[id] = (writes[id] ?? 0) + 1;
+          return setData(data);
+        };
+      }
       m.on("render", () => frames++);
       await new Promise((resolve) => setTimeout(resolve, 1000));
       frames = 0;
@@ -122,7 +131,7 @@ async function followFigures(
         });
         await new Promise((resolve) => setTimeout(resolve, period));
       }
-      return { frames, seconds: (performance.now() - start) / 1000 };
+      return { frames, writes, seconds: (performance.now() - start) / 1000 };
     },
     [FOLLOW_UPDATES, FOLLOW_PERIOD_MS] as const,
   );
@@ -130,7 +139,8 @@ async function followFigures(
   out(
     `following at 2 Hz, ${pilots} labelled chevrons in view: ${figures.frames} frames for ${FOLLOW_UPDATES} ` +
       `updates in ${figures.seconds.toFixed(1)} s, ${perUpdate.toFixed(2)} per update, ` +
-      `${Math.round((figures.frames / figures.seconds) * 60)} per minute (aim at most 2 per update)`,
+      `${Math.round((figures.frames / figures.seconds) * 60)} per minute (aim at most 2 per update); ` +
+      `source writes ${JSON.stringify(figures.writes)}`,
   );
   return map;
 }

@@ -661,8 +661,12 @@ export function createTundexMap(deps: TundexMapDeps): TundexMapApi {
       boundMaps.add(m);
       bindHandlers(m);
     }
-    applyLayerVisibility();
-    refreshOverlays();
+    // The traffic and ATC sources are filled when they are new; rewriting them on every position update
+    // would redraw a network's worth of chevrons twice a second for nothing.
+    if (missing) {
+      applyLayerVisibility();
+      refreshOverlays();
+    }
   }
 
   // ---- pointer handlers and cards --------------------------------------------------------------------
