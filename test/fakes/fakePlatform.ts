@@ -315,7 +315,7 @@ export class FakePlatform implements DesktopPlatform {
   wasOpenedAtLogin(): boolean {
     return this.openedAtLogin;
   }
-  appProcessIds(): number[] {
+  async appProcessIds(): Promise<number[]> {
     if (this.processIdsError) throw this.processIdsError;
     return [...this.processIds];
   }
