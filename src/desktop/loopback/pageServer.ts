@@ -44,13 +44,16 @@ const COMMON_HEADERS: Record<string, string> = {
 };
 
 const NO_MEDIA = "camera=(), microphone=(), display-capture=(), geolocation=(), usb=(), serial=(), hid=()";
-const MEDIA = "camera=(self), microphone=(self), display-capture=(self), geolocation=(), usb=(), serial=(), hid=()";
+const MEDIA =
+  "camera=(self), microphone=(self), display-capture=(self), geolocation=(), usb=(), serial=(), hid=()";
 
 function readKeptPort(path: string): number | undefined {
   try {
     const value: unknown = JSON.parse(readFileSync(path, "utf8"));
     const port = (value as { port?: unknown } | null)?.port;
-    return typeof port === "number" && Number.isInteger(port) && port >= 1024 && port <= 65535 ? port : undefined;
+    return typeof port === "number" && Number.isInteger(port) && port >= 1024 && port <= 65535
+      ? port
+      : undefined;
   } catch {
     return undefined;
   }
