@@ -31,3 +31,20 @@ export function readPackagingRecord(startDir: string): Record<string, unknown> |
   }
   return undefined;
 }
+
+/**
+ * The application's resources folder (the one holding `renderer` and `assets`): the entry's own folder in
+ * a checkout, or `src/desktop` above a built entry.
+ */
+export function findResourcesDir(entryDir: string): string {
+  let dir = entryDir;
+  for (let i = 0; i < SEARCH_DEPTH; i++) {
+    if (existsSync(join(dir, "renderer")) && existsSync(join(dir, "assets"))) return dir;
+    const source = join(dir, "src", "desktop");
+    if (existsSync(join(source, "renderer"))) return source;
+    const parent = dirname(dir);
+    if (parent === dir) break;
+    dir = parent;
+  }
+  return entryDir;
+}
