@@ -247,6 +247,7 @@ export class LoopbackWindow implements PlatformWindow {
     });
   }
 
+  /** The page's script already turns new windows into links; anything that still opens is closed. */
   private refuseNewWindow(other: Page): void {
     const url = other.url();
     this.host.logger.debug(WindowLog.closedNewWindow, { page: this.page, origin: safeOrigin(url) });
