@@ -30,6 +30,7 @@ export const ShellLog = {
   secondInstance: "Second instance launched; focusing status window",
   focusFailed: "Failed to focus status window on second-instance",
   fatal: "Fatal startup error",
+  ready: "Tundex Bridge ready",
   stopFailed: "Error stopping bridge on quit",
   uncaught: "Uncaught exception",
   unhandled: "Unhandled rejection",
@@ -201,6 +202,11 @@ export class DesktopShell implements ShellContext {
       // 16.–17.
       await server.start();
       this.bridgeStartupComplete = true;
+      this.logger.info(ShellLog.ready, {
+        port: server.boundPort,
+        addresses: server.discovery.getLanAddresses(),
+        dataDir: this.dataDir,
+      });
       // 18. A first run always walks the pilot through setup.
       if (!server.desktop.isOnboardingComplete()) this.showStatusWindow(ONBOARDING_ROUTE);
       return "ready";

@@ -247,9 +247,11 @@ describe.skipIf(skipPages)("the loopback platform in Chromium", () => {
     await page.click("#https");
     await page.click("#http");
     await page.click("#script").catch(() => undefined);
-    await until(() => runner.callsTo("xdg-open").length === 2, "the two https addresses").catch((err: Error) => {
-      throw new Error(`${err.message}: ${JSON.stringify(runner.calls)}`);
-    });
+    await until(() => runner.callsTo("xdg-open").length === 2, "the two https addresses").catch(
+      (err: Error) => {
+        throw new Error(`${err.message}: ${JSON.stringify(runner.calls)}`);
+      },
+    );
     expect(runner.callsTo("xdg-open").map((c) => c.args)).toEqual(
       expect.arrayContaining([["https://example.invalid/popup"], ["https://example.invalid/help"]]),
     );
