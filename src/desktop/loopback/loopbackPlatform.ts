@@ -175,6 +175,11 @@ export class LoopbackPlatform implements DesktopPlatform {
     });
   }
 
+  /** Whether a Chromium-family browser was found to show the pages. */
+  get hasBrowser(): boolean {
+    return this.browsers.available;
+  }
+
   /** The page server's origin once ready ("http://127.0.0.1:<port>"). */
   get origin(): string | undefined {
     return this.server?.origin;
