@@ -4,6 +4,7 @@
 // so a page can reach no member of another page's API.
 
 import type { PageName } from "./platform.js";
+import { COMMS_CAPTURE_CSP } from "./renderer/csp.js";
 
 export interface PageApiTable {
   /** The global name of the frozen API object; none when the page is given no API. */
@@ -137,7 +138,7 @@ export const PAGES: Readonly<Record<PageName, PageSpec>> = {
     },
     scripts: ["comms-capture.ts", "comms-vad-core.ts", "comms-worklet.ts"],
     media: true,
-    csp: `${BASE_POLICY}; script-src 'self'; connect-src 'self'; media-src 'self' blob: mediastream:`,
+    csp: COMMS_CAPTURE_CSP,
   },
   dialog: {
     name: "dialog",

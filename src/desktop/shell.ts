@@ -163,7 +163,7 @@ export class DesktopShell implements ShellContext {
         env: this.env,
         dataDir: this.dataDir,
         logger: this.logger,
-        resourcesDir: this.platform.paths.resources,
+        resourcesDir: this.platform.folders.resources,
       });
       this.bridgeServer = server;
       // 5. Media: the platform grants it to the two capture pages only (their page table rows).
@@ -303,7 +303,7 @@ export class DesktopShell implements ShellContext {
 
   /** Windows only: every process of the bridge below normal priority, each failure passed over. */
   async lowerProcessPriorities(): Promise<void> {
-    if (this.platform.os !== "win32") return;
+    if (this.platform.platform !== "win32") return;
     const belowNormal = osConstants.priority.PRIORITY_BELOW_NORMAL;
     const lower = (pid: number): void => {
       try {

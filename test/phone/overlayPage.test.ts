@@ -2,15 +2,15 @@
 // hostile aircraft title stays text.
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { StandInSimDetector } from "../fakes/standins.js";
 import { FakeConnector } from "../fakes/fakeConnector.js";
 import { startTestBridge, type TestBridge } from "../support/bridge.js";
-import { chromiumArgs, chromiumPath, skipPages } from "../support/chromium.js";
+import { launchChromium, skipWithoutChromium } from "../support/rendererPages.js";
 
 const HOSTILE_TITLE = `<script>window.__pwned = 1</script><img src=x onerror="window.__pwned = 2">Cessna "172" & co`;
 
-describe.skipIf(skipPages)("pages in headless Chromium", () => {
+describe.skipIf(skipWithoutChromium)("pages in headless Chromium", () => {
   let browser: Browser;
   let bridge: TestBridge;
   const connector = new FakeConnector().link();
@@ -19,7 +19,7 @@ describe.skipIf(skipPages)("pages in headless Chromium", () => {
 
   beforeAll(async () => {
     bridge = await startTestBridge({ factories: { simDetector: () => detector } });
-    browser = await chromium.launch({ executablePath: chromiumPath, args: chromiumArgs });
+    browser = await launchChromium();
   }, 30_000);
 
   afterAll(async () => {
@@ -137,7 +137,7 @@ describe.skipIf(skipPages)("pages in headless Chromium", () => {
   });
 });
 
-if (skipPages) {
+if (skipWithoutChromium) {
   describe("pages in headless Chromium", () => {
     it.skip("skipped: no chromium binary found (/usr/bin/chromium or chromium on PATH)", () => {});
   });

@@ -121,7 +121,7 @@ export class LoopbackWindow implements PlatformWindow {
     const context = this.context;
     this.context = undefined;
     this.browserPage = undefined;
-    if (context) void context.close().catch(() => undefined);
+    if (context) this.host.browsers.release(context);
     this.emit("closed");
     this.host.gone(this);
   }

@@ -13,12 +13,13 @@ import type { LoopbackWindow } from "../../../src/desktop/loopback/loopbackWindo
 import { STATUS_PAGE_CALLS, STATUS_PAGE_SUBSCRIPTIONS } from "../../../src/desktop/pages.js";
 import type { PlatformWindow, WindowOptions } from "../../../src/desktop/platform.js";
 import { FakeProcessRunner } from "../../fakes/fakeProcessRunner.js";
-import { chromiumPath, skipPages } from "../../support/chromium.js";
+import { findChromium, skipWithoutChromium } from "../../support/rendererPages.js";
 import { recordingLogger } from "../../support/logger.js";
 import { REPO_ROOT } from "../../support/processes.js";
 import { makeTempDir, removeTempDir } from "../../support/tempDir.js";
 import { until } from "../../support/until.js";
 
+const chromiumPath = findChromium();
 const STATUS: WindowOptions = {
   page: "index",
   kind: "app",
@@ -60,7 +61,7 @@ async function start(options: Partial<LoopbackPlatformOptions> = {}) {
     resourcesDir: resources,
     logger,
     runner,
-    os: "linux",
+    platform: "linux",
     env: {},
     browser: chromiumPath ? { executablePath: chromiumPath } : null,
     display: true,
@@ -105,7 +106,7 @@ async function opened(
 
 const text = (page: Page, field: string) => page.locator(`[data-field="${field}"]`).textContent();
 
-describe.skipIf(skipPages)("the loopback platform in Chromium", () => {
+describe.skipIf(skipWithoutChromium)("the loopback platform in Chromium", () => {
   it("gives the status page exactly its API, frozen, and echoes a call and a push", async () => {
     const { platform, warnings } = await start();
     const senders: PlatformWindow[] = [];

@@ -117,8 +117,17 @@ describe("the page server", () => {
     expect(script.body).toContain("getStatus");
     const icon = await request(server.port, "/assets/tray-icon.png");
     expect([icon.status, icon.headers["content-type"]]).toEqual([200, "image/png"]);
-    const map = await request(server.port, "/maplibre/maplibre-gl.mjs");
+    const map = await request(server.port, "/vendor/maplibre-gl/maplibre-gl.mjs");
     expect(map.status).toBe(200);
+    // Only the capture pages may use media; their scripts are classic scripts a worklet can load too.
+    const comms = await request(server.port, "/comms-capture.html");
+    expect(comms.headers["permissions-policy"]).toMatch(
+      /^camera=\(self\), microphone=\(self\), display-capture=\(self\)/,
+    );
+    expect(comms.headers["content-security-policy"]).toContain("media-src 'self' blob: mediastream:");
+    const worklet = await request(server.port, "/comms-worklet.js");
+    expect(worklet.status).toBe(200);
+    expect(worklet.body).not.toMatch(/^export /m);
     const start = await request(server.port, "/start?bg=112233");
     expect(start.body).toContain('style="background:#112233"');
     // A HEAD answers the headers only; another method is refused.
@@ -159,8 +168,9 @@ describe("the page server", () => {
       "/shell.ts",
       "//etc/passwd",
       "/index.html%00.png",
-      "/maplibre/maplibre-gl.mjs.map",
-      "/maplibre/../package.json",
+      "/vendor/maplibre-gl/maplibre-gl.mjs.map",
+      "/vendor/maplibre-gl/maplibre-gl-dev.mjs",
+      "/vendor/maplibre-gl/../../package.json",
       "/",
     ]) {
       const answer = await request(port, path);
