@@ -22,6 +22,7 @@ import type {
   WindowOptions,
 } from "../../src/desktop/platform.js";
 import { pageAccepts, pageReceives } from "../../src/desktop/pages.js";
+import { PageReceivers } from "../../src/desktop/pageReceivers.js";
 
 type Listener = (...args: unknown[]) => void;
 
@@ -217,7 +218,7 @@ export class FakePlatform implements DesktopPlatform {
 
   private readonly events = new EventEmitter();
   private readonly beforeQuit = new Set<BeforeQuitHandler>();
-  private readonly receivers = new Map<string, PageApiHandler>();
+  private readonly receivers = new PageReceivers();
   private readonly live = new Set<FakeWindow>();
   private nextId = 1;
   private markReady!: () => void;
@@ -264,15 +265,14 @@ export class FakePlatform implements DesktopPlatform {
   }
 
   hasHandler(page: PageName, member: string): boolean {
-    return this.receivers.has(`${page}:${member}`);
+    return this.receivers.has(page, member);
   }
 
   /** A page's send, refused like the real platform when its table does not list the member. */
   async deliver(sender: FakeWindow, member: string, args: unknown[]): Promise<unknown> {
-    if (!pageReceives(sender.page, member)) throw new Error(`${sender.page} has no member "${member}"`);
-    const handler = this.receivers.get(`${sender.page}:${member}`);
-    if (!handler) throw new Error(`No handler for ${member}`);
-    return handler(sender, ...args);
+    const kind = pageReceives(sender.page, member);
+    if (!kind) throw new Error(`${sender.page} has no member "${member}"`);
+    return this.receivers.run(sender, kind, member, args);
   }
 
   windowGone(window: FakeWindow): void {
@@ -357,11 +357,7 @@ export class FakePlatform implements DesktopPlatform {
     return [...this.live];
   }
   handle(page: PageName, member: string, handler: PageApiHandler): Unsubscribe {
-    const key = `${page}:${member}`;
-    this.receivers.set(key, handler);
-    return () => {
-      if (this.receivers.get(key) === handler) this.receivers.delete(key);
-    };
+    return this.receivers.handle(page, member, handler);
   }
   createTray(options: { image: string; toolTip: string }): FakeTray {
     this.calls.push("createTray");

@@ -23,6 +23,7 @@ import type {
   WindowOptions,
 } from "../platform.js";
 import { PAGES } from "../pages.js";
+import { PageReceivers } from "../pageReceivers.js";
 import { findAppDir, isPackagedApp } from "../packaging.js";
 import { BRIDGE_VERSION } from "../../contracts/product.js";
 import { writeClipboard } from "../../utils/clipboard.js";
@@ -124,7 +125,7 @@ export class LoopbackPlatform implements DesktopPlatform {
   private ready: Promise<void> | undefined;
   private readonly listeners = new Map<keyof PlatformEvents, Set<Listener>>();
   private readonly beforeQuit = new Set<BeforeQuitHandler>();
-  private readonly receivers = new Map<string, PageApiHandler>();
+  private readonly receivers = new PageReceivers();
   private readonly live = new Set<LoopbackWindow>();
   private readonly boxes = new Map<number, { options: MessageBoxOptions; answer: (index: number) => void }>();
   private nextWindowId = 1;
@@ -302,11 +303,7 @@ export class LoopbackPlatform implements DesktopPlatform {
   }
 
   handle(page: PageName, member: string, handler: PageApiHandler): Unsubscribe {
-    const key = `${page}:${member}`;
-    this.receivers.set(key, handler);
-    return () => {
-      if (this.receivers.get(key) === handler) this.receivers.delete(key);
-    };
+    return this.receivers.handle(page, member, handler);
   }
 
   // ---- Tray and boxes ----
@@ -377,18 +374,14 @@ export class LoopbackPlatform implements DesktopPlatform {
   }
 
   private receive(sender: LoopbackWindow, kind: "call" | "signal", member: string, args: unknown[]): unknown {
-    const handler = this.receivers.get(`${sender.page}:${member}`);
-    if (!handler) {
-      if (kind === "call") throw new Error(`No handler for ${member}`);
-      return undefined;
-    }
-    if (kind === "call") return handler(sender, ...args);
-    try {
-      return Promise.resolve(handler(sender, ...args)).catch((err: unknown) =>
-        this.log.warn(LoopbackLog.signalFailed, { member, error: errorText(err) }),
-      );
-    } catch (err) {
+    if (kind === "call") return this.receivers.run(sender, kind, member, args);
+    // A signal's failure has nobody to answer: it is logged.
+    const failed = (err: unknown) =>
       this.log.warn(LoopbackLog.signalFailed, { member, error: errorText(err) });
+    try {
+      return Promise.resolve(this.receivers.run(sender, kind, member, args)).catch(failed);
+    } catch (err) {
+      failed(err);
       return undefined;
     }
   }
