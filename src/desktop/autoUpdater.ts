@@ -5,7 +5,7 @@
 // to the feed and answers "updates unavailable in this build" everywhere.
 
 import { join } from "node:path";
-import { UPDATES_UNAVAILABLE } from "../bridge/contracts.js";
+import { UPDATES_UNAVAILABLE } from "../contracts/components.js";
 import { systemClock, unrefTimer, type Clock, type TimerHandle } from "../utils/clock.js";
 import { errorText, logger as defaultLogger, type Logger } from "../utils/logger.js";
 import { roundTo } from "../utils/units.js";
