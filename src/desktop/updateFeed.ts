@@ -9,7 +9,8 @@
 // manifest's exact bytes; the installer at the manifest's `url`, relative to the feed address.
 
 import { createHash, createPublicKey, verify, type KeyObject } from "node:crypto";
-import { createReadStream, existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from "node:fs";
+import { open } from "node:fs/promises";
 import { extname, join } from "node:path";
 import { parse as parseYaml } from "yaml";
 import { z } from "zod";
@@ -20,6 +21,7 @@ import {
   HttpsDownloadError,
   type HttpsDownloadOptions,
 } from "../utils/httpsDownload.js";
+import { BackgroundHash } from "../utils/backgroundHash.js";
 import { errorText, type Logger } from "../utils/logger.js";
 import type { RunnerTimers } from "../utils/processRunner.js";
 
@@ -299,9 +301,20 @@ function sameRelease(a: FeedRelease, b: FeedRelease): boolean {
   );
 }
 
+/** The file's SHA-512, read through one reused buffer: a 200 MB file leaves nothing for the collector. */
 async function fileSha512(path: string): Promise<Buffer> {
   const hash = createHash("sha512");
-  for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
+  const file = await open(path, "r");
+  try {
+    const buffer = Buffer.allocUnsafe(1024 * 1024);
+    for (;;) {
+      const { bytesRead } = await file.read(buffer, 0, buffer.length, null);
+      if (bytesRead === 0) break;
+      hash.update(buffer.subarray(0, bytesRead));
+    }
+  } finally {
+    await file.close();
+  }
   return hash.digest();
 }
 
@@ -397,7 +410,7 @@ export class FeedUpdateEngine implements UpdateEngine {
     mkdirSync(downloadDir, { recursive: true, mode: 0o700 });
     const target = join(downloadDir, release.fileName);
     const part = `${target}.part`;
-    const hash = createHash("sha512");
+    const hash = new BackgroundHash("sha512");
     let lastProgress = -Infinity;
     this.info(`Downloading update from ${release.installerUrl.href}`);
     const outcome = await downloadToFile(
@@ -406,7 +419,7 @@ export class FeedUpdateEngine implements UpdateEngine {
       this.fetchOptions("update installer", {
         // A signed size bounds the transfer; an unsigned one is only as large as the server says.
         ...(release.size !== undefined && { maxBytes: release.size }),
-        onChunk: (chunk) => hash.update(chunk),
+        tee: hash,
         progress: (received, announced) => {
           const total = announced || release.size || 0;
           const at = this.now();
@@ -425,7 +438,7 @@ export class FeedUpdateEngine implements UpdateEngine {
       throw err;
     });
     try {
-      if (!hash.digest().equals(release.sha512)) {
+      if (!(await hash.digest()).equals(release.sha512)) {
         throw new Error(
           "sha512 checksum mismatch: the downloaded installer is not the one the manifest names",
         );
@@ -433,16 +446,18 @@ export class FeedUpdateEngine implements UpdateEngine {
       if (release.size !== undefined && outcome.received !== release.size) {
         throw new Error(`update installer size mismatch: ${outcome.received} of ${release.size} bytes`);
       }
+      // Under its own name: signature tools may go by the extension.
+      renameSync(part, target);
       if (host.verifyInstallerSignature) {
         try {
-          await host.verifyInstallerSignature(part);
+          await host.verifyInstallerSignature(target);
         } catch (err) {
           throw new Error(`installer code signature mismatch: ${errorText(err)}`, { cause: err });
         }
       }
-      renameSync(part, target);
     } catch (err) {
       rmSync(part, { force: true });
+      rmSync(target, { force: true });
       throw err;
     }
     this.downloaded = { release, path: target };

@@ -5,12 +5,14 @@
 
 import type { IncomingMessage } from "node:http";
 import { request } from "node:https";
-import { createWriteStream, unlinkSync } from "node:fs";
-import { pipeline } from "node:stream/promises";
+import { createWriteStream, unlinkSync, type WriteStream } from "node:fs";
+import type { Writable } from "node:stream";
+import { finished, pipeline } from "node:stream/promises";
 import type { RunnerTimers } from "./processRunner.js";
 
 export const DOWNLOAD_STALL_MS = 60_000;
 export const DOWNLOAD_USER_AGENT = "TundexBridge";
+const WRITE_BUFFER_BYTES = 1024 * 1024;
 
 export type DownloadProgress = (received: number, total: number) => void;
 
@@ -24,6 +26,11 @@ export interface HttpsDownloadOptions {
   stallMs?: number;
   /** Called with every chunk in order, before it is written or kept. */
   onChunk?: (chunk: Buffer) => void;
+  /**
+   * A second destination of a file download's body (a digest on another thread), with backpressure of
+   * its own; the download settles once it has finished too, and destroys it when it fails.
+   */
+  tee?: Writable;
   /** Bytes so far and the announced length (0 when none was announced). */
   progress?: DownloadProgress;
   /** A longer body (announced or received) fails the transfer before it is kept. */
@@ -82,7 +89,8 @@ function removeQuietly(path: string): void {
   }
 }
 
-type Sink = (body: AsyncIterable<Buffer>) => Promise<void>;
+/** Takes the body (already being counted and checked) where it goes; settles when it has all gone. */
+type Sink = (body: IncomingMessage) => Promise<void>;
 
 async function transfer(
   address: string | URL,
@@ -158,25 +166,24 @@ async function transfer(
     };
     arm();
     const { onChunk, progress, maxBytes } = options;
-    await sink(
-      (async function* () {
-        for await (const chunk of body as AsyncIterable<Buffer>) {
-          received += chunk.length;
-          if (maxBytes !== undefined && received > maxBytes) {
-            stopped = true;
-            throw tooLarge();
-          }
-          onChunk?.(chunk);
-          arm();
-          try {
-            progress?.(received, total ?? 0);
-          } catch {
-            // a broken progress display never stops the download
-          }
-          yield chunk;
-        }
-      })(),
-    ).catch((err: unknown) => {
+    // A plain listener, not an async iterator: a 200 MB installer is 12,800 chunks, and each promise
+    // turn per chunk shows in the rate.
+    body.on("data", (chunk: Buffer) => {
+      received += chunk.length;
+      if (maxBytes !== undefined && received > maxBytes) {
+        stopped = true;
+        body.destroy(tooLarge());
+        return;
+      }
+      onChunk?.(chunk);
+      arm();
+      try {
+        progress?.(received, total ?? 0);
+      } catch {
+        // a broken progress display never stops the download
+      }
+    });
+    await sink(body).catch((err: unknown) => {
       body.destroy();
       // A connection dropped part-way reports only "aborted": say what was missing.
       if (!stopped && !options.signal?.aborted && total !== undefined && received < total) {
@@ -207,11 +214,27 @@ export async function downloadToFile(
   path: string,
   options: HttpsDownloadOptions,
 ): Promise<DownloadOutcome> {
+  let file: WriteStream | undefined;
   try {
-    return await transfer(address, options, (body) =>
-      pipeline(body, createWriteStream(path, { mode: 0o600 })),
-    );
+    return await transfer(address, options, (body) => {
+      // A deep write buffer lets many network chunks go to the disk in one write.
+      file = createWriteStream(path, { mode: 0o600, highWaterMark: WRITE_BUFFER_BYTES });
+      const written = pipeline(body, file);
+      const { tee } = options;
+      if (!tee) return written;
+      body.pipe(tee);
+      return Promise.all([written, finished(tee)]).then(() => undefined);
+    });
   } catch (err) {
+    options.tee?.destroy();
+    // The file opens in the background: removed before it is closed, it could appear again afterwards.
+    const open = file;
+    if (open && !open.closed) {
+      open.on("error", () => undefined);
+      const closed = new Promise<void>((resolve) => open.once("close", () => resolve()));
+      open.destroy();
+      await closed;
+    }
     removeQuietly(path);
     throw err;
   }
@@ -220,8 +243,12 @@ export async function downloadToFile(
 /** The whole body in memory; give `maxBytes` for anything a stranger could make large. */
 export async function downloadBytes(address: string | URL, options: HttpsDownloadOptions): Promise<Buffer> {
   const chunks: Buffer[] = [];
-  await transfer(address, options, async (body) => {
-    for await (const chunk of body) chunks.push(chunk);
+  await transfer(address, options, (body) => {
+    body.on("data", (chunk: Buffer) => {
+      // The counting listener runs first: a chunk past the cap has already destroyed the body.
+      if (!body.destroyed) chunks.push(chunk);
+    });
+    return finished(body);
   });
   return Buffer.concat(chunks);
 }

@@ -174,10 +174,14 @@ describe("the update feed engine", () => {
   });
 
   it("a failing code-signature check of the platform deletes the installer", async () => {
+    const checked: string[] = [];
     const r = rig("win32", {
       host: {
         quitAndInstall: () => undefined,
-        verifyInstallerSignature: () => Promise.reject(new Error("signer is not Tundex")),
+        verifyInstallerSignature: (path) => {
+          checked.push(path);
+          return Promise.reject(new Error("signer is not Tundex"));
+        },
       },
     });
     await r.engine.checkForUpdates();
@@ -186,6 +190,7 @@ describe("the update feed engine", () => {
       (err: Error) => err.message,
     );
     expect(message).toBe("installer code signature mismatch: signer is not Tundex");
+    expect(checked).toEqual([join(dir.path, "updates", "TundexBridge-2.0.0.exe")]);
     expect(friendlyError(message, "win32")).toBe(VERIFICATION_LINE);
     expect(r.files()).toEqual([]);
   });
