@@ -2,8 +2,8 @@
 // into the application's package.json (beside the vPilot plugin's digest); a checkout has none, so it
 // is a development run: it never talks to the update feed and registers no simulator watcher.
 
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
+import { existsSync, readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
 
 /** The package manifest field packaging fills with its record (a JSON object). */
 export const PACKAGING_FIELD = "tundexPackaging";
@@ -22,4 +22,53 @@ export function isPackagedApp(
   } catch {
     return false;
   }
+}
+
+const SEARCH_DEPTH = 6;
+
+/** The folder of the nearest "tundex-bridge" manifest at most five folders up, or none. */
+export function findAppDir(startDir: string): string | undefined {
+  let dir = startDir;
+  for (let i = 0; i < SEARCH_DEPTH; i++) {
+    const manifest = join(dir, "package.json");
+    if (existsSync(manifest)) {
+      try {
+        const parsed: unknown = JSON.parse(readFileSync(manifest, "utf8"));
+        if (
+          typeof parsed === "object" &&
+          parsed !== null &&
+          (parsed as { name?: unknown }).name === "tundex-bridge"
+        )
+          return dir;
+      } catch {
+        // unreadable: passed over like a missing manifest
+      }
+    }
+    const parent = dirname(dir);
+    if (parent === dir) break;
+    dir = parent;
+  }
+  return undefined;
+}
+
+/** Whether the nearest bridge manifest above `startDir` holds a packaging record. */
+export function isPackagedFrom(startDir: string): boolean {
+  return isPackagedApp(findAppDir(startDir));
+}
+
+/**
+ * The application's resources folder (the one holding `renderer` and `assets`): the entry's own folder in
+ * a checkout, or `src/desktop` above a built entry.
+ */
+export function findResourcesDir(entryDir: string): string {
+  let dir = entryDir;
+  for (let i = 0; i < SEARCH_DEPTH; i++) {
+    if (existsSync(join(dir, "renderer")) && existsSync(join(dir, "assets"))) return dir;
+    const source = join(dir, "src", "desktop");
+    if (existsSync(join(source, "renderer"))) return source;
+    const parent = dirname(dir);
+    if (parent === dir) break;
+    dir = parent;
+  }
+  return entryDir;
 }

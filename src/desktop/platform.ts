@@ -214,7 +214,7 @@ export interface DesktopPlatform {
   /** The platform says this launch came from the login item (macOS; false elsewhere). */
   wasOpenedAtLogin(): boolean;
   /** Ids of the platform's own processes (browsers and their children) for the priority sweep; none yet: []. */
-  appProcessIds(): number[];
+  appProcessIds(): Promise<number[]>;
   /** Places text on the system clipboard; failures are not reported. */
   writeClipboard(text: string): void;
   /** Opens a file or folder in the system's file manager; false when that failed. */

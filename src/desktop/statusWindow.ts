@@ -116,7 +116,7 @@ function isRoute(route: unknown): route is StatusRoute {
 export class StatusWindowHost {
   private window: PlatformWindow | undefined;
   private ready = false;
-  private pendingRoute: StatusRoute | undefined;
+  private route: StatusRoute | undefined;
   private readonly activity: ActivityEntry[] = [];
   private lastSummary: unknown = null;
   private readonly clock: Clock;
@@ -131,6 +131,11 @@ export class StatusWindowHost {
     this.clock = options.clock ?? systemClock;
   }
 
+  /** The route of the most recent open request, replaced at every open; none when it named none. */
+  get pendingRoute(): StatusRoute | undefined {
+    return this.route;
+  }
+
   /** The window, while one exists. */
   current(): PlatformWindow | undefined {
     return this.window && !this.window.isDestroyed() ? this.window : undefined;
@@ -143,7 +148,7 @@ export class StatusWindowHost {
       this.sources.queueWindowRoute(wanted ?? null);
       return;
     }
-    this.pendingRoute = wanted;
+    this.route = wanted;
     const existing = this.current();
     if (existing) {
       if (wanted) existing.push("navigate" satisfies StatusPush, wanted);
@@ -173,7 +178,7 @@ export class StatusWindowHost {
 
   /** The route the page's first status request opens on. */
   firstRoute(): StatusRoute {
-    return this.pendingRoute ?? this.defaultRoute();
+    return this.route ?? this.defaultRoute();
   }
 
   buildStatusView(route: StatusRoute): StatusView {

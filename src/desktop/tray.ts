@@ -4,7 +4,6 @@
 
 import type { BridgeStatus } from "../contracts/components.js";
 import { BRIDGE_VERSION } from "../contracts/product.js";
-import type { AutoUpdater } from "./autoUpdater.js";
 import type { DesktopPlatform, PlatformTray, TrayMenuItem } from "./platform.js";
 
 export const TRAY_ICON = "tray-icon.png";
@@ -32,10 +31,14 @@ export function statusLabel(status: BridgeStatus | undefined): string {
 export const stateLabel = statusLabel;
 
 /** The update status the tray shows and acts on. */
-export type TrayUpdater = Pick<
-  AutoUpdater,
-  "getUpdateState" | "updateStatusText" | "checkNow" | "promptInstallUpdate"
->;
+export interface TrayUpdater {
+  /** The pending version while a downloaded update waits to install (null when unknown); else undefined. */
+  downloadedVersion(): string | null | undefined;
+  statusText(): string;
+  checkNow(): string;
+  /** The update-ready dialog, also while a simulator is connected. */
+  promptInstallForced(): void;
+}
 
 /** What the tray does and reads through the shell. */
 export interface TrayHost {
@@ -117,16 +120,15 @@ export class DesktopTray {
         },
       },
     );
-    const update = host.updater.getUpdateState();
-    if (update.status?.kind === "downloaded") {
-      const version = update.version ?? "update";
+    const downloaded = host.updater.downloadedVersion();
+    if (downloaded !== undefined) {
       items.push({
-        label: `Install Tundex Bridge ${version} and restart…`,
-        click: () => void host.updater.promptInstallUpdate(host.updater.getUpdateState(), { force: true }),
+        label: `Install Tundex Bridge ${downloaded ?? "update"} and restart…`,
+        click: () => host.updater.promptInstallForced(),
       });
     } else {
       items.push({
-        label: `Check for updates… (${host.updater.updateStatusText()})`,
+        label: `Check for updates… (${host.updater.statusText()})`,
         click: () => {
           host.updater.checkNow();
           this.updateTray(host.lastStatus());

@@ -205,6 +205,8 @@ export class FakePlatform implements DesktopPlatform {
   /** `showErrorBox` throws this (until cleared). */
   errorBoxError: Error | undefined;
   readonly handOvers: UpdateHandOver[] = [];
+  /** Windows made from now on fail their loads with this (until cleared). */
+  loadError: Error | undefined;
   quitCount = 0;
   /** Settles once the before-quit handlers of the first quit have finished. */
   readonly quitDone: Promise<void>;
@@ -315,7 +317,7 @@ export class FakePlatform implements DesktopPlatform {
   wasOpenedAtLogin(): boolean {
     return this.openedAtLogin;
   }
-  appProcessIds(): number[] {
+  async appProcessIds(): Promise<number[]> {
     if (this.processIdsError) throw this.processIdsError;
     return [...this.processIds];
   }
@@ -340,6 +342,7 @@ export class FakePlatform implements DesktopPlatform {
   createWindow(options: WindowOptions): FakeWindow {
     this.calls.push(`createWindow ${options.page}`);
     const window = new FakeWindow(this.nextId++, options, this);
+    window.loadError = this.loadError;
     this.createdWindows.push(window);
     this.live.add(window);
     this.emit("window-created", window);

@@ -65,21 +65,15 @@ export function statusWindowRig(options: StatusWindowRigOptions = {}) {
     prompts: [],
   };
   const updaterFace = {
-    getUpdateState: () => ({
-      status: updater.status as never,
-      version: updater.version,
-      notes: null,
-      text: updater.text,
-      enabled: true,
-    }),
-    updateStatusText: () => updater.text,
+    downloadedVersion: () => (updater.status?.kind === "downloaded" ? updater.version : undefined),
+    statusText: () => updater.text,
     checkNow: () => {
       updater.checks++;
       updater.text = "checking";
       return updater.text;
     },
-    promptInstallUpdate: async (_state: unknown, opts: { force?: boolean } = {}) => {
-      updater.prompts.push({ force: opts.force === true });
+    promptInstallForced: () => {
+      updater.prompts.push({ force: true });
     },
   };
   const host = new StatusWindowHost({
