@@ -1,5 +1,5 @@
-// What the status window costs the bridge while it is on screen, on the main process's side: the status view
-// warm caches) and a telemetry push serialised as the window's socket carries it, every 500 ms.
+// What the status window costs the bridge while it is on screen, on the main process's side: the status
+// view rebuilt every 3 s (on warm caches) and a telemetry push serialised as its socket carries it, every 500 ms.
 
 import { performance } from "node:perf_hooks";
 import { BridgeServer } from "../src/bridge/server.js";
