@@ -21,6 +21,7 @@ import type {
   ComponentFactories,
   FcuHubLike,
   FlightHistoryEvents,
+  HistoryAttachOptions,
   FlightHistoryLike,
   LegArchiveLike,
   LocalFlight,
@@ -52,7 +53,7 @@ const XPILOT_SETUP_UNAVAILABLE = "xPilot setup is not available in this build";
 export class PlaceholderFlightHistory extends EventEmitter<FlightHistoryEvents> implements FlightHistoryLike {
   start(): void {}
   stop(): void {}
-  attachConnector(_connector: BaseConnector): void {}
+  attachConnector(_connector: BaseConnector, _options?: HistoryAttachOptions): void {}
   detachConnector(): void {}
   backfill(_since: number): unknown {
     return { points: [], events: [], complete: true };
