@@ -26,34 +26,21 @@ export function isPackagedApp(
 
 const SEARCH_DEPTH = 6;
 
-/** The folder of the nearest "tundex-bridge" manifest at most five folders up, or none. */
+/** The folder of the nearest "tundex-bridge" package manifest at most five folders up, or none. */
 export function findAppDir(startDir: string): string | undefined {
   let dir = startDir;
   for (let i = 0; i < SEARCH_DEPTH; i++) {
-    const manifest = join(dir, "package.json");
-    if (existsSync(manifest)) {
-      try {
-        const parsed: unknown = JSON.parse(readFileSync(manifest, "utf8"));
-        if (
-          typeof parsed === "object" &&
-          parsed !== null &&
-          (parsed as { name?: unknown }).name === "tundex-bridge"
-        )
-          return dir;
-      } catch {
-        // unreadable: passed over like a missing manifest
-      }
+    try {
+      const manifest: unknown = JSON.parse(readFileSync(join(dir, "package.json"), "utf8"));
+      if ((manifest as { name?: unknown } | null)?.name === "tundex-bridge") return dir;
+    } catch {
+      // none here, or unreadable: look further up
     }
     const parent = dirname(dir);
     if (parent === dir) break;
     dir = parent;
   }
   return undefined;
-}
-
-/** Whether the nearest bridge manifest above `startDir` holds a packaging record. */
-export function isPackagedFrom(startDir: string): boolean {
-  return isPackagedApp(findAppDir(startDir));
 }
 
 /**

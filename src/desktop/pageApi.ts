@@ -110,7 +110,7 @@ export type StatusPageCall = (typeof STATUS_PAGE_CALLS)[number];
 export interface PageApiDeps {
   platform: Pick<
     DesktopPlatform,
-    "handle" | "quit" | "openPath" | "writeClipboard" | "os" | "getLoginItem" | "setLoginItem"
+    "handle" | "quit" | "openPath" | "writeClipboard" | "platform" | "getLoginItem" | "setLoginItem"
   >;
   server(): StatusServer | undefined;
   statusWindow: StatusWindowHost;

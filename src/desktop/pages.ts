@@ -4,6 +4,7 @@
 // so a page can reach no member of another page's API.
 
 import type { PageName } from "./platform.js";
+import { COMMS_CAPTURE_CSP, statusWindowCsp } from "./renderer/csp.js";
 
 export interface PageApiTable {
   /** The global name of the frozen API object; none when the page is given no API. */
@@ -112,12 +113,9 @@ export const PAGES: Readonly<Record<PageName, PageSpec>> = {
       signals: [],
       subscriptions: STATUS_PAGE_SUBSCRIPTIONS,
     },
-    scripts: ["index.ts"],
+    scripts: ["map-config.ts", "map-page.ts", "index.ts"],
     media: false,
-    // The live map draws tiles and data of public services (https) in a worker made from a blob.
-    csp:
-      `${BASE_POLICY}; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: https:; ` +
-      "font-src 'self'; connect-src 'self' https:; worker-src 'self' blob:; child-src blob:",
+    csp: statusWindowCsp(),
   },
   capture: {
     name: "capture",
@@ -137,7 +135,7 @@ export const PAGES: Readonly<Record<PageName, PageSpec>> = {
     },
     scripts: ["comms-capture.ts", "comms-vad-core.ts", "comms-worklet.ts"],
     media: true,
-    csp: `${BASE_POLICY}; script-src 'self'; connect-src 'self'; media-src 'self' blob: mediastream:`,
+    csp: COMMS_CAPTURE_CSP,
   },
   dialog: {
     name: "dialog",

@@ -3,43 +3,17 @@
 // platform. The camera and comms capture hosts are still stand-ins.
 
 import { VPilotPluginInstaller } from "../atc/vpilot/vpilotInstaller.js";
-import { BRIDGE_VERSION } from "../contracts/product.js";
 import type { Clock } from "../utils/clock.js";
 import { errorText, type Logger } from "../utils/logger.js";
-import { AutoUpdater, type UpdaterPlatform, type UpdateState } from "./autoUpdater.js";
+import { AutoUpdater, type UpdateState } from "./autoUpdater.js";
 import { findAppDir } from "./packaging.js";
 import { registerIpcHandlers } from "./pageApi.js";
 import type { DesktopPlatform } from "./platform.js";
 import { captureHostPlaceholders, windowPushes, type ShellParts } from "./shellPlaceholders.js";
-import { applySimWatch, readSimWatchEnabled, simWatchPaths, type SimWatchPlatform } from "./simLaunch.js";
+import { applySimWatch, readSimWatchEnabled, simWatchPaths } from "./simLaunch.js";
 import { DesktopTray } from "./tray.js";
 
 export const SIM_WATCH_LOG = "Sim watcher";
-
-/** The platform as the updater asks it. */
-export function updaterPlatform(platform: DesktopPlatform): UpdaterPlatform {
-  return {
-    platform: platform.os,
-    isPackaged: platform.isPackaged,
-    appVersion: BRIDGE_VERSION,
-    folders: { userData: platform.paths.userData },
-    showMessageBox: (options) => platform.showMessageBox(options),
-    openExternal: async (url) => {
-      await platform.openExternal(url);
-    },
-    quitAndInstall: (installerPath) => platform.quitAndInstall({ file: installerPath, args: [] }),
-  };
-}
-
-/** The platform as the simulator watcher asks it. */
-export function simWatchPlatform(platform: DesktopPlatform): SimWatchPlatform {
-  return {
-    platform: platform.os,
-    isPackaged: platform.isPackaged,
-    folders: { home: platform.paths.home, userData: platform.paths.userData, exePath: platform.paths.exe },
-    uid: typeof process.getuid === "function" ? process.getuid() : undefined,
-  };
-}
 
 export interface DesktopPartsOptions {
   platform: DesktopPlatform;
@@ -50,14 +24,14 @@ export interface DesktopPartsOptions {
 
 export function desktopParts(options: DesktopPartsOptions): ShellParts {
   const { platform, env, logger } = options;
-  const updater = new AutoUpdater(updaterPlatform(platform), { env, logger, clock: options.clock });
-  const watchPaths = simWatchPaths(simWatchPlatform(platform));
-  const appDir = findAppDir(platform.paths.resources) ?? null;
+  const updater = new AutoUpdater(platform, { env, logger, clock: options.clock });
+  const watchPaths = simWatchPaths(platform);
+  const appDir = findAppDir(platform.folders.resources) ?? null;
   const vpilot = new VPilotPluginInstaller({
-    platform: platform.os,
+    platform: platform.platform,
     env,
-    homeDir: platform.paths.home,
-    resourcesDir: platform.paths.resources,
+    homeDir: platform.folders.home,
+    resourcesDir: platform.folders.resources,
     appDir,
     packaged: platform.isPackaged,
     openFolder: async (path) => ((await platform.openPath(path)) ? "" : "The folder could not be opened"),

@@ -103,7 +103,7 @@ export interface StatusWindowSources {
 }
 
 export interface StatusWindowOptions {
-  platform: Pick<DesktopPlatform, "createWindow" | "os">;
+  platform: Pick<DesktopPlatform, "createWindow" | "platform">;
   sources: StatusWindowSources;
   logger: Pick<Logger, "error" | "warn">;
   clock?: Clock;

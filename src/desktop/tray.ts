@@ -42,7 +42,7 @@ export interface TrayUpdater {
 
 /** What the tray does and reads through the shell. */
 export interface TrayHost {
-  platform: Pick<DesktopPlatform, "os" | "createTray" | "getLoginItem" | "setLoginItem">;
+  platform: Pick<DesktopPlatform, "platform" | "createTray" | "getLoginItem" | "setLoginItem">;
   lastStatus(): BridgeStatus | undefined;
   showStatusWindow(route?: string): void;
   /** The stored open-with-simulator preference. */
@@ -55,10 +55,10 @@ export interface TrayHost {
 
 /** Registers (or removes) the open-at-login item; Windows launches from it carry "--hidden". */
 export function configureLoginItem(
-  platform: Pick<DesktopPlatform, "os" | "setLoginItem">,
+  platform: Pick<DesktopPlatform, "platform" | "setLoginItem">,
   openAtLogin: boolean,
 ): void {
-  const args = openAtLogin && platform.os === "win32" ? [LOGIN_ITEM_ARG] : [];
+  const args = openAtLogin && platform.platform === "win32" ? [LOGIN_ITEM_ARG] : [];
   platform.setLoginItem({ openAtLogin, args });
 }
 

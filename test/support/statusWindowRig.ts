@@ -42,7 +42,7 @@ export interface StatusWindowRigOptions {
 }
 
 export function statusWindowRig(options: StatusWindowRigOptions = {}) {
-  const platform = new FakePlatform({ os: options.os ?? "linux" });
+  const platform = new FakePlatform({ platform: options.os ?? "linux" });
   const clock = new ManualClock(1_800_000_000_000);
   const { logger, records } = recordingLogger();
   const state = {

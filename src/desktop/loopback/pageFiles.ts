@@ -67,7 +67,8 @@ export function withShim(html: string, page: string): string {
   return tag + html;
 }
 
-// A page imports the map renderer by its package name; it loads from /maplibre/ at run time.
+// A page imports the map renderer by its package name (dynamically); it loads the library's own served
+// module at run time, so the library finds its worker beside itself.
 const maplibreFromServer: Plugin = {
   name: "maplibre-from-server",
   setup(b) {
@@ -120,7 +121,8 @@ export async function buildPageFiles(
         entryPoints: [entry],
         bundle: true,
         write: false,
-        format: "esm",
+        // One classic script per entry: it runs as a page's script, a module or a worklet alike.
+        format: "iife",
         platform: "browser",
         target: "chrome110",
         outdir: "/",

@@ -101,9 +101,9 @@ describe("the page server", () => {
       /^<!doctype html>\s*<html lang="en">\s*<head><script src="\/api\/index.js"><\/script>/,
     );
     expect(page.headers["content-security-policy"]).toBe(
-      "default-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'; script-src 'self'; " +
-        "style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: https:; font-src 'self'; " +
-        "connect-src 'self' https:; worker-src 'self' blob:; child-src blob:",
+      "default-src 'none'; script-src 'self'; worker-src 'self' blob:; style-src 'self' 'unsafe-inline'; " +
+        "img-src 'self' data: blob: file: https:; font-src 'self' data: https:; connect-src 'self'; " +
+        "base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
     );
     expect(page.headers["permissions-policy"]).toMatch(/^camera=\(\), microphone=\(\), display-capture=\(\)/);
     expect(page.headers["referrer-policy"]).toBe("no-referrer");
@@ -119,6 +119,15 @@ describe("the page server", () => {
     expect([icon.status, icon.headers["content-type"]]).toEqual([200, "image/png"]);
     const map = await request(server.port, "/maplibre/maplibre-gl.mjs");
     expect(map.status).toBe(200);
+    // Only the capture pages may use media; their scripts are classic scripts a worklet can load too.
+    const comms = await request(server.port, "/comms-capture.html");
+    expect(comms.headers["permissions-policy"]).toMatch(
+      /^camera=\(self\), microphone=\(self\), display-capture=\(self\)/,
+    );
+    expect(comms.headers["content-security-policy"]).toContain("media-src 'self' blob: mediastream:");
+    const worklet = await request(server.port, "/comms-worklet.js");
+    expect(worklet.status).toBe(200);
+    expect(worklet.body).not.toMatch(/^export /m);
     const start = await request(server.port, "/start?bg=112233");
     expect(start.body).toContain('style="background:#112233"');
     // A HEAD answers the headers only; another method is refused.
@@ -160,7 +169,8 @@ describe("the page server", () => {
       "//etc/passwd",
       "/index.html%00.png",
       "/maplibre/maplibre-gl.mjs.map",
-      "/maplibre/../package.json",
+      "/maplibre/maplibre-gl-dev.mjs",
+      "/maplibre/../../package.json",
       "/",
     ]) {
       const answer = await request(port, path);

@@ -201,8 +201,12 @@ describe("a window's socket", () => {
       'bad unknown message "mystery"',
       "bad malformed send",
     ]);
+    // The page reloads: its new connection replaces the old one, which never answers the open call.
+    await open();
+    await expect(pending).rejects.toThrow("The page reloaded");
+    const unanswered = window.callPage("tundexCapture.grab", []);
     window.close();
-    await expect(pending).rejects.toThrow("The page is gone");
+    await expect(unanswered).rejects.toThrow("The page is gone");
     await expect(window.callPage("tundexCapture.stop", [])).rejects.toThrow("The page is gone");
   });
 
