@@ -1,15 +1,15 @@
 // The live map in headless Chromium on loopback fakes of every service it reaches. A small page server
 // serves a test page (with the status window's content policy, `connect-src` naming exactly the map's
-// origins), the map bundled by esbuild and MapLibre's own modules where the status page loads them; the
-// page API's map members reach a real `MapFeeds` on the METAR and Overpass fakes unless a test answers them
-// itself. Page time is a manual clock the test moves. Stands in for the desktop page server until the shell
-// serves the status page. Call `useMapPageRig` at describe level.
+// origins and the config script the map reads them from), the map page's script and MapLibre's files as the
+// desktop page server builds them, and a test script that makes the map on a clock the test moves. The page
+// API's map members reach a real `MapFeeds` on the METAR and Overpass fakes unless a test answers them
+// itself. Call `useMapPageRig` at describe level.
 
-import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Plugin } from "esbuild";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from "vitest";
+import { buildPageFiles, MAPLIBRE_PREFIX, maplibreFromServer } from "../../src/desktop/loopback/pageFiles.js";
+import { PAGES } from "../../src/desktop/pages.js";
 import { statusWindowCsp } from "../../src/desktop/renderer/csp.js";
 import {
   mapConfigScript,
@@ -26,14 +26,14 @@ import { REPO_ROOT } from "./processes.js";
 import {
   bundleRenderer,
   launchChromium,
+  RENDERER_DIR,
   rendererFile,
   servePages,
   type PageServer,
+  type ServedFile,
 } from "./rendererPages.js";
+import { SRC_ROOT } from "./sources.js";
 
-/** Where the page server serves MapLibre's own modules and style sheet, as the status page loads them. */
-export const MAPLIBRE_PATH = "/maplibre/";
-const MAPLIBRE_DIST = join(REPO_ROOT, "node_modules", "maplibre-gl", "dist");
 export const FIXTURE_SERVICE = "tundex-fixture-tiles";
 /** A map test draws in software WebGL, many of them at once in a full run: each gets a minute. */
 export const PAGE_TEST_MS = 60_000;
@@ -43,20 +43,9 @@ export function settles<T>(check: () => T | Promise<T>) {
   return expect.poll(check, { timeout: 15_000 });
 }
 
-/** The renderer stays the library's own served module, so that it finds its worker beside itself. */
-export const maplibreExternal: Plugin = {
-  name: "maplibre-external",
-  setup(b) {
-    b.onResolve({ filter: /^maplibre-gl$/ }, () => ({
-      path: `${MAPLIBRE_PATH}maplibre-gl.mjs`,
-      external: true,
-    }));
-  },
-};
-
 const PAGE_HTML = `<!doctype html>
 <html><head><meta charset="utf-8"><title>Tundex map</title>
-<link rel="stylesheet" href="${MAPLIBRE_PATH}maplibre-gl.css">
+<link rel="stylesheet" href="${MAPLIBRE_PREFIX}maplibre-gl.css">
 <link rel="stylesheet" href="/index.css">
 <style>
   html, body { margin: 0; }
@@ -78,19 +67,29 @@ const PAGE_HTML = `<!doctype html>
   <script type="module" src="/__SCRIPT__"></script>
 </body></html>`;
 
-/** The test page's script and the map page's own, bundled once per run. */
+/** The test page's script, and the map page's own script and MapLibre's files as the page server builds them. */
 export interface MapBundles {
   harness: string;
-  production: string;
+  /** Request path to body: "/map-page.js" and MapLibre's files under `MAPLIBRE_PREFIX`. */
+  served: Map<string, Buffer>;
 }
 
 export async function bundleMapPages(): Promise<MapBundles> {
-  const esm = { format: "esm" as const, plugins: [maplibreExternal] };
-  const [harness, production] = await Promise.all([
-    bundleRenderer(join(REPO_ROOT, "test/support/mapHarnessPage.ts"), esm),
-    bundleRenderer("map-page.ts", esm),
+  const [harness, built] = await Promise.all([
+    bundleRenderer(join(REPO_ROOT, "test/support/mapHarnessPage.ts"), {
+      format: "esm",
+      plugins: [maplibreFromServer],
+    }),
+    buildPageFiles({ rendererDir: RENDERER_DIR, assetsDir: join(SRC_ROOT, "desktop", "assets") }, [
+      PAGES.index,
+    ]),
   ]);
-  return { harness, production };
+  if (built.failures.length > 0) throw new Error(`map page did not build: ${JSON.stringify(built.failures)}`);
+  const served = new Map<string, Buffer>();
+  for (const [path, file] of built.files) {
+    if (path === "/map-page.js" || path.startsWith(MAPLIBRE_PREFIX)) served.set(path, file.body);
+  }
+  return { harness, served };
 }
 
 /**
@@ -99,13 +98,8 @@ export async function bundleMapPages(): Promise<MapBundles> {
  */
 export function serveMapHarness(bundles: MapBundles, config: TundexMapConfig): Promise<PageServer> {
   const headers = { "content-security-policy": statusWindowCsp(mapConnectOrigins(config)) };
-  const script = (body: string) => ({ type: "text/javascript", body, headers });
-  const vendor = (name: string, type: string) => ({
-    type,
-    body: readFileSync(join(MAPLIBRE_DIST, name)),
-    headers,
-  });
-  return servePages({
+  const script = (body: string | Buffer) => ({ type: "text/javascript", body, headers });
+  const files: Record<string, ServedFile> = {
     "/harness.html": { type: "text/html", body: PAGE_HTML.replace("__SCRIPT__", "harness.js"), headers },
     "/production.html": {
       type: "text/html",
@@ -113,14 +107,15 @@ export function serveMapHarness(bundles: MapBundles, config: TundexMapConfig): P
       headers,
     },
     "/harness.js": script(bundles.harness),
-    "/production.js": script(bundles.production),
     "/map-config.js": script(mapConfigScript(config)),
     "/index.css": { type: "text/css", body: rendererFile("index.css"), headers },
     "/favicon.ico": { type: "image/x-icon", body: "", headers },
-    [`${MAPLIBRE_PATH}maplibre-gl.mjs`]: vendor("maplibre-gl.mjs", "text/javascript"),
-    [`${MAPLIBRE_PATH}maplibre-gl-worker.mjs`]: vendor("maplibre-gl-worker.mjs", "text/javascript"),
-    [`${MAPLIBRE_PATH}maplibre-gl.css`]: vendor("maplibre-gl.css", "text/css"),
-  });
+  };
+  for (const [path, body] of bundles.served) {
+    const served = path === "/map-page.js" ? "/production.js" : path;
+    files[served] = { type: path.endsWith(".css") ? "text/css" : "text/javascript", body, headers };
+  }
+  return servePages(files);
 }
 
 export interface HostCall {

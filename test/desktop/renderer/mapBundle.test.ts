@@ -1,10 +1,10 @@
-// The map page's script as the page server bundles it for the browser: nothing from Node, nothing from the
-// bridge, and the renderer library left as its own served module.
+// The map page's script bundled for the browser as the page server bundles it: nothing from Node, nothing
+// from the bridge, and the renderer library left as its own served module.
 
 import { join, relative } from "node:path";
 import { build } from "esbuild";
 import { describe, expect, it } from "vitest";
-import { maplibreExternal, MAPLIBRE_PATH } from "../../support/mapPage.js";
+import { MAPLIBRE_PREFIX, maplibreFromServer } from "../../../src/desktop/loopback/pageFiles.js";
 import { REPO_ROOT } from "../../support/processes.js";
 
 describe("the map page's bundle", () => {
@@ -12,12 +12,12 @@ describe("the map page's bundle", () => {
     const out = await build({
       entryPoints: [join(REPO_ROOT, "src/desktop/renderer/map-page.ts")],
       bundle: true,
-      format: "esm",
+      format: "iife",
       platform: "browser",
       write: false,
       metafile: true,
       outdir: "out",
-      plugins: [maplibreExternal],
+      plugins: [maplibreFromServer],
     });
     expect(out.errors).toEqual([]);
     const inputs = Object.keys(out.metafile.inputs).map((file) => relative(REPO_ROOT, join(REPO_ROOT, file)));
@@ -27,7 +27,7 @@ describe("the map page's bundle", () => {
     ]);
     const [output] = Object.values(out.metafile.outputs);
     expect(output.imports).toEqual([
-      { path: `${MAPLIBRE_PATH}maplibre-gl.mjs`, kind: "dynamic-import", external: true },
+      { path: `${MAPLIBRE_PREFIX}maplibre-gl.mjs`, kind: "dynamic-import", external: true },
     ]);
   });
 });
