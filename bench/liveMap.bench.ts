@@ -4,7 +4,6 @@
 // hidden map asks and writes over ten minutes of page time (nothing is the aim).
 //   npm run bench -- liveMap
 
-import { performance } from "node:perf_hooks";
 import { atcData, trafficData, transceiverPositions } from "../src/desktop/renderer/map.js";
 import { transceiverEntry, vatsimController, vatsimData, vatsimPilot } from "../test/fakes/vatsimServer.js";
 import {
@@ -14,24 +13,12 @@ import {
   openMapPage,
   serveMapHarness,
 } from "../test/support/mapPage.js";
+import { medianMs } from "./support.js";
 
 const out = (line: string): void => void process.stdout.write(`${line}\n`);
-const RUNS = 15;
-const WARMUP = 3;
 const FEED_BYTES = 2_000_000;
 const FOLLOW_UPDATES = 40;
 const FOLLOW_PERIOD_MS = 500;
-
-function median(fn: () => void): number {
-  const times: number[] = [];
-  for (let i = 0; i < WARMUP + RUNS; i++) {
-    const start = performance.now();
-    fn();
-    if (i >= WARMUP) times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
-}
 
 /** A feed of at least `bytes`: pilots all over the world with filed plans, and a few hundred controllers. */
 function feed(bytes: number): { data: string; transceivers: string; pilots: number; controllers: number } {
@@ -66,12 +53,12 @@ function feed(bytes: number): { data: string; transceivers: string; pilots: numb
 
 function parseFigures(): void {
   const f = feed(FEED_BYTES);
-  const parseOnly = median(() => {
+  const parseOnly = medianMs(() => {
     JSON.parse(f.data);
     JSON.parse(f.transceivers);
   });
   let drawn = 0;
-  const whole = median(() => {
+  const whole = medianMs(() => {
     const body = JSON.parse(f.data) as { pilots: unknown[]; controllers: unknown[] };
     const positions = transceiverPositions(JSON.parse(f.transceivers));
     const traffic = trafficData(body.pilots, "TST7");

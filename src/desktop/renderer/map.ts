@@ -457,8 +457,6 @@ export function createTundexMap(deps: TundexMapDeps): TundexMapApi {
   let groundInFlight = false;
   let groundRetries = 0;
   let groundRetryTimer: TimerHandle | undefined;
-  let metarSettle: TimerHandle | undefined;
-  let groundSettle: TimerHandle | undefined;
   let hover: { popup: Popup; icao: string } | undefined;
   let vatsimTimer: TimerHandle | undefined;
   let radarTimer: TimerHandle | undefined;
@@ -1116,13 +1114,22 @@ export function createTundexMap(deps: TundexMapDeps): TundexMapApi {
     return rules.metarGeoJSON(rules.capStations(metarStations, { lat: centre.lat, lon: centre.wrap().lng }));
   }
 
-  function scheduleMetar(): void {
-    if (!rules || metarSettle !== undefined) return;
-    metarSettle = clock.setTimeout(() => {
-      metarSettle = undefined;
-      void fetchMetar();
-    }, METAR_SETTLE_MS);
+  /**
+   * A trigger that runs `run` once, `ms` after the first of a burst of calls. Coalesced, not debounced:
+   * the follow camera moves the map every 0.5 to 2 s, and a debounce would never fire while following.
+   */
+  function coalesced(ms: number, run: () => Promise<void>): () => void {
+    let armed: TimerHandle | undefined;
+    return () => {
+      if (!rules || armed !== undefined) return;
+      armed = clock.setTimeout(() => {
+        armed = undefined;
+        void run();
+      }, ms);
+    };
   }
+
+  const scheduleMetar = coalesced(METAR_SETTLE_MS, () => fetchMetar());
 
   async function fetchMetar(): Promise<void> {
     if (!rules || !offersFeeds() || !api?.mapMetars || !map || !ready) return;
@@ -1162,13 +1169,7 @@ export function createTundexMap(deps: TundexMapDeps): TundexMapApi {
     return rules ? rules.groundGeoJSON([...airports.values()]) : EMPTY;
   }
 
-  function scheduleGround(): void {
-    if (!rules || groundSettle !== undefined) return;
-    groundSettle = clock.setTimeout(() => {
-      groundSettle = undefined;
-      void refreshGround();
-    }, GROUND_SETTLE_MS);
-  }
+  const scheduleGround = coalesced(GROUND_SETTLE_MS, () => refreshGround());
 
   async function refreshGround(): Promise<void> {
     if (!rules || !offersFeeds() || !api?.mapAirportGround || !map || !ready) return;
