@@ -139,7 +139,8 @@ export function whisperArgs(
     "en",
     "-nt",
     "-np",
-    "-oj",
+    // The full JSON: the same fields plus each token's probability, which the confidence is made of.
+    "-ojf",
     "-of",
     outputBase,
     "--prompt",

@@ -10,6 +10,7 @@ import { systemClock, unrefTimer, type Clock, type TimerHandle } from "../utils/
 import type { AircraftState } from "../data/aircraftState.js";
 import { removeLeftoverTempFiles, writeFileAtomic, writeFileAtomicSync } from "../utils/atomicWrite.js";
 import { errorText, logger as defaultLogger, type Logger } from "../utils/logger.js";
+import { KeptTextQueue } from "../utils/keptBytes.js";
 import { isRecord } from "../utils/records.js";
 import { lbsToKg, roundTo } from "../utils/units.js";
 import type { FlightHistoryEvents, FlightHistoryLike } from "../contracts/components.js";
@@ -155,11 +156,12 @@ export class FlightHistory extends EventEmitter<FlightHistoryEvents> implements 
   readonly touchdown = new TouchdownCapture();
 
   /**
-   * Each sample's JSON bytes after a comma, in step with `samples`. Serialising a full tape of
+   * Each sample's JSON after a comma, in step with `samples`. Serialising a full tape of
    * full-precision numbers at once holds the event loop for tens of milliseconds; one sample a tick
-   * costs microseconds, and the checkpoint only copies these together.
+   * costs microseconds, and the checkpoint only copies these bytes out. They are kept end to end in
+   * one buffer of their own: a pooled buffer per sample would keep a whole pool block alive each.
    */
-  private readonly sampleJson: Buffer[] = [];
+  private readonly sampleJson = new KeptTextQueue();
   protected connector: BaseConnector | undefined;
   private timer: TimerHandle | undefined;
   /** Wall-clock ms at which the last checkpoint write began. */
@@ -564,11 +566,11 @@ export class FlightHistory extends EventEmitter<FlightHistoryEvents> implements 
   private append(sample: HistorySample): void {
     const samples = this.samples;
     samples.push(sample);
-    this.sampleJson.push(Buffer.from(`,${JSON.stringify(sample)}`));
+    this.sampleJson.push(`,${JSON.stringify(sample)}`);
     const over = samples.length - MAX_SAMPLES;
     if (over > 0) {
       samples.splice(0, over);
-      this.sampleJson.splice(0, over);
+      this.sampleJson.dropOldest(over);
     }
   }
 
@@ -648,11 +650,9 @@ export class FlightHistory extends EventEmitter<FlightHistoryEvents> implements 
       `],"events":${JSON.stringify(this.events)}` +
       `,"legBoundaryAt":${JSON.stringify(this.legBoundaryAt)}` +
       `,"lastFlightEndedAt":${JSON.stringify(this.lastFlightEndedAt)}}`;
-    const parts: Buffer[] = [Buffer.from(head)];
-    const json = this.sampleJson;
-    for (let i = 0; i < json.length; i++) parts.push(i === 0 ? json[i].subarray(1) : json[i]);
-    parts.push(Buffer.from(tail));
-    return Buffer.concat(parts);
+    // The first sample without its comma.
+    const json = this.sampleJson.bytes().subarray(1);
+    return Buffer.concat([Buffer.from(head), json, Buffer.from(tail)]);
   }
 
   /**

@@ -5,6 +5,7 @@
 import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { removeLeftoverTempFiles, writeFileAtomicSync } from "../utils/atomicWrite.js";
+import { keptBytes } from "../utils/keptBytes.js";
 import { errorText, logger as defaultLogger, type Logger } from "../utils/logger.js";
 import { isRecord } from "../utils/records.js";
 import type { LegArchiveLike } from "../contracts/components.js";
@@ -61,7 +62,8 @@ export class LegArchive implements LegArchiveLike {
    * Each entry's JSON, encoded. Every change rewrites the whole file, tens of megabytes at full
    * precision: serialising and encoding only the entry that is new, and writing the parts as they are,
    * keeps a change from holding the event loop for all of them. Entries are never changed in place,
-   * so the bytes stay valid for the life of their entry.
+   * so the bytes stay valid for the life of their entry; each in memory of its own (a short leg's
+   * would otherwise be a slice of the shared buffer pool, holding a whole block).
    */
   private readonly entryJson = new WeakMap<ArchivedLeg, Buffer>();
 
@@ -144,7 +146,7 @@ export class LegArchive implements LegArchiveLike {
   private jsonOf(entry: ArchivedLeg): Buffer {
     let json = this.entryJson.get(entry);
     if (json === undefined) {
-      json = Buffer.from(JSON.stringify(entry));
+      json = keptBytes(JSON.stringify(entry));
       this.entryJson.set(entry, json);
     }
     return json;

@@ -1,33 +1,17 @@
 // The two pages in a real headless Chromium: they render, the overlay shows what it polls, and a
 // hostile aircraft title stays text.
 
-import { execFileSync } from "node:child_process";
-import { existsSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { StandInSimDetector } from "../fakes/standins.js";
 import { FakeConnector } from "../fakes/fakeConnector.js";
 import { startTestBridge, type TestBridge } from "../support/bridge.js";
-
-function findChromium(): string | undefined {
-  if (existsSync("/usr/bin/chromium")) return "/usr/bin/chromium";
-  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-    try {
-      const found = execFileSync("which", [name], { encoding: "utf8" }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH
-    }
-  }
-  return undefined;
-}
+import { findChromium, skipWithoutChromium } from "../support/rendererPages.js";
 
 const executablePath = findChromium();
-// A developer without Chromium may skip the pages; CI installs it, so there a missing browser fails.
-const skipPages = !executablePath && !process.env.CI;
 const HOSTILE_TITLE = `<script>window.__pwned = 1</script><img src=x onerror="window.__pwned = 2">Cessna "172" & co`;
 
-describe.skipIf(skipPages)("pages in headless Chromium", () => {
+describe.skipIf(skipWithoutChromium)("pages in headless Chromium", () => {
   let browser: Browser;
   let bridge: TestBridge;
   const connector = new FakeConnector().link();
@@ -154,7 +138,7 @@ describe.skipIf(skipPages)("pages in headless Chromium", () => {
   });
 });
 
-if (skipPages) {
+if (skipWithoutChromium) {
   describe("pages in headless Chromium", () => {
     it.skip("skipped: no chromium binary found (/usr/bin/chromium or chromium on PATH)", () => {});
   });
