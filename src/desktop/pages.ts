@@ -4,6 +4,12 @@
 // so a page can reach no member of another page's API.
 
 import type { PageName } from "./platform.js";
+import {
+  COMMS_API_SIGNALS,
+  COMMS_API_SUBSCRIPTIONS,
+  type TundexCommsApi,
+} from "./renderer/comms-capture-api.js";
+import { CAPTURE_CSP, COMMS_CAPTURE_CSP } from "./renderer/csp.js";
 
 export interface PageApiTable {
   /** The global name of the frozen API object; none when the page is given no API. */
@@ -21,6 +27,12 @@ export interface PageSpec {
   api: PageApiTable;
   /** The scripts of src/desktop/renderer/ bundled for this page (the first runs in the page). */
   scripts: readonly string[];
+  /**
+   * How they are bundled: "module", ES modules the page loads with `type="module"`; "classic", each
+   * script one self-contained function of its own, for a classic page script or an audio worklet
+   * module that must not carry another script inside it.
+   */
+  bundle: "module" | "classic";
   /** Only the two capture pages may open cameras, microphones and screens. */
   media: boolean;
   /** The page's content security policy, sent as a header. */
@@ -82,19 +94,15 @@ export const STATUS_PAGE_SUBSCRIPTIONS = {
 
 export type StatusPush = (typeof STATUS_PAGE_SUBSCRIPTIONS)[keyof typeof STATUS_PAGE_SUBSCRIPTIONS];
 
-/** The comms capture page's `tundexComms`: five signals out, three requests in. */
-export const COMMS_PAGE_SIGNALS = [
-  "ready",
-  "sendUtterance",
-  "sendLevel",
-  "sendError",
-  "sendDevices",
-] as const;
-export const COMMS_PAGE_SUBSCRIPTIONS = {
-  onStart: "start",
-  onStop: "stop",
-  onListDevices: "listDevices",
-} as const;
+/** The comms capture page's `tundexComms`: five signals out, three requests in, as the page declares them. */
+export const COMMS_PAGE_SIGNALS = COMMS_API_SIGNALS;
+export const COMMS_PAGE_SUBSCRIPTIONS = COMMS_API_SUBSCRIPTIONS;
+export type CommsPush = (typeof COMMS_PAGE_SUBSCRIPTIONS)[keyof typeof COMMS_PAGE_SUBSCRIPTIONS];
+
+// The table lists exactly the members the page's API declares: a member added on one side only fails here.
+type CommsTableMembers = (typeof COMMS_PAGE_SIGNALS)[number] | keyof typeof COMMS_PAGE_SUBSCRIPTIONS;
+type Exactly<A, B> = [Exclude<A, B>, Exclude<B, A>] extends [never, never] ? true : false;
+const _commsTableMatchesPage: Exactly<CommsTableMembers, keyof TundexCommsApi> = true;
 
 /** The message box page's `tundexDialog`: it reads its box and answers the chosen button. */
 export const DIALOG_PAGE_CALLS = ["getDialog"] as const;
@@ -113,6 +121,7 @@ export const PAGES: Readonly<Record<PageName, PageSpec>> = {
       subscriptions: STATUS_PAGE_SUBSCRIPTIONS,
     },
     scripts: ["index.ts"],
+    bundle: "module",
     media: false,
     // The live map draws tiles and data of public services (https) in a worker made from a blob.
     csp:
@@ -124,8 +133,9 @@ export const PAGES: Readonly<Record<PageName, PageSpec>> = {
     // The main process runs the page's own `tundexCapture` members; the page itself is given nothing.
     api: { calls: [], signals: [], subscriptions: {} },
     scripts: ["capture.ts"],
+    bundle: "classic",
     media: true,
-    csp: `${BASE_POLICY}; script-src 'self'; connect-src 'self'; media-src 'self' blob: mediastream:`,
+    csp: CAPTURE_CSP,
   },
   "comms-capture": {
     name: "comms-capture",
@@ -135,9 +145,11 @@ export const PAGES: Readonly<Record<PageName, PageSpec>> = {
       signals: COMMS_PAGE_SIGNALS,
       subscriptions: COMMS_PAGE_SUBSCRIPTIONS,
     },
+    // The page script; then the worklet's detector core and the worklet, loaded in that order.
     scripts: ["comms-capture.ts", "comms-vad-core.ts", "comms-worklet.ts"],
+    bundle: "classic",
     media: true,
-    csp: `${BASE_POLICY}; script-src 'self'; connect-src 'self'; media-src 'self' blob: mediastream:`,
+    csp: COMMS_CAPTURE_CSP,
   },
   dialog: {
     name: "dialog",
@@ -148,6 +160,7 @@ export const PAGES: Readonly<Record<PageName, PageSpec>> = {
       subscriptions: {},
     },
     scripts: ["dialog.ts"],
+    bundle: "module",
     media: false,
     csp: `${BASE_POLICY}; script-src 'self'; style-src 'self'; img-src 'self'; connect-src 'self'`,
   },

@@ -81,7 +81,7 @@ export class DesktopShell implements ShellContext {
   lastFlightSummary: unknown = null;
 
   private platformReady = false;
-  private readonly clock: Clock;
+  readonly clock: Clock;
   private readonly setPriority: (pid: number, priority: number) => void;
   private readonly pid: number;
   private readonly processEvents: ProcessErrorEvents;

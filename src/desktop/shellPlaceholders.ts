@@ -6,7 +6,10 @@ import type { BridgeServer } from "../bridge/server.js";
 import type { ActivityEntry, BridgeStatus, CaptureSimFrame } from "../contracts/components.js";
 import { UPDATES_UNAVAILABLE } from "../contracts/components.js";
 import type { MapFeeds } from "../map/mapFeeds.js";
+import type { Clock } from "../utils/clock.js";
 import type { Logger } from "../utils/logger.js";
+import { cameraCaptureFor } from "./cameraCapture.js";
+import { attachCommsCaptureHost } from "./commsCaptureHost.js";
 import { createDesktopChannels, registerDesktopChannels } from "./pageApi.js";
 import type { DesktopPlatform } from "./platform.js";
 import type { StatusWindowHost } from "./statusWindow.js";
@@ -17,6 +20,8 @@ export interface ShellContext {
   readonly logger: Logger;
   readonly dataDir: string;
   readonly env: Readonly<Record<string, string | undefined>>;
+  /** The shell's time: parts take their timers from it. */
+  readonly clock: Clock;
   readonly mapFeeds: MapFeeds;
   readonly statusWindow: StatusWindowHost;
   /** The one server, once step 4 has made it. */
@@ -81,7 +86,10 @@ export interface ShellParts {
   pushes: WindowPushPart;
 }
 
-/** The stand-ins. Only the page API already has something real: the guarded logbook, command and ATC channels. */
+/**
+ * The stand-ins. The page API (the guarded logbook, command and ATC channels) and the two capture hosts
+ * are already real.
+ */
 export function shellPlaceholders(): ShellParts {
   return {
     registerPageApi(shell) {
@@ -90,8 +98,10 @@ export function shellPlaceholders(): ShellParts {
         createDesktopChannels(() => shell.bridgeServer?.desktop),
       );
     },
-    attachCommsCaptureHost() {},
-    captureSimFrame: () => undefined,
+    attachCommsCaptureHost(shell) {
+      attachCommsCaptureHost(shell);
+    },
+    captureSimFrame: (shell) => cameraCaptureFor(shell),
     updates: {
       checkNow: () => UPDATES_UNAVAILABLE,
       installNow: () => UPDATES_UNAVAILABLE,

@@ -1,14 +1,25 @@
 // The browsers behind the windows. Each app window (a status window, a message box) is one app-mode launch
 // of its own on a profile in the data directory, so the pilot sees a plain window and the page keeps its
 // local storage; it is headed when a display exists and is throttled like any window behind the simulator.
-// Hidden pages share one headless browser that runs them at full rate, a context each.
+// Hidden pages share one headless browser that runs them at full rate, a context each, and plays audio
+// without a gesture. Chromium picks a desktop capture source without asking only by its launch
+// arguments, so a hidden page that captures one chosen screen or window gets a headless browser of its
+// own, launched to pick that source, and closed with the page.
 
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
-import { baseBrowserArgs, NO_BROWSER, UNTHROTTLED_DEFAULTS, type BrowserChoice } from "./browser.js";
+import {
+  baseBrowserArgs,
+  HIDDEN_BROWSER_ARGS,
+  NO_BROWSER,
+  UNTHROTTLED_DEFAULTS,
+  type BrowserChoice,
+} from "./browser.js";
 
 export const PROFILES_FOLDER = "browser";
+/** The shared hidden browser's desktop streams show the primary screen (the comms page's loopback). */
+export const SCREEN_PICK_ARGS = ["--auto-select-screen-capture-source"];
 
 export interface BrowserPoolOptions {
   choice: BrowserChoice | undefined;
@@ -18,6 +29,8 @@ export interface BrowserPoolOptions {
   dataDir: string;
   /** More arguments for every launch (a test's fake media devices). */
   extraArgs?: string[];
+  /** The environment browsers start with (the display they capture); default the bridge's own. */
+  env?: Readonly<Record<string, string | undefined>>;
 }
 
 export interface AppLaunch {
@@ -50,6 +63,14 @@ export class BrowserPool {
     return [...baseBrowserArgs(this.options.isRoot), ...(this.options.extraArgs ?? [])];
   }
 
+  private env(): Record<string, string> | undefined {
+    const env = this.options.env;
+    if (!env) return undefined;
+    const defined: Record<string, string> = {};
+    for (const [name, value] of Object.entries(env)) if (value !== undefined) defined[name] = value;
+    return defined;
+  }
+
   /** One app-mode browser showing `startUrl` in a window of this size. */
   async launchApp(
     kind: "app" | "dialog",
@@ -69,6 +90,7 @@ export class BrowserPool {
     try {
       const context = await chromium.launchPersistentContext(dir, {
         ...choice,
+        env: this.env(),
         headless: this.options.headless,
         args: [...this.args(), `--app=${startUrl}`, `--window-size=${size.width},${size.height}`],
         // No blank tab beside the app window, and the pilot's window is throttled when hidden.
@@ -88,21 +110,53 @@ export class BrowserPool {
     }
   }
 
-  /** A fresh context in the shared headless browser; media permission only when the page may use it. */
-  async hiddenContext(size: { width: number; height: number }, media: boolean): Promise<BrowserContext> {
+  /**
+   * A fresh context in the shared headless browser; media permission only when the page may use it.
+   * With `captureArgs` (how Chromium is told which desktop source to pick), a headless browser of the
+   * page's own, which ends with the context.
+   */
+  async hiddenContext(
+    size: { width: number; height: number },
+    media: boolean,
+    captureArgs?: readonly string[],
+  ): Promise<BrowserContext> {
     const choice = this.launchOptions();
-    this.hidden ??= chromium.launch({ ...choice, headless: true, args: this.args() }).then((browser) => {
-      browser.once("disconnected", () => (this.hidden = undefined));
-      return browser;
-    });
-    this.hidden.catch(() => (this.hidden = undefined));
-    const browser = await this.hidden;
-    const context = await browser.newContext({
-      viewport: size,
-      permissions: media ? ["camera", "microphone"] : [],
-    });
+    const args = [...this.args(), ...HIDDEN_BROWSER_ARGS];
+    let browser: Browser;
+    if (captureArgs) {
+      browser = await chromium.launch({
+        ...choice,
+        env: this.env(),
+        headless: true,
+        args: [...args, ...captureArgs],
+      });
+    } else {
+      this.hidden ??= chromium
+        .launch({ ...choice, env: this.env(), headless: true, args: [...args, ...SCREEN_PICK_ARGS] })
+        .then((launched) => {
+          launched.once("disconnected", () => (this.hidden = undefined));
+          return launched;
+        });
+      this.hidden.catch(() => (this.hidden = undefined));
+      browser = await this.hidden;
+    }
+    const own = captureArgs !== undefined;
+    let context: BrowserContext;
+    try {
+      if (this.closed) throw new Error("The platform is quitting");
+      context = await browser.newContext({
+        viewport: size,
+        permissions: media ? ["camera", "microphone"] : [],
+      });
+    } catch (err) {
+      if (own) await browser.close().catch(() => undefined);
+      throw err;
+    }
     this.contexts.add(context);
-    context.once("close", () => this.contexts.delete(context));
+    context.once("close", () => {
+      this.contexts.delete(context);
+      if (own) void browser.close().catch(() => undefined);
+    });
     return context;
   }
 

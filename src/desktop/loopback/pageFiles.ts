@@ -9,6 +9,7 @@ import { basename, dirname, extname, join } from "node:path";
 import { build, type Plugin } from "esbuild";
 import type { PageSpec } from "../pages.js";
 import { errorText } from "../../utils/logger.js";
+import { desktopStreamScript } from "./desktopStream.js";
 import { shimScript } from "./shim.js";
 
 export interface ServedFile {
@@ -99,28 +100,33 @@ export async function buildPageFiles(
     if (!existsSync(htmlPath)) continue;
     const html = withShim(readFileSync(htmlPath, "utf8"), page.name);
     files.set(`/${page.name}.html`, { type: TYPES[".html"], body: Buffer.from(html), page });
-    files.set(`${API_PREFIX}${page.name}.js`, {
-      type: TYPES[".js"],
-      body: Buffer.from(shimScript(page.api)),
-    });
+    // Pages that may use media also get the desktop stream helper.
+    const shim = shimScript(page.api) + (page.media ? desktopStreamScript() : "");
+    files.set(`${API_PREFIX}${page.name}.js`, { type: TYPES[".js"], body: Buffer.from(shim) });
   }
 
-  const scripts = [...new Set(pages.flatMap((p) => p.scripts))].filter((s) =>
-    existsSync(join(rendererDir, s)),
-  );
+  // A script is bundled as the (first) page that lists it loads it: an ES module or a classic script.
+  const formats = new Map<string, "esm" | "iife">();
+  for (const page of pages) {
+    for (const script of page.scripts) {
+      if (!formats.has(script)) formats.set(script, page.bundle === "classic" ? "iife" : "esm");
+    }
+  }
+  const scripts = [...formats.keys()].filter((s) => existsSync(join(rendererDir, s)));
   const styles = existsSync(rendererDir) ? readdirSync(rendererDir).filter((f) => f.endsWith(".css")) : [];
   const entryPoints = [...scripts, ...styles].map((file) => ({
     in: join(rendererDir, file),
     out: basename(file, extname(file)),
+    format: formats.get(file) ?? "esm",
   }));
   // One build per entry: a page whose script does not build is missing, the others are served.
   const built = await Promise.all(
     entryPoints.map((entry) =>
       build({
-        entryPoints: [entry],
+        entryPoints: [{ in: entry.in, out: entry.out }],
         bundle: true,
         write: false,
-        format: "esm",
+        format: entry.format,
         platform: "browser",
         target: "chrome110",
         outdir: "/",

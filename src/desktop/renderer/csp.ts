@@ -14,3 +14,17 @@ export const COMMS_CAPTURE_CSP = [
   "form-action 'none'",
   "frame-ancestors 'none'",
 ].join("; ");
+
+/**
+ * The camera capture page: nothing by default, scripts only from its own origin, media only from
+ * itself, blobs and media streams, and its window's socket back to its own origin.
+ */
+export const CAPTURE_CSP = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "media-src 'self' blob: mediastream:",
+  "connect-src 'self'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join("; ");
