@@ -4,7 +4,7 @@
 // on a temporary store keeps them and tells a real phone.
 
 import { join } from "node:path";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import { CommsService } from "../../src/comms/commsService.js";
 import { CommsStore, commsRootIn } from "../../src/comms/commsStore.js";
 import type { CapturedUtterance, CommsStatus, CommsUtterance } from "../../src/comms/types.js";
@@ -28,7 +28,7 @@ afterEach(async () => {
 describe.skipIf(skipWithoutChromium)("radio calls on the desktop bridge", () => {
   it("reach the comms service as 16-bit calls of their own length, and a phone as comms:utterance", async () => {
     let comms: CommsService | undefined;
-    let ingest: ReturnType<typeof vi.spyOn> | undefined;
+    let ingest: MockInstance<CommsService["ingest"]> | undefined;
     const desktop: DesktopRig = await startDesktop({
       browserArgs: FAKE_MICROPHONE,
       factories: {
@@ -49,7 +49,7 @@ describe.skipIf(skipWithoutChromium)("radio calls on the desktop bridge", () => 
     const first = await phone.waitFor<CommsUtterance>("comms:utterance", 20_000);
     await expect.poll(() => phone.payloads("comms:utterance").length, { timeout: 20_000 }).toBeGreaterThan(1);
 
-    const calls = ingest!.mock.calls.map(([call]) => call as CapturedUtterance);
+    const calls: CapturedUtterance[] = ingest!.mock.calls.map(([call]) => call);
     expect(calls.length).toBeGreaterThanOrEqual(2);
     for (const call of calls) {
       expect(call.samples).toBeInstanceOf(Int16Array);

@@ -37,15 +37,52 @@ export interface TundexCaptureApi {
   isLive(): boolean;
 }
 
+/** One grabbed frame, to be released once drawn. */
+export interface GrabbedFrame {
+  image: CanvasImageSource;
+  width: number;
+  height: number;
+  close(): void;
+}
+
+/** The frame grabber on a stream's video track: the latest frame at once, no waiting for the next. */
 export interface FrameGrabber {
-  grabFrame(): Promise<ImageBitmap>;
+  /** Rejects while no frame has arrived (the stream is still warming up). */
+  grabFrame(): Promise<GrabbedFrame>;
+  /** Lets go of the stream. */
+  close(): void;
 }
 
 export interface CaptureEnvironment {
   openDesktopStream?: OpenDesktopStream;
-  createGrabber(track: MediaStreamTrack): FrameGrabber;
+  createGrabber(stream: MediaStream): FrameGrabber;
   /** The one drawing canvas, without transparency. */
   canvas: HTMLCanvasElement;
+}
+
+/**
+ * A grabber that plays the stream in a muted video element of its own and takes the frame it shows:
+ * a frame grabber that waits for the next frame would wait up to a third of a second at 3 frames per
+ * second.
+ */
+export function videoFrameGrabber(document: Document, stream: MediaStream): FrameGrabber {
+  const video = document.createElement("video");
+  video.muted = true;
+  video.playsInline = true;
+  video.srcObject = stream;
+  video.play().catch(() => undefined);
+  return {
+    async grabFrame() {
+      if (video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA || video.videoWidth === 0) {
+        throw new Error("no frame yet");
+      }
+      return { image: video, width: video.videoWidth, height: video.videoHeight, close() {} };
+    },
+    close() {
+      video.pause();
+      video.srcObject = null;
+    },
+  };
 }
 
 export class CapturePage implements TundexCaptureApi {
@@ -72,7 +109,7 @@ export class CapturePage implements TundexCaptureApi {
     }
     this.stream = stream;
     this.track = track;
-    this.grabber = this.env.createGrabber(track);
+    this.grabber = this.env.createGrabber(stream);
     this.sourceId = sourceId;
     return true;
   }
@@ -80,7 +117,7 @@ export class CapturePage implements TundexCaptureApi {
   async grab(): Promise<string | null> {
     const grabber = this.grabber;
     if (!grabber || !this.isLive() || !this.context) return null;
-    let frame: ImageBitmap;
+    let frame: GrabbedFrame;
     try {
       frame = await grabber.grabFrame();
     } catch {
@@ -94,7 +131,7 @@ export class CapturePage implements TundexCaptureApi {
       canvas.height = size.height;
     }
     try {
-      this.context.drawImage(frame, 0, 0, size.width, size.height);
+      this.context.drawImage(frame.image, 0, 0, size.width, size.height);
     } finally {
       frame.close();
     }
@@ -104,6 +141,7 @@ export class CapturePage implements TundexCaptureApi {
   }
 
   stop(): void {
+    this.grabber?.close();
     for (const track of this.stream?.getTracks() ?? []) {
       try {
         track.stop();
@@ -122,22 +160,12 @@ export class CapturePage implements TundexCaptureApi {
   }
 }
 
-interface CaptureGlobals {
-  openDesktopStream?: OpenDesktopStream;
-  /** The track's frame grabber (the DOM types know it without `grabFrame`). */
-  ImageCapture?: new (track: MediaStreamTrack) => FrameGrabber;
-}
-
-/** Publishes `tundexCapture` with the platform's stream helper and the browser's frame grabber. */
+/** Publishes `tundexCapture` over the platform's desktop stream helper. */
 export function bootCapture(scope: typeof globalThis): CapturePage {
-  const globals = scope as unknown as CaptureGlobals;
-  const Grabber = globals.ImageCapture;
+  const { openDesktopStream } = scope as unknown as { openDesktopStream?: OpenDesktopStream };
   const page = new CapturePage({
-    openDesktopStream: globals.openDesktopStream,
-    createGrabber: (track) => {
-      if (!Grabber) throw new Error("this browser cannot grab frames");
-      return new Grabber(track);
-    },
+    openDesktopStream,
+    createGrabber: (stream) => videoFrameGrabber(scope.document, stream),
     canvas: scope.document.createElement("canvas"),
   });
   const api: TundexCaptureApi = Object.freeze({
