@@ -3,23 +3,12 @@
 
 import { dirname } from "node:path";
 import { fileURLToPath } from "node:url";
-import { openDataDir } from "../utils/dataDir.js";
-import { ConsoleTransport, createBridgeLogger, errorText, Logger } from "../utils/logger.js";
+import { openEntryDataDir } from "../utils/entry.js";
 import { LoopbackPlatform } from "./loopback/loopbackPlatform.js";
 import { findResourcesDir } from "./packaging.js";
 import { DesktopShell } from "./shell.js";
 
-let dataDir: string;
-try {
-  dataDir = openDataDir(process.env);
-} catch (err) {
-  // Without its data directory the bridge cannot keep its settings: it does not start.
-  new Logger({ transports: [new ConsoleTransport()] }).error("Fatal startup error", {
-    error: errorText(err),
-  });
-  process.exit(1);
-}
-const logger = createBridgeLogger({ level: process.env.LOG_LEVEL, dataDir });
+const { dataDir, logger } = openEntryDataDir(process.env);
 const resourcesDir = findResourcesDir(dirname(fileURLToPath(import.meta.url)));
 const platform = new LoopbackPlatform({ dataDir, resourcesDir, logger });
 await new DesktopShell({ platform, env: process.env, dataDir, logger }).run();

@@ -1,29 +1,40 @@
-// Whether this copy of the bridge is an installed release: packaging writes a record into the package
-// manifest (as it records the shipped vPilot plugin's digest); a checkout has none and is a development run.
+// Whether this bridge runs from an installed release or from a checkout. Packaging writes a record
+// into the application's package.json (beside the vPilot plugin's digest); a checkout has none, so it
+// is a development run: it never talks to the update feed and registers no simulator watcher.
 
 import { existsSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 
-export const MANIFEST_PACKAGING_FIELD = "tundexPackaging";
+/** The package manifest field packaging fills with its record (a JSON object). */
+export const PACKAGING_FIELD = "tundexPackaging";
+
+/** True when `<appDir>/package.json` holds a packaging record; false for a checkout or an unreadable manifest. */
+export function isPackagedApp(
+  appDir: string | null | undefined,
+  readFile: (path: string) => string = (path) => readFileSync(path, "utf8"),
+): boolean {
+  if (!appDir) return false;
+  try {
+    const manifest: unknown = JSON.parse(readFile(join(appDir, "package.json")));
+    if (typeof manifest !== "object" || manifest === null) return false;
+    const record = (manifest as Record<string, unknown>)[PACKAGING_FIELD];
+    return typeof record === "object" && record !== null && !Array.isArray(record);
+  } catch {
+    return false;
+  }
+}
+
 const SEARCH_DEPTH = 6;
 
-/** The packaging record of the nearest "tundex-bridge" manifest at most five folders up, or none. */
-export function readPackagingRecord(startDir: string): Record<string, unknown> | undefined {
+/** The folder of the nearest "tundex-bridge" package manifest at most five folders up, or none. */
+export function findAppDir(startDir: string): string | undefined {
   let dir = startDir;
   for (let i = 0; i < SEARCH_DEPTH; i++) {
-    const manifest = join(dir, "package.json");
-    if (existsSync(manifest)) {
-      try {
-        const parsed = JSON.parse(readFileSync(manifest, "utf8")) as Record<string, unknown> | null;
-        if (parsed && typeof parsed === "object" && parsed.name === "tundex-bridge") {
-          const record = parsed[MANIFEST_PACKAGING_FIELD];
-          return typeof record === "object" && record !== null && !Array.isArray(record)
-            ? (record as Record<string, unknown>)
-            : undefined;
-        }
-      } catch {
-        // unreadable: passed over like a missing manifest
-      }
+    try {
+      const manifest: unknown = JSON.parse(readFileSync(join(dir, "package.json"), "utf8"));
+      if ((manifest as { name?: unknown } | null)?.name === "tundex-bridge") return dir;
+    } catch {
+      // none here, or unreadable: look further up
     }
     const parent = dirname(dir);
     if (parent === dir) break;

@@ -27,12 +27,6 @@ export interface PageSpec {
   api: PageApiTable;
   /** The scripts of src/desktop/renderer/ bundled for this page (the first runs in the page). */
   scripts: readonly string[];
-  /**
-   * How they are bundled: "module", ES modules the page loads with `type="module"`; "classic", each
-   * script one self-contained function of its own, for a classic page script or an audio worklet
-   * module that must not carry another script inside it.
-   */
-  bundle: "module" | "classic";
   /** Only the two capture pages may open cameras, microphones and screens. */
   media: boolean;
   /** The page's content security policy, sent as a header. */
@@ -121,7 +115,6 @@ export const PAGES: Readonly<Record<PageName, PageSpec>> = {
       subscriptions: STATUS_PAGE_SUBSCRIPTIONS,
     },
     scripts: ["index.ts"],
-    bundle: "module",
     media: false,
     // The live map draws tiles and data of public services (https) in a worker made from a blob.
     csp:
@@ -133,7 +126,6 @@ export const PAGES: Readonly<Record<PageName, PageSpec>> = {
     // The main process runs the page's own `tundexCapture` members; the page itself is given nothing.
     api: { calls: [], signals: [], subscriptions: {} },
     scripts: ["capture.ts"],
-    bundle: "classic",
     media: true,
     csp: CAPTURE_CSP,
   },
@@ -147,7 +139,6 @@ export const PAGES: Readonly<Record<PageName, PageSpec>> = {
     },
     // The page script; then the worklet's detector core and the worklet, loaded in that order.
     scripts: ["comms-capture.ts", "comms-vad-core.ts", "comms-worklet.ts"],
-    bundle: "classic",
     media: true,
     csp: COMMS_CAPTURE_CSP,
   },
@@ -160,7 +151,6 @@ export const PAGES: Readonly<Record<PageName, PageSpec>> = {
       subscriptions: {},
     },
     scripts: ["dialog.ts"],
-    bundle: "module",
     media: false,
     csp: `${BASE_POLICY}; script-src 'self'; style-src 'self'; img-src 'self'; connect-src 'self'`,
   },

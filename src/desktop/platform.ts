@@ -18,14 +18,14 @@ export interface SecondLaunch {
 }
 
 /** Where things are. `userData` is the data directory the entry opened. */
-export interface PlatformPaths {
+export interface PlatformFolders {
   /** The application's resources: `assets` and `renderer` live below it. */
-  resources: string;
+  readonly resources: string;
   /** The running executable (node for a development run). */
-  exe: string;
-  home: string;
-  userData: string;
-  temp: string;
+  readonly exePath: string;
+  readonly home: string;
+  readonly userData: string;
+  readonly temp: string;
 }
 
 /** The platform's per-user start-at-login registration of the executable. */
@@ -142,6 +142,8 @@ export interface MessageBoxOptions {
   defaultId?: number;
   /** What closing the box answers. */
   cancelId?: number;
+  /** Plain buttons (Windows would otherwise draw command links). */
+  noLink?: boolean;
 }
 
 /** A screen or window that can be captured: ids begin "screen:" or "window:"; a window's name is its title. */
@@ -165,12 +167,6 @@ export interface CaptureSourceQuery {
   fetchWindowIcons: boolean;
 }
 
-/** An installer the platform runs after the bridge has quit, and which starts the bridge again. */
-export interface UpdateHandOver {
-  file: string;
-  args: string[];
-}
-
 export interface PlatformEvents {
   /** Another launch while this instance holds the lock. */
   "second-instance": [launch: SecondLaunch];
@@ -190,10 +186,14 @@ export type BeforeQuitHandler = () => void | Promise<void>;
 
 export interface DesktopPlatform {
   /** The operating system as the shell must treat it ("win32", "darwin", "linux"). */
-  readonly os: NodeJS.Platform;
+  readonly platform: NodeJS.Platform;
   /** This process's command line, the executable first. */
   readonly argv: readonly string[];
-  readonly paths: PlatformPaths;
+  readonly folders: PlatformFolders;
+  /** The user's numeric id, where the system has one. */
+  readonly uid?: number;
+  /** The running bridge version. */
+  readonly appVersion: string;
   /** True for an installed release; a checkout (no packaging record in the manifest) is a development run. */
   readonly isPackaged: boolean;
 
@@ -210,8 +210,12 @@ export interface DesktopPlatform {
   onBeforeQuit(handler: BeforeQuitHandler): Unsubscribe;
   /** Runs the before-quit handlers, closes every window and ends the process (once, whoever asks). */
   quit(): void;
-  /** Quits, then runs the installer (which relaunches the bridge); throws when it cannot be handed over. */
-  quitAndInstall(handOver: UpdateHandOver): void;
+  /** Quits, then runs the installer silently (it starts the bridge again); throws when it cannot. */
+  quitAndInstall(installerPath: string): void;
+  /** The installer to run silently whenever the bridge quits (null: none any more). */
+  installOnQuit(installerPath: string | null): void;
+  /** The system's own code-signature check of an installer, where it has one; rejects when it fails. */
+  verifyInstallerSignature?(installerPath: string): Promise<void>;
 
   // ---- The operating system ----
 
@@ -225,8 +229,8 @@ export interface DesktopPlatform {
   writeClipboard(text: string): void;
   /** Opens a file or folder in the system's file manager; false when that failed. */
   openPath(path: string): Promise<boolean>;
-  /** Opens an https address in the system browser; anything else is refused (false). */
-  openExternal(url: string): Promise<boolean>;
+  /** Opens an https address in the system browser; anything else is refused. Failures are not reported. */
+  openExternal(url: string): Promise<void>;
   getCaptureSources(query: CaptureSourceQuery): Promise<CaptureSource[]>;
 
   // ---- Windows and pages ----

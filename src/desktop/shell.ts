@@ -30,6 +30,7 @@ export const ShellLog = {
   secondInstance: "Second instance launched; focusing status window",
   focusFailed: "Failed to focus status window on second-instance",
   fatal: "Fatal startup error",
+  ready: "Tundex Bridge ready",
   stopFailed: "Error stopping bridge on quit",
   uncaught: "Uncaught exception",
   unhandled: "Unhandled rejection",
@@ -162,7 +163,7 @@ export class DesktopShell implements ShellContext {
         env: this.env,
         dataDir: this.dataDir,
         logger: this.logger,
-        resourcesDir: this.platform.paths.resources,
+        resourcesDir: this.platform.folders.resources,
       });
       this.bridgeServer = server;
       // 5. Media: the platform grants it to the two capture pages only (their page table rows).
@@ -201,6 +202,11 @@ export class DesktopShell implements ShellContext {
       // 16.–17.
       await server.start();
       this.bridgeStartupComplete = true;
+      this.logger.info(ShellLog.ready, {
+        port: server.boundPort,
+        addresses: server.discovery.getLanAddresses(),
+        dataDir: this.dataDir,
+      });
       // 18. A first run always walks the pilot through setup.
       if (!server.desktop.isOnboardingComplete()) this.showStatusWindow(ONBOARDING_ROUTE);
       return "ready";
@@ -297,7 +303,7 @@ export class DesktopShell implements ShellContext {
 
   /** Windows only: every process of the bridge below normal priority, each failure passed over. */
   async lowerProcessPriorities(): Promise<void> {
-    if (this.platform.os !== "win32") return;
+    if (this.platform.platform !== "win32") return;
     const belowNormal = osConstants.priority.PRIORITY_BELOW_NORMAL;
     const lower = (pid: number): void => {
       try {

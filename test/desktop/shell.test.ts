@@ -4,12 +4,21 @@
 import { EventEmitter } from "node:events";
 import { afterEach, describe, expect, it } from "vitest";
 import type { BridgeServer } from "../../src/bridge/server.js";
+import type { UpdaterPlatform } from "../../src/desktop/autoUpdater.js";
+import type { DesktopPlatform } from "../../src/desktop/platform.js";
 import { DesktopShell, type ProcessErrorEvents } from "../../src/desktop/shell.js";
+import type { SimWatchPlatform } from "../../src/desktop/simLaunch.js";
 import type { ShellParts } from "../../src/desktop/shellPlaceholders.js";
 import { FakePlatform, type FakePlatformOptions } from "../fakes/fakePlatform.js";
 import { createTestBridge } from "../support/bridge.js";
 import { ManualClock, flushMicrotasks } from "../support/clock.js";
 import { recordingLogger } from "../support/logger.js";
+
+// The updater and the simulator watcher declare what they need of the platform; the shell's one fits both.
+const _platformFits = (platform: DesktopPlatform): [UpdaterPlatform, SimWatchPlatform] => [
+  platform,
+  platform,
+];
 
 const PID = 4242;
 const BELOW_NORMAL = 10;
@@ -118,7 +127,7 @@ function rig(options: RigOptions = {}) {
 
 describe("the ready sequence", () => {
   it("runs its steps in order, opening the window before the server starts", async () => {
-    const r = rig({ os: "win32" });
+    const r = rig({ platform: "win32" });
     expect(await r.launch()).toBe("ready");
     expect(r.journal).toEqual([
       "requestSingleInstanceLock",
@@ -526,7 +535,7 @@ describe("the priority sweep", () => {
   it("on Windows lowers the bridge and every platform process, now, after windows and every 30 s", async () => {
     const set: Array<[number, number]> = [];
     const r = rig({
-      os: "win32",
+      platform: "win32",
       argv: ["/usr/bin/node", "main.ts", "--hidden"],
       setPriority: (pid, priority) => {
         set.push([pid, priority]);
@@ -560,7 +569,7 @@ describe("the priority sweep", () => {
 
   it("does nothing elsewhere", async () => {
     const set: number[] = [];
-    const r = rig({ os: "darwin", setPriority: (pid) => set.push(pid) });
+    const r = rig({ platform: "darwin", setPriority: (pid) => set.push(pid) });
     r.platform.processIds = [11];
     await r.launch();
     await r.clock.advance(60_000);

@@ -13,16 +13,16 @@ import type {
   PageApiHandler,
   PageName,
   PlatformEvents,
-  PlatformPaths,
+  PlatformFolders,
   PlatformTray,
   PlatformWindow,
   TrayMenuItem,
   Unsubscribe,
-  UpdateHandOver,
   WindowEvents,
   WindowOptions,
 } from "../../src/desktop/platform.js";
 import { pageAccepts, pageReceives } from "../../src/desktop/pages.js";
+import { PageReceivers } from "../../src/desktop/pageReceivers.js";
 
 type Listener = (...args: unknown[]) => void;
 
@@ -169,9 +169,9 @@ export class FakeTray implements PlatformTray {
 }
 
 export interface FakePlatformOptions {
-  os?: NodeJS.Platform;
+  platform?: NodeJS.Platform;
   argv?: string[];
-  paths?: Partial<PlatformPaths>;
+  folders?: Partial<PlatformFolders>;
   isPackaged?: boolean;
   /** Whether the lock is free (default true). */
   lockFree?: boolean;
@@ -179,9 +179,11 @@ export interface FakePlatformOptions {
 }
 
 export class FakePlatform implements DesktopPlatform {
-  readonly os: NodeJS.Platform;
+  readonly platform: NodeJS.Platform;
   readonly argv: readonly string[];
-  readonly paths: PlatformPaths;
+  readonly folders: PlatformFolders;
+  readonly uid = 1000;
+  readonly appVersion = "9.9.9";
   readonly isPackaged: boolean;
   /** Everything asked, in order: "requestSingleInstanceLock", "createWindow index", "show index", … */
   readonly calls: string[] = [];
@@ -204,7 +206,10 @@ export class FakePlatform implements DesktopPlatform {
   readonly errorBoxes: Array<{ title: string; content: string }> = [];
   /** `showErrorBox` throws this (until cleared). */
   errorBoxError: Error | undefined;
-  readonly handOvers: UpdateHandOver[] = [];
+  /** Installers handed over with `quitAndInstall`. */
+  readonly installs: string[] = [];
+  /** What `installOnQuit` last set. */
+  installerOnQuit: string | null = null;
   /** Windows made from now on fail their loads with this (until cleared). */
   loadError: Error | undefined;
   quitCount = 0;
@@ -213,7 +218,7 @@ export class FakePlatform implements DesktopPlatform {
 
   private readonly events = new EventEmitter();
   private readonly beforeQuit = new Set<BeforeQuitHandler>();
-  private readonly receivers = new Map<string, PageApiHandler>();
+  private readonly receivers = new PageReceivers();
   private readonly live = new Set<FakeWindow>();
   private nextId = 1;
   private markReady!: () => void;
@@ -221,15 +226,15 @@ export class FakePlatform implements DesktopPlatform {
   private quitFinished!: () => void;
 
   constructor(options: FakePlatformOptions = {}) {
-    this.os = options.os ?? "linux";
+    this.platform = options.platform ?? "linux";
     this.argv = options.argv ?? ["/usr/bin/node", "src/desktop/main.ts"];
-    this.paths = {
+    this.folders = {
       resources: "/fake/resources",
-      exe: "/usr/bin/node",
+      exePath: "/usr/bin/node",
       home: "/fake/home",
       userData: "/fake/data",
       temp: "/fake/tmp",
-      ...options.paths,
+      ...options.folders,
     };
     this.isPackaged = options.isPackaged ?? false;
     this.lockFree = options.lockFree ?? true;
@@ -260,15 +265,14 @@ export class FakePlatform implements DesktopPlatform {
   }
 
   hasHandler(page: PageName, member: string): boolean {
-    return this.receivers.has(`${page}:${member}`);
+    return this.receivers.has(page, member);
   }
 
   /** A page's send, refused like the real platform when its table does not list the member. */
   async deliver(sender: FakeWindow, member: string, args: unknown[]): Promise<unknown> {
-    if (!pageReceives(sender.page, member)) throw new Error(`${sender.page} has no member "${member}"`);
-    const handler = this.receivers.get(`${sender.page}:${member}`);
-    if (!handler) throw new Error(`No handler for ${member}`);
-    return handler(sender, ...args);
+    const kind = pageReceives(sender.page, member);
+    if (!kind) throw new Error(`${sender.page} has no member "${member}"`);
+    return this.receivers.run(sender, kind, member, args);
   }
 
   windowGone(window: FakeWindow): void {
@@ -302,10 +306,13 @@ export class FakePlatform implements DesktopPlatform {
     const waits = [...this.beforeQuit].map((handler) => Promise.resolve().then(handler));
     void Promise.allSettled(waits).then(() => this.quitFinished());
   }
-  quitAndInstall(handOver: UpdateHandOver): void {
+  quitAndInstall(installerPath: string): void {
     this.calls.push("quitAndInstall");
-    this.handOvers.push(handOver);
+    this.installs.push(installerPath);
     this.quit();
+  }
+  installOnQuit(installerPath: string | null): void {
+    this.installerOnQuit = installerPath;
   }
   getLoginItem(): LoginItemSettings {
     return { ...this.loginItem, args: [...this.loginItem.args] };
@@ -328,10 +335,8 @@ export class FakePlatform implements DesktopPlatform {
     this.openedPaths.push(path);
     return true;
   }
-  async openExternal(url: string): Promise<boolean> {
-    if (!url.startsWith("https://")) return false;
-    this.openedUrls.push(url);
-    return true;
+  async openExternal(url: string): Promise<void> {
+    if (url.startsWith("https://")) this.openedUrls.push(url);
   }
   async getCaptureSources(query: CaptureSourceQuery): Promise<CaptureSource[]> {
     this.captureQueries.push(query);
@@ -352,11 +357,7 @@ export class FakePlatform implements DesktopPlatform {
     return [...this.live];
   }
   handle(page: PageName, member: string, handler: PageApiHandler): Unsubscribe {
-    const key = `${page}:${member}`;
-    this.receivers.set(key, handler);
-    return () => {
-      if (this.receivers.get(key) === handler) this.receivers.delete(key);
-    };
+    return this.receivers.handle(page, member, handler);
   }
   createTray(options: { image: string; toolTip: string }): FakeTray {
     this.calls.push("createTray");

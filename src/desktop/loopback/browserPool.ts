@@ -45,6 +45,8 @@ export class BrowserPool {
   private readonly contexts = new Set<BrowserContext>();
   /** Profile folders in use, by kind: "app-1", "dialog-2", … */
   private readonly profiles = new Set<string>();
+  /** Contexts being closed: quitting waits for them, so no browser outlives the platform. */
+  private readonly closing = new Set<Promise<void>>();
   private closed = false;
 
   constructor(private readonly options: BrowserPoolOptions) {}
@@ -184,11 +186,19 @@ export class BrowserPool {
     return [...new Set(ids.flat())];
   }
 
+  /** Closes a window's context (and an app window's browser) in the background. */
+  release(context: BrowserContext): void {
+    const done = context.close().catch(() => undefined);
+    this.closing.add(done);
+    void done.then(() => this.closing.delete(done));
+  }
+
   async close(): Promise<void> {
     this.closed = true;
     const hidden = this.hidden;
     this.hidden = undefined;
     await Promise.allSettled([...this.contexts].map((context) => context.close()));
+    await Promise.allSettled([...this.closing]);
     if (hidden) await hidden.then((browser) => browser.close()).catch(() => undefined);
   }
 }

@@ -10,6 +10,7 @@ import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { SecondLaunch } from "../platform.js";
+import { tryListen } from "./listen.js";
 
 export const LOCK_SOCKET_NAME = "bridge.lock";
 /** A second launch's line is small; anything longer is not one and is dropped. */
@@ -70,23 +71,6 @@ function handOff(address: string, launch: SecondLaunch): Promise<boolean> {
       clearTimeout(timer);
       resolve(connected);
     });
-  });
-}
-
-function tryListen(server: net.Server, address: string): Promise<boolean> {
-  return new Promise((resolve, reject) => {
-    const onError = (err: NodeJS.ErrnoException): void => {
-      server.off("listening", onListening);
-      if (err.code === "EADDRINUSE") resolve(false);
-      else reject(err);
-    };
-    const onListening = (): void => {
-      server.off("error", onError);
-      resolve(true);
-    };
-    server.once("error", onError);
-    server.once("listening", onListening);
-    server.listen(address);
   });
 }
 
@@ -167,7 +151,7 @@ export class InstanceLock {
   private async listen(): Promise<boolean> {
     const server = net.createServer((socket) => this.receive(socket));
     server.on("error", () => undefined);
-    if (!(await tryListen(server, this.address))) return false;
+    if (!(await tryListen(server, (s) => s.listen(this.address)))) return false;
     server.unref();
     this.server = server;
     return true;

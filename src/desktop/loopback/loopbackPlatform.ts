@@ -16,16 +16,17 @@ import type {
   PageApiHandler,
   PageName,
   PlatformEvents,
-  PlatformPaths,
+  PlatformFolders,
   PlatformTray,
   PlatformWindow,
   TrayMenuItem,
   Unsubscribe,
-  UpdateHandOver,
   WindowOptions,
 } from "../platform.js";
 import { PAGES } from "../pages.js";
-import { readPackagingRecord } from "../packaging.js";
+import { PageReceivers } from "../pageReceivers.js";
+import { findAppDir, isPackagedApp } from "../packaging.js";
+import { BRIDGE_VERSION } from "../../contracts/product.js";
 import { writeClipboard } from "../../utils/clipboard.js";
 import { systemClock, type Clock } from "../../utils/clock.js";
 import { errorText, type Logger } from "../../utils/logger.js";
@@ -56,7 +57,8 @@ export interface LoopbackPlatformOptions {
   resourcesDir: string;
   logger: Logger;
   env?: Readonly<Record<string, string | undefined>>;
-  os?: NodeJS.Platform;
+  /** The operating system to behave as (default this one's). */
+  platform?: NodeJS.Platform;
   argv?: readonly string[];
   cwd?: string;
   runner?: ProcessRunner;
@@ -98,14 +100,19 @@ class NoTray implements PlatformTray {
 
 type Listener = (...args: unknown[]) => void;
 
+/** How the Windows installer is run without its window; it starts the bridge again when done. */
+export const SILENT_INSTALL_ARGS: readonly string[] = ["/S", "--updated"];
+
 const DIALOG_WIDTH = 460;
 const DIALOG_HEIGHT = 220;
 const DIALOG_DETAIL_HEIGHT = 120;
 
 export class LoopbackPlatform implements DesktopPlatform {
-  readonly os: NodeJS.Platform;
+  readonly platform: NodeJS.Platform;
   readonly argv: readonly string[];
-  readonly paths: PlatformPaths;
+  readonly folders: PlatformFolders;
+  readonly uid: number | undefined;
+  readonly appVersion = BRIDGE_VERSION;
   readonly isPackaged: boolean;
 
   private readonly log: Logger;
@@ -121,33 +128,37 @@ export class LoopbackPlatform implements DesktopPlatform {
   private ready: Promise<void> | undefined;
   private readonly listeners = new Map<keyof PlatformEvents, Set<Listener>>();
   private readonly beforeQuit = new Set<BeforeQuitHandler>();
-  private readonly receivers = new Map<string, PageApiHandler>();
+  private readonly receivers = new PageReceivers();
   private readonly live = new Set<LoopbackWindow>();
   private readonly boxes = new Map<number, { options: MessageBoxOptions; answer: (index: number) => void }>();
   private nextWindowId = 1;
   private quitting: Promise<void> | undefined;
-  private handOver: UpdateHandOver | undefined;
+  /** The installer to run once everything has closed, and whether quitting was asked for by it. */
+  private installer: string | undefined;
   private loginItem: LoginItemSettings | undefined;
 
   constructor(private readonly options: LoopbackPlatformOptions) {
-    this.os = options.os ?? process.platform;
+    this.platform = options.platform ?? process.platform;
     this.argv = options.argv ?? process.argv;
     this.env = options.env ?? process.env;
     this.log = options.logger;
     this.runner = options.runner ?? defaultRunner;
     this.clock = options.clock ?? systemClock;
     this.exit = options.exit ?? ((code) => process.exit(code));
-    this.paths = {
+    this.folders = {
       resources: options.resourcesDir,
-      exe: process.execPath,
+      exePath: process.execPath,
       home: homedir(),
       userData: options.dataDir,
       temp: tmpdir(),
     };
-    this.isPackaged = readPackagingRecord(options.resourcesDir) !== undefined;
-    this.display = options.display ?? hasDisplay(this.os, this.env);
+    this.uid = typeof process.getuid === "function" ? process.getuid() : undefined;
+    this.isPackaged = isPackagedApp(findAppDir(options.resourcesDir));
+    this.display = options.display ?? hasDisplay(this.platform, this.env);
     const choice =
-      options.browser === null ? undefined : (options.browser ?? findBrowser({ env: this.env, os: this.os }));
+      options.browser === null
+        ? undefined
+        : (options.browser ?? findBrowser({ env: this.env, os: this.platform }));
     this.browsers = new BrowserPool({
       choice,
       headless: options.headless === true || !this.display,
@@ -158,13 +169,13 @@ export class LoopbackPlatform implements DesktopPlatform {
     });
     this.captureSources = new CaptureSourceLister({
       runner: this.runner,
-      os: this.os,
+      os: this.platform,
       env: this.env,
       logger: this.log,
     });
     this.lock = new InstanceLock({
       dataDir: options.dataDir,
-      os: this.os,
+      os: this.platform,
       launch: { argv: [...this.argv], cwd: options.cwd ?? process.cwd() },
       onSecondLaunch: (launch) => this.fire("second-instance", launch),
       onBadLine: (reason) => this.log.debug(LoopbackLog.secondLaunchUnreadable, { reason }),
@@ -183,6 +194,11 @@ export class LoopbackPlatform implements DesktopPlatform {
         index < box.options.buttons.length;
       box.answer(valid ? index : (box.options.cancelId ?? 0));
     });
+  }
+
+  /** Whether a Chromium-family browser was found to show the pages. */
+  get hasBrowser(): boolean {
+    return this.browsers.available;
   }
 
   /** The page server's origin once ready ("http://127.0.0.1:<port>"). */
@@ -217,22 +233,26 @@ export class LoopbackPlatform implements DesktopPlatform {
     this.quitting ??= this.runQuit();
   }
 
-  quitAndInstall(handOver: UpdateHandOver): void {
-    if (!existsSync(handOver.file)) throw new Error("The update installer is missing");
-    this.handOver = { file: handOver.file, args: [...handOver.args] };
+  quitAndInstall(installerPath: string): void {
+    if (!existsSync(installerPath)) throw new Error("The update installer is missing");
+    this.installer = installerPath;
     this.quit();
+  }
+
+  installOnQuit(installerPath: string | null): void {
+    this.installer = installerPath ?? undefined;
   }
 
   // ---- The operating system ----
 
   getLoginItem(): LoginItemSettings {
-    if (this.os !== "win32") return { openAtLogin: false, args: [] };
+    if (this.platform !== "win32") return { openAtLogin: false, args: [] };
     this.loginItem ??= readLoginItem(this.runner);
     return { ...this.loginItem, args: [...this.loginItem.args] };
   }
 
   setLoginItem(settings: LoginItemSettings): void {
-    if (this.os !== "win32") return;
+    if (this.platform !== "win32") return;
     // A development run starts node with its script; a release starts its own executable.
     const command = this.isPackaged ? [process.execPath] : this.argv.slice(0, 2);
     writeLoginItem(this.runner, command, settings);
@@ -248,15 +268,15 @@ export class LoopbackPlatform implements DesktopPlatform {
   }
 
   writeClipboard(text: string): void {
-    writeClipboard(this.runner, this.os, text);
+    writeClipboard(this.runner, this.platform, text);
   }
 
   openPath(path: string): Promise<boolean> {
-    return openInFileManager(this.runner, this.os, path);
+    return openInFileManager(this.runner, this.platform, path);
   }
 
-  openExternal(url: string): Promise<boolean> {
-    return openInBrowser(this.runner, this.os, url);
+  async openExternal(url: string): Promise<void> {
+    await openInBrowser(this.runner, this.platform, url);
   }
 
   getCaptureSources(query: CaptureSourceQuery): Promise<CaptureSource[]> {
@@ -294,11 +314,7 @@ export class LoopbackPlatform implements DesktopPlatform {
   }
 
   handle(page: PageName, member: string, handler: PageApiHandler): Unsubscribe {
-    const key = `${page}:${member}`;
-    this.receivers.set(key, handler);
-    return () => {
-      if (this.receivers.get(key) === handler) this.receivers.delete(key);
-    };
+    return this.receivers.handle(page, member, handler);
   }
 
   // ---- Tray and boxes ----
@@ -369,18 +385,14 @@ export class LoopbackPlatform implements DesktopPlatform {
   }
 
   private receive(sender: LoopbackWindow, kind: "call" | "signal", member: string, args: unknown[]): unknown {
-    const handler = this.receivers.get(`${sender.page}:${member}`);
-    if (!handler) {
-      if (kind === "call") throw new Error(`No handler for ${member}`);
-      return undefined;
-    }
-    if (kind === "call") return handler(sender, ...args);
-    try {
-      return Promise.resolve(handler(sender, ...args)).catch((err: unknown) =>
-        this.log.warn(LoopbackLog.signalFailed, { member, error: errorText(err) }),
-      );
-    } catch (err) {
+    if (kind === "call") return this.receivers.run(sender, kind, member, args);
+    // A signal's failure has nobody to answer: it is logged.
+    const failed = (err: unknown) =>
       this.log.warn(LoopbackLog.signalFailed, { member, error: errorText(err) });
+    try {
+      return Promise.resolve(this.receivers.run(sender, kind, member, args)).catch(failed);
+    } catch (err) {
+      failed(err);
       return undefined;
     }
   }
@@ -391,10 +403,15 @@ export class LoopbackPlatform implements DesktopPlatform {
     await this.browsers.close().catch(() => undefined);
     await this.server?.close().catch(() => undefined);
     this.lock.release();
-    if (this.handOver) {
-      const { file, args } = this.handOver;
-      // The installer outlives the bridge: detached, with no console, given its arguments as a list.
-      const child = spawn(file, args, { detached: true, stdio: "ignore", windowsHide: true, shell: false });
+    if (this.installer && existsSync(this.installer)) {
+      // The installer outlives the bridge: detached, silent, with no console, its arguments as a list.
+      const args = this.platform === "win32" ? [...SILENT_INSTALL_ARGS] : [];
+      const child = spawn(this.installer, args, {
+        detached: true,
+        stdio: "ignore",
+        windowsHide: true,
+        shell: false,
+      });
       child.on("error", (err) =>
         this.log.error("Update installer failed to start", { error: errorText(err) }),
       );

@@ -123,7 +123,7 @@ export class LoopbackWindow implements PlatformWindow {
     const context = this.context;
     this.context = undefined;
     this.browserPage = undefined;
-    if (context) void context.close().catch(() => undefined);
+    if (context) this.host.browsers.release(context);
     this.emit("closed");
     this.host.gone(this);
   }
@@ -254,6 +254,7 @@ export class LoopbackWindow implements PlatformWindow {
     });
   }
 
+  /** The page's script already turns new windows into links; anything that still opens is closed. */
   private refuseNewWindow(other: Page): void {
     const url = other.url();
     this.host.logger.debug(WindowLog.closedNewWindow, { page: this.page, origin: safeOrigin(url) });

@@ -35,7 +35,7 @@ export const MAPLIBRE_FILES = [
   "maplibre-gl-worker.mjs",
   "maplibre-gl.css",
 ] as const;
-export const MAPLIBRE_PREFIX = "/maplibre/";
+export const MAPLIBRE_PREFIX = "/vendor/maplibre-gl/";
 export const ASSETS_PREFIX = "/assets/";
 export const API_PREFIX = "/api/";
 
@@ -68,7 +68,8 @@ export function withShim(html: string, page: string): string {
   return tag + html;
 }
 
-// A page imports the map renderer by its package name; it loads from /maplibre/ at run time.
+// A page imports the map renderer by its package name (dynamically); it loads the library's own served
+// module at run time, so the library finds its worker beside itself.
 const maplibreFromServer: Plugin = {
   name: "maplibre-from-server",
   setup(b) {
@@ -105,28 +106,23 @@ export async function buildPageFiles(
     files.set(`${API_PREFIX}${page.name}.js`, { type: TYPES[".js"], body: Buffer.from(shim) });
   }
 
-  // A script is bundled as the (first) page that lists it loads it: an ES module or a classic script.
-  const formats = new Map<string, "esm" | "iife">();
-  for (const page of pages) {
-    for (const script of page.scripts) {
-      if (!formats.has(script)) formats.set(script, page.bundle === "classic" ? "iife" : "esm");
-    }
-  }
-  const scripts = [...formats.keys()].filter((s) => existsSync(join(rendererDir, s)));
+  const scripts = [...new Set(pages.flatMap((p) => p.scripts))].filter((s) =>
+    existsSync(join(rendererDir, s)),
+  );
   const styles = existsSync(rendererDir) ? readdirSync(rendererDir).filter((f) => f.endsWith(".css")) : [];
   const entryPoints = [...scripts, ...styles].map((file) => ({
     in: join(rendererDir, file),
     out: basename(file, extname(file)),
-    format: formats.get(file) ?? "esm",
   }));
   // One build per entry: a page whose script does not build is missing, the others are served.
   const built = await Promise.all(
     entryPoints.map((entry) =>
       build({
-        entryPoints: [{ in: entry.in, out: entry.out }],
+        entryPoints: [entry],
         bundle: true,
         write: false,
-        format: entry.format,
+        // One classic script per entry: it runs as a page's script, a module or a worklet alike.
+        format: "iife",
         platform: "browser",
         target: "chrome110",
         outdir: "/",

@@ -13,6 +13,7 @@ import { writeFileAtomic } from "../../utils/atomicWrite.js";
 import { errorText, type Logger } from "../../utils/logger.js";
 import type { ServedFile } from "./pageFiles.js";
 import { ASSETS_PREFIX } from "./pageFiles.js";
+import { tryListen } from "./listen.js";
 import { MAX_PAGE_MESSAGE_BYTES, SOCKET_PATH, TOKEN_PARAM } from "./wire.js";
 
 export const PAGE_HOST = "127.0.0.1";
@@ -59,21 +60,9 @@ function readKeptPort(path: string): number | undefined {
   }
 }
 
+/** The port is free when it can be listened on; another process's (or a port not ours) is not. */
 function listenOn(server: http.Server, port: number): Promise<boolean> {
-  return new Promise((resolve, reject) => {
-    const onError = (err: NodeJS.ErrnoException): void => {
-      server.off("listening", onListening);
-      if (err.code === "EADDRINUSE" || err.code === "EACCES") resolve(false);
-      else reject(err);
-    };
-    const onListening = (): void => {
-      server.off("error", onError);
-      resolve(true);
-    };
-    server.once("error", onError);
-    server.once("listening", onListening);
-    server.listen(port, PAGE_HOST);
-  });
+  return tryListen(server, (s) => s.listen(port, PAGE_HOST), ["EADDRINUSE", "EACCES"]);
 }
 
 /** A raw path that tries to climb out or hide separators is refused before any lookup. */

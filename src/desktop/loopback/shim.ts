@@ -2,7 +2,7 @@
 // exactly the page's members, and it is served before the page's own scripts. It opens the window's socket
 // with the token from the page's address fragment, frozen under the table's global name; it also tells the
 // main process about first paint, focus and visibility, answers its pings and its calls into the page, and
-// hands links to other origins to the system browser.
+// hands links to other origins (and every new window asked for) to the system browser.
 
 import type { PageApiTable } from "../pages.js";
 import { SOCKET_PATH, TOKEN_PARAM } from "./wire.js";
@@ -150,15 +150,28 @@ export function shimScript(api: PageApiTable): string {
     Object.defineProperty(window, table.global, { value: Object.freeze(api), enumerable: true });
   }
 
-  // Links to other origins open in the system browser; the window stays on its page.
-  document.addEventListener("click", (event) => {
+  // Links to other origins open in the system browser; the window stays on its page and opens no other.
+  const followLink = (event) => {
     const link = event.target instanceof Element ? event.target.closest("a[href]") : null;
     if (!link) return;
     const url = new URL(link.href, location.href);
-    if (url.origin === location.origin) return;
+    if (url.origin === location.origin && link.target !== "_blank") return;
     event.preventDefault();
-    transmit(JSON.stringify({ t: "link", url: url.href }));
-  }, true);
+    if (url.origin !== location.origin) transmit(JSON.stringify({ t: "link", url: url.href }));
+  };
+  document.addEventListener("click", followLink, true);
+  document.addEventListener("auxclick", followLink, true);
+  Object.defineProperty(window, "open", {
+    value: (address) => {
+      try {
+        const url = new URL(String(address), location.href);
+        if (url.origin !== location.origin) transmit(JSON.stringify({ t: "link", url: url.href }));
+      } catch {
+        // not an address
+      }
+      return null;
+    },
+  });
 
   addEventListener("focus", () => notify("focus"));
   addEventListener("blur", () => notify("blur"));

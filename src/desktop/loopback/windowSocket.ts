@@ -85,7 +85,11 @@ export class WindowSocket {
     const previous = this.socket;
     this.socket = socket;
     this.everAttached = true;
-    if (previous) previous.close(REPLACED_CLOSE_CODE, "replaced");
+    if (previous) {
+      previous.close(REPLACED_CLOSE_CODE, "replaced");
+      // The old page is gone with its connection: what it was asked will never be answered.
+      this.failPageCalls("The page reloaded");
+    }
     this.lastPong = this.clock.now();
     socket.on("message", (data, isBinary) => this.onMessage(socket, data as Buffer, isBinary));
     socket.on("error", () => undefined);
@@ -132,7 +136,11 @@ export class WindowSocket {
     this.socket?.close();
     this.socket = undefined;
     this.waiting.length = 0;
-    for (const call of this.pageCalls.values()) call.reject(new Error("The page is gone"));
+    this.failPageCalls("The page is gone");
+  }
+
+  private failPageCalls(reason: string): void {
+    for (const call of this.pageCalls.values()) call.reject(new Error(reason));
     this.pageCalls.clear();
   }
 
