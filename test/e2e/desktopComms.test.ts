@@ -1,7 +1,8 @@
 // Radio calls end to end on the desktop bridge: the shell on the loopback platform opens the hidden comms
-// capture page in headless Chromium, whose fake microphone plays the spoken ATC fixture; the page's
-// detector cuts the calls, they cross to the main process as 16-bit samples, and the real comms service
-// on a temporary store keeps them and tells a real phone.
+// capture page in headless Chromium to hear the desktop's audio ("loopback"); off Windows the platform's
+// desktop stream helper takes the default input for it, where Chromium's fake microphone plays the
+// spoken ATC fixture. The page's detector cuts the calls, they cross to the main process as 16-bit
+// samples, and the real comms service on a temporary store keeps them and tells a real phone.
 
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi, type MockInstance } from "vitest";
@@ -35,7 +36,7 @@ describe.skipIf(skipWithoutChromium)("radio calls on the desktop bridge", () => 
         commsService: (emit, dataDir) => {
           const store = new CommsStore(commsRootIn(dataDir));
           // Consent given and capture forced, so the service starts capture as soon as it has a host.
-          store.updateSettings({ enabled: true, consentAt: 1, forceCapture: true, source: "device" });
+          store.updateSettings({ enabled: true, consentAt: 1, forceCapture: true, source: "loopback" });
           comms = new CommsService(emit, store, { whisper: { env: { PATH: "" } } });
           ingest = vi.spyOn(comms, "ingest");
           return comms;
@@ -61,7 +62,7 @@ describe.skipIf(skipWithoutChromium)("radio calls on the desktop bridge", () => 
     expect(first.durationMs).toBe(Math.round((calls[0].samples.length / 16_000) * 1000));
     expect(first).toMatchObject({ tx: false, audio: true });
     const status = phone.payloads<CommsStatus>("comms:status").at(-1);
-    expect(status).toMatchObject({ capturing: true, source: "device" });
+    expect(status).toMatchObject({ capturing: true, source: "loopback" });
     const troubles = desktop.logs.filter((l) => l.level === "warn" || l.level === "error");
     expect(troubles).toEqual([]);
   }, 60_000);
