@@ -23,6 +23,7 @@ import type {
   ComponentFactories,
   FcuHubLike,
   FlightHistoryEvents,
+  HistoryAttachOptions,
   FlightHistoryLike,
   LegArchiveLike,
   LocalFlight,
@@ -50,7 +51,7 @@ const NOT_SUPPORTED = Object.freeze({ supported: false });
 export class PlaceholderFlightHistory extends EventEmitter<FlightHistoryEvents> implements FlightHistoryLike {
   start(): void {}
   stop(): void {}
-  attachConnector(_connector: BaseConnector): void {}
+  attachConnector(_connector: BaseConnector, _options?: HistoryAttachOptions): void {}
   detachConnector(): void {}
   backfill(_since: number): unknown {
     return { points: [], events: [], complete: true };

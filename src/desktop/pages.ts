@@ -9,7 +9,7 @@ import {
   COMMS_API_SUBSCRIPTIONS,
   type TundexCommsApi,
 } from "./renderer/comms-capture-api.js";
-import { CAPTURE_CSP, COMMS_CAPTURE_CSP } from "./renderer/csp.js";
+import { CAPTURE_CSP, COMMS_CAPTURE_CSP, statusWindowCsp } from "./renderer/csp.js";
 
 export interface PageApiTable {
   /** The global name of the frozen API object; none when the page is given no API. */
@@ -114,12 +114,9 @@ export const PAGES: Readonly<Record<PageName, PageSpec>> = {
       signals: [],
       subscriptions: STATUS_PAGE_SUBSCRIPTIONS,
     },
-    scripts: ["index.ts"],
+    scripts: ["map-config.ts", "map-page.ts", "index.ts"],
     media: false,
-    // The live map draws tiles and data of public services (https) in a worker made from a blob.
-    csp:
-      `${BASE_POLICY}; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: https:; ` +
-      "font-src 'self'; connect-src 'self' https:; worker-src 'self' blob:; child-src blob:",
+    csp: statusWindowCsp(),
   },
   capture: {
     name: "capture",

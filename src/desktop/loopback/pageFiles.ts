@@ -35,7 +35,7 @@ export const MAPLIBRE_FILES = [
   "maplibre-gl-worker.mjs",
   "maplibre-gl.css",
 ] as const;
-export const MAPLIBRE_PREFIX = "/vendor/maplibre-gl/";
+export const MAPLIBRE_PREFIX = "/maplibre/";
 export const ASSETS_PREFIX = "/assets/";
 export const API_PREFIX = "/api/";
 

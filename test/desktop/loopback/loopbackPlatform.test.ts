@@ -35,11 +35,12 @@ beforeAll(() => {
   resources = makeTempDir("tundex-resources-");
   const source = join(REPO_ROOT, "src", "desktop");
   mkdirSync(join(resources, "renderer"));
-  for (const file of ["index.html", "index.ts", "index.css", "dialog.html", "dialog.ts", "dialog.css"]) {
+  for (const file of ["dialog.html", "dialog.ts", "dialog.css"]) {
     cpSync(join(source, "renderer", file), join(resources, "renderer", file));
   }
   cpSync(join(source, "assets"), join(resources, "assets"), { recursive: true });
-  for (const file of ["comms-capture.html", "comms-capture.ts"]) {
+  // Stand-ins for the status and comms pages: they show what they were given and send what they are asked.
+  for (const file of ["index.html", "index.ts", "index.css", "comms-capture.html", "comms-capture.ts"]) {
     cpSync(join(REPO_ROOT, "test", "desktop", "loopback", "pages", file), join(resources, "renderer", file));
   }
   return () => removeTempDir(resources);

@@ -101,9 +101,9 @@ describe("the page server", () => {
       /^<!doctype html>\s*<html lang="en">\s*<head><script src="\/api\/index.js"><\/script>/,
     );
     expect(page.headers["content-security-policy"]).toBe(
-      "default-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'; script-src 'self'; " +
-        "style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: https:; font-src 'self'; " +
-        "connect-src 'self' https:; worker-src 'self' blob:; child-src blob:",
+      "default-src 'none'; script-src 'self'; worker-src 'self' blob:; style-src 'self' 'unsafe-inline'; " +
+        "img-src 'self' data: blob: file: https:; font-src 'self' data: https:; connect-src 'self'; " +
+        "base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
     );
     expect(page.headers["permissions-policy"]).toMatch(/^camera=\(\), microphone=\(\), display-capture=\(\)/);
     expect(page.headers["referrer-policy"]).toBe("no-referrer");
@@ -117,7 +117,7 @@ describe("the page server", () => {
     expect(script.body).toContain("getStatus");
     const icon = await request(server.port, "/assets/tray-icon.png");
     expect([icon.status, icon.headers["content-type"]]).toEqual([200, "image/png"]);
-    const map = await request(server.port, "/vendor/maplibre-gl/maplibre-gl.mjs");
+    const map = await request(server.port, "/maplibre/maplibre-gl.mjs");
     expect(map.status).toBe(200);
     // Only the capture pages may use media; their scripts are classic scripts a worklet can load too.
     const comms = await request(server.port, "/comms-capture.html");
@@ -168,9 +168,9 @@ describe("the page server", () => {
       "/shell.ts",
       "//etc/passwd",
       "/index.html%00.png",
-      "/vendor/maplibre-gl/maplibre-gl.mjs.map",
-      "/vendor/maplibre-gl/maplibre-gl-dev.mjs",
-      "/vendor/maplibre-gl/../../package.json",
+      "/maplibre/maplibre-gl.mjs.map",
+      "/maplibre/maplibre-gl-dev.mjs",
+      "/maplibre/../../package.json",
       "/",
     ]) {
       const answer = await request(port, path);
