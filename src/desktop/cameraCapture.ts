@@ -212,7 +212,6 @@ export class CameraCapture {
 }
 
 /** Step 7 of the ready sequence: the capture function handed to the server's camera feed. */
-export function cameraCaptureFor(shell: ShellContext): CaptureSimFrame {
-  return new CameraCapture({ platform: shell.platform, logger: shell.logger, clock: shell.clock })
-    .captureSimFrame;
+export function cameraCaptureFor(shell: ShellContext, clock: Clock = systemClock): CaptureSimFrame {
+  return new CameraCapture({ platform: shell.platform, logger: shell.logger, clock }).captureSimFrame;
 }

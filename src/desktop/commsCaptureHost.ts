@@ -249,15 +249,13 @@ export class CommsCaptureWindowHost implements CommsCaptureHost {
  * Step 6 of the ready sequence: the host handed to the server's comms service (which decides at once
  * whether capture runs), then the page's receivers.
  */
-export function attachCommsCaptureHost(shell: ShellContext): CommsCaptureWindowHost | undefined {
+export function attachCommsCaptureHost(
+  shell: ShellContext,
+  clock: Clock = systemClock,
+): CommsCaptureWindowHost | undefined {
   const comms = shell.bridgeServer?.desktop.getComms();
   if (!comms) return undefined;
-  const host = new CommsCaptureWindowHost({
-    platform: shell.platform,
-    logger: shell.logger,
-    comms,
-    clock: shell.clock,
-  });
+  const host = new CommsCaptureWindowHost({ platform: shell.platform, logger: shell.logger, comms, clock });
   comms.attachHost(host);
   host.listen();
   return host;

@@ -82,7 +82,7 @@ export class DesktopShell implements ShellContext {
   lastFlightSummary: unknown = null;
 
   private platformReady = false;
-  readonly clock: Clock;
+  private readonly clock: Clock;
   private readonly setPriority: (pid: number, priority: number) => void;
   private readonly pid: number;
   private readonly processEvents: ProcessErrorEvents;

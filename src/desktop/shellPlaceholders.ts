@@ -6,10 +6,8 @@ import type { BridgeServer } from "../bridge/server.js";
 import type { ActivityEntry, BridgeStatus, CaptureSimFrame } from "../contracts/components.js";
 import { UPDATES_UNAVAILABLE } from "../contracts/components.js";
 import type { MapFeeds } from "../map/mapFeeds.js";
-import type { Clock } from "../utils/clock.js";
 import type { Logger } from "../utils/logger.js";
-import { cameraCaptureFor } from "./cameraCapture.js";
-import { attachCommsCaptureHost } from "./commsCaptureHost.js";
+import { captureHostParts } from "./captureParts.js";
 import { createDesktopChannels, registerDesktopChannels } from "./pageApi.js";
 import type { DesktopPlatform } from "./platform.js";
 import type { StatusWindowHost } from "./statusWindow.js";
@@ -20,8 +18,6 @@ export interface ShellContext {
   readonly logger: Logger;
   readonly dataDir: string;
   readonly env: Readonly<Record<string, string | undefined>>;
-  /** The shell's time: parts take their timers from it. */
-  readonly clock: Clock;
   readonly mapFeeds: MapFeeds;
   readonly statusWindow: StatusWindowHost;
   /** The one server, once step 4 has made it. */
@@ -98,10 +94,7 @@ export function shellPlaceholders(): ShellParts {
         createDesktopChannels(() => shell.bridgeServer?.desktop),
       );
     },
-    attachCommsCaptureHost(shell) {
-      attachCommsCaptureHost(shell);
-    },
-    captureSimFrame: (shell) => cameraCaptureFor(shell),
+    ...captureHostParts(),
     updates: {
       checkNow: () => UPDATES_UNAVAILABLE,
       installNow: () => UPDATES_UNAVAILABLE,

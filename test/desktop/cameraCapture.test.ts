@@ -280,7 +280,7 @@ describe("the shell's step 7", () => {
     const platform = new FakePlatform();
     platform.captureSources = [SIM];
     const { logger } = recordingLogger();
-    const capture = cameraCaptureFor({ platform, logger, clock: new ManualClock() } as never);
+    const capture = cameraCaptureFor({ platform, logger } as never, new ManualClock());
     expect(await capture()).toBe(null);
     // The fake page publishes nothing: the call fails before any frame, so the thumbnails serve.
     expect(platform.captureQueries.map((q) => q.thumbnailSize.width)).toEqual([0, 1024]);
