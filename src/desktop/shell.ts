@@ -13,6 +13,7 @@ import { systemClock, unrefTimer, type Clock } from "../utils/clock.js";
 import { errorText, type Logger } from "../utils/logger.js";
 import { shouldRevealOnSecondInstance, shouldShowWindowOnLaunch } from "./launchPolicy.js";
 import type { DesktopPlatform, SecondLaunch } from "./platform.js";
+import { captureHostParts } from "./captureParts.js";
 import { shellPlaceholders, type ShellContext, type ShellParts } from "./shellPlaceholders.js";
 import { StatusWindowHost } from "./statusWindow.js";
 
@@ -100,7 +101,7 @@ export class DesktopShell implements ShellContext {
     this.pid = options.pid ?? process.pid;
     this.processEvents = options.processEvents ?? process;
     this.createServer = options.createServer ?? ((serverOptions) => new BridgeServer(serverOptions));
-    this.parts = { ...shellPlaceholders(), ...options.parts };
+    this.parts = { ...shellPlaceholders(), ...captureHostParts(this.clock), ...options.parts };
     this.mapFeeds = new MapFeeds({
       userAgent: mapFeedsUserAgent(parseWebUrl(options.env[WEB_URL_ENV])),
       env: options.env,

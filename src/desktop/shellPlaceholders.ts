@@ -7,7 +7,6 @@ import type { ActivityEntry, BridgeStatus, CaptureSimFrame } from "../contracts/
 import { UPDATES_UNAVAILABLE } from "../contracts/components.js";
 import type { MapFeeds } from "../map/mapFeeds.js";
 import type { Logger } from "../utils/logger.js";
-import { captureHostParts } from "./captureParts.js";
 import { createDesktopChannels, registerDesktopChannels } from "./pageApi.js";
 import type { DesktopPlatform } from "./platform.js";
 import type { StatusWindowHost } from "./statusWindow.js";
@@ -82,10 +81,7 @@ export interface ShellParts {
   pushes: WindowPushPart;
 }
 
-/**
- * The stand-ins. The page API (the guarded logbook, command and ATC channels) and the two capture hosts
- * are already real.
- */
+/** The stand-ins. Only the page API already has something real: the guarded logbook, command and ATC channels. */
 export function shellPlaceholders(): ShellParts {
   return {
     registerPageApi(shell) {
@@ -94,7 +90,8 @@ export function shellPlaceholders(): ShellParts {
         createDesktopChannels(() => shell.bridgeServer?.desktop),
       );
     },
-    ...captureHostParts(),
+    attachCommsCaptureHost() {},
+    captureSimFrame: () => undefined,
     updates: {
       checkNow: () => UPDATES_UNAVAILABLE,
       installNow: () => UPDATES_UNAVAILABLE,

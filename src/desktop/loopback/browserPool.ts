@@ -43,6 +43,8 @@ export interface AppLaunch {
 export class BrowserPool {
   private hidden: Promise<Browser> | undefined;
   private readonly contexts = new Set<BrowserContext>();
+  /** Browsers launched for one hidden page each. */
+  private readonly ownBrowsers = new Set<Browser>();
   /** Profile folders in use, by kind: "app-1", "dialog-2", … */
   private readonly profiles = new Set<string>();
   /** Contexts being closed: quitting waits for them, so no browser outlives the platform. */
@@ -155,9 +157,12 @@ export class BrowserPool {
       throw err;
     }
     this.contexts.add(context);
+    if (own) this.ownBrowsers.add(browser);
     context.once("close", () => {
       this.contexts.delete(context);
-      if (own) void browser.close().catch(() => undefined);
+      if (!own) return;
+      this.ownBrowsers.delete(browser);
+      void browser.close().catch(() => undefined);
     });
     return context;
   }
@@ -197,8 +202,9 @@ export class BrowserPool {
     this.closed = true;
     const hidden = this.hidden;
     this.hidden = undefined;
+    const own = [...this.ownBrowsers];
     await Promise.allSettled([...this.contexts].map((context) => context.close()));
-    await Promise.allSettled([...this.closing]);
+    await Promise.allSettled([...this.closing, ...own.map((browser) => browser.close())]);
     if (hidden) await hidden.then((browser) => browser.close()).catch(() => undefined);
   }
 }
