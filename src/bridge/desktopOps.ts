@@ -25,10 +25,14 @@ import {
   type LocalFlightInput,
   type LocalFlightStoreLike,
   type LogbookRefusal,
+  type PluginPortLike,
   type SayIntentionsLike,
   type SettingsStoreLike,
   type SimStatus,
   type XPilotConnectorLike,
+  type XPilotSetupLike,
+  type XPilotSetupResult,
+  type XPilotSetupState,
 } from "../contracts/components.js";
 import { INVALID_REQUEST, UPDATES_UNAVAILABLE } from "../contracts/components.js";
 
@@ -63,6 +67,8 @@ export interface DesktopHost {
   readonly beyondAtc: AtcConnectorLike;
   readonly account: { getAccountSyncStatus(): AccountSyncStatus; getDesktopProfile(): BridgeProfile };
   readonly xpilot: XPilotSwitchLike;
+  readonly xpilotSetup: XPilotSetupLike;
+  readonly pluginPort: Pick<PluginPortLike, "isPluginConnected" | "getConnectedPluginName">;
   pauseScheduleStatus(): unknown;
   getSimStatus(): SimStatus;
   getState(): AircraftState;
@@ -243,5 +249,33 @@ export class DesktopOperations {
     if (!this.isXPilotMessagingEnabled()) return { ok: true };
     this.host.xpilot.drop();
     return this.host.xpilot.start();
+  }
+
+  getXPilotSetupState(): XPilotSetupState {
+    return this.host.xpilotSetup.readSetupState();
+  }
+
+  /** Points xPilot at the PC's primary address; the relay restarts only when the link was written. */
+  async linkXPilot(): Promise<XPilotSetupResult> {
+    const answer = this.host.xpilotSetup.linkXPilotToTundex();
+    if (answer.ok) await this.reloadXPilotConnector();
+    return answer;
+  }
+
+  async unlinkXPilot(): Promise<XPilotSetupResult> {
+    const answer = this.host.xpilotSetup.unlinkXPilotFromTundex();
+    if (answer.ok) await this.reloadXPilotConnector();
+    return answer;
+  }
+
+  // ---- The pilot-client plugin session ----
+
+  isPluginConnected(): boolean {
+    return this.host.pluginPort.isPluginConnected();
+  }
+
+  /** The client name the live plugin connection announced, or null. */
+  getConnectedPluginName(): string | null {
+    return this.host.pluginPort.getConnectedPluginName();
   }
 }

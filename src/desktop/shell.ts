@@ -13,14 +13,14 @@ import { systemClock, unrefTimer, type Clock } from "../utils/clock.js";
 import { errorText, type Logger } from "../utils/logger.js";
 import { shouldRevealOnSecondInstance, shouldShowWindowOnLaunch } from "./launchPolicy.js";
 import type { DesktopPlatform, SecondLaunch } from "./platform.js";
-import { captureHostParts } from "./captureParts.js";
-import { shellPlaceholders, type ShellContext, type ShellParts } from "./shellPlaceholders.js";
-import { StatusWindowHost } from "./statusWindow.js";
+import { desktopParts } from "./shellParts.js";
+import type { ShellContext, ShellParts } from "./shellPlaceholders.js";
+import { StatusWindowHost, type StatusRoute } from "./statusWindow.js";
+import { launchesAtLogin } from "./tray.js";
 
 export const PRIORITY_SWEEP_MS = 30_000;
 /** New processes of a new window are caught this long after it was made. */
 export const WINDOW_SWEEP_DELAY_MS = 2000;
-export const ACTIVITY_BUFFER_SIZE = 200;
 /** How long quitting waits for the server to release its ports after `stop`. */
 export const QUIT_GRACE_MS = 3000;
 export const STARTUP_FAILED_TITLE = "Tundex Bridge failed to start";
@@ -48,7 +48,7 @@ export interface DesktopShellOptions {
   env: NodeJS.ProcessEnv;
   dataDir: string;
   logger: Logger;
-  /** The parts #-by-# replace; the inert stand-ins fill the rest. */
+  /** Parts in place of the real ones (a test's recording parts). */
   parts?: Partial<ShellParts>;
   /** Makes the server of step 4 (a test passes its own components). */
   createServer?: (options: BridgeServerOptions) => BridgeServer;
@@ -79,8 +79,6 @@ export class DesktopShell implements ShellContext {
   windowSubsystemReady = false;
   /** A window open asked for before step 14: absent, none (`null`: the default route) or a route. */
   queuedWindowRoute: string | null | typeof ABSENT = ABSENT;
-  readonly activityBuffer: ActivityEntry[] = [];
-  lastFlightSummary: unknown = null;
 
   private platformReady = false;
   private readonly clock: Clock;
@@ -101,22 +99,49 @@ export class DesktopShell implements ShellContext {
     this.pid = options.pid ?? process.pid;
     this.processEvents = options.processEvents ?? process;
     this.createServer = options.createServer ?? ((serverOptions) => new BridgeServer(serverOptions));
-    this.parts = { ...shellPlaceholders(), ...captureHostParts(this.clock), ...options.parts };
+    this.parts = {
+      ...desktopParts({ platform: this.platform, env: this.env, logger: this.logger, clock: this.clock }),
+      ...options.parts,
+    };
     this.mapFeeds = new MapFeeds({
       userAgent: mapFeedsUserAgent(parseWebUrl(options.env[WEB_URL_ENV])),
       env: options.env,
       logger: options.logger,
     });
-    this.statusWindow = new StatusWindowHost({ platform: this.platform, logger: this.logger });
+    this.statusWindow = new StatusWindowHost({
+      platform: this.platform,
+      logger: this.logger,
+      clock: this.clock,
+      sources: {
+        server: () => this.bridgeServer,
+        lastStatus: () => this.lastStatus,
+        startupComplete: () => this.bridgeStartupComplete,
+        windowSubsystemReady: () => this.platformReady && this.windowSubsystemReady,
+        queueWindowRoute: (route) => {
+          this.queuedWindowRoute = route;
+        },
+        updateStatusText: () => this.parts.updates.statusText(),
+        recentLogLines: (count) => this.logger.getRecentLogLines(count),
+        launchAtLogin: () => launchesAtLogin(this.platform),
+        openWithSimulator: () => this.parts.simWatch.enabled(this),
+        vpilotStatus: (pluginConnected) => this.parts.vpilotStatus(this, pluginConnected),
+      },
+    });
+  }
+
+  /** The recent activity, oldest first, at most 200. */
+  get activityBuffer(): ActivityEntry[] {
+    return this.statusWindow.recentActivity();
+  }
+
+  /** The last completed flight of this process, or null. */
+  get lastFlightSummary(): unknown {
+    return this.statusWindow.lastFlightSummary();
   }
 
   /** Opens, navigates or reveals the status window; before the shell is ready the open is queued. */
   showStatusWindow(route?: string): void {
-    if (!this.platformReady || !this.windowSubsystemReady) {
-      this.queuedWindowRoute = route ?? null;
-      return;
-    }
-    this.statusWindow.open(route);
+    this.statusWindow.showStatusWindow(route as StatusRoute | undefined);
   }
 
   // ---- Start ----
@@ -179,14 +204,14 @@ export class DesktopShell implements ShellContext {
       // 11. The tray.
       this.parts.tray.create(this);
       // 12. Open-with-simulator, on every start.
-      await this.parts.applySimWatch(this);
+      await this.parts.simWatch.apply(this);
       // 13. Auto-updates.
       this.parts.updates.init(this, {
         onStatus: () => this.refreshTrayAndWindow(),
         onDownloaded: (state) => {
           this.refreshTrayAndWindow();
           void this.parts.updates
-            .promptInstall(this, state)
+            .promptInstall(this, state, false)
             .catch((err: unknown) => this.logger.warn("Update prompt failed", { error: errorText(err) }));
         },
       });
@@ -229,16 +254,9 @@ export class DesktopShell implements ShellContext {
       this.parts.tray.update(this, status);
       this.parts.pushes.status(this);
     });
-    server.on("activity", (entry) => {
-      this.activityBuffer.push(entry);
-      if (this.activityBuffer.length > ACTIVITY_BUFFER_SIZE) this.activityBuffer.shift();
-      this.statusWindow.push("activity", entry);
-    });
+    server.on("activity", (entry) => this.statusWindow.addActivity(entry));
     server.on("pauseSchedule", () => this.parts.pushes.telemetry(this));
-    server.on("flightSummary", (summary) => {
-      this.lastFlightSummary = summary;
-      this.statusWindow.push("flightComplete", summary);
-    });
+    server.on("flightSummary", (summary) => this.statusWindow.flightCompleted(summary));
     server.on("flightsChanged", () => this.parts.pushes.flights(this));
     for (const event of ["profileChanged", "xpilotStatus", "siStatus", "batcStatus"] as const) {
       server.on(event, () => this.parts.pushes.status(this));
@@ -275,6 +293,7 @@ export class DesktopShell implements ShellContext {
     const server = this.bridgeServer;
     if (!server || this.stopRequested) return;
     this.stopRequested = true;
+    this.parts.updates.stop();
     try {
       server.stop();
     } catch (err) {

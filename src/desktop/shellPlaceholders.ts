@@ -1,13 +1,13 @@
 // The parts the shell's ready sequence calls for the status window's operations, the capture hosts, the
 // self-update, the tray, the simulator watcher and the window's pushes, and the inert stand-ins the
-// desktop runs on until each part exists. A stand-in does nothing and answers what "not here" means.
+// desktop runs on until a part exists. A stand-in does nothing and answers what "not here" means.
 
 import type { BridgeServer } from "../bridge/server.js";
-import type { ActivityEntry, BridgeStatus, CaptureSimFrame } from "../contracts/components.js";
+import type { BridgeStatus, CaptureSimFrame } from "../contracts/components.js";
 import { UPDATES_UNAVAILABLE } from "../contracts/components.js";
+import type { VPilotPluginStatus } from "../atc/vpilot/vpilotInstaller.js";
 import type { MapFeeds } from "../map/mapFeeds.js";
 import type { Logger } from "../utils/logger.js";
-import { createDesktopChannels, registerDesktopChannels } from "./pageApi.js";
 import type { DesktopPlatform } from "./platform.js";
 import type { StatusWindowHost } from "./statusWindow.js";
 
@@ -25,10 +25,6 @@ export interface ShellContext {
   readonly lastStatus: BridgeStatus | undefined;
   /** `start` of the server has resolved. */
   readonly bridgeStartupComplete: boolean;
-  /** The recent activity, oldest first, at most 200. */
-  readonly activityBuffer: readonly ActivityEntry[];
-  /** The last completed flight of this process, or null. */
-  readonly lastFlightSummary: unknown;
   showStatusWindow(route?: string): void;
 }
 
@@ -44,12 +40,17 @@ export interface UpdatePart {
   /** A manual check; answers the short status text at once. */
   checkNow(): string;
   installNow(): string;
+  /** The one status text of the tray, the window and the phones. */
+  statusText(): string;
   /** After every bridge status: whether a simulator is connected. */
   setSimActive(active: boolean): void;
   /** Turns updates on (step 13). */
   init(shell: ShellContext, callbacks: UpdateCallbacks): void;
-  /** The update-ready prompt. */
-  promptInstall(shell: ShellContext, state: unknown): Promise<void>;
+  /** The update-ready prompt (forced: also during a flight). */
+  promptInstall(shell: ShellContext, state: unknown, force?: boolean): Promise<void>;
+  /** The downloaded update's version, while one waits to install; else none. */
+  downloadedVersion(): string | null | undefined;
+  stop(): void;
 }
 
 export interface TrayPart {
@@ -57,6 +58,14 @@ export interface TrayPart {
   create(shell: ShellContext): void;
   /** Rebuilds icon, tooltip and menu for a status (or none). */
   update(shell: ShellContext, status: BridgeStatus | undefined): void;
+}
+
+/** The open-with-simulator preference and its watcher. */
+export interface SimWatchPart {
+  /** The stored preference (on unless switched off). */
+  enabled(shell: ShellContext): boolean;
+  /** Stores the preference (the stored one when none is given) and (un)registers the watcher; logs a failure. */
+  apply(shell: ShellContext, enabled?: boolean): Promise<void>;
 }
 
 /** The pushes that need records built from the shell's sources. */
@@ -76,31 +85,60 @@ export interface ShellParts {
   /** Steps 8, 9 and 13. */
   updates: UpdatePart;
   tray: TrayPart;
-  /** Step 12: the stored open-with-simulator preference applied; failures are logged, never thrown. */
-  applySimWatch(shell: ShellContext): Promise<void>;
+  /** Step 12 and the window's and tray's switches. */
+  simWatch: SimWatchPart;
+  /** The vPilot plugin as the one installer finds it. */
+  vpilotStatus(shell: ShellContext, pluginConnected: boolean): VPilotPluginStatus;
   pushes: WindowPushPart;
 }
 
-/** The stand-ins. Only the page API already has something real: the guarded logbook, command and ATC channels. */
-export function shellPlaceholders(): ShellParts {
+/** The window's pushes, built by its host. */
+export const windowPushes: WindowPushPart = {
+  status: (shell) => shell.statusWindow.pushStatusToWindow(),
+  telemetry: (shell) => shell.statusWindow.pushTelemetryToWindow(),
+  flights: (shell) => shell.statusWindow.pushFlightsToWindow(),
+};
+
+/** A vPilot plugin status with nothing found. */
+export const NO_VPILOT: VPilotPluginStatus = Object.freeze({
+  platform: process.platform,
+  vpilotInstalled: false,
+  pluginsDir: null,
+  pluginInstalled: false,
+  pluginPath: null,
+  pluginBundled: false,
+  pluginUpdateAvailable: false,
+  frameworkWarning: false,
+  frameworkWarningDetail: null,
+  pluginConnected: false,
+});
+
+/** The stand-ins of the parts that do not exist yet: the camera and comms capture hosts. */
+export function captureHostPlaceholders(): Pick<ShellParts, "attachCommsCaptureHost" | "captureSimFrame"> {
   return {
-    registerPageApi(shell) {
-      registerDesktopChannels(
-        shell.platform,
-        createDesktopChannels(() => shell.bridgeServer?.desktop),
-      );
-    },
     attachCommsCaptureHost() {},
     captureSimFrame: () => undefined,
+  };
+}
+
+/** Every part inert: what a test starts from when it cares only for the shell's own steps. */
+export function shellPlaceholders(): ShellParts {
+  return {
+    registerPageApi() {},
+    ...captureHostPlaceholders(),
     updates: {
       checkNow: () => UPDATES_UNAVAILABLE,
       installNow: () => UPDATES_UNAVAILABLE,
+      statusText: () => UPDATES_UNAVAILABLE,
       setSimActive() {},
       init() {},
       promptInstall: async () => undefined,
+      downloadedVersion: () => undefined,
+      stop() {},
     },
     tray: { create() {}, update() {} },
-    applySimWatch: async () => undefined,
-    pushes: { status() {}, telemetry() {}, flights() {} },
+    simWatch: { enabled: () => true, apply: async () => undefined },
+    vpilotStatus: (_shell, pluginConnected) => ({ ...NO_VPILOT, pluginConnected }),
+    pushes: windowPushes,
   };
 }

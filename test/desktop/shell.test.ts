@@ -8,7 +8,7 @@ import type { UpdaterPlatform } from "../../src/desktop/autoUpdater.js";
 import type { DesktopPlatform } from "../../src/desktop/platform.js";
 import { DesktopShell, type ProcessErrorEvents } from "../../src/desktop/shell.js";
 import type { SimWatchPlatform } from "../../src/desktop/simLaunch.js";
-import type { ShellParts } from "../../src/desktop/shellPlaceholders.js";
+import { NO_VPILOT, type ShellParts } from "../../src/desktop/shellPlaceholders.js";
 import { FakePlatform, type FakePlatformOptions } from "../fakes/fakePlatform.js";
 import { createTestBridge } from "../support/bridge.js";
 import { ManualClock, flushMicrotasks } from "../support/clock.js";
@@ -62,12 +62,16 @@ function rig(options: RigOptions = {}) {
       setSimActive: (active) => journal.push(`part setSimActive ${active}`),
       init: () => journal.push("part updates.init"),
       promptInstall: async () => void journal.push("part promptInstall"),
+      statusText: () => "up-to-date",
+      downloadedVersion: () => undefined,
+      stop: () => journal.push("part updates.stop"),
     },
     tray: {
       create: () => journal.push("part tray.create"),
       update: (_shell, status) => journal.push(`part tray.update ${status?.state ?? "none"}`),
     },
-    applySimWatch: async () => void journal.push("part applySimWatch"),
+    simWatch: { enabled: () => true, apply: async () => void journal.push("part applySimWatch") },
+    vpilotStatus: (_shell, pluginConnected) => ({ ...NO_VPILOT, pluginConnected }),
     pushes: {
       status: () => journal.push("part push status"),
       telemetry: () => journal.push("part push telemetry"),

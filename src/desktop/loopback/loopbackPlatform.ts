@@ -1,7 +1,8 @@
 // The desktop platform as it runs here and on a pilot's PC: the bridge's pages in the system's Chromium
 // (or Edge), served from 127.0.0.1 by the bridge itself and connected back over one socket per window; one
 // instance per user through a local socket; the system's own tools for the clipboard, folders and links.
-// Tray, menus, the Dock, the app id and login items off Windows have no counterpart here and do nothing.
+// The tray is systray2's pinned helper program where it starts; menus, the Dock, the app id and login
+// items off Windows have no counterpart here and do nothing.
 
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
@@ -19,7 +20,6 @@ import type {
   PlatformFolders,
   PlatformTray,
   PlatformWindow,
-  TrayMenuItem,
   Unsubscribe,
   WindowOptions,
 } from "../platform.js";
@@ -36,6 +36,7 @@ import { BrowserPool } from "./browserPool.js";
 import { CaptureSourceLister } from "./captureSources.js";
 import { InstanceLock } from "./instanceLock.js";
 import { LoopbackWindow } from "./loopbackWindow.js";
+import { HelperTray } from "./trayHelper.js";
 import { buildPageFiles } from "./pageFiles.js";
 import { PageServer } from "./pageServer.js";
 import { isHttpsUrl, openInBrowser, openInFileManager, readLoginItem, writeLoginItem } from "./system.js";
@@ -75,27 +76,6 @@ export interface LoopbackPlatformOptions {
   exit?: (code: number) => void;
   /** Whether SIGINT and SIGTERM quit the platform (default true). */
   handleSignals?: boolean;
-}
-
-/** A tray that only remembers what it was told: there is no tray here. */
-class NoTray implements PlatformTray {
-  image: string;
-  toolTip: string;
-  menu: TrayMenuItem[] = [];
-  constructor(options: { image: string; toolTip: string }) {
-    this.image = options.image;
-    this.toolTip = options.toolTip;
-  }
-  setImage(asset: string): void {
-    this.image = asset;
-  }
-  setToolTip(text: string): void {
-    this.toolTip = text;
-  }
-  setMenu(items: TrayMenuItem[]): void {
-    this.menu = items;
-  }
-  destroy(): void {}
 }
 
 type Listener = (...args: unknown[]) => void;
@@ -320,7 +300,12 @@ export class LoopbackPlatform implements DesktopPlatform {
   // ---- Tray and boxes ----
 
   createTray(options: { image: string; toolTip: string }): PlatformTray {
-    return new NoTray(options);
+    return new HelperTray({
+      ...options,
+      os: this.platform,
+      assetsDir: join(this.folders.resources, "assets"),
+      logger: this.log,
+    });
   }
 
   showMessageBox(options: MessageBoxOptions): Promise<number> {
