@@ -16,18 +16,10 @@ export const COMMS_CAPTURE_CSP = [
 ].join("; ");
 
 /**
- * The camera capture page: nothing by default, scripts only from its own origin, media only from
- * itself, blobs and media streams, and its window's socket back to its own origin.
+ * The camera capture page needs exactly the same: nothing by default, scripts only from its own origin,
+ * media only from itself, blobs and media streams, and its window's socket back to its own origin.
  */
-export const CAPTURE_CSP = [
-  "default-src 'none'",
-  "script-src 'self'",
-  "media-src 'self' blob: mediastream:",
-  "connect-src 'self'",
-  "base-uri 'none'",
-  "form-action 'none'",
-  "frame-ancestors 'none'",
-].join("; ");
+export const CAPTURE_CSP = COMMS_CAPTURE_CSP;
 
 /**
  * The status window, which holds the page API: every script is the app's own bundle from the page
