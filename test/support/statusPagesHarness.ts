@@ -14,13 +14,47 @@ interface HarnessWindow {
   __pages: {
     toasts: Array<[string, ToastTone]>;
     errors: string[];
+    settled: Record<string, number>;
     shownPages: string[];
     hooks: PageRendererHooks;
     state: PagesState;
     status(view: unknown): void;
     telemetry(snapshot: unknown): void;
     showPage(name: string): void;
+    read(names: string[]): Record<string, PartView | null>;
   };
+}
+
+/** What a test reads of one named part of a page. */
+export interface PartView {
+  text: string;
+  /** Neither it nor an ancestor is hidden. */
+  shown: boolean;
+  /** Its own hidden mark, whatever its page. */
+  hidden: boolean;
+  disabled: boolean;
+  primary: boolean;
+  tone: string | null;
+  checked: boolean;
+  value: string;
+}
+
+function read(names: string[]): Record<string, PartView | null> {
+  const out: Record<string, PartView | null> = {};
+  for (const name of names) {
+    const el = document.querySelector<HTMLElement>(`[data-part="${name}"]`);
+    out[name] = el && {
+      text: el.textContent ?? "",
+      shown: el.closest("[hidden]") === null,
+      hidden: el.hidden,
+      disabled: (el as HTMLButtonElement).disabled === true,
+      primary: el.classList.contains("primary"),
+      tone: el.dataset.tone ?? null,
+      checked: (el as HTMLInputElement).checked === true,
+      value: (el as HTMLInputElement).value ?? "",
+    };
+  }
+  return out;
 }
 
 const win = window as unknown as Window & HarnessWindow;
@@ -93,7 +127,19 @@ const hooks: PageRendererHooks = {};
 const toasts: Array<[string, ToastTone]> = [];
 const errors: string[] = [];
 const shownPages: string[] = [];
-const api: PagesApi = win.tundex ?? {};
+/** Calls of each member that have settled, however they ended: a test that saw one knows it was drawn. */
+const settled: Record<string, number> = {};
+const api: PagesApi = {};
+for (const [member, call] of Object.entries(win.tundex ?? {}) as Array<
+  [string, (...a: unknown[]) => Promise<unknown>]
+>) {
+  (api as Record<string, unknown>)[member] = (...args: unknown[]) => {
+    const answer = call(...args);
+    const note = () => void (settled[member] = (settled[member] ?? 0) + 1);
+    answer.then(note, note);
+    return answer;
+  };
+}
 
 function status(view: unknown): void {
   state.latest = view;
@@ -130,6 +176,7 @@ installPages(frame, hooks);
 win.__pages = {
   toasts,
   errors,
+  settled,
   shownPages,
   hooks,
   state,
@@ -142,5 +189,6 @@ win.__pages = {
     if (state.activePage === "flight-detail") hooks.renderFlightDetailLive?.(linked, snap.state);
   },
   showPage,
+  read,
 };
 window.addEventListener("unhandledrejection", (event) => errors.push(`unhandled: ${String(event.reason)}`));

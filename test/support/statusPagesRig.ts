@@ -13,6 +13,21 @@ import {
   servePages,
   type PageServer,
 } from "./rendererPages.js";
+import type { PartView } from "./statusPagesHarness.js";
+
+export type { PartView };
+
+interface PagesWindow {
+  __pages: {
+    toasts: Array<[string, string]>;
+    errors: string[];
+    settled: Record<string, number>;
+    status(view: unknown): void;
+    telemetry(snapshot: unknown): void;
+    showPage(name: string): void;
+    read(names: string[]): Record<string, PartView | null>;
+  };
+}
 
 /** The page API members the pages call. */
 export const PAGES_API_MEMBERS = [
@@ -153,6 +168,18 @@ export interface OpenedPages {
   host: PagesHost;
   /** Page errors, console errors and warnings, and errors the pages reported to the frame. */
   problems(): Promise<string[]>;
+  /** Renders a status as the frame's status render does. */
+  status(view: Record<string, unknown>): Promise<void>;
+  telemetry(snapshot: unknown): Promise<void>;
+  showPage(name: string): Promise<void>;
+  /** The named parts as they read now. */
+  read(...names: string[]): Promise<Record<string, PartView>>;
+  toasts(): Promise<Array<[string, string]>>;
+  /** Errors the pages reported to the frame's runtime error report. */
+  reported(): Promise<string[]>;
+  click(part: string): Promise<void>;
+  /** Calls of `member` whose answers the page has received (and the awaiting code run). */
+  settled(member: PagesMember): Promise<number>;
 }
 
 export interface StatusPagesRig {
@@ -206,6 +233,8 @@ export function useStatusPages(): StatusPagesRig {
         locale: "en-US",
       });
       contexts.push(context);
+      // Nothing leaves the machine: a test answers outside addresses itself or they fail.
+      await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (route) => route.abort());
       const page = await context.newPage();
       const found: string[] = [];
       page.on("pageerror", (error) => found.push(`pageerror: ${error.message}`));
@@ -226,10 +255,23 @@ export function useStatusPages(): StatusPagesRig {
         host,
         problems: async () => [
           ...found,
-          ...(await page.evaluate(
-            () => (window as unknown as { __pages: { errors: string[] } }).__pages.errors,
-          )),
+          ...(await page.evaluate(() => (window as unknown as PagesWindow).__pages.errors)),
         ],
+        status: (view) => page.evaluate((v) => (window as unknown as PagesWindow).__pages.status(v), view),
+        telemetry: (snapshot) =>
+          page.evaluate((s) => (window as unknown as PagesWindow).__pages.telemetry(s), snapshot),
+        showPage: (name) =>
+          page.evaluate((n) => (window as unknown as PagesWindow).__pages.showPage(n), name),
+        read: async (...names) => {
+          const parts = await page.evaluate((n) => (window as unknown as PagesWindow).__pages.read(n), names);
+          for (const name of names) if (!parts[name]) throw new Error(`no part ${name} on the page`);
+          return parts as Record<string, PartView>;
+        },
+        toasts: () => page.evaluate(() => (window as unknown as PagesWindow).__pages.toasts.slice()),
+        reported: () => page.evaluate(() => (window as unknown as PagesWindow).__pages.errors.slice()),
+        click: (part) => page.locator(`[data-part="${part}"]`).click(),
+        settled: (member) =>
+          page.evaluate((m) => (window as unknown as PagesWindow).__pages.settled[m] ?? 0, member),
       };
     },
   };

@@ -59,7 +59,7 @@ export function mountDebrief(overlay: HTMLElement, frame: PagesFrame): Debrief {
   const card = make(
     "div",
     "debrief-card",
-    make("div", "debrief-brand", mark(overlay.ownerDocument), make("span", "card-caption", "Debrief")),
+    make("div", "debrief-brand", mark(overlay.ownerDocument), make("span", "caption", "Debrief")),
     make("h2", "debrief-title", "Flight complete"),
     part("p", "db-sub", "debrief-sub", ""),
     make(
