@@ -21,6 +21,7 @@ import type {
   ComponentFactories,
   FcuHubLike,
   FlightHistoryEvents,
+  HistoryAttachOptions,
   FlightHistoryLike,
   LegArchiveLike,
   LocalFlight,
@@ -48,7 +49,7 @@ const NOT_SUPPORTED = Object.freeze({ supported: false });
 export class PlaceholderFlightHistory extends EventEmitter<FlightHistoryEvents> implements FlightHistoryLike {
   start(): void {}
   stop(): void {}
-  attachConnector(_connector: BaseConnector): void {}
+  attachConnector(_connector: BaseConnector, _options?: HistoryAttachOptions): void {}
   detachConnector(): void {}
   backfill(_since: number): unknown {
     return { points: [], events: [], complete: true };

@@ -58,6 +58,7 @@ import { listenDualStack } from "../phone/listen.js";
 import { SimLink } from "../sim/simLink.js";
 import { AccountAdoption } from "../account/accountAdoption.js";
 import { fitBackfill } from "../contracts/frameBudget.js";
+import { RateLimiter } from "../contracts/rateLimiter.js";
 import { CameraViewers } from "../telemetry/cameraFeed.js";
 import type { AtcMessages, AtcPrivateMessage } from "../atc/atcBuffer.js";
 import { AtcWiring } from "../atc/atcWiring.js";
@@ -181,6 +182,8 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
   private readonly factories: ComponentFactories;
   private readonly log: Logger;
   private readonly now: () => number;
+  /** Per socket and relay user, the budget of the costly phone requests (backfills); not commands'. */
+  private readonly requestBudget: RateLimiter;
   private readonly listenHost: string | undefined;
   private readonly rawPort: string | undefined;
   private startPromise: Promise<void> | undefined;
@@ -222,6 +225,7 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
       ...options.factories,
     });
     this.now = options.now ?? Date.now;
+    this.requestBudget = new RateLimiter({ now: this.now });
     this.listenHost = options.listenHost;
     this.dataDir = options.dataDir;
     this.legTapes = new FittedLegCache(fitLeg(this.log));
@@ -345,7 +349,7 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
       this.detector,
       {
         resetBroadcaster: () => this.broadcaster.reset(),
-        attachHistory: (connector) => this.history.attachConnector(connector),
+        attachHistory: (connector, continuing) => this.history.attachConnector(connector, { continuing }),
         detachHistory: () => this.history.detachConnector(),
         sendFullState: (state) => fan.broadcast("state:full", state),
         refreshPanels: () => {
@@ -709,6 +713,7 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
       getSimStatus: () => this.getSimStatus(),
       pauseSchedule: () => this.pauseScheduler.status(),
       handleCommand: (request, clientKey) => this.handleCommand(request, clientKey),
+      allowRequest: (clientKey) => this.requestBudget.allow(clientKey),
       backfill: (since) => this.getBackfill(since),
       ackLeg: (legId) => this.legArchive.ack(legId),
       cameraSubscribe: (id) => this.camera.subscribeSocket(id),
@@ -744,7 +749,10 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
         mcduCaps: () => this.mcduHub.refresh(),
         fcuCaps: () => this.fcuHub.refresh(),
         socketBindings: () => [this.comms, this.sayIntentions, this.beyondAtc, this.taxiNetwork],
-        forgetClient: (id) => this.pipeline.forgetClient(id),
+        forgetClient: (id) => {
+          this.pipeline.forgetClient(id);
+          this.requestBudget.forget(id);
+        },
       }),
     );
   }

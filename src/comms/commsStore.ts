@@ -3,7 +3,7 @@
 // change is written through at once, each file replaced whole through the atomic writer so a crash
 // mid-write leaves the previous file readable. Retention and the disk cap remove audio, never rows.
 
-import { mkdirSync, readFileSync, unlinkSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, statSync, unlinkSync } from "node:fs";
 import { join } from "node:path";
 import {
   asidePathFor,
@@ -130,10 +130,32 @@ function timeOf(row: CommsUtterance): number {
   return typeof row.t0 === "number" && Number.isFinite(row.t0) ? row.t0 : 0;
 }
 
+/**
+ * What became of a file at load: "unreadable", it exists but could not be read or parsed (kept aside
+ * before it is overwritten); "unreachable", the folder itself could not be reached (not a folder, no
+ * access), so no file was seen and every write fails until it can be reached.
+ */
+type FileState = "ok" | "unreadable" | "unreachable";
+
 interface Loaded<T> {
   value: T;
-  /** The file exists but could not be read or parsed: keep it aside before overwriting it. */
-  unreadable: boolean;
+  state: FileState;
+}
+
+type ReadResult =
+  { ok: true; value: unknown } | { ok: false; state: "unreadable" | "unreachable" } | undefined;
+
+/** A read that failed because the folder cannot be reached, rather than a file that cannot be read. */
+function folderUnreachable(path: string, code: string | undefined): boolean {
+  if (code === "ENOTDIR") return true;
+  if (code !== "EACCES" && code !== "EPERM") return false;
+  try {
+    // The file is there to see: it is the file that refuses.
+    statSync(path);
+    return false;
+  } catch {
+    return true;
+  }
 }
 
 export class CommsStore {
@@ -153,8 +175,8 @@ export class CommsStore {
    * its row's life.
    */
   private readonly rowJson = new WeakMap<CommsUtterance, Buffer>();
-  private settingsUnreadable: boolean;
-  private indexUnreadable: boolean;
+  private settingsState: FileState;
+  private indexState: FileState;
 
   constructor(root: string, options: CommsStoreOptions = {}) {
     this.root = root;
@@ -174,10 +196,10 @@ export class CommsStore {
     removeLeftoverTempFiles(this.indexPath);
     const settings = this.loadSettings();
     this.settings = settings.value;
-    this.settingsUnreadable = settings.unreadable;
+    this.settingsState = settings.state;
     const index = this.loadIndex();
     this.rows = index.value;
-    this.indexUnreadable = index.unreadable;
+    this.indexState = index.state;
     this.reindex();
     // Encoding every loaded row now, at start, spares the first call of the flight that cost.
     for (const row of this.rows) this.rowBytes(row);
@@ -189,13 +211,18 @@ export class CommsStore {
   }
 
   /**
-   * Lays the patch over the settings and merges; a `transcription` in the patch is then laid over the
-   * merged one as given (the model is checked wherever it is used). Written at once; retention waits for
-   * the next call or start.
+   * Lays the patch over the settings and merges; a `transcription` in the patch is laid over the current
+   * one first, so what it leaves out stays (a model-only patch keeps the pilot's on/off and that it was
+   * their choice), and over the merged one again as given (the model is checked wherever it is used).
+   * Written at once; retention waits for the next call or start.
    */
   updateSettings(patch: unknown): CommsSettings {
     const record = isRecord(patch) ? patch : {};
-    const next = mergeCommsSettings({ ...this.settings, ...record });
+    const laid: Record<string, unknown> = { ...this.settings, ...record };
+    if (isRecord(record.transcription)) {
+      laid.transcription = { ...this.settings.transcription, ...record.transcription };
+    }
+    const next = mergeCommsSettings(laid);
     if (isRecord(record.transcription)) {
       next.transcription = { ...next.transcription, ...record.transcription } as CommsTranscriptionSettings;
     }
@@ -380,16 +407,17 @@ export class CommsStore {
 
   private loadSettings(): Loaded<CommsSettings> {
     const read = this.readJson(this.settingsPath);
-    if (read === undefined) return { value: mergeCommsSettings({}), unreadable: false };
-    if (!read.ok) return { value: mergeCommsSettings({}), unreadable: true };
-    return { value: mergeCommsSettings(read.value), unreadable: false };
+    if (read === undefined) return { value: mergeCommsSettings({}), state: "ok" };
+    if (!read.ok) return { value: mergeCommsSettings({}), state: read.state };
+    return { value: mergeCommsSettings(read.value), state: "ok" };
   }
 
   private loadIndex(): Loaded<CommsUtterance[]> {
     const read = this.readJson(this.indexPath);
-    if (read === undefined) return { value: [], unreadable: false };
-    if (!read.ok || !isRecord(read.value) || !Array.isArray(read.value.utterances)) {
-      return { value: [], unreadable: true };
+    if (read === undefined) return { value: [], state: "ok" };
+    if (!read.ok) return { value: [], state: read.state };
+    if (!isRecord(read.value) || !Array.isArray(read.value.utterances)) {
+      return { value: [], state: "unreadable" };
     }
     const rows: CommsUtterance[] = [];
     const seen = new Set<string>();
@@ -399,22 +427,23 @@ export class CommsStore {
       seen.add(entry.id);
       rows.push(entry as unknown as CommsUtterance);
     }
-    return { value: rows, unreadable: false };
+    return { value: rows, state: "ok" };
   }
 
-  /** Nothing for a missing file; `ok` false for one that cannot be read or is not JSON. */
-  private readJson(path: string): { ok: true; value: unknown } | { ok: false } | undefined {
+  /** Nothing for a missing file; `ok` false for one that cannot be read or is not JSON, or out of reach. */
+  private readJson(path: string): ReadResult {
     let text: string;
     try {
       text = readFileSync(path, "utf8");
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === "ENOENT") return undefined;
-      return { ok: false };
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code === "ENOENT") return undefined;
+      return { ok: false, state: folderUnreachable(path, code) ? "unreachable" : "unreadable" };
     }
     try {
       return { ok: true, value: JSON.parse(text) as unknown };
     } catch {
-      return { ok: false };
+      return { ok: false, state: "unreadable" };
     }
   }
 
@@ -431,29 +460,48 @@ export class CommsStore {
     return true;
   }
 
-  private persistSettings(): void {
-    if (this.settingsUnreadable) {
-      // The change stays in memory; the next change tries again.
-      if (!this.keepAside(this.settingsPath)) return;
-      this.settingsUnreadable = false;
+  /**
+   * Writes one file whole, answering its state afterwards. An unreadable file is kept aside first (the
+   * change stays in memory when it cannot be, and the next change tries again); so is one that lies in
+   * a folder out of reach at load and has come within reach since, for it was never read. While the
+   * folder stays out of reach the write fails and warns like any failed write.
+   */
+  private persist(
+    path: string,
+    state: FileState,
+    data: () => string | Uint8Array,
+    failed: string,
+  ): FileState {
+    if (state === "unreachable" && existsSync(path)) state = "unreadable";
+    if (state === "unreadable") {
+      if (!this.keepAside(path)) return state;
+      state = "ok";
     }
     try {
-      writeFileAtomicSync(this.settingsPath, JSON.stringify(this.settings, null, 2), FILE_MODE, this.fs);
+      writeFileAtomicSync(path, data(), FILE_MODE, this.fs);
+      return "ok";
     } catch (err) {
-      this.log.warn(LOG_SETTINGS_PERSIST_FAILED, { error: errorText(err) });
+      this.log.warn(failed, { error: errorText(err) });
+      return state;
     }
   }
 
+  private persistSettings(): void {
+    this.settingsState = this.persist(
+      this.settingsPath,
+      this.settingsState,
+      () => JSON.stringify(this.settings, null, 2),
+      LOG_SETTINGS_PERSIST_FAILED,
+    );
+  }
+
   private persistIndex(): void {
-    if (this.indexUnreadable) {
-      if (!this.keepAside(this.indexPath)) return;
-      this.indexUnreadable = false;
-    }
-    try {
-      writeFileAtomicSync(this.indexPath, this.indexText(), FILE_MODE, this.fs);
-    } catch (err) {
-      this.log.warn(LOG_INDEX_PERSIST_FAILED, { error: errorText(err) });
-    }
+    this.indexState = this.persist(
+      this.indexPath,
+      this.indexState,
+      () => this.indexText(),
+      LOG_INDEX_PERSIST_FAILED,
+    );
   }
 
   private rowBytes(row: CommsUtterance): Buffer {

@@ -283,10 +283,19 @@ export interface FlightHistoryEvents {
   flightComplete: [summary: FlightSummary, tape: CompletedTape];
 }
 
+/** How a newly linked simulator follows the one before it. */
+export interface HistoryAttachOptions {
+  /**
+   * The link came back before its loss was published: the flight in progress, the wheels and blocks,
+   * the approach ring and the leg carry on with the new connector.
+   */
+  continuing?: boolean;
+}
+
 export interface FlightHistoryLike extends EventEmitter<FlightHistoryEvents> {
   start(): void;
   stop(): void;
-  attachConnector(connector: BaseConnector): void;
+  attachConnector(connector: BaseConnector, options?: HistoryAttachOptions): void;
   detachConnector(): void;
   backfill(since: number): unknown;
 }

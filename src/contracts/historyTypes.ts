@@ -93,6 +93,6 @@ export interface FlightSummary {
 /** The summary as the logbook and the status window get it: with the aircraft and the simulator. */
 export interface CompletedFlightSummary extends FlightSummary {
   aircraftTitle: string;
-  /** absent while no simulator link is open */
-  simName?: string;
+  /** null while no simulator link is open */
+  simName: string | null;
 }

@@ -58,9 +58,7 @@ export function completeFlight(
   const summary = { ...emitted } as CompletedFlightSummary;
   step("summary", () => {
     summary.aircraftTitle = host.aircraftTitle();
-    const simName = host.simName();
-    if (simName !== undefined) summary.simName = simName;
-    else delete summary.simName;
+    summary.simName = host.simName() ?? null;
   });
   step("logbook", () => host.flightStore.recordSession(summary));
   step("flightSummary", () => host.emitSummary(summary));

@@ -93,7 +93,7 @@ export interface PhoneConnectionHost extends PhoneRequestHost {
   fcuCaps(): unknown;
   /** Components that bind each socket, in binding order. */
   socketBindings(): readonly SocketBinding[];
-  /** Drops the socket's command budget. */
+  /** Drops the socket's command and request budgets. */
   forgetClient(socketId: string): void;
 }
 

@@ -56,6 +56,7 @@ export const RequestLog = {
   invalidHistoryRequest: "Invalid history:request payload — treating as since=0",
   updateCheck: "Remote update check requested",
   updateInstall: "Remote update install requested",
+  overBudget: "Phone request over its rate budget, dropped",
 } as const;
 
 // ---- Records -------------------------------------------------------------------------------------------
@@ -93,6 +94,8 @@ export interface PhoneRequestHost {
   getSimStatus(): SimStatus;
   pauseSchedule(): unknown;
   handleCommand(request: CommandRequest, clientKey: string): Promise<CommandResult>;
+  /** Takes one slot of the key's request budget (its own, apart from commands'); false when spent. */
+  allowRequest(clientKey: string): boolean;
   /** The flight tape since `since`, fitted for "history:backfill". */
   backfill(since: number): unknown;
   ackLeg(legId: string): void;
@@ -120,6 +123,11 @@ export interface RequestRow<T = unknown> {
   right?: RelayRight;
   /** The payload check; none where the payload is not read or its owner checks it (account, panels). */
   schema?: z.ZodType<T>;
+  /**
+   * Costly to answer: each runs through the sender's request budget, a malformed one too, and one over
+   * it is dropped with a debug line (such rows have no error answer the phones know).
+   */
+  budgeted?: true;
   handle(input: T, request: PhoneRequest, host: PhoneRequestHost): void | Promise<void>;
   /** A payload that failed the schema; dropped without an answer when absent. */
   invalid?(raw: unknown, request: PhoneRequest, host: PhoneRequestHost): void;
@@ -363,9 +371,11 @@ export const PHONE_REQUESTS: readonly RequestRow[] = [
     handle: (_, request, host) =>
       request.road === "relay" ? host.relayCamera(false) : host.cameraUnsubscribe(request.source),
   }),
+  // A whole tape costs milliseconds of the event loop to fit: a phone may not ask without bound.
   row({
     event: "history:request",
     roads: BOTH,
+    budgeted: true,
     schema: historyRequestSchema,
     invalid: (_raw, request, host) => {
       host.log.warn(RequestLog.invalidHistoryRequest, sourceContext(request));
@@ -471,6 +481,10 @@ export function serveRequest(
         if (row.ack) request.reply(row.ack.event, row.ack.refusal(NOT_PERMITTED, raw));
         return;
       }
+    }
+    if (row.budgeted && !host.allowRequest(request.clientKey)) {
+      host.log.debug(RequestLog.overBudget, { event: row.event, ...sourceContext(request) });
+      return;
     }
     let input = raw;
     if (row.schema) {

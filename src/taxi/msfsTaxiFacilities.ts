@@ -60,9 +60,6 @@ export const TAXI_REQUEST_SPAN = 0xffff;
 export const DEFAULT_FETCH_TIMEOUT_MS = 10_000;
 const TAXI_NAME_BYTES = 32;
 
-/** Thrown by `fetch` on a connection whose definition broke part-way. */
-export const TAXI_DEFINITION_BROKEN = "Taxi facility definition failed on this SimConnect connection";
-
 /** One received record: its facility data type and its packed fields. */
 export interface FacilityRecord {
   type: number;
@@ -170,12 +167,16 @@ export function decodeFacilityRecords(
   return { icao, source: "msfs", nodes, edges, stands };
 }
 
-type DefinitionState = "ready" | "broken";
+/** The facility definition a connection holds: its id, and whether all of its fields went in. */
+interface Definition {
+  defineId: number;
+  whole: boolean;
+}
 
 /** One airport per request, several at once on one connection, told apart by request id. */
 export class MsfsTaxiFacilities {
   // Per connection object, without keeping a closed one alive.
-  private readonly definitions = new WeakMap<SimConnectSession, DefinitionState>();
+  private readonly definitions = new WeakMap<SimConnectSession, Definition>();
   private requestCount = 0;
   private readonly clock: Clock;
 
@@ -192,7 +193,7 @@ export class MsfsTaxiFacilities {
     icao: string,
     timeoutMs = DEFAULT_FETCH_TIMEOUT_MS,
   ): Promise<TaxiGraph | undefined> {
-    this.define(session);
+    const defineId = this.define(session);
     const requestId = TAXI_REQUEST_BASE + (this.requestCount++ % TAXI_REQUEST_SPAN);
     return new Promise((resolve) => {
       const records: FacilityRecord[] = [];
@@ -232,29 +233,32 @@ export class MsfsTaxiFacilities {
       session.on("facilityData", onData);
       session.on("facilityDataEnd", onEnd);
       try {
-        session.requestFacilityData(TAXI_FACILITY_DEF, requestId, icao);
+        session.requestFacilityData(defineId, requestId, icao);
       } catch {
         finish(undefined);
       }
     });
   }
 
-  private define(session: SimConnectSession): void {
-    const state = this.definitions.get(session);
-    if (state === "ready") return;
-    // A definition that broke part-way holds some fields already: adding the list again would shift
-    // every record, so this connection stays unusable for taxi networks.
-    if (state === "broken") throw new Error(TAXI_DEFINITION_BROKEN);
+  /** The id of this connection's whole definition, made now when it has none. */
+  private define(session: SimConnectSession): number {
+    const known = this.definitions.get(session);
+    if (known?.whole) return known.defineId;
+    // A definition that broke part-way holds some fields already, and adding the list to it again
+    // would shift every record: it is built whole under the next id instead.
+    const defineId = known === undefined ? TAXI_FACILITY_DEF : known.defineId + 1;
     let added = 0;
     try {
       for (const field of TAXI_FACILITY_FIELDS) {
-        session.addToFacilityDefinition(TAXI_FACILITY_DEF, field);
+        session.addToFacilityDefinition(defineId, field);
         added++;
       }
     } catch (err) {
-      if (added > 0) this.definitions.set(session, "broken");
+      // With no field added the id is still unused and the next fetch takes it again.
+      if (added > 0) this.definitions.set(session, { defineId, whole: false });
       throw err;
     }
-    this.definitions.set(session, "ready");
+    this.definitions.set(session, { defineId, whole: true });
+    return defineId;
   }
 }

@@ -179,7 +179,7 @@ describe("completed flights", () => {
       tape(1),
     );
     expect(summaries[0].aircraftTitle).toBe("");
-    expect("simName" in summaries[0]).toBe(false);
+    expect(summaries[0].simName).toBeNull();
   });
 
   it.each([

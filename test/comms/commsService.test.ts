@@ -283,6 +283,17 @@ describe("the comms service", () => {
       expect(r.statuses()).toHaveLength(5);
     });
 
+    it("a model change keeps transcription off once the pilot turned it off, though the transcriber is installed", () => {
+      const r = rig({ whisper: "scripted" });
+      writeFileSync(modelPath(r.root, "small.en"), "model");
+      expect(r.service.status().transcription).toBe("ready");
+      r.service.updateSettings({ transcription: { enabled: false } });
+      expect(r.service.status().transcription).toBe("off");
+      const changed = r.service.updateSettings({ transcription: { model: "small.en" } });
+      expect(changed.transcription).toEqual({ enabled: false, model: "small.en", userSet: true });
+      expect(r.service.status().transcription).toBe("off");
+    });
+
     it("answers the host's devices, and an empty list without a host or when the host fails", async () => {
       const r = rig();
       expect(await r.service.listDevices()).toEqual([]);

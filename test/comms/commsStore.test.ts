@@ -1,5 +1,6 @@
 import { randomUUID } from "node:crypto";
 import {
+  chmodSync,
   existsSync,
   mkdirSync,
   readdirSync,
@@ -14,9 +15,11 @@ import { describe, expect, it } from "vitest";
 import {
   CommsStore,
   LOG_AUDIO_WRITE_FAILED,
+  LOG_CREATE_DIR_FAILED,
   LOG_INDEX_PERSIST_FAILED,
   LOG_SETTINGS_PERSIST_FAILED,
   LOG_UNREADABLE_KEPT,
+  LOG_UNREADABLE_NOT_KEPT,
   mergeCommsSettings,
 } from "../../src/comms/commsStore.js";
 import { DEFAULT_COMMS_SETTINGS, type CommsUtterance } from "../../src/comms/types.js";
@@ -152,6 +155,114 @@ describe("CommsStore files", () => {
     expect(onDisk).toMatchObject({ extra: "kept", transcription: { model: "../../evil" } });
     expect(openStore(root).getSettings().transcription.model).toBe("base.en");
   });
+
+  it.each<[string, Record<string, unknown>, Record<string, unknown>, Record<string, unknown>]>([
+    [
+      "a model-only patch keeps the pilot's off",
+      { enabled: false, model: "base.en", userSet: true },
+      { model: "small.en" },
+      { enabled: false, model: "small.en", userSet: true },
+    ],
+    [
+      "a model-only patch keeps the pilot's on",
+      { enabled: true, model: "base.en", userSet: true },
+      { model: "tiny.en" },
+      { enabled: true, model: "tiny.en", userSet: true },
+    ],
+    [
+      "a model-only patch leaves an unchosen setting unchosen",
+      { enabled: false, model: "small.en" },
+      { model: "base.en" },
+      { enabled: false, model: "base.en" },
+    ],
+    [
+      "a patch that sets enabled sets it",
+      { enabled: true, model: "small.en", userSet: true },
+      { enabled: false },
+      { enabled: false, model: "small.en", userSet: true },
+    ],
+  ])("%s", (_label, stored, patch, expected) => {
+    writeFileSync(join(dir.path, "settings.json"), JSON.stringify({ transcription: stored }));
+    const store = openStore(dir.path);
+    expect(store.updateSettings({ transcription: patch }).transcription).toEqual(expected);
+    expect(openStore(dir.path).getSettings().transcription).toEqual(expected);
+  });
+
+  /** Two ways a root can be out of reach, each with the way it comes back. */
+  interface OutOfReach {
+    root: string;
+    code: string;
+    reach(): void;
+  }
+  const outOfReach: ReadonlyArray<[string, (base: string) => OutOfReach, boolean]> = [
+    [
+      "under a file where a folder should be",
+      (base) => {
+        writeFileSync(join(base, "blocker"), "a file");
+        return {
+          root: join(base, "blocker", "comms"),
+          code: "ENOTDIR",
+          reach: () => {
+            rmSync(join(base, "blocker"));
+            mkdirSync(join(base, "blocker", "comms", "audio"), { recursive: true });
+            writeFileSync(join(base, "blocker", "comms", "settings.json"), '{"retentionDays":9}');
+            writeFileSync(join(base, "blocker", "comms", "index.json"), '{"utterances":[{"id":"old"}]}');
+          },
+        };
+      },
+      false,
+    ],
+    [
+      "a folder without access",
+      (base) => {
+        const root = join(base, "comms");
+        mkdirSync(join(root, "audio"), { recursive: true });
+        writeFileSync(join(root, "settings.json"), '{"retentionDays":9}');
+        writeFileSync(join(root, "index.json"), '{"utterances":[{"id":"old"}]}');
+        chmodSync(root, 0o000);
+        return { root, code: "EACCES", reach: () => chmodSync(root, 0o700) };
+      },
+      // An administrator reaches every folder.
+      process.getuid?.() === 0,
+    ],
+  ];
+
+  for (const [label, make, skip] of outOfReach) {
+    it.skipIf(skip)(
+      `a root ${label} fails its writes with the persist warnings, and the files it never read are kept aside once it is reached`,
+      () => {
+        const place = make(dir.path);
+        const { logger, records } = recordingLogger();
+        const store = openStore(place.root, { logger });
+        try {
+          store.updateSettings({ micEnabled: true });
+          store.add(row({ id: "new" }), wavOf(100));
+          expect(store.getSettings().micEnabled).toBe(true);
+          expect(records.map((r) => [r.level, r.message])).toEqual([
+            ["warn", LOG_CREATE_DIR_FAILED],
+            ["warn", LOG_SETTINGS_PERSIST_FAILED],
+            ["warn", LOG_AUDIO_WRITE_FAILED],
+            ["warn", LOG_INDEX_PERSIST_FAILED],
+          ]);
+          for (const record of records) expect(String(record.context?.error)).toContain(place.code);
+        } finally {
+          place.reach();
+        }
+        records.length = 0;
+        store.updateSettings({ forceCapture: true });
+        store.add(row({ id: "later" }), new Uint8Array());
+        expect(records.map((r) => r.message)).toEqual([LOG_UNREADABLE_KEPT, LOG_UNREADABLE_KEPT]);
+        expect(readFileSync(join(place.root, `settings.json.corrupt-${T}`), "utf8")).toBe(
+          '{"retentionDays":9}',
+        );
+        expect(readFileSync(join(place.root, `index.json.corrupt-${T}`), "utf8")).toContain('"old"');
+        const reopened = openStore(place.root);
+        expect(reopened.getSettings()).toMatchObject({ micEnabled: true, forceCapture: true });
+        expect(reopened.list().map((r) => r.id)).toEqual(["new", "later"]);
+        expect(records.some((r) => r.message === LOG_UNREADABLE_NOT_KEPT)).toBe(false);
+      },
+    );
+  }
 
   it("drops index entries without a text id at load and at the next write", () => {
     const root = dir.path;

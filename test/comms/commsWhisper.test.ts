@@ -49,7 +49,7 @@ describe("whisper invocation", () => {
       "en",
       "-nt",
       "-np",
-      "-oj",
+      "-ojf",
       "-of",
       "/t/out",
       "--prompt",
@@ -64,7 +64,7 @@ describe("whisper invocation", () => {
       "en",
       "-nt",
       "-np",
-      "-oj",
+      "-ojf",
       "-of",
       "b",
       "--prompt",
@@ -333,6 +333,29 @@ describe("transcribeWav", () => {
     const r = rig(fake);
     expect(await transcribeWav(r.wav, r.options())).toEqual(expected);
     expect(readdirSync(r.tmp)).toEqual([]);
+  });
+
+  it('the confidence comes from the full JSON\'s tokens: the plain JSON of "-oj" carries none', async () => {
+    const r = rig();
+    const real = r.options();
+    // The same run with the plain-JSON flag in its place: the program writes segments without tokens.
+    const plain: ProcessRunner = {
+      run: (file, args, options) =>
+        real.runner!.run(
+          file,
+          args.map((arg) => (arg === "-ojf" ? "-oj" : arg)),
+          options,
+        ),
+      runSync: (file, args, options) => real.runner!.runSync(file, args, options),
+    };
+    expect(await transcribeWav(r.wav, real)).toEqual({
+      text: "Speedbird 123, climb flight level 240",
+      confidence: 0.85,
+    });
+    expect(await transcribeWav(r.wav, r.options({ runner: plain }))).toEqual({
+      text: "Speedbird 123, climb flight level 240",
+      confidence: 0.7,
+    });
   });
 
   it("filler or silence is empty, which is final", async () => {

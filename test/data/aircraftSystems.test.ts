@@ -1,4 +1,3 @@
-import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import type { AircraftProfileId } from "../../src/data/aircraftProfileTypes.js";
 import {
@@ -9,20 +8,9 @@ import {
 } from "../../src/data/aircraftSystems.js";
 import { SimCommand } from "../../src/data/commandMap.js";
 import { FBW_SYSTEM_EVENTS } from "../../src/data/msfs/fbwPlans.js";
+import { compareWithGolden } from "../support/golden.js";
 import { reviewPlan } from "../support/planReview.js";
-
-/** The aircraft whose plans are reviewed, with the title each is seen by. */
-const AIRCRAFT: readonly { name: string; profile: AircraftProfileId; title: string }[] = [
-  { name: "stock", profile: "stock", title: "Asobo A320neo" },
-  { name: "fenixA320", profile: "fenixA320", title: "Fenix A320-200 CFM" },
-  { name: "fbwA32nx", profile: "fbwA32nx", title: "FlyByWire A320neo (LEAP)" },
-  { name: "fbwA380x", profile: "fbwA32nx", title: "A380-842 FlyByWire" },
-  { name: "pmdg737", profile: "pmdg737", title: "PMDG 737-800 Boeing House" },
-  { name: "pmdg777", profile: "pmdg777", title: "PMDG 777-300ER" },
-  { name: "iniBuildsA300", profile: "iniBuildsAirbus", title: "iniBuilds A300-600R" },
-  { name: "iniBuildsA310", profile: "iniBuildsAirbus", title: "iniBuilds A310-300" },
-  { name: "iniBuildsA350", profile: "iniBuildsAirbus", title: "iniBuilds A350-900" },
-];
+import { REVIEWED_AIRCRAFT } from "../support/tableReview.js";
 
 /** The value each command is planned with; 0 for the rest. */
 const SAMPLE: Partial<Record<SimCommand, number>> = {
@@ -43,7 +31,7 @@ const GOLDEN = new URL("./aircraftSystems.plans.txt", import.meta.url);
 
 function reviewedPlans(): Map<string, string> {
   const out = new Map<string, string>();
-  for (const a of AIRCRAFT) {
+  for (const a of REVIEWED_AIRCRAFT) {
     for (const cmd of COMMANDS) {
       const value = SAMPLE[cmd] ?? 0;
       const plan = planAircraftSystem(a.profile, cmd, value, a.title);
@@ -53,30 +41,12 @@ function reviewedPlans(): Map<string, string> {
   return out;
 }
 
-function goldenPlans(): Map<string, string> {
-  const out = new Map<string, string>();
-  for (const block of readFileSync(GOLDEN, "utf8").split(/^## /m).slice(1)) {
-    const [head, ...body] = block.trimEnd().split("\n");
-    out.set(head, body.join("\n"));
-  }
-  return out;
-}
-
 /** Every step, those inside a `when` included. */
 const allSteps = (steps: readonly SystemStep[]): SystemStep[] =>
   steps.flatMap((s) => (s.op === "when" ? [s, ...allSteps(s.then)] : [s]));
 
 describe("the plans of every aircraft, as reviewed", () => {
-  const actual = reviewedPlans();
-  const golden = goldenPlans();
-
-  it("plan exactly the reviewed commands", () => {
-    expect([...actual.keys()]).toEqual([...golden.keys()]);
-  });
-
-  it.each([...golden.keys()])("%s", (key) => {
-    expect(actual.get(key)).toBe(golden.get(key));
-  });
+  compareWithGolden(reviewedPlans(), GOLDEN, "plan exactly the reviewed commands");
 });
 
 describe("planAircraftSystem", () => {
@@ -92,7 +62,7 @@ describe("planAircraftSystem", () => {
   );
 
   it("plans no Mach set on any aircraft", () => {
-    for (const a of AIRCRAFT)
+    for (const a of REVIEWED_AIRCRAFT)
       expect(planAircraftSystem(a.profile, SimCommand.AP_MACH_SET, 0.78, a.title)).toBeUndefined();
   });
 
@@ -181,7 +151,7 @@ describe("planAircraftSystem", () => {
           sent.add(s.dial.click.inc.event).add(s.dial.click.dec.event);
       }
     };
-    for (const a of AIRCRAFT)
+    for (const a of REVIEWED_AIRCRAFT)
       for (const cmd of COMMANDS)
         for (const v of [0, 1, 3, 4, 1200, 1013.2]) collect(planAircraftSystem(a.profile, cmd, v, a.title));
     expect([...sent].filter((e) => !systemEventNames.includes(e))).toEqual([]);

@@ -19,6 +19,8 @@ import {
 import type { AircraftProfileId } from "../../src/data/aircraftProfileTypes.js";
 import { isKnownCommand } from "../../src/data/commandMap.js";
 import { allStatePaths } from "../../src/data/aircraftState.js";
+import { compareWithGolden } from "../support/golden.js";
+import { reviewedControls } from "../support/tableReview.js";
 
 const EFB = "This aircraft loads fuel from its own EFB.";
 
@@ -272,4 +274,12 @@ describe("CONTROLS", () => {
     expect(controlById("pressurization").commands).toEqual([]);
     expect(() => controlById("ap.nope")).toThrow("Unknown control ap.nope");
   });
+});
+
+describe("the Systems-tab controls, as reviewed", () => {
+  compareWithGolden(
+    reviewedControls(),
+    new URL("./unsupportedControls.controls.txt", import.meta.url),
+    "hold exactly the reviewed controls, in order",
+  );
 });

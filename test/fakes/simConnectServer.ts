@@ -908,6 +908,11 @@ export class FakeMobiFlightModule {
   readonly commands: (MobiFlightCommand & { dropped?: boolean })[] = [];
   /** Calculator code received on the client's own command area, without the "MF.SimVars.Set." prefix. */
   readonly codes: string[] = [];
+  /**
+   * Runs the calculator code the module receives (a simulated aircraft's cockpit); without it only
+   * "<n> (>L:NAME)" runs, into the connection's own L: variables.
+   */
+  runCode: ((code: string) => void) | undefined;
   /** Area name to the id the client mapped it to (the last mapping wins). */
   readonly areaIds = new Map<string, number>();
   /** Area id to its subscription (request and definition ids). */
@@ -970,6 +975,10 @@ export class FakeMobiFlightModule {
     if (area === `${this.clientName}.Command` && text.startsWith("MF.SimVars.Set.")) {
       const code = text.slice("MF.SimVars.Set.".length);
       this.codes.push(code);
+      if (this.runCode) {
+        this.runCode(code);
+        return;
+      }
       const write = /^(-?\d+(?:\.\d+)?) \(>L:([A-Za-z0-9_:.]+)\)$/.exec(code);
       if (write) this.client.lvarValues.set(write[2], Number(write[1]));
     }

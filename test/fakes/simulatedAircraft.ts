@@ -17,7 +17,9 @@
 // - encoder counters turn their knob by the change of each write, and a Fenix radio management panel
 //   (outer and inner knobs, XFER) mirrors its frequencies into the stock COM variables, its inner knob
 //   stepping 8.33 kHz channel names or whole 25 kHz channels;
-// - a FlyByWire FCU takes its own set events and mirrors them into the stock autopilot variables.
+// - a FlyByWire FCU takes its own set events and mirrors them into the stock autopilot variables;
+// - calculator code from the MobiFlight module (on the test server) reads and writes its variables, each
+//   write acting as a write from the client does.
 // Timing runs on the injected clock, so a test decides when a lagged rate change shows.
 
 import type { Clock } from "../../src/utils/clock.js";
@@ -294,6 +296,7 @@ export class SimulatedAircraft {
     };
     for (const p of client.packets) this.handle(p.name, p.fields);
     client.on("packet", (p) => this.handle(p.name, p.fields));
+    if (client.mobiFlight) client.mobiFlight.runCode = (code) => this.runCalculatorCode(code);
     return this;
   }
 
@@ -443,6 +446,42 @@ export class SimulatedAircraft {
     for (const mirror of knob.mirrors ?? []) this.set(mirror, next);
   }
 
+  /**
+   * Runs calculator code as the MobiFlight module does, as far as the bridge writes it: numbers, reads
+   * "(L:NAME)" or "(A:NAME, unit)", "+" and "-", and writes "(>L:NAME)". False for anything else.
+   */
+  runCalculatorCode(code: string): boolean {
+    const stack: number[] = [];
+    for (const token of code.match(/\([^)]*\)|\S+/g) ?? []) {
+      const write = /^\(>(L:[^)]+)\)$/.exec(token);
+      const read = /^\(((?:L|A):[^),]+)(?:,[^)]*)?\)$/.exec(token);
+      if (write) {
+        const value = stack.pop();
+        if (value === undefined) return false;
+        this.apply(write[1], value);
+      } else if (read) {
+        stack.push(this.read(read[1]));
+      } else if (token === "+" || token === "-") {
+        const b = stack.pop();
+        const a = stack.pop();
+        if (a === undefined || b === undefined) return false;
+        stack.push(token === "+" ? a + b : a - b);
+      } else if (/^-?\d+(\.\d+)?$/.test(token)) {
+        stack.push(Number(token));
+      } else {
+        return false;
+      }
+    }
+    return true;
+  }
+
+  /** A variable takes a value as a write makes it: set, then the write's effects with the value before. */
+  private apply(name: string, value: number): void {
+    const previous = this.get(name);
+    this.set(name, value);
+    for (const effect of this.writeEffects.get(name) ?? []) effect(this, value, previous);
+  }
+
   /** Names of the key events received, in order. */
   eventNamesSent(): string[] {
     return this.events.map((e) => e.event);
@@ -518,9 +557,7 @@ export class SimulatedAircraft {
         const def = this.defs.get(Number(f.defineId));
         if (!def || def.name === "" || typeof f.value !== "number") return;
         this.writes.push({ name: def.name, unit: def.unit, value: f.value });
-        const previous = this.get(def.name);
-        this.set(def.name, f.value);
-        for (const effect of this.writeEffects.get(def.name) ?? []) effect(this, f.value, previous);
+        this.apply(def.name, f.value);
         return;
       }
       case "SetInputEvent": {

@@ -4,8 +4,9 @@
 //
 // Like the real program it refuses any option it does not know (the one-dash "-prompt" included) and a
 // model or audio file that does not exist. What it does after that is chosen by the environment:
-//   FAKE_WHISPER       "json" (default): writes <base>.json with FAKE_WHISPER_TEXT and token probabilities
-//                      "json-no-p": the same JSON without probabilities
+//   FAKE_WHISPER       "json" (default): writes <base>.json with FAKE_WHISPER_TEXT; its segments carry
+//                      tokens with probabilities only for "-ojf" (full JSON), none for "-oj"
+//                      "json-no-p": the same JSON, its "-ojf" tokens without probabilities
 //                      "stdout": prints FAKE_WHISPER_TEXT only, writes no JSON
 //                      "fail": exits 1 without a word; "fail-noisy": 20 lines on stderr, then exits 1
 //                      "sleep": prints FAKE_WHISPER_TEXT (when set), then waits until it is killed
@@ -35,6 +36,8 @@ const FLAGS = new Map([
   ["--no-prints", "noPrints"],
   ["-oj", "outputJson"],
   ["--output-json", "outputJson"],
+  ["-ojf", "outputJsonFull"],
+  ["--output-json-full", "outputJsonFull"],
 ]);
 
 function refuse(message) {
@@ -76,7 +79,7 @@ function mark() {
   if (env.FAKE_WHISPER_MARK) writeFileSync(env.FAKE_WHISPER_MARK, String(process.pid));
 }
 
-function document(withProbabilities) {
+function document(full, withProbabilities) {
   const words = text.split(" ").filter((word) => word !== "");
   const tokens = [
     { text: "[_BEG_]", p: 0.99 },
@@ -90,7 +93,10 @@ function document(withProbabilities) {
       {
         timestamps: { from: "00:00:00,000", to: "00:00:02,000" },
         text: ` ${text}`,
-        tokens: withProbabilities ? tokens : tokens.map((token) => ({ text: token.text })),
+        // Like the real program: the plain JSON has no tokens; the full JSON has them.
+        ...(full && {
+          tokens: withProbabilities ? tokens : tokens.map((token) => ({ text: token.text })),
+        }),
       },
     ],
   };
@@ -100,8 +106,9 @@ function answer() {
   switch (mode) {
     case "json":
     case "json-no-p":
-      if (options.outputJson && options.outputBase) {
-        writeFileSync(`${options.outputBase}.json`, JSON.stringify(document(mode === "json")));
+      if ((options.outputJson || options.outputJsonFull) && options.outputBase) {
+        const json = document(options.outputJsonFull === true, mode === "json");
+        writeFileSync(`${options.outputBase}.json`, JSON.stringify(json));
       }
       break;
     case "stdout":

@@ -37,7 +37,7 @@ describe("a completed flight", () => {
     expect(leg).toMatchObject({ complete: true, landingVs: -700, landingG: 1.32 });
     expect(leg.points.map((p) => p.t)).toEqual(tape.points.map((p) => p.t));
     expect(leg.events).toEqual(tape.events);
-    expect(summaries).toEqual([{ ...summary, aircraftTitle: "" }]);
+    expect(summaries).toEqual([{ ...summary, aircraftTitle: "", simName: null }]);
     expect(bridge.calls).toContain("flightStore.recordSession");
     expect(bridge.calls).toContain("legArchive.archive");
     const trouble = [...bridge.logs, ...r.trouble()].filter((l) => l.level === "warn" || l.level === "error");

@@ -329,6 +329,45 @@ describe("phone requests", () => {
     expect(warnings[0]).toMatchObject({ level: "warn", context: { socketId: p.socket.id } });
   });
 
+  it("history:request runs through a per-socket budget of 10 a second: the eleventh is dropped with one debug line", async () => {
+    let now = 1_000_000;
+    const bridge = await started({ now: () => now });
+    const [p, other] = [await phone(bridge), await phone(bridge)];
+    const ask = (who: RecordedPhone, since: unknown): void => void who.socket.emit("history:request", since);
+    // A malformed payload (answered as since 0, the whole tape) spends a slot like any other.
+    ask(p, { since: "all" });
+    for (let i = 1; i <= 10; i++) ask(p, { since: i });
+    ask(other, { since: 0 });
+    await barrier(p);
+    await barrier(other);
+    const backfills = (who: RecordedPhone) => who.events.filter(([name]) => name === "history:backfill");
+    expect(backfills(p)).toHaveLength(10);
+    expect(backfills(other)).toHaveLength(1);
+    const dropped = bridge.logs.filter((r) => r.message === RequestLog.overBudget);
+    expect(dropped.map((r) => [r.level, r.context])).toEqual([
+      ["debug", { event: "history:request", socketId: p.socket.id }],
+    ]);
+    expect(bridge.logs.filter((r) => r.level === "error")).toEqual([]);
+
+    // 1000 ms after the first admitted request, a slot is free again.
+    now += 999;
+    ask(p, { since: 11 });
+    await barrier(p);
+    expect(backfills(p)).toHaveLength(10);
+    now += 1;
+    ask(p, { since: 12 });
+    await barrier(p);
+    expect(backfills(p)).toHaveLength(11);
+    expect(bridge.logs.filter((r) => r.message === RequestLog.overBudget)).toHaveLength(2);
+
+    // A reconnect starts a fresh budget; the old socket's key is forgotten.
+    p.socket.close();
+    const again = await phone(bridge);
+    for (let i = 0; i < 10; i++) ask(again, { since: i });
+    await barrier(again);
+    expect(backfills(again)).toHaveLength(10);
+  });
+
   it("history:ack drops a valid leg and ignores a bad one without an answer", async () => {
     const bridge = await started();
     const archive = bridge.server.legArchive as StandInLegArchive;

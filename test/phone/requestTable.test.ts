@@ -129,6 +129,24 @@ describe("the relay road", () => {
     expect(r.logs.filter((l) => l.message === RequestLog.invalidHistoryRequest)).toHaveLength(2);
   });
 
+  it("runs history requests through a budget per remote user: the eleventh in a second is dropped", async () => {
+    const r = await connected();
+    const copilot = r.relay.participant(COPILOT);
+    for (let i = 1; i <= 11; i++) copilot.send("history:request", { since: i });
+    r.relay.ownerPhone().send("history:request", { since: 99 });
+    await r.relay.sync();
+    expect(r.relay.count("history:backfill")).toBe(11);
+    expect(r.host.calls.filter((c) => c.startsWith("backfill:"))).toHaveLength(11);
+    expect(r.host.calls).not.toContain("backfill:11");
+    expect(
+      r.logs.filter((l) => l.message === RequestLog.overBudget).map((l) => [l.level, l.context]),
+    ).toEqual([["debug", { event: "history:request", source: "relay" }]]);
+    r.host.now += 1000;
+    copilot.send("history:request", { since: 12 });
+    await r.relay.sync();
+    expect(r.host.calls).toContain("backfill:12");
+  });
+
   it("answers the owner's account events through the adoption's reply, on the relay", async () => {
     const r = await connected();
     r.relay.send("account:sync-status:request");

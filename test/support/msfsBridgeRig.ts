@@ -14,6 +14,7 @@ import { ManualClock } from "../fakes/manualClock.js";
 import { SimConnectTestServer, type SimConnectTestClient } from "../fakes/simConnectServer.js";
 import { SimulatedAircraft, type SimulatedAircraftOptions } from "../fakes/simulatedAircraft.js";
 import { startTestBridge, TEST_TOKEN, type TestBridge } from "./bridge.js";
+import type { LogRecord } from "../../src/utils/logger.js";
 import { recordingLogger } from "./logger.js";
 import { connectPhoneRecording, type RecordedPhone } from "./phone.js";
 
@@ -25,6 +26,8 @@ export interface MsfsBridgeRig {
   clock: ManualClock;
   aircraft: SimulatedAircraft;
   phone: RecordedPhone;
+  /** What the connector, the detector and the pipeline logged. */
+  logs: LogRecord[];
   /** A phone "cmd" answered by its "cmd:ack"; the connector's clock moves on while it waits. */
   command(action: string, payload?: unknown): Promise<CommandResult>;
   /** The same without moving the clock (commands that wait for nothing). */
@@ -38,14 +41,23 @@ export interface MsfsBridgeRigOptions {
   aircraft?: Omit<SimulatedAircraftOptions, "clock">;
   /** Commands per second a phone may send (the product's budget by default). */
   commandLimit?: number;
+  /**
+   * A MobiFlight module in the simulator, reached by the connector's real client and running its
+   * calculator code on the aircraft; absent by default. The rig waits until the client is ready.
+   */
+  mobiFlight?: boolean;
 }
 
 const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 export async function startMsfsBridgeRig(options: MsfsBridgeRigOptions = {}): Promise<MsfsBridgeRig> {
-  const sim = await SimConnectTestServer.start({ applicationName: "KittyHawk", versionMajor: 11 });
+  const sim = await SimConnectTestServer.start({
+    applicationName: "KittyHawk",
+    versionMajor: 11,
+    ...(options.mobiFlight ? { mobiFlight: {} } : {}),
+  });
   const clock = new ManualClock();
-  const { logger } = recordingLogger();
+  const { logger, records } = recordingLogger();
   const linked: MSFSConnector[] = [];
   const bridge = await startTestBridge({
     factories: {
@@ -55,7 +67,7 @@ export async function startMsfsBridgeRig(options: MsfsBridgeRigOptions = {}): Pr
             const connector = new MSFSConnector(sim.host, sim.port, {
               clock,
               logger,
-              createMobiFlight: absentMobiFlight,
+              ...(options.mobiFlight ? {} : { createMobiFlight: absentMobiFlight }),
             });
             linked.push(connector);
             return connector;
@@ -76,6 +88,7 @@ export async function startMsfsBridgeRig(options: MsfsBridgeRigOptions = {}): Pr
   await client.waitForPacket("EnumerateInputEvents");
   while (!linked[0]?.isConnected()) await nextTurn();
   const connector = linked[0];
+  while (options.mobiFlight && !connector.calculatorCodeReady()) await nextTurn();
   const phone = await connectPhoneRecording(bridge.port, { token: TEST_TOKEN });
   await phone.waitFor("pause:schedule");
 
@@ -108,6 +121,7 @@ export async function startMsfsBridgeRig(options: MsfsBridgeRigOptions = {}): Pr
     clock,
     aircraft,
     phone,
+    logs: records,
     commandNow: send,
     async command(action, payload) {
       let acked = false;

@@ -11,6 +11,7 @@ import {
   type SimStatus,
 } from "../../src/contracts/components.js";
 import { PlaceholderCommsService } from "../../src/bridge/placeholders.js";
+import { RateLimiter } from "../../src/contracts/rateLimiter.js";
 import { RelayClient, type RelayClientOptions } from "../../src/relay/relayClient.js";
 import { bindRelayRequests, type PhoneRequestHost } from "../../src/phone/requestTable.js";
 import type { AccountRequests } from "../../src/account/accountAdoption.js";
@@ -33,6 +34,8 @@ export interface RecordingRelayHost extends RelayClientHost, Omit<PhoneRequestHo
   archivedLegs: unknown[];
   atcBuffer: unknown[];
   updateStatus: string;
+  /** The request budget's clock, in ms; a test moves it on. */
+  now: number;
 }
 
 const noPanel = {
@@ -58,6 +61,7 @@ const acceptingAccount: AccountRequests = {
 
 export function recordingRelayHost(account: AccountRequests = acceptingAccount): RecordingRelayHost {
   const state = createEmptyState();
+  const budget = new RateLimiter({ now: () => host.now });
   const host: RecordingRelayHost = {
     calls: [],
     commands: [],
@@ -65,6 +69,7 @@ export function recordingRelayHost(account: AccountRequests = acceptingAccount):
     archivedLegs: [],
     atcBuffer: [],
     updateStatus: UPDATES_UNAVAILABLE,
+    now: 0,
     getState: () => state,
     // Only passed through by the relay leg; its fields are the status records' business.
     getSimStatus: () => ({ simConnected: false, bridgeVersion: "9.9.9" }) as unknown as SimStatus,
@@ -74,6 +79,7 @@ export function recordingRelayHost(account: AccountRequests = acceptingAccount):
       host.commands.push({ request, clientKey });
       return host.commandHandler(request, clientKey);
     },
+    allowRequest: (clientKey) => budget.allow(clientKey),
     backfill: (since) => (host.calls.push(`backfill:${since}`), { points: [], events: [], since }),
     ackLeg: (legId) => void host.calls.push(`ackLeg:${legId}`),
     setCameraSubscribed: (on) => void host.calls.push(`setCameraSubscribed:${on}`),

@@ -8,7 +8,6 @@ import {
   decodeFacilityRecords,
   MsfsTaxiFacilities,
   parkingPrefix,
-  TAXI_DEFINITION_BROKEN,
   TAXI_FACILITY_FIELDS,
 } from "../../src/taxi/msfsTaxiFacilities.js";
 import { buildPayload } from "../../src/taxi/taxiNetwork.js";
@@ -140,22 +139,49 @@ describe("fetching an airport on a borrowed session", () => {
     expect(await cut).toBeUndefined();
   });
 
-  it("leaves a session whose definition failed part-way unusable until a new session comes", async () => {
+  it("builds a definition that failed part-way whole under the next id at the next fetch", async () => {
     const reader = new MsfsTaxiFacilities();
     let added = 0;
+    let refusedFirst = 0;
     const session = new FakeSimConnectSession({
-      failWhen: (c) => c.name === "AddToFacilityDefinition" && ++added === 7,
+      failWhen: (c) =>
+        c.name === "AddToFacilityDefinition" &&
+        // The 7th field of the first definition, then the first field of the second once.
+        (++added === 7 || (c.fields.defineId === TAXI_FACILITY_DEF + 1 && refusedFirst++ === 0)),
     });
     await expect(reader.fetch(session, "EGLL")).rejects.toThrow("AddToFacilityDefinition refused");
-    await expect(reader.fetch(session, "EGLL")).rejects.toThrow(TAXI_DEFINITION_BROKEN);
-    expect(session.callsNamed("AddToFacilityDefinition")).toHaveLength(7);
+    // Nothing went in under the second id: it stays the one to build.
+    await expect(reader.fetch(session, "EGLL")).rejects.toThrow("AddToFacilityDefinition refused");
     expect(session.callsNamed("RequestFacilityData")).toHaveLength(0);
 
+    const graph = reader.fetch(session, "EGLL");
+    const definitions = session.callsNamed("AddToFacilityDefinition");
+    expect(definitions.map((c) => c.fields.defineId)).toEqual([
+      ...Array<number>(7).fill(0x54415849),
+      ...Array<number>(24).fill(0x5441584a),
+    ]);
+    expect(definitions.slice(8).map((c) => c.fields.fieldName)).toEqual(TAXI_FACILITY_FIELDS);
+    const [request] = session.callsNamed("RequestFacilityData");
+    expect(request.fields).toMatchObject({ defineId: 0x5441584a, icao: "EGLL" });
+    deliver(session, Number(request.fields.requestId), smallAirport());
+    session.deliverFacilityDataEnd(Number(request.fields.requestId));
+    expect((await graph)!.edges).toHaveLength(4);
+
+    // Whole now: the next fetch asks under the same id and defines nothing.
+    const again = reader.fetch(session, "EGKK");
+    expect(session.callsNamed("AddToFacilityDefinition")).toHaveLength(31);
+    expect(session.callsNamed("RequestFacilityData")[1].fields.defineId).toBe(0x5441584a);
+    session.deliverFacilityDataEnd(Number(session.callsNamed("RequestFacilityData")[1].fields.requestId));
+    expect(await again).toBeUndefined();
+
+    // A new session starts from the plan's id.
     const fresh = new FakeSimConnectSession();
-    const graph = reader.fetch(fresh, "EGLL");
-    expect(fresh.callsNamed("AddToFacilityDefinition")).toHaveLength(23);
+    const graph2 = reader.fetch(fresh, "EGLL");
+    expect(fresh.callsNamed("AddToFacilityDefinition").every((c) => c.fields.defineId === 0x54415849)).toBe(
+      true,
+    );
     fresh.deliverFacilityDataEnd(Number(fresh.callsNamed("RequestFacilityData")[0].fields.requestId));
-    expect(await graph).toBeUndefined();
+    expect(await graph2).toBeUndefined();
   });
 
   it("reuses the first request id on its 65,536th request", async () => {

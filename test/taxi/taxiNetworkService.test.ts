@@ -3,7 +3,6 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { SimType } from "../../src/data/simTypes.js";
 import type { SimConnectSession } from "../../src/connectors/msfs/simConnectSession.js";
 import { StandInSimDetector, StandInXPilotSetup } from "../fakes/standins.js";
-import { TAXI_DEFINITION_BROKEN } from "../../src/taxi/msfsTaxiFacilities.js";
 import type { TaxiNetworkPayload } from "../../src/taxi/taxiNetwork.js";
 import {
   MISS_TTL_MS,
@@ -126,12 +125,18 @@ describe("answering a request", () => {
     await clock.advance(MISS_TTL_MS);
     expect(await taxi.request({ icao: "EGLL" })).toMatchObject({ error: "ERROR" });
     expect(records[1].context).toEqual({ icao: "EGLL", error: "AddToFacilityDefinition refused" });
-    host.session = new FakeSimConnectSession({ failWhen: (c) => c.fields.fieldName === "NUMBER" });
+    const breaking = new FakeSimConnectSession({ failWhen: (c) => c.fields.fieldName === "NUMBER" });
+    host.session = breaking;
     await clock.advance(MISS_TTL_MS);
     await taxi.request({ icao: "EGLL" });
     await clock.advance(MISS_TTL_MS);
     await taxi.request({ icao: "EGLL" });
-    expect(records[3].context).toEqual({ icao: "EGLL", error: TAXI_DEFINITION_BROKEN });
+    // Every attempt builds the definition afresh and breaks where the first did.
+    expect(records[3].context).toEqual({ icao: "EGLL", error: "AddToFacilityDefinition refused" });
+    expect(breaking.callsNamed("AddToFacilityDefinition").map((c) => c.fields.defineId)).toEqual([
+      ...Array<number>(10).fill(0x54415849),
+      ...Array<number>(10).fill(0x5441584a),
+    ]);
   });
 
   it("remembers X-Plane's availability for a minute; a failing search counts as none", async () => {
@@ -152,6 +157,18 @@ describe("answering a request", () => {
     expect(await taxi.request({ icao: "EGLL" })).toMatchObject({ error: "ERROR" });
   });
 });
+
+/** The simulator's side: every facility request is answered with the small airport's records. */
+function answerWithSmallAirport(session: FakeSimConnectSession): void {
+  session.onCall = (call) => {
+    if (call.name !== "RequestFacilityData") return;
+    const requestId = Number(call.fields.requestId);
+    queueMicrotask(() => {
+      for (const record of smallAirport()) session.deliverFacilityData({ requestId, ...record });
+      session.deliverFacilityDataEnd(requestId);
+    });
+  };
+}
 
 describe("through a real phone", () => {
   let bridge: TestBridge;
@@ -236,18 +253,32 @@ describe("through a real phone", () => {
   it("reads an MSFS airport through the linked connector's SimConnect session", async () => {
     const link = await linkFakeMsfs();
     await setUp(link.connector);
-    link.session.onCall = (call) => {
-      if (call.name !== "RequestFacilityData") return;
-      const requestId = Number(call.fields.requestId);
-      queueMicrotask(() => {
-        for (const record of smallAirport()) link.session.deliverFacilityData({ requestId, ...record });
-        link.session.deliverFacilityDataEnd(requestId);
-      });
-    };
+    answerWithSmallAirport(link.session);
     const answer = await ask("EGLL", "msfs");
     expect(answer).toMatchObject({ reqId: "msfs", icao: "EGLL", ok: true, source: "msfs", edgeCount: 4 });
     expect(answer.gates!.map((g) => g.ref)).toEqual(["B12"]);
     expect(link.session.listenerCount("facilityData")).toBe(0);
+    link.connector.disconnect();
+  });
+
+  it("answers ERROR once for a definition that broke part-way, and the airport at the next ask", async () => {
+    let added = 0;
+    const link = await linkFakeMsfs({
+      failWhen: (c) => c.name === "AddToFacilityDefinition" && ++added === 7,
+    });
+    await setUp(link.connector);
+    answerWithSmallAirport(link.session);
+    expect(await ask("EGLL", "first")).toEqual({ reqId: "first", icao: "EGLL", ok: false, error: "ERROR" });
+    await clock.advance(MISS_TTL_MS);
+    expect(await ask("EGLL", "next")).toMatchObject({
+      reqId: "next",
+      ok: true,
+      source: "msfs",
+      edgeCount: 4,
+    });
+    expect(warnings(records).map((r) => [r.message, r.context])).toEqual([
+      [TAXI_LOOKUP_FAILED, { icao: "EGLL", error: "AddToFacilityDefinition refused" }],
+    ]);
     link.connector.disconnect();
   });
 });

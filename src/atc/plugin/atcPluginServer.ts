@@ -171,6 +171,17 @@ export interface AtcPluginServerOptions {
   logger?: Logger;
 }
 
+/** The longest line of the text, its line feed counted, and the unterminated text after the last one. */
+function longestLine(text: string): number {
+  let longest = 0;
+  let start = 0;
+  for (let end = text.indexOf("\n"); end !== -1; end = text.indexOf("\n", start)) {
+    longest = Math.max(longest, end + 1 - start);
+    start = end + 1;
+  }
+  return Math.max(longest, text.length - start);
+}
+
 export class AtcPluginServer implements PluginPortLike {
   private readonly clock: Clock;
   private readonly runner: ProcessRunner;
@@ -317,7 +328,10 @@ export class AtcPluginServer implements PluginPortLike {
 
   private read(connection: SocketConnection, chunk: string): void {
     if (connection.isClosed()) return;
-    const length = connection.buffer.length + chunk.length;
+    const text = connection.buffer + chunk;
+    // The cap is on one line, not on a chunk: a burst of ordinary lines is read whole however the
+    // chunks fall, and nothing of a chunk that holds an over-long line is handled.
+    const length = longestLine(text);
     if (length > MAX_LINE_BUFFER_BYTES) {
       this.log.warn(PluginLog.overflow, { bytes: length });
       connection.buffer = "";
@@ -328,7 +342,6 @@ export class AtcPluginServer implements PluginPortLike {
       }
       return;
     }
-    const text = connection.buffer + chunk;
     let start = 0;
     for (let end = text.indexOf("\n"); end !== -1; end = text.indexOf("\n", start)) {
       const line = text.slice(start, end).trim();

@@ -6,7 +6,7 @@ import net from "node:net";
 export const PLUGIN_PORT_ENV = "TUNDEX_PLUGIN_PORT";
 export const DEFAULT_PLUGIN_PORT = 52180;
 export const PLUGIN_LISTEN_HOST = "127.0.0.1";
-/** Counted in characters of the decoded text: carried-over text plus the arriving chunk. */
+/** The longest line, its line feed counted, or text still waiting for one; in characters of the decoded text. */
 export const MAX_LINE_BUFFER_BYTES = 64 * 1024;
 export const REQUEST_TIMEOUT_MS = 4000;
 export const NETWORK_STATE_POLL_MS = 150;

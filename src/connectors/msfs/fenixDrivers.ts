@@ -54,6 +54,7 @@ export const RMP_XFER_REASON = "The Fenix RMP didn't transfer. Press XFER on the
 export const FENIX_MSG = Object.freeze({
   valueViaLVar: "Fenix FCU value set via SimConnect LVar",
   valueViaMobiFlight: "Fenix FCU value set via MobiFlight",
+  valueLate: "Fenix FCU window reached the target after its read-back",
   valueUnavailable: "Fenix FCU control unavailable on this sim build",
   apuStart: "Fenix APU start via LVars",
   control: "Fenix control via LVar",
@@ -96,7 +97,7 @@ export class FenixDriver {
   async executeFenixValueSet(cmd: SimCommand, target: number): Promise<CommandOutcome | undefined> {
     const { host } = this;
     const spec = valueVerifySpecFor(cmd);
-    const baseline = await readProfileBaseline(host, spec);
+    let baseline = await readProfileBaseline(host, spec);
     const clicks = fenixClicksFor(cmd, baseline, target);
     if (clicks === 0) return { applied: true };
 
@@ -109,6 +110,14 @@ export class FenixDriver {
         host.log.info(FENIX_MSG.valueViaLVar, { command: cmd, target, clicks });
         const answer = await host.verifyValueReadback(cmd, spec, target);
         if (answer === undefined || answer.applied) return answer;
+        // The counter went out but the window did not show it in time. A knob the aircraft turns late
+        // would take the fallback's clicks on top of its own: the fallback counts from where the
+        // window comes to rest, and sends nothing once it shows the target.
+        baseline = await this.windowAfterCounterWrite(cmd, spec, baseline);
+        if (fenixClicksFor(cmd, baseline, target) === 0) {
+          host.log.info(FENIX_MSG.valueLate, { command: cmd, target });
+          return { applied: true };
+        }
       }
     }
 
@@ -125,6 +134,36 @@ export class FenixDriver {
     if (entry?.kind === "events") host.transmitEventEntry(entry, target);
     host.log.warn(FENIX_MSG.valueUnavailable, { command: cmd });
     return { applied: false, reason: MOBIFLIGHT_HINT };
+  }
+
+  /**
+   * Watches the window for one more read-back window after a counter write: once it has left `before`
+   * (by half a detent or more), one poll later it has settled and that reading counts; when it never
+   * moves, the last reading (`before` without any). What it reads goes into the state.
+   */
+  private async windowAfterCounterWrite(
+    cmd: SimCommand,
+    spec: ValueVerifySpec,
+    before: number,
+  ): Promise<number> {
+    const { host } = this;
+    const read = async (): Promise<number | null> => {
+      const value = finiteOrNull(await host.readApTargetValue(spec));
+      if (value !== null) assignStatePath(host.state(), spec.statePath, roundTo(value, 3));
+      return value;
+    };
+    const deadline = host.clock.now() + AP_VERIFY_TIMEOUT_MS;
+    let latest = before;
+    while (host.clock.now() < deadline) {
+      await delay(host.clock, AP_VERIFY_POLL_MS);
+      const value = await read();
+      if (value === null) continue;
+      latest = value;
+      if (fenixClicksFor(cmd, before, value) === 0) continue;
+      await delay(host.clock, AP_VERIFY_POLL_MS);
+      return (await read()) ?? value;
+    }
+    return latest;
   }
 
   // --- switch tiles and radios ------------------------------------------------------------------------

@@ -27,7 +27,7 @@ export const VALUE_VERIFY_DEF_BASE = 400;
 export const SWITCH_VERIFY_DEF_BASE = 500;
 export const LVAR_DEF_BASE = 600;
 export const SYSTEM_SIMVAR_DEF_BASE = 3000;
-/** The letters "TAXI": the taxi reader's facility definition. */
+/** The letters "TAXI": the taxi reader's facility definition; one that broke part-way is rebuilt one id up. */
 export const TAXI_FACILITY_DEF = 0x54415849;
 
 // --- requests ---------------------------------------------------------------------------------------

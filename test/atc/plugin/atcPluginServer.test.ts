@@ -233,6 +233,30 @@ describe("pilot-client plugin port", () => {
     expect(exact.isClosed).toBe(false);
   });
 
+  it("reads a 300 KB burst of ordinary lines in one write whole: the cap is on a line, not on a chunk", async () => {
+    rig = await startPluginRig();
+    const plugin = await rig.connectPlugin("vpilot", "1.4.1");
+    plugin.network(true, "DLH4AB");
+    await rig.log.waitFor(PluginLog.networkStatus);
+    const line = (i: number): string => {
+      const head = JSON.stringify({ type: "privateMessage", from: "EDDF_TWR", message: `call ${i} ` });
+      // Padded inside the message to 120 characters with the line feed.
+      return `${head.slice(0, -2)}${"x".repeat(120 - head.length - 1)}"}\n`;
+    };
+    const burst = Array.from({ length: 2500 }, (_, i) => line(i)).join("");
+    expect(line(0)).toHaveLength(120);
+    expect(burst.length).toBe(300_000);
+    plugin.send(burst + JSON.stringify({ type: "network", connected: true, callsign: "DLH4AB" }) + "\n");
+    // The closing line read, or the socket closed on an overflow.
+    await Promise.race([rig.log.waitFor(PluginLog.networkStatus, 2), plugin.closed]);
+
+    expect(rig.incoming).toHaveLength(2500);
+    expect(rig.incoming[2499][1]).toMatch(/^call 2499 x+$/);
+    expect(plugin.isClosed).toBe(false);
+    expect(rig.server.isPluginConnected()).toBe(true);
+    expect(complaints(rig)).toEqual([]);
+  });
+
   it("closes a connection that says no hello within 5 s and refuses a ninth that has not said it yet", async () => {
     rig = await startPluginRig();
     const waiting: FakePluginClient[] = [];

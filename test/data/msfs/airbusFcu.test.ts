@@ -24,6 +24,8 @@ import {
   rmpWholeMhz,
   valueClicks,
 } from "../../../src/data/msfs/airbusFcu.js";
+import { compareWithGolden } from "../../support/golden.js";
+import { reviewedAirbusControls } from "../../support/tableReview.js";
 
 describe("detent arithmetic", () => {
   it.each<[number, number, number, number, number]>([
@@ -197,4 +199,12 @@ describe("Fenix switch plans", () => {
   ])("%s", (cmd, plan) => {
     expect(fenixControlPlan(cmd)).toEqual(plan);
   });
+});
+
+describe("the Airbus and Fenix control tables, as reviewed", () => {
+  compareWithGolden(
+    reviewedAirbusControls(),
+    new URL("./airbusFcu.knobs.txt", import.meta.url),
+    "answer for exactly the reviewed commands",
+  );
 });

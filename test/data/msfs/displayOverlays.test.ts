@@ -7,6 +7,8 @@ import {
   profileDisplayOverlays,
   type DisplayOverlay,
 } from "../../../src/data/msfs/displayOverlays.js";
+import { compareWithGolden } from "../../support/golden.js";
+import { reviewedOverlays } from "../../support/tableReview.js";
 
 const PROFILES: AircraftProfileId[] = [
   "stock",
@@ -213,4 +215,12 @@ describe("transforms", () => {
     ).toEqual(["N_FCU_ALTITUDE", "N_FCU_HEADING", "N_FCU_SPEED", "N_FCU_VS"]);
     expect(fenixDisplayLVarForStatePath("autopilot.apMachTarget")).toBeUndefined();
   });
+});
+
+describe("the overlay rows of every aircraft, as reviewed", () => {
+  compareWithGolden(
+    reviewedOverlays(),
+    new URL("./displayOverlays.rows.txt", import.meta.url),
+    "list exactly the reviewed aircraft",
+  );
 });

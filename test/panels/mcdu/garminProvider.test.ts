@@ -13,6 +13,8 @@ import { GARMIN_KEYS } from "../../../src/panels/mcdu/mcduKeys.js";
 import type { AvionicsLink } from "../../../src/panels/mcdu/mcduProviders.js";
 import type { McduLayoutId, McduProviderStatus, McduSide } from "../../../src/panels/mcdu/mcduTypes.js";
 import { ManualClock } from "../../fakes/manualClock.js";
+import { compareWithGolden } from "../../support/golden.js";
+import { reviewedGarminInputs } from "../../support/tableReview.js";
 
 describe("Garmin inputs", () => {
   it.each<[string, number | undefined]>([
@@ -188,4 +190,12 @@ describe("the Garmin avionics provider", () => {
     await expect(provider.press("left", "CLR")).rejects.toThrow(/^AVIONICS_SETUP$/);
     expect(statuses).toEqual([{ live: true }, setup]);
   });
+});
+
+describe("the Garmin inputs of every unit and side, as reviewed", () => {
+  compareWithGolden(
+    reviewedGarminInputs(),
+    new URL("./garminProvider.inputs.txt", import.meta.url),
+    "cover exactly the reviewed units and sides",
+  );
 });

@@ -19,6 +19,8 @@ import {
   ziboKeyCommand,
 } from "../../../src/panels/mcdu/mcduKeys.js";
 import type { McduSide } from "../../../src/panels/mcdu/mcduTypes.js";
+import { compareWithGolden } from "../../support/golden.js";
+import { reviewedKeyMaps } from "../../support/tableReview.js";
 
 describe("the canonical key names", () => {
   it("are 141, case-sensitive", () => {
@@ -143,4 +145,12 @@ describe("native inputs", () => {
       expect(pmdgKeys(model).filter((k) => pmdgCduEventId(model, "left", k) === undefined)).toEqual([]);
     }
   });
+});
+
+describe("the key maps of every provider and side, as reviewed", () => {
+  compareWithGolden(
+    reviewedKeyMaps(),
+    new URL("./mcduKeys.maps.txt", import.meta.url),
+    "map exactly the reviewed providers and sides",
+  );
 });
