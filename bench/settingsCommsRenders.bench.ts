@@ -1,12 +1,14 @@
-// The radio calls card's snapshot fetch behind every status render, over an hour of 3 s renders on a fake
-// clock, in headless Chromium. The page API stand-in answers `getComms` after a latency that cycles from
-// quick to slower than the render interval, and, in a second phase, not at all. Prints the page API calls
+// The radio calls card's snapshot fetch behind every status render, over an hour of 3 s status pushes on a
+// fake clock, in the status window page in headless Chromium. The page API stand-in answers `getComms`
+// after a latency that cycles from quick to slower than the push interval, and, in a second phase, not at
+// all. Prints the page API calls
 // made and still pending, and the event listeners and elements of the document, sampled every simulated
 // minute: none may grow. A control phase fetches the snapshot at every render without the card's folding
 // from a bridge that does not answer, to show what the figures look like when pending calls do pile up.
 
-import { bundleRenderer, launchChromium, rendererFile, servePages } from "../test/support/rendererPages.js";
-import { statusView, STATUS_PAGE_CSP } from "../test/support/statusPagesRig.js";
+import { launchChromium } from "../test/support/rendererPages.js";
+import { serveStatusPage, statusView } from "../test/support/statusPage.js";
+import type { ProbeWindow } from "../test/support/statusPageProbe.js";
 
 const HOUR_MS = 3_600_000;
 const RENDER_MS = 3000;
@@ -14,25 +16,41 @@ const SAMPLE_MS = 60_000;
 /** Answer delays of `getComms`, in turn: quick, about a render, two renders and more. */
 const LATENCIES_MS = [40, 900, 3200, 6500, 150, 12_000];
 
-const PAGE_HTML = `<!doctype html><html lang="en"><head><meta charset="utf-8" /><link rel="icon" href="data:," />
-<link rel="stylesheet" href="/status-pages.css" /><script type="module" src="/harness.js"></script></head><body></body></html>`;
-
 /** Counts live listeners and stands in for the page API, answering on the page's (fake) timers. */
 const INIT = `(() => {
-  let listeners = 0;
+  // Listeners are counted on the targets that are still live: the window, the document and the elements
+  // in it. A listener on an element the page has dropped goes with the element.
   const add = EventTarget.prototype.addEventListener;
   const remove = EventTarget.prototype.removeEventListener;
-  const seen = new WeakMap();
+  const seen = new WeakMap(); // target -> (listener -> its types)
+  let targets = [];
+  const key = (type, options) => type + (options === true || (options && options.capture) ? ":capture" : "");
   EventTarget.prototype.addEventListener = function (type, fn, options) {
-    let types = seen.get(this);
-    if (!types) seen.set(this, (types = new Set()));
-    if (fn && !types.has(fn)) { types.add(fn); listeners++; }
+    if (fn) {
+      let byFn = seen.get(this);
+      if (!byFn) {
+        seen.set(this, (byFn = new Map()));
+        targets.push(new WeakRef(this));
+      }
+      if (!byFn.has(fn)) byFn.set(fn, new Set());
+      byFn.get(fn).add(key(type, options));
+    }
     return add.call(this, type, fn, options);
   };
   EventTarget.prototype.removeEventListener = function (type, fn, options) {
-    const types = seen.get(this);
-    if (fn && types && types.delete(fn)) listeners--;
+    const types = fn && seen.get(this)?.get(fn);
+    if (types) types.delete(key(type, options));
     return remove.call(this, type, fn, options);
+  };
+  const live = (t) => !(t instanceof Node) || t.isConnected || t === document;
+  const listeners = () => {
+    targets = targets.filter((ref) => {
+      const t = ref.deref();
+      return t !== undefined && live(t);
+    });
+    let n = 0;
+    for (const ref of targets) for (const types of seen.get(ref.deref()).values()) n += types.size;
+    return n;
   };
   const latencies = ${JSON.stringify(LATENCIES_MS)};
   const stats = { calls: 0, answered: 0, pending: 0, maxPending: 0, hang: false };
@@ -40,9 +58,26 @@ const INIT = `(() => {
     settings: { enabled: true, source: "loopback", inputDeviceId: "cable-out", inputDeviceLabel: "CABLE Output" },
     status: { capturing: stats.calls % 2 === 0, diskBytes: stats.calls * 4096, count: stats.calls, transcription: "ready" },
   });
-  window.__bench = { stats, listeners: () => listeners };
+  const pushes = {};
+  window.__bench = { stats, listeners, push: (channel, value) => (pushes[channel] || []).forEach((f) => f(value)) };
+  const subscribe = (channel) => (callback) => {
+    (pushes[channel] = pushes[channel] || []).push(callback);
+    return () => {};
+  };
+  window.__probePages = true;
   window.tundex = {
-    getStatus: async () => ({}),
+    getStatus: async () => (${JSON.stringify(statusView())}),
+    getTelemetry: async () => null,
+    getActivity: async () => [],
+    getFlightSummary: async () => null,
+    listFlights: async () => [],
+    getAtlasStats: async () => null,
+    onStatus: subscribe("status"),
+    onTelemetry: subscribe("telemetry"),
+    onActivity: subscribe("activity"),
+    onNavigate: subscribe("navigate"),
+    onFlightComplete: subscribe("flightComplete"),
+    onFlights: subscribe("flights"),
     getComms: () => {
       stats.calls++;
       stats.pending++;
@@ -69,18 +104,7 @@ interface Sample {
 }
 
 async function main(): Promise<void> {
-  const server = await servePages({
-    "/index.html": {
-      type: "text/html",
-      body: PAGE_HTML,
-      headers: { "content-security-policy": STATUS_PAGE_CSP },
-    },
-    "/harness.js": {
-      type: "text/javascript",
-      body: await bundleRenderer("../../../test/support/statusPagesHarness.ts"),
-    },
-    "/status-pages.css": { type: "text/css", body: rendererFile("status-pages.css") },
-  });
+  const server = await serveStatusPage();
   const browser = await launchChromium();
   try {
     const context = await browser.newContext({ viewport: { width: 1180, height: 760 } });
@@ -89,14 +113,23 @@ async function main(): Promise<void> {
     await page.clock.install({ time: Date.UTC(2026, 0, 15, 14, 0, 0) });
     await page.addInitScript(INIT);
     await page.goto(`${server.origin}/index.html`);
-    await page.waitForFunction(() => "__pages" in window);
+    // The first load.
+    for (let tries = 0; ; tries++) {
+      if (await page.evaluate(() => (window as unknown as ProbeWindow).__status.page.subscribed)) break;
+      if (tries === 50) {
+        const detail = await page.evaluate(() => document.getElementById("fatal-detail")?.textContent);
+        throw new Error(`the status page did not load: ${detail}`);
+      }
+      await page.clock.runFor(100);
+    }
 
+    // The main process pushes the status every 3 s while the window is on screen.
     const view = statusView();
     await page.evaluate(
       ({ v, every }) => {
-        const w = window as unknown as { __pages: { status(x: unknown): void; showPage(n: string): void } };
-        w.__pages.showPage("settings");
-        setInterval(() => w.__pages.status(v), every);
+        const w = window as unknown as ProbeWindow & { __bench: { push(c: string, x: unknown): void } };
+        w.__status.showPage("settings");
+        setInterval(() => w.__bench.push("status", v), every);
       },
       { v: view, every: RENDER_MS },
     );

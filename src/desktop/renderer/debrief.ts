@@ -2,7 +2,8 @@
 // figures of the bridge's flight summary. It stays until the pilot closes it; a second summary while it is
 // open refills it in place.
 
-import { clockTime, debriefDistance, fmtDuration, NO_VALUE } from "./logbook-format.js";
+import { debriefDistance, fmtDuration, NO_VALUE } from "./logbook-format.js";
+import { timeOfDay } from "./status-format.js";
 import {
   asRecord,
   button,
@@ -29,7 +30,7 @@ export interface Debrief {
 export function debriefSubLine(summary: Record<string, unknown>): string {
   const parts = [textOf(summary.aircraftTitle).trim()];
   const wheelsOn = finite(summary.wheelsOnAt);
-  if (wheelsOn !== undefined && wheelsOn > 0) parts.push(`Landed ${clockTime(wheelsOn)}`);
+  if (wheelsOn !== undefined && wheelsOn > 0) parts.push(`Landed ${timeOfDay(wheelsOn)}`);
   parts.push(textOf(summary.simName).trim());
   return parts.filter(Boolean).join(" · ");
 }

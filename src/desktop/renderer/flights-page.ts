@@ -5,6 +5,8 @@
 
 import { roundTo } from "../../utils/units.js";
 import type { AtlasPage } from "./atlas-page.js";
+import { readPath, snapshotLinked, snapshotState } from "./status-rules.js";
+import type { TelemetrySnapshot } from "./status-types.js";
 import {
   addFlightError,
   airportCode,
@@ -28,7 +30,6 @@ import {
   chip,
   finite,
   isRecord,
-  linkedState,
   make,
   messageOf,
   pageHead,
@@ -160,10 +161,6 @@ export function flightRow(flight: Rec, frame: Pick<PagesFrame, "FMT">): HTMLButt
   element.type = "button";
   element.dataset.flightId = textOf(flight.id);
   return element;
-}
-
-function read(state: unknown, section: string, field: string): unknown {
-  return asRecord(asRecord(state)?.[section])?.[field];
 }
 
 export function mountFlightPages(
@@ -316,14 +313,14 @@ export function mountFlightPages(
     setChip(inFlights("fl-banner-chip"), "Live", "ok");
     setText(inFlights("fl-phase"), frame.flightPhase(true, state));
     setText(inFlights("fl-aircraft"), textOf(asRecord(sim)?.aircraftTitle) || "Aircraft");
-    const nextId = textOf(read(state, "navigation", "wpNextId"));
+    const nextId = textOf(readPath(state, "navigation.wpNextId"));
     const simName = textOf(asRecord(page.latest)?.simName);
     const meta = [nextId ? `Next ${nextId}` : "", simName].filter(Boolean).join(" · ");
     setText(inFlights("fl-meta"), meta);
-    setText(inFlights("fl-ias"), `${FMT.int(read(state, "flight", "ias"))} kt`);
-    setText(inFlights("fl-alt"), `${FMT.int(read(state, "flight", "altitude"))} ft`);
-    setText(inFlights("fl-hdg"), FMT.deg(read(state, "flight", "hdgMag")));
-    const distance = finite(read(state, "navigation", "wpDistanceNm"));
+    setText(inFlights("fl-ias"), `${FMT.int(readPath(state, "flight.ias"))} kt`);
+    setText(inFlights("fl-alt"), `${FMT.int(readPath(state, "flight.altitude"))} ft`);
+    setText(inFlights("fl-hdg"), FMT.deg(readPath(state, "flight.hdgMag")));
+    const distance = finite(readPath(state, "navigation.wpDistanceNm"));
     setText(
       inFlights("fl-next"),
       nextId && distance !== undefined ? `${roundTo(distance, 1).toFixed(1)} nm` : NO_VALUE,
@@ -424,8 +421,8 @@ export function mountFlightPages(
     setText(inDetail("fd-source"), sourceLabel(flight.source));
     setHidden(deleteButton, flight.source === "app");
     frame.showPage("flight-detail");
-    const state = linkedState(page.latestTelemetry);
-    renderFlightDetailLive(state !== undefined, state);
+    const snapshot = page.latestTelemetry as TelemetrySnapshot | undefined;
+    renderFlightDetailLive(snapshotLinked(snapshot), snapshotState(snapshot));
   }
 
   function renderFlightDetailLive(linked: boolean, state: unknown): void {
@@ -433,11 +430,11 @@ export function mountFlightPages(
     setHidden(liveCard, !show);
     if (!show) return;
     setText(inDetail("fd-l-phase"), frame.flightPhase(true, state));
-    setText(inDetail("fd-l-ias"), `${FMT.int(read(state, "flight", "ias"))} kt`);
-    setText(inDetail("fd-l-gs"), `${FMT.int(read(state, "flight", "groundSpeed"))} kt`);
-    setText(inDetail("fd-l-alt"), `${FMT.int(read(state, "flight", "altitude"))} ft`);
-    setText(inDetail("fd-l-vs"), `${FMT.signed(read(state, "flight", "vs"))} fpm`);
-    setText(inDetail("fd-l-hdg"), FMT.deg(read(state, "flight", "hdgMag")));
+    setText(inDetail("fd-l-ias"), `${FMT.int(readPath(state, "flight.ias"))} kt`);
+    setText(inDetail("fd-l-gs"), `${FMT.int(readPath(state, "flight.groundSpeed"))} kt`);
+    setText(inDetail("fd-l-alt"), `${FMT.int(readPath(state, "flight.altitude"))} ft`);
+    setText(inDetail("fd-l-vs"), `${FMT.signed(readPath(state, "flight.vs"))} fpm`);
+    setText(inDetail("fd-l-hdg"), FMT.deg(readPath(state, "flight.hdgMag")));
   }
 
   backButton.addEventListener("click", () => frame.showPage(page.flightsListPage));

@@ -65,12 +65,6 @@ export function fmtWhen(iso: unknown, locale?: string): string {
 
 const two = (n: number): string => String(n).padStart(2, "0");
 
-/** Local time of day as two-digit hours and minutes on a 24-hour clock. */
-export function clockTime(epochMs: number): string {
-  const at = new Date(epochMs);
-  return `${two(at.getHours())}:${two(at.getMinutes())}`;
-}
-
 /** Seconds as "42 min" or "1 h 05 min", rounded to whole minutes; "--" for anything but 0 s or more. */
 export function fmtDuration(seconds: unknown): string {
   const value = finite(seconds);

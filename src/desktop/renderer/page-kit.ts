@@ -1,11 +1,15 @@
 // What the Settings, Flights, flight detail, Atlas and debrief pages share: the frame they are mounted in
 // (its page API, toasts, routing and formatters, handed in by the page script), defensive readers for the
-// records the bridge sends (a half record renders and never throws), writes that touch the document only
-// when they change something, and the one way a card runs an operation.
+// records the bridge sends (a half record renders and never throws), the frame's writes that touch the
+// document only when they change something, the pages' own small builders, and the one way a card runs an
+// operation.
+
+import { setClass, setDisabled, setHidden, setText } from "./status-dom.js";
+import { messageOf, type ToastTone } from "./status-frame.js";
+import { isRecord } from "./status-rules.js";
 
 export type Rec = Record<string, unknown>;
 export type ChipTone = "ok" | "idle" | "bad";
-export type ToastTone = "info" | "warn" | "error";
 
 /**
  * The members of the page API `tundex` these pages call. Each may be missing from a host: a control whose
@@ -82,9 +86,7 @@ export interface PagesFrame {
 
 // ---- Reading outside records -------------------------------------------------------------------------
 
-export function isRecord(value: unknown): value is Rec {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+export { isRecord, messageOf, setClass, setDisabled, setHidden, setText, type ToastTone };
 
 export function asRecord(value: unknown): Rec | undefined {
   return isRecord(value) ? value : undefined;
@@ -99,44 +101,10 @@ export function finite(value: unknown): number | undefined {
   return typeof value === "number" && Number.isFinite(value) ? value : undefined;
 }
 
-/** A failure's message, or the empty text. */
-export function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (isRecord(err) && typeof err.message === "string") return err.message;
-  return typeof err === "string" ? err : "";
-}
-
-/** The state of a telemetry snapshot when it is linked (connected and holding a state), else none. */
-export function linkedState(snapshot: unknown): Rec | undefined {
-  const snap = asRecord(snapshot);
-  const sim = asRecord(snap?.sim);
-  const state = asRecord(snap?.state);
-  return sim?.simConnected === true && state ? state : undefined;
-}
-
 // ---- Writing the document ------------------------------------------------------------------------------
-
-export function setText(element: Element | null | undefined, text: string): void {
-  if (element && element.textContent !== text) element.textContent = text;
-}
-
-export function setHidden(element: HTMLElement | null | undefined, hidden: boolean): void {
-  if (element && element.hidden !== hidden) element.hidden = hidden;
-}
-
-export function setDisabled(
-  element: HTMLButtonElement | HTMLInputElement | HTMLSelectElement | null | undefined,
-  disabled: boolean,
-): void {
-  if (element && element.disabled !== disabled) element.disabled = disabled;
-}
 
 export function setChecked(element: HTMLInputElement | null | undefined, checked: boolean): void {
   if (element && element.checked !== checked) element.checked = checked;
-}
-
-export function setClass(element: Element | null | undefined, name: string, on: boolean): void {
-  if (element && element.classList.contains(name) !== on) element.classList.toggle(name, on);
 }
 
 /** A status chip: its label and tone; no tone is the plain chip. */

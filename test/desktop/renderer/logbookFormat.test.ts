@@ -5,7 +5,6 @@ import {
   addFlightError,
   airportCodes,
   atlasHours,
-  clockTime,
   completedLogbook,
   debriefDistance,
   departureIso,
@@ -78,11 +77,6 @@ describe("fmtWhen", () => {
     ["not a text", 1_700_000_000_000, "--"],
   ])("%s", (_label, iso, text) => {
     expect(fmtWhen(iso, "en-US")).toBe(text);
-  });
-
-  it("tells the touchdown time on a 24-hour clock", () => {
-    expect(clockTime(new Date(2026, 0, 15, 9, 3).getTime())).toBe("09:03");
-    expect(clockTime(new Date(2026, 0, 15, 23, 59).getTime())).toBe("23:59");
   });
 });
 

@@ -4,7 +4,12 @@
 
 import { describe, expect, it } from "vitest";
 import { skipWithoutChromium } from "../../support/rendererPages.js";
-import { deferred, useStatusPages, type OpenedPages } from "../../support/statusPagesRig.js";
+import {
+  deferred,
+  pagesStatus,
+  useStatusPages,
+  type PagesDriver as OpenedPages,
+} from "../../support/statusPagesDriver.js";
 
 const flight = (fields: Record<string, unknown> = {}) => ({
   id: "f1",
@@ -60,10 +65,9 @@ function rows(opened: OpenedPages, list: "fl-list" | "at-logbook") {
 }
 
 async function flightsPage(rig: ReturnType<typeof useStatusPages>, cached: unknown[] = []) {
-  const opened = await rig.open();
-  opened.host.answer("listFlights", () => cached);
+  const opened = await rig.open({ prepare: (host) => host.answer("listFlights", () => cached) });
   await opened.showPage("flights");
-  await expect.poll(() => opened.settled("listFlights")).toBe(1);
+  await opened.answered("listFlights", 2); // the first load's, then the page's
   return opened;
 }
 
@@ -103,7 +107,7 @@ describe.skipIf(skipWithoutChromium)("the logbook pages in Chromium", () => {
     expect((await opened.read("fl-empty"))["fl-empty"].shown).toBe(false);
     reload.resolve([]);
     await expect.poll(async () => (await opened.read("fl-empty"))["fl-empty"].shown).toBe(true);
-    expect(await opened.problems()).toEqual([]);
+    expect(await opened.allProblems()).toEqual([]);
   });
 
   it("draw one row per flight, and the first 40 completed ones in the Atlas logbook", async () => {
@@ -165,12 +169,12 @@ describe.skipIf(skipWithoutChromium)("the logbook pages in Chromium", () => {
     const logbook = await rows(opened, "at-logbook");
     expect(logbook.map((r) => r.id)).toEqual(["f1", ...Array.from({ length: 39 }, (_, i) => `c${i}`)]);
     expect((await opened.read("at-logbook-empty"))["at-logbook-empty"].hidden).toBe(true);
-    expect(await opened.problems()).toEqual([]);
+    expect(await opened.allProblems()).toEqual([]);
   });
 
   it("show the live banner only while the simulator is linked", async () => {
     const opened = await flightsPage(rig);
-    await opened.status({ simName: "MSFS 2024" });
+    await opened.status(pagesStatus({ simName: "MSFS 2024" }));
     const read = async () => {
       const p = await opened.read(
         "fl-banner",
@@ -199,7 +203,7 @@ describe.skipIf(skipWithoutChromium)("the logbook pages in Chromium", () => {
       "267°",
       "12.3 nm",
     ]);
-    await opened.status({ simName: null });
+    await opened.status(pagesStatus({ simName: null }));
     await opened.telemetry({
       ...linkedSnapshot({ wpNextId: "", wpDistanceNm: 4 }),
       sim: { simConnected: true, aircraftTitle: "" },
@@ -209,7 +213,7 @@ describe.skipIf(skipWithoutChromium)("the logbook pages in Chromium", () => {
     expect(await read()).toBeNull();
     await opened.telemetry({ sim: { simConnected: true }, state: null });
     expect(await read()).toBeNull();
-    expect(await opened.problems()).toEqual([]);
+    expect(await opened.allProblems()).toEqual([]);
   });
 
   it("save a new flight: local departure in UTC, 90 minutes for an empty duration, refusals keep the form", async () => {
@@ -281,8 +285,8 @@ describe.skipIf(skipWithoutChromium)("the logbook pages in Chromium", () => {
       departureIcao: "KJFK",
       durationMinutes: 45,
     });
-    expect(await opened.settled("listFlights")).toBe(2);
-    expect(await opened.settled("getAtlasStats")).toBe(1);
+    expect(opened.host.answeredOf("listFlights")).toBe(3);
+    expect(opened.host.answeredOf("getAtlasStats")).toBe(2); // the first load's, then after the save
     expect((await rows(opened, "fl-list")).map((r) => r.id)).toEqual(["new"]);
 
     // Reopened, the form starts afresh; Cancel only hides it.
@@ -293,7 +297,7 @@ describe.skipIf(skipWithoutChromium)("the logbook pages in Chromium", () => {
     ]).toEqual(["", false]);
     await opened.click("fl-form-cancel");
     expect((await opened.read("fl-form"))["fl-form"].shown).toBe(false);
-    expect(await opened.problems()).toEqual([]);
+    expect(await opened.allProblems()).toEqual([]);
   });
 
   it("open a flight's detail with its figures, and return to the list it came from", async () => {
@@ -383,7 +387,7 @@ describe.skipIf(skipWithoutChromium)("the logbook pages in Chromium", () => {
     await opened.page.locator('[data-part="at-logbook"] [data-flight-id="f1"]').click();
     const state = () =>
       opened.page.evaluate(() => {
-        const s = (window as unknown as { __pages: { state: Record<string, unknown> } }).__pages.state;
+        const s = (window as unknown as { __status: { page: Record<string, unknown> } }).__status.page;
         return [s.activePage, s.selectedFlightId, s.flightsListPage];
       });
     expect(await state()).toEqual(["flight-detail", "f1", "atlas"]);
@@ -393,17 +397,17 @@ describe.skipIf(skipWithoutChromium)("the logbook pages in Chromium", () => {
     // A flight no longer cached opens nothing.
     await opened.page.evaluate(() => {
       const w = window as unknown as {
-        __pages: { state: { flightsCache: unknown[] }; hooks: { renderFlightLists(): void } };
+        __status: { page: { flightsCache: unknown[] }; hooks: { renderFlightLists(): void } };
       };
-      w.__pages.state.flightsCache = [];
+      w.__status.page.flightsCache = [];
     });
     await opened.page.locator('[data-part="at-logbook"] [data-flight-id="f1"]').click();
     expect((await state())[0]).toBe("atlas");
 
     // The live card follows the link while a flight is open.
     await opened.page.evaluate(() => {
-      const w = window as unknown as { __pages: { state: { flightsCache: unknown[] } } };
-      w.__pages.state.flightsCache = [
+      const w = window as unknown as { __status: { page: { flightsCache: unknown[] } } };
+      w.__status.page.flightsCache = [
         { id: "f1", departureIcao: "KJFK", arrivalIcao: "EGLL", status: "completed" },
       ];
     });
@@ -418,7 +422,7 @@ describe.skipIf(skipWithoutChromium)("the logbook pages in Chromium", () => {
     ]).toEqual([true, "Descent", "251 kt", "300 kt", "12,346 ft", "-1,800 fpm", "267°"]);
     await opened.telemetry({ sim: { simConnected: false }, state: null });
     expect((await opened.read("fd-live"))["fd-live"].shown).toBe(false);
-    expect(await opened.problems()).toEqual([]);
+    expect(await opened.allProblems()).toEqual([]);
   });
 
   it("delete a flight only after a yes, then return to the list it was opened from", async () => {
@@ -440,7 +444,7 @@ describe.skipIf(skipWithoutChromium)("the logbook pages in Chromium", () => {
     expect(host.callsOf("deleteFlight")).toEqual([]);
 
     host.answer("listFlights", () => [flight()]);
-    const listsBefore = await opened.settled("listFlights");
+    const listsBefore = opened.host.answeredOf("listFlights");
     await opened.click("fd-delete");
     await dialog.getByRole("button", { name: "Yes" }).click();
     await expect.poll(() => host.callsOf("deleteFlight")).toEqual([["f2"]]);
@@ -448,21 +452,21 @@ describe.skipIf(skipWithoutChromium)("the logbook pages in Chromium", () => {
       .poll(() =>
         page.evaluate(
           () =>
-            (window as unknown as { __pages: { state: { activePage: string } } }).__pages.state.activePage,
+            (window as unknown as { __status: { page: { activePage: string } } }).__status.page.activePage,
         ),
       )
       .toBe("atlas");
-    expect(await opened.settled("listFlights")).toBeGreaterThan(listsBefore);
+    expect(opened.host.answeredOf("listFlights")).toBeGreaterThan(listsBefore);
     expect(host.callsOf("getAtlasStats").length).toBeGreaterThan(0);
     expect((await rows(opened, "at-logbook")).map((r) => r.id)).toEqual(["f1"]);
     expect(
       await page.evaluate(
         () =>
-          (window as unknown as { __pages: { state: { selectedFlightId?: string } } }).__pages.state
+          (window as unknown as { __status: { page: { selectedFlightId?: string } } }).__status.page
             .selectedFlightId,
       ),
     ).toBeUndefined();
-    expect(await opened.problems()).toEqual([]);
+    expect(await opened.allProblems()).toEqual([]);
   });
 
   it("fill the Atlas from the statistics and the cached rows; a null answer changes nothing", async () => {
@@ -496,15 +500,15 @@ describe.skipIf(skipWithoutChromium)("the logbook pages in Chromium", () => {
 
     // A null answer writes nothing and leaves the chips; a failure keeps the tiles but redraws the chips.
     await opened.page.evaluate(() => {
-      const w = window as unknown as { __pages: { state: { flightsCache: unknown[] } } };
-      w.__pages.state.flightsCache = [];
+      const w = window as unknown as { __status: { page: { flightsCache: unknown[] } } };
+      w.__status.page.flightsCache = [];
     });
     host.answer("getAtlasStats", () => null);
     const hooks = () =>
       opened.page.evaluate(() =>
         (
-          window as unknown as { __pages: { hooks: { refreshAtlas(): Promise<void> } } }
-        ).__pages.hooks.refreshAtlas(),
+          window as unknown as { __status: { hooks: { refreshAtlas(): Promise<void> } } }
+        ).__status.hooks.refreshAtlas(),
       );
     await hooks();
     expect([await tiles(), await chips()]).toEqual([
@@ -527,7 +531,7 @@ describe.skipIf(skipWithoutChromium)("the logbook pages in Chromium", () => {
     }));
     await hooks();
     expect(await tiles()).toEqual(["0", "0", "0 nm", "0", "0", "0"]);
-    expect(await opened.problems()).toEqual([]);
+    expect(await opened.allProblems()).toEqual([]);
   });
 
   it("show the debrief of a summary and close it onto the live map", async () => {
@@ -536,8 +540,8 @@ describe.skipIf(skipWithoutChromium)("the logbook pages in Chromium", () => {
       opened.page.evaluate(
         (s) =>
           (
-            window as unknown as { __pages: { hooks: { showDebrief(x: unknown): void } } }
-          ).__pages.hooks.showDebrief(s),
+            window as unknown as { __status: { hooks: { showDebrief(x: unknown): void } } }
+          ).__status.hooks.showDebrief(s),
         summary,
       );
     const DEBRIEF = [
@@ -554,7 +558,7 @@ describe.skipIf(skipWithoutChromium)("the logbook pages in Chromium", () => {
     const mark = () =>
       opened.page.evaluate(
         () =>
-          (window as unknown as { __pages: { state: { shownDebriefEnd: number } } }).__pages.state
+          (window as unknown as { __status: { page: { shownDebriefEnd: number } } }).__status.page
             .shownDebriefEnd,
       );
     expect(await read()).toEqual(["", "--", "--", "--", "--", "--", "--"]);
@@ -606,13 +610,18 @@ describe.skipIf(skipWithoutChromium)("the logbook pages in Chromium", () => {
     await show({ ...summary, distanceNm: 250.6, landingVs: 120, flightTimeSec: 2520 });
     expect((await read()).slice(1, 6)).toEqual(["42 min", "2 h 00 min", "251 nm", "24,000 ft", "+120 fpm"]);
 
+    await opened.showPage("atlas");
     await opened.click("db-close");
     expect(await overlay()).toBe(false);
-    expect(
-      await opened.page.evaluate(() =>
-        (window as unknown as { __pages: { shownPages: string[] } }).__pages.shownPages.at(-1),
-      ),
-    ).toBe("map");
-    expect(await opened.problems()).toEqual([]);
+    expect((await opened.state()).activePage).toBe("map");
+
+    // The flight-complete push opens it.
+    await opened.push("flightComplete", { ...summary, endedAt: 3, aircraftTitle: "PMDG 737" });
+    expect([await overlay(), (await read())[0], await mark()]).toEqual([
+      true,
+      "PMDG 737 · Landed 13:58 · MSFS 2024",
+      3,
+    ]);
+    expect(await opened.allProblems()).toEqual([]);
   });
 });

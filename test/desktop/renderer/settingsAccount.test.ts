@@ -5,11 +5,11 @@ import { describe, expect, it } from "vitest";
 import { skipWithoutChromium } from "../../support/rendererPages.js";
 import {
   deferred,
-  PAGE_NOW,
-  statusView,
+  PAGE_START as PAGE_NOW,
+  pagesStatus as statusView,
   useStatusPages,
-  type OpenedPages,
-} from "../../support/statusPagesRig.js";
+  type PagesDriver as OpenedPages,
+} from "../../support/statusPagesDriver.js";
 
 /** Every profile block of the page: the sidebar's and the account card's. */
 function blocks(opened: OpenedPages) {
@@ -40,7 +40,11 @@ describe.skipIf(skipWithoutChromium)("the account and bridge cards in Chromium",
   const rig = useStatusPages();
 
   it("fill every profile block from the status, loading only secure pictures", async () => {
-    const opened = await rig.open();
+    const firstStatus = deferred();
+    const opened = await rig.open({
+      loaded: false,
+      prepare: (host) => host.answer("getStatus", () => firstStatus.promise),
+    });
     await opened.showPage("settings");
     // Pictures are answered here and never leave the machine; every address asked for is noted.
     const asked: string[] = [];
@@ -53,6 +57,9 @@ describe.skipIf(skipWithoutChromium)("the account and bridge cards in Chromium",
       sidebar({ name: "Sign in", handle: "Open Tundex on your phone", avatar: "?", photo: null }),
       { name: "Sign in", handle: "Open Tundex on your phone", avatar: "?", photo: null, sync: null },
     ]);
+    firstStatus.resolve(statusView());
+    await opened.loaded();
+    await opened.showPage("settings"); // the first load opens the map
     const rows: Array<[string, Record<string, unknown>, Record<string, unknown>]> = [
       [
         "no profile",
@@ -145,11 +152,15 @@ describe.skipIf(skipWithoutChromium)("the account and bridge cards in Chromium",
       expect(side, label).toEqual({ ...want, sync: undefined });
     }
     expect([...new Set(asked)]).toEqual(["https://avatar.test/n.png"]);
-    expect(await opened.problems()).toEqual([]);
+    expect(await opened.allProblems()).toEqual([]);
   });
 
   it("write the updates and bridge values, and the check's answer at once", async () => {
-    const opened = await rig.open();
+    const firstStatus = deferred();
+    const opened = await rig.open({
+      loaded: false,
+      prepare: (host) => host.answer("getStatus", () => firstStatus.promise),
+    });
     await opened.showPage("settings");
     const { host } = opened;
     const read = async () => {
@@ -169,6 +180,9 @@ describe.skipIf(skipWithoutChromium)("the account and bridge cards in Chromium",
       ];
     };
     expect(await read()).toEqual(["--", "--", "--", false, false]);
+    firstStatus.resolve(statusView());
+    await opened.loaded();
+    await opened.showPage("settings"); // the first load opens the map
     await opened.status(
       statusView({
         version: "1.4.0",
@@ -203,14 +217,20 @@ describe.skipIf(skipWithoutChromium)("the account and bridge cards in Chromium",
     const opened = await rig.open();
     await opened.showPage("settings");
     const { page, host } = opened;
+    const booted = host.calls.length;
     await opened.status(statusView({ launchAtLogin: false, openWithSimulator: true }));
     await page.locator('[data-part="bridge-login"]').click({ force: true });
     await page.locator('[data-part="bridge-simwatch"]').click({ force: true });
     await opened.click("bridge-logs");
     await expect
-      .poll(() => host.calls.map((c) => [c.member, ...c.args]).filter(([m]) => m !== "getComms"))
+      .poll(() =>
+        host.calls
+          .slice(booted)
+          .map((c) => [c.member, ...c.args])
+          .filter(([m]) => m !== "getComms"),
+      )
       .toEqual([["setLaunchAtLogin", true], ["setSimWatch", false], ["openLogsFolder"]]);
-    expect(await opened.problems()).toEqual([]);
+    expect(await opened.allProblems()).toEqual([]);
   });
 
   it("skip the open-with-simulator switch when the page API lacks its member", async () => {
@@ -220,12 +240,13 @@ describe.skipIf(skipWithoutChromium)("the account and bridge cards in Chromium",
     await opened.showPage("settings");
     await opened.status(statusView());
     const { page } = opened;
+    const booted = opened.host.calls.length;
     await page.locator('[data-part="bridge-simwatch"]').click({ force: true });
     await page.locator('[data-part="bridge-login"]').click({ force: true });
     await opened.click("bridge-logs");
     await opened.click("upd-check");
     await page.evaluate(() => 0);
-    expect(opened.host.calls.filter((c) => c.member !== "getComms")).toEqual([]);
-    expect(await opened.problems()).toEqual([]);
+    expect(opened.host.calls.slice(booted).filter((c) => c.member !== "getComms")).toEqual([]);
+    expect(await opened.allProblems()).toEqual([]);
   });
 });

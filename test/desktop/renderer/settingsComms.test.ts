@@ -6,11 +6,11 @@ import { describe, expect, it } from "vitest";
 import { skipWithoutChromium } from "../../support/rendererPages.js";
 import {
   deferred,
-  PAGE_NOW,
-  statusView,
+  PAGE_START as PAGE_NOW,
+  pagesStatus as statusView,
   useStatusPages,
-  type OpenedPages,
-} from "../../support/statusPagesRig.js";
+  type PagesDriver as OpenedPages,
+} from "../../support/statusPagesDriver.js";
 
 const CONSENT =
   "Tundex will record the radio audio you already hear, including other pilots and controllers on your frequency. Recordings stay on this PC for personal debriefs. Continue?";
@@ -79,9 +79,9 @@ async function card(opened: OpenedPages) {
 /** Renders a status and waits for the card's snapshot request to be answered and drawn. */
 async function renderCard(opened: OpenedPages, view: unknown) {
   opened.host.answer("getComms", () => view);
-  const before = await opened.settled("getComms");
+  const before = opened.host.answeredOf("getComms");
   await opened.status(statusView());
-  await expect.poll(() => opened.settled("getComms")).toBe(before + 1);
+  await opened.answered("getComms", before + 1);
 }
 
 async function options(opened: OpenedPages) {
@@ -94,7 +94,11 @@ describe.skipIf(skipWithoutChromium)("the radio calls card in Chromium", () => {
   const rig = useStatusPages();
 
   it("shows each comms snapshot as the bridge stored it", async () => {
-    const opened = await rig.open();
+    // The first load's snapshot is held: the card reads as it does before any.
+    const firstSnapshot = deferred();
+    const opened = await rig.open({
+      prepare: (host) => host.answer("getComms", () => firstSnapshot.promise),
+    });
     await opened.showPage("settings");
     expect(await card(opened)).toEqual({
       chip: ["Off", "idle"],
@@ -104,6 +108,8 @@ describe.skipIf(skipWithoutChromium)("the radio calls card in Chromium", () => {
       foot: "Transcription is optional and runs on this PC. Download a small English model if you want text under each call.",
       lede: LEDE,
     });
+    firstSnapshot.resolve(null);
+    await opened.answered("getComms", 1);
     const rows: Array<[string, unknown, Partial<Awaited<ReturnType<typeof card>>>]> = [
       [
         "nothing stored",
@@ -181,10 +187,11 @@ describe.skipIf(skipWithoutChromium)("the radio calls card in Chromium", () => {
       throw new Error("window socket closed");
     });
     const before = await card(opened);
+    const answered = opened.host.answeredOf("getComms");
     await opened.status(statusView());
-    await expect.poll(() => opened.settled("getComms")).toBe(rows.length + 1);
+    await opened.answered("getComms", answered + 1);
     expect(await card(opened)).toEqual(before);
-    expect(await opened.problems()).toEqual([]);
+    expect(await opened.allProblems()).toEqual([]);
   });
 
   it("switches recording on only after a yes, sends the consent time then, and asks nothing to switch off", async () => {
@@ -223,7 +230,7 @@ describe.skipIf(skipWithoutChromium)("the radio calls card in Chromium", () => {
     expect(host.callsOf("setComms")[1]).toEqual([{ enabled: false, consentAt: null }]);
     expect(await dialog.isVisible()).toBe(false);
     await expect.poll(async () => (await card(opened)).chip).toEqual(["Off", "idle"]);
-    expect(await opened.problems()).toEqual([]);
+    expect(await opened.allProblems()).toEqual([]);
   });
 
   it("sends each switch and picker, and shows what the bridge stored rather than the answer", async () => {
@@ -239,12 +246,12 @@ describe.skipIf(skipWithoutChromium)("the radio calls card in Chromium", () => {
     }));
     await page.locator('[data-part="comms-force"]').click({ force: true });
     await expect.poll(() => host.callsOf("setComms")).toEqual([[{ forceCapture: true }]]);
-    await expect.poll(() => host.callsOf("getComms").length).toBe(2);
-    await expect.poll(async () => (await card(opened)).switches[1]).toBe(false);
+    await opened.answered("getComms", 3); // the first load's, the card's, and the one after the switch
+    expect((await card(opened)).switches[1]).toBe(false);
 
     await page.locator('[data-part="comms-source"]').selectOption("device");
     await expect.poll(() => host.callsOf("setComms").at(-1)).toEqual([{ source: "device" }]);
-    await expect.poll(() => host.callsOf("getComms").length).toBe(3);
+    await expect.poll(() => host.callsOf("getComms").length).toBe(4);
 
     const renders = host.callsOf("getComms").length;
     await page.locator('[data-part="comms-mic"]').click({ force: true });
@@ -286,7 +293,7 @@ describe.skipIf(skipWithoutChromium)("the radio calls card in Chromium", () => {
     });
     expect(await page.locator('[data-part="comms-input"]').inputValue()).toBe("gone-1");
     expect((await options(opened)).at(-1)).toEqual(["gone-1", "Old Headset"]);
-    expect(await opened.problems()).toEqual([]);
+    expect(await opened.allProblems()).toEqual([]);
   });
 
   it("downloads the model with the button disabled, then draws the card again", async () => {
@@ -307,7 +314,7 @@ describe.skipIf(skipWithoutChromium)("the radio calls card in Chromium", () => {
       .toBe("Transcription download failed. Audio is still saved.");
     expect((await opened.read("comms-download"))["comms-download"].disabled).toBe(false);
     expect((await opened.toasts()).map(([t]) => t)).not.toContain("HTTP 404");
-    expect(await opened.problems()).toEqual([]);
+    expect(await opened.allProblems()).toEqual([]);
   });
 
   it("keeps one snapshot request out at a time, folding the renders meanwhile into one more", async () => {
@@ -315,13 +322,14 @@ describe.skipIf(skipWithoutChromium)("the radio calls card in Chromium", () => {
     const { host } = opened;
     const first = deferred();
     host.answer("getComms", () => first.promise);
+    const before = host.callsOf("getComms").length;
     for (let i = 0; i < 5; i++) await opened.status(statusView());
-    expect(host.callsOf("getComms").length).toBe(1);
+    expect(host.callsOf("getComms").length).toBe(before + 1);
     host.answer("getComms", () => ({ settings: settings({ enabled: true }), status: status({ count: 4 }) }));
     first.resolve({ settings: settings(), status: status({ count: 1 }) });
     await expect.poll(async () => (await card(opened)).kept).toBe("0 MB · 4 calls");
-    expect(host.callsOf("getComms").length).toBe(2);
-    expect(await opened.problems()).toEqual([]);
+    expect(host.callsOf("getComms").length).toBe(before + 2);
+    expect(await opened.allProblems()).toEqual([]);
   });
 
   it("does nothing without the comms members of the page API", async () => {
@@ -331,6 +339,7 @@ describe.skipIf(skipWithoutChromium)("the radio calls card in Chromium", () => {
     await opened.showPage("settings");
     await opened.status(statusView());
     const { page } = opened;
+    const booted = opened.host.calls.length;
     await page.locator('[data-part="comms-enable"]').click({ force: true });
     await page.locator('[data-part="comms-input"]').focus();
     await opened.click("comms-download");
@@ -338,7 +347,7 @@ describe.skipIf(skipWithoutChromium)("the radio calls card in Chromium", () => {
     expect((await card(opened)).switches[0]).toBe(false);
     expect((await card(opened)).kept).toBe("--");
     await page.evaluate(() => 0);
-    expect(opened.host.calls).toEqual([]);
-    expect(await opened.problems()).toEqual([]);
+    expect(opened.host.calls.slice(booted)).toEqual([]);
+    expect(await opened.allProblems()).toEqual([]);
   });
 });

@@ -3,8 +3,14 @@
 // operations with their answers, refusals and failed calls.
 
 import { describe, expect, it } from "vitest";
-import { deferred, statusView, useStatusPages, type OpenedPages } from "../../support/statusPagesRig.js";
 import { skipWithoutChromium } from "../../support/rendererPages.js";
+import {
+  deferred,
+  pagesStatus as statusView,
+  useStatusPages,
+  type PagesDriver,
+  type PagesOpenOptions,
+} from "../../support/statusPagesDriver.js";
 
 const vpilot = (fields: Record<string, unknown> = {}) => ({
   vpilotInstalled: true,
@@ -57,7 +63,7 @@ const atc = (fields: Record<string, unknown> = {}) => ({
 const NO_VPILOT = "Install vPilot for MSFS, then tap Install vPilot plugin here.";
 const PAYLOAD = "This Bridge installation is missing the plugin payload. Reinstall the latest Tundex Bridge.";
 
-async function settings(rig: ReturnType<typeof useStatusPages>, options?: Parameters<typeof rig.open>[0]) {
+async function settings(rig: ReturnType<typeof useStatusPages>, options?: PagesOpenOptions) {
   const opened = await rig.open(options);
   await opened.showPage("settings");
   return opened;
@@ -65,8 +71,8 @@ async function settings(rig: ReturnType<typeof useStatusPages>, options?: Parame
 
 /** Until the page has made `count` calls of `member`. */
 const callsReach = (
-  opened: OpenedPages,
-  member: Parameters<OpenedPages["host"]["callsOf"]>[0],
+  opened: PagesDriver,
+  member: Parameters<PagesDriver["host"]["callsOf"]>[0],
   count: number,
 ) => expect.poll(() => opened.host.callsOf(member).length).toBe(count);
 
@@ -197,7 +203,7 @@ describe.skipIf(skipWithoutChromium)("the integration cards in Chromium", () => 
         label,
       ).toEqual({ chip: chipText, tone, lede, warning, install, disabled });
     }
-    expect(await opened.problems()).toEqual([]);
+    expect(await opened.allProblems()).toEqual([]);
   });
 
   it("draw the X-Plane messaging card: chip, emphasis, lede, warnings and live values", async () => {
@@ -425,7 +431,7 @@ describe.skipIf(skipWithoutChromium)("the integration cards in Chromium", () => 
       }).toEqual(values);
       expect(p["xp-error"].shown ? p["xp-error"].text : null).toBe(conn.lastError);
     }
-    expect(await opened.problems()).toEqual([]);
+    expect(await opened.allProblems()).toEqual([]);
   });
 
   it("draw the SayIntentions and BeyondATC cards from their records", async () => {
@@ -639,7 +645,7 @@ describe.skipIf(skipWithoutChromium)("the integration cards in Chromium", () => 
     }
     const batcLive = await opened.read("batc-callsign", "batc-com1", "batc-messages");
     expect(Object.values(batcLive).map((v) => v.text)).toEqual(["--", "121.800 · Frankfurt Ground", "3"]);
-    expect(await opened.problems()).toEqual([]);
+    expect(await opened.allProblems()).toEqual([]);
   });
 
   it("install the vPilot plugin under the operation rule, showing the bridge's texts as given", async () => {
@@ -701,7 +707,7 @@ describe.skipIf(skipWithoutChromium)("the integration cards in Chromium", () => 
 
     await opened.click("vp-folder");
     await callsReach(opened, "openVPilotPluginsFolder", 1);
-    expect(await opened.problems()).toEqual([]);
+    expect(await opened.allProblems()).toEqual([]);
   });
 
   it("switch X-Plane messaging and point xPilot at the bridge, keeping the busy mark through renders", async () => {
@@ -718,7 +724,7 @@ describe.skipIf(skipWithoutChromium)("the integration cards in Chromium", () => 
     await expect
       .poll(async () => (await opened.toasts()).at(-1)?.[0])
       .toBe("Port 53200 is taken by another program.");
-    await callsReach(opened, "getStatus", 1);
+    await callsReach(opened, "getStatus", 2); // the first load's, then the fresh one;
 
     const links: Array<[string, Record<string, unknown>, () => unknown, string]> = [
       [
@@ -781,7 +787,7 @@ describe.skipIf(skipWithoutChromium)("the integration cards in Chromium", () => 
     held.resolve({ ok: true, restartRequired: true, detail: "Restored xPilot's own settings." });
     await expect.poll(async () => (await opened.read("xp-setup"))["xp-setup"].disabled).toBe(false);
     expect((await opened.toasts()).at(-1)?.[0]).toBe("Restored xPilot's own settings.");
-    expect(await opened.problems()).toEqual([]);
+    expect(await opened.allProblems()).toEqual([]);
   });
 
   it("take a missing switch state as on for SayIntentions and BeyondATC, each toggle with its fallback", async () => {
@@ -815,9 +821,9 @@ describe.skipIf(skipWithoutChromium)("the integration cards in Chromium", () => 
     await opened.click("batc-toggle");
     await callsReach(opened, "setBeyondAtcEnabled", 2);
     expect(opened.host.callsOf("setBeyondAtcEnabled")[1]).toEqual([true]);
-    await expect.poll(() => opened.host.callsOf("getStatus").length).toBe(3);
+    await expect.poll(() => opened.host.callsOf("getStatus").length).toBe(4);
     expect((await opened.toasts()).map(([text]) => text)).not.toContain("Could not change BeyondATC.");
-    expect(await opened.problems()).toEqual([]);
+    expect(await opened.allProblems()).toEqual([]);
   });
 
   it("save a developer key: an empty key calls nothing, a refused key keeps the form and text", async () => {
@@ -853,7 +859,7 @@ describe.skipIf(skipWithoutChromium)("the integration cards in Chromium", () => 
       "  sk-live-123  ",
       "Save key",
     ]);
-    expect(host.callsOf("getStatus")).toEqual([]);
+    expect(host.callsOf("getStatus")).toHaveLength(1); // the first load's only
 
     host.answer("setSayIntentionsDevKey", () => {
       throw new Error("window socket closed");
@@ -865,7 +871,7 @@ describe.skipIf(skipWithoutChromium)("the integration cards in Chromium", () => 
     host.answer("setSayIntentionsDevKey", () => ({ ok: true }));
     host.answer("getStatus", () => statusView({ sayIntentions: atc({ keySource: "personal" }) }));
     await opened.click("si-key-button");
-    await callsReach(opened, "getStatus", 1);
+    await callsReach(opened, "getStatus", 2);
     await expect
       .poll(async () => (await opened.read("si-key-button"))["si-key-button"].text)
       .toBe("Change key");
@@ -899,12 +905,18 @@ describe.skipIf(skipWithoutChromium)("the integration cards in Chromium", () => 
       }),
     );
     await opened.page.locator('[data-part="si-key"]').fill("sk-live-123");
+    const booted = opened.host.calls.length;
     for (const part of ["vp-install", "xp-toggle", "xp-setup", "si-key-button", "batc-toggle"]) {
       await opened.click(part);
       expect((await opened.read(part))[part].disabled, part).toBe(false);
     }
     await opened.page.evaluate(() => 0); // the clicks' calls, had there been any, arrived before this
-    expect(opened.host.calls.map((c) => c.member).filter((m) => m !== "getComms")).toEqual([]);
+    expect(
+      opened.host.calls
+        .slice(booted)
+        .map((c) => c.member)
+        .filter((m) => m !== "getComms"),
+    ).toEqual([]);
     expect(await opened.toasts()).toEqual([]);
 
     // Without its chip the vPilot card is left as it was; the other cards render.
@@ -916,7 +928,7 @@ describe.skipIf(skipWithoutChromium)("the integration cards in Chromium", () => 
       false,
       "Unavailable",
     ]);
-    expect(await opened.problems()).toEqual([]);
+    expect(await opened.allProblems()).toEqual([]);
   });
 
   it("render half and hostile records without an error", async () => {
@@ -949,6 +961,6 @@ describe.skipIf(skipWithoutChromium)("the integration cards in Chromium", () => 
       "Unavailable",
       "--",
     ]);
-    expect(await opened.problems()).toEqual([]);
+    expect(await opened.allProblems()).toEqual([]);
   });
 });
