@@ -3,6 +3,7 @@
 // a slow bridge that never piles up snapshot requests.
 
 import { describe, expect, it } from "vitest";
+import { defaultCommsSettings } from "../../../src/comms/types.js";
 import { skipWithoutChromium } from "../../support/rendererPages.js";
 import {
   deferred,
@@ -19,22 +20,8 @@ const LEDE =
 const OFFLINE =
   "Recording is on, but the pilot client is not connected to a network. Calls start automatically when you go online.";
 
-const settings = (fields: Record<string, unknown> = {}) => ({
-  enabled: false,
-  consentAt: null,
-  source: "loopback",
-  inputDeviceId: null,
-  inputDeviceLabel: null,
-  monitorDeviceId: null,
-  monitorEnabled: false,
-  micDeviceId: null,
-  micEnabled: false,
-  forceCapture: false,
-  retentionDays: 30,
-  diskCapBytes: 524_288_000,
-  transcription: { enabled: false, model: "base.en" },
-  ...fields,
-});
+/** The settings the comms store keeps, as Windows starts them (loopback), with the test's changes. */
+const settings = (fields: Record<string, unknown> = {}) => ({ ...defaultCommsSettings("win32"), ...fields });
 const status = (fields: Record<string, unknown> = {}) => ({
   enabled: false,
   capturing: false,
