@@ -386,6 +386,8 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
       beyondAtc: this.beyondAtc,
       account: this.account,
       xpilot: this.xpilotSwitch,
+      xpilotSetup: this.xpilotSetup,
+      pluginPort: this.pluginPort,
       pauseScheduleStatus: () => this.pauseScheduler.status(),
       getSimStatus: () => this.getSimStatus(),
       getState: () => this.getState(),

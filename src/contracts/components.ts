@@ -387,6 +387,14 @@ export interface CommsServiceLike extends RelayAware, SocketBinding, CommsReques
   setContext(context: Partial<CommsContext>): void;
   /** Assigns the calls of a leg's window to it; never throws by contract. */
   closeLeg(legId: string, t0: number, t1: number): void;
+  /** The comms settings record as stored. */
+  getSettings(): unknown;
+  /** Applies a partial settings record and answers the settings afterwards. */
+  updateSettings(patch: unknown): unknown;
+  /** The capture page's audio inputs; never rejects (an empty list when none can be asked). */
+  listDevices(): Promise<unknown[]>;
+  /** Fetches the transcriber's model; never rejects. */
+  downloadModel(): Promise<{ ok: true } | { ok: false; error: string }>;
 }
 
 export interface AtcConnectorLike extends RelayAware, SocketBinding {
@@ -518,11 +526,45 @@ export interface XPilotConnectorLike {
   onStatusChange(handler: (status: unknown) => void): void;
 }
 
-/** What the xPilot switch reads of the PC and of xPilot's settings before it builds the connector. */
+/** xPilot's settings and programs as the bridge finds them. */
+export interface XPilotSetupState {
+  configPath: string;
+  configFound: boolean;
+  linked: boolean;
+  networkAddress: string;
+  pluginPort: number;
+  udpPort: number;
+  suggestedAddress: string | null;
+  xpilotRunning: boolean;
+  xplaneRunning: boolean;
+  pluginConfigPath: string | null;
+  pluginConfigFound: boolean;
+  pluginTcp: boolean;
+  pluginListenPort: number;
+  applyPending: boolean;
+}
+
+/** The answer of linking xPilot to the bridge or unlinking it. */
+export interface XPilotSetupResult {
+  ok: boolean;
+  /** Only when not `ok`: what went wrong, for the pilot. */
+  error?: string;
+  /** True on every success: xPilot and X-Plane must restart to use the change. */
+  restartRequired: boolean;
+  /** On success: the pilot's next steps, or a warning about the plugin side. */
+  detail?: string;
+}
+
+/** What the xPilot switch, the taxi service and the status window read of the PC and of xPilot's settings. */
 export interface XPilotSetupLike {
   /** The best private IPv4 address of the PC, or none. */
   primaryLanAddress(): string | undefined;
-  readSetupState(): { pluginListenPort: number };
+  /** Never blocks on a child process: program flags come from a cache refreshed in the background. */
+  readSetupState(): XPilotSetupState;
+  /** Points xPilot at the bridge (the PC's primary address when none is given). */
+  linkXPilotToTundex(address?: string): XPilotSetupResult;
+  /** Puts xPilot's settings back as they were before linking. */
+  unlinkXPilotFromTundex(): XPilotSetupResult;
   /** The X-Plane installation folders in search order, the most recently run one first. */
   xplaneRootCandidates(): string[];
   /** Clears a pending reapply of xPilot's settings; the server runs it at stop. */

@@ -2,8 +2,8 @@
 // into the application's package.json (beside the vPilot plugin's digest); a checkout has none, so it
 // is a development run: it never talks to the update feed and registers no simulator watcher.
 
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
+import { existsSync, readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
 
 /** The package manifest field packaging fills with its record (a JSON object). */
 export const PACKAGING_FIELD = "tundexPackaging";
@@ -22,4 +22,40 @@ export function isPackagedApp(
   } catch {
     return false;
   }
+}
+
+const SEARCH_DEPTH = 6;
+
+/** The folder of the nearest "tundex-bridge" package manifest at most five folders up, or none. */
+export function findAppDir(startDir: string): string | undefined {
+  let dir = startDir;
+  for (let i = 0; i < SEARCH_DEPTH; i++) {
+    try {
+      const manifest: unknown = JSON.parse(readFileSync(join(dir, "package.json"), "utf8"));
+      if ((manifest as { name?: unknown } | null)?.name === "tundex-bridge") return dir;
+    } catch {
+      // none here, or unreadable: look further up
+    }
+    const parent = dirname(dir);
+    if (parent === dir) break;
+    dir = parent;
+  }
+  return undefined;
+}
+
+/**
+ * The application's resources folder (the one holding `renderer` and `assets`): the entry's own folder in
+ * a checkout, or `src/desktop` above a built entry.
+ */
+export function findResourcesDir(entryDir: string): string {
+  let dir = entryDir;
+  for (let i = 0; i < SEARCH_DEPTH; i++) {
+    if (existsSync(join(dir, "renderer")) && existsSync(join(dir, "assets"))) return dir;
+    const source = join(dir, "src", "desktop");
+    if (existsSync(join(source, "renderer"))) return source;
+    const parent = dirname(dir);
+    if (parent === dir) break;
+    dir = parent;
+  }
+  return entryDir;
 }

@@ -212,7 +212,7 @@ export interface RunnerProcess {
 }
 
 export async function startRunner(
-  script: "runXplanePeer.ts" | "runSimConnectServer.ts",
+  script: "runXplanePeer.ts" | "runSimConnectServer.ts" | "runInstanceLock.ts",
   args: string[] = [],
 ): Promise<RunnerProcess> {
   const child = spawn(process.execPath, ["--import", "tsx", join("test", "fakes", script), ...args], {

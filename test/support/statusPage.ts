@@ -9,6 +9,7 @@ import { join } from "node:path";
 import { build } from "esbuild";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
+import { STATUS_PAGE_CALLS, STATUS_PAGE_SUBSCRIPTIONS } from "../../src/desktop/pages.js";
 import { statusWindowCsp } from "../../src/desktop/renderer/csp.js";
 import type { StatusView } from "../../src/desktop/renderer/status-types.js";
 import type { ProbeHook, ProbeWindow } from "./statusPageProbe.js";
@@ -16,56 +17,8 @@ import { REPO_ROOT } from "./processes.js";
 import { RENDERER_DIR, launchChromium, rendererFile, servePages, type PageServer } from "./rendererPages.js";
 
 /** The calls and subscriptions of the window's page API, in the order the shell publishes them. */
-export const TUNDEX_CALLS = [
-  "getStatus",
-  "getTelemetry",
-  "getActivity",
-  "getFlightSummary",
-  "listFlights",
-  "getFlight",
-  "addFlight",
-  "updateFlight",
-  "deleteFlight",
-  "getAtlasStats",
-  "completeOnboarding",
-  "setLaunchAtLogin",
-  "setSimWatch",
-  "reconnectSim",
-  "checkForUpdates",
-  "quitApp",
-  "openLogsFolder",
-  "copyText",
-  "pauseToggle",
-  "pauseSchedule",
-  "pauseScheduleCancel",
-  "getVPilotPluginStatus",
-  "installVPilotPlugin",
-  "openVPilotPluginsFolder",
-  "getXPilotStatus",
-  "setXPilotEnabled",
-  "linkXPilot",
-  "unlinkXPilot",
-  "getSayIntentionsStatus",
-  "setSayIntentionsEnabled",
-  "setSayIntentionsDevKey",
-  "getBeyondAtcStatus",
-  "setBeyondAtcEnabled",
-  "getComms",
-  "setComms",
-  "listCommsDevices",
-  "downloadCommsWhisper",
-  "mapAirportGround",
-  "mapMetars",
-] as const;
-
-export const TUNDEX_SUBSCRIPTIONS = {
-  onStatus: "status",
-  onTelemetry: "telemetry",
-  onActivity: "activity",
-  onNavigate: "navigate",
-  onFlightComplete: "flightComplete",
-  onFlights: "flights",
-} as const;
+export const TUNDEX_CALLS = STATUS_PAGE_CALLS;
+export const TUNDEX_SUBSCRIPTIONS = STATUS_PAGE_SUBSCRIPTIONS;
 
 export type PushChannel = (typeof TUNDEX_SUBSCRIPTIONS)[keyof typeof TUNDEX_SUBSCRIPTIONS];
 export type TundexCall = (typeof TUNDEX_CALLS)[number];
