@@ -3,6 +3,7 @@
 // operations with their answers, refusals and failed calls.
 
 import { describe, expect, it } from "vitest";
+import { scriptedStatusView } from "../../fakes/scriptedPageHost.js";
 import { skipWithoutChromium } from "../../support/rendererPages.js";
 import {
   deferred,
@@ -12,15 +13,10 @@ import {
   type PagesOpenOptions,
 } from "../../support/statusPagesDriver.js";
 
+/** vPilot installed, the plugin not yet, the payload shipped. */
 const vpilot = (fields: Record<string, unknown> = {}) => ({
+  ...scriptedStatusView().vpilotPlugin,
   vpilotInstalled: true,
-  pluginInstalled: false,
-  pluginConnected: false,
-  connectedClient: null,
-  pluginBundled: true,
-  pluginUpdateAvailable: false,
-  frameworkWarning: false,
-  frameworkWarningDetail: null,
   ...fields,
 });
 

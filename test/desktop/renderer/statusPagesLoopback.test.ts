@@ -84,16 +84,7 @@ describe.skipIf(skipWithoutChromium)("the settings and logbook pages over the lo
   it("run the cards' operations and ask before recording, with the bridge's own texts", async () => {
     const w = await statusWindow((host) => {
       host.view = scriptedStatusView({
-        vpilotPlugin: {
-          vpilotInstalled: true,
-          pluginInstalled: false,
-          pluginConnected: false,
-          connectedClient: null,
-          pluginBundled: true,
-          pluginUpdateAvailable: false,
-          frameworkWarning: false,
-          frameworkWarningDetail: null,
-        },
+        vpilotPlugin: { ...scriptedStatusView().vpilotPlugin, vpilotInstalled: true },
         sayIntentions: {
           v: 1,
           state: "key_rejected",
