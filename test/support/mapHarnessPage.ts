@@ -2,7 +2,7 @@
 // (`__clock`), a page API that asks the Node side (`__mapHost`), and a renderer whose maps the test can
 // reach (`__maps`). Every fetch and page API call is noted as it starts (`__fetches`, `__hostCalls`), so a
 // test that moved the clock knows at once what was asked. Query flags leave parts out: `noRenderer`,
-// `noLayers`, `noApi`.
+// `noLayers`, `noApi`, `noConfig`.
 
 import type { Map as MapLibreMap } from "maplibre-gl";
 import type { TundexMapConfig } from "../../src/desktop/renderer/map-config.js";
@@ -69,7 +69,7 @@ page.TundexMap = createTundexMap({
   maplibre: await renderer(),
   layers: flags.has("noLayers") ? undefined : TundexMapLayers,
   api,
-  config: page.TundexMapConfig,
+  config: flags.has("noConfig") ? undefined : page.TundexMapConfig,
   window,
   clock,
   fetch: (url, init) => {

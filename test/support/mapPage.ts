@@ -158,7 +158,7 @@ export interface MapPage {
 }
 
 export interface OpenOptions {
-  /** Query flags of the harness page: `noRenderer`, `noLayers`, `noApi`. */
+  /** Query flags of the harness page: `noRenderer`, `noLayers`, `noApi`, `noConfig`. */
   flags?: string[];
   /** Load the map page's own script instead of the harness. */
   production?: boolean;

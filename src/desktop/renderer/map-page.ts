@@ -3,7 +3,7 @@
 // The page server bundles it with "maplibre-gl" left as an import of the library's own served module, so
 // that the library finds its worker beside itself. The dashboard waits for `TundexMap` to appear.
 
-import { DEFAULT_MAP_CONFIG, type TundexMapConfig } from "./map-config.js";
+import type { TundexMapConfig } from "./map-config.js";
 import { TundexMapLayers, type TundexMapLayersApi } from "./map-layers-core.js";
 import { createTundexMap, type MapLibreModule, type MapPageApi, type TundexMapApi } from "./map.js";
 
@@ -20,7 +20,7 @@ function publish(page: Window & MapPageGlobals, maplibre: MapLibreModule | undef
     maplibre,
     layers: page.TundexMapLayers,
     api: page.tundex,
-    config: page.TundexMapConfig ?? DEFAULT_MAP_CONFIG,
+    config: page.TundexMapConfig,
     window: page,
     clock: {
       now: () => Date.now(),

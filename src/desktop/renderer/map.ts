@@ -17,7 +17,7 @@ import type {
   Popup,
   RasterTileSource,
 } from "maplibre-gl";
-import type { TundexMapConfig } from "./map-config.js";
+import { DEFAULT_MAP_CONFIG, type TundexMapConfig } from "./map-config.js";
 import {
   CHEVRON_IMAGE,
   FACILITY_DEFAULT_COLOR,
@@ -137,7 +137,11 @@ export interface TundexMapDeps {
   /** The layer rules; without them the METAR and ground layers are not created. */
   layers: TundexMapLayersApi | undefined;
   api: MapPageApi | undefined;
-  config: TundexMapConfig;
+  /**
+   * Every outside address, as the page server hands them to the page. Without them the map stays in its
+   * error state and asks nothing of anyone: the page's content policy admits only the origins they name.
+   */
+  config: TundexMapConfig | undefined;
   window: MapWindow;
   clock: MapClock;
   fetch: (url: string, init: RequestInit) => Promise<Response>;
@@ -419,7 +423,10 @@ const PLANE_SVG =
 
 /** Creates the page's one live map. Nothing runs until `init` is called with a laid-out container. */
 export function createTundexMap(deps: TundexMapDeps): TundexMapApi {
-  const { maplibre, layers: rules, api, config, clock, log } = deps;
+  const { layers: rules, api, clock, log } = deps;
+  const offline = deps.config === undefined;
+  const maplibre = offline ? undefined : deps.maplibre;
+  const config = deps.config ?? DEFAULT_MAP_CONFIG;
   const doc = deps.window.document;
   const switches = readLayerSwitches(deps.window.localStorage);
 
@@ -1048,7 +1055,7 @@ export function createTundexMap(deps: TundexMapDeps): TundexMapApi {
   }
 
   async function fetchVatsim(): Promise<void> {
-    if (vatsimInFlight || (!switches.traffic && !switches.atc) || mapHidden()) return;
+    if (offline || vatsimInFlight || (!switches.traffic && !switches.atc) || mapHidden()) return;
     vatsimInFlight = true;
     try {
       const init: RequestInit = { cache: "no-store" };
@@ -1074,6 +1081,7 @@ export function createTundexMap(deps: TundexMapDeps): TundexMapApi {
   // ---- radar -----------------------------------------------------------------------------------------
 
   async function fetchRadarIndex(): Promise<void> {
+    if (offline) return;
     try {
       const res = await deps.fetch(`${config.rainViewerHost}${RAINVIEWER_INDEX_PATH}`, { cache: "no-store" });
       if (!res.ok) return;

@@ -149,11 +149,27 @@ describe.skipIf(skipWithoutChromium)("the live map's base map in Chromium", { ti
     expect(map.problems.filter((p) => !p.includes("Failed to load resource"))).toEqual([]);
   });
 
-  it("shows its error without a renderer, and waits for a size before it creates the map", async () => {
-    const bare = await rig.open({ flags: ["noRenderer"] });
-    expect(await bare.call("isReady")).toBe(false);
-    expect(await bare.page.locator("[data-map-error]").isVisible()).toBe(true);
-    expect(await bare.page.locator("[data-map-loading]").isHidden()).toBe(true);
+  it("shows its error without a renderer or without its addresses, and waits for a size before it creates the map", async () => {
+    // Without a renderer the radar switch still reads the index (it needs no map); without addresses nothing.
+    for (const [flag, asked] of [
+      ["noRenderer", ["/public/weather-maps.json"]],
+      ["noConfig", []],
+    ] as const) {
+      const bare = await rig.open({ flags: [flag] });
+      await bare.call("setLayer", "weather", true);
+      await bare.call("toggleLayer", "traffic");
+      await bare.call("toggleLayer", "traffic");
+      await bare.advance(60_000);
+      expect([await bare.call("isReady"), await bare.fetches(), bare.mapLines, bare.problems], flag).toEqual([
+        false,
+        asked,
+        [],
+        [],
+      ]);
+      expect(await bare.page.locator("[data-map-error]").isVisible()).toBe(true);
+      expect(await bare.page.locator("[data-map-loading]").isHidden()).toBe(true);
+    }
+    expect(rig.styleHost.requests).toEqual([]);
 
     const map = await rig.open({ init: false });
     await map.page.evaluate(() => {
