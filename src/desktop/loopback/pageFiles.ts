@@ -70,7 +70,7 @@ export function withShim(html: string, page: string): string {
 
 // A page imports the map renderer by its package name (dynamically); it loads the library's own served
 // module at run time, so the library finds its worker beside itself.
-const maplibreFromServer: Plugin = {
+export const maplibreFromServer: Plugin = {
   name: "maplibre-from-server",
   setup(b) {
     b.onResolve({ filter: /^maplibre-gl$/ }, () => ({
