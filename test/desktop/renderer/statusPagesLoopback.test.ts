@@ -34,6 +34,7 @@ async function statusWindow(script: (host: ScriptedPageHost) => void) {
     runner: new FakeProcessRunner(),
     platform: "linux",
     env: {},
+    mapConfig: null,
     browser: chromium ? { executablePath: chromium } : null,
     display: true,
     headless: true,
