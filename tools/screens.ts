@@ -1,0 +1,82 @@
+// Photographs every page and state a pilot meets in the status window, and the app's message boxes, at
+// both window sizes, into .tmp/screens/ (git ignores it): the product's own pages on the loopback
+// platform in headless Chromium, each state's records answered by the scripted page host.
+//
+//   npm run screens               every state at 1180×760 and 900×600
+//   npm run screens -- --quick    the first state of each page at the first size only
+
+import { mkdirSync, rmSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import {
+  DIALOG_SCREENS,
+  SCREEN_SIZES,
+  STATUS_SCREENS,
+  ScreenRig,
+  screenName,
+} from "../test/support/pilotScreens.js";
+import { REPO_ROOT } from "../test/support/processes.js";
+
+export interface ScreensRun {
+  out: string;
+  quick?: boolean;
+  /** One line per file written. */
+  report?: (line: string) => void;
+}
+
+/** Writes the screenshots; resolves to the files written. */
+export async function runScreens({
+  out,
+  quick = false,
+  report = () => undefined,
+}: ScreensRun): Promise<string[]> {
+  rmSync(out, { recursive: true, force: true });
+  mkdirSync(out, { recursive: true });
+  const rig = new ScreenRig();
+  const files: string[] = [];
+  try {
+    await rig.start();
+    const sizes = quick ? SCREEN_SIZES.slice(0, 1) : SCREEN_SIZES;
+    for (const size of sizes) {
+      for (const group of STATUS_SCREENS) {
+        for (const state of quick ? group.states.slice(0, 1) : group.states) {
+          const { page } = await rig.show(state, size);
+          const file = join(out, `${screenName(group.page, state.name, size)}.png`);
+          await page.screenshot({ path: file });
+          files.push(file);
+          report(file);
+        }
+      }
+    }
+    for (const screen of quick ? DIALOG_SCREENS.slice(0, 1) : DIALOG_SCREENS) {
+      const dialog = await rig.dialog(screen);
+      const file = join(out, `${screenName("dialog", screen.name)}.png`);
+      await dialog.page.screenshot({ path: file });
+      dialog.done();
+      files.push(file);
+      report(file);
+    }
+    const faults = rig.log.filter((r) => r.level === "warn" || r.level === "error");
+    if (faults.length > 0) {
+      throw new Error(`the platform complained: ${faults.map((r) => r.message).join("; ")}`);
+    }
+  } finally {
+    await rig.stop();
+  }
+  return files;
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const started = performance.now();
+  const out = join(REPO_ROOT, ".tmp", "screens");
+  runScreens({ out, quick: process.argv.includes("--quick"), report: (line) => console.log(line) }).then(
+    (files) => {
+      const seconds = (performance.now() - started) / 1000;
+      console.log(`screens: ${files.length} files in ${seconds.toFixed(1)} s (${out})`);
+    },
+    (err: unknown) => {
+      console.error("screens failed:", err);
+      process.exitCode = 1;
+    },
+  );
+}
