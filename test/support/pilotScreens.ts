@@ -7,8 +7,9 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { createEmptyState, type AircraftState } from "../../src/data/aircraftState.js";
 import { LoopbackPlatform } from "../../src/desktop/loopback/loopbackPlatform.js";
+import type { LoopbackWindow } from "../../src/desktop/loopback/loopbackWindow.js";
 import type { StatusPush } from "../../src/desktop/pages.js";
-import type { MessageBoxOptions, PlatformWindow } from "../../src/desktop/platform.js";
+import type { MessageBoxOptions } from "../../src/desktop/platform.js";
 import { STARTUP_FAILED_TITLE } from "../../src/desktop/shell.js";
 import type { StatusView } from "../../src/desktop/statusWindow.js";
 import type { LogRecord } from "../../src/utils/logger.js";
@@ -355,7 +356,7 @@ export class ScreenRig {
   /** What the platform logged: a warning or error here is a fault of the run. */
   readonly log: LogRecord[];
   private readonly exited: Promise<void>;
-  private readonly windows = new Map<string, PlatformWindow>();
+  private readonly windows = new Map<string, LoopbackWindow>();
 
   constructor(options: ScreenRigOptions = {}) {
     const executablePath = options.executablePath ?? findChromium();
@@ -409,11 +410,13 @@ export class ScreenRig {
 
   /** A message box as the shell shows it; resolves to its page once drawn, and closes with `done`. */
   async dialog(screen: DialogScreen): Promise<{ page: Page; done(): void }> {
-    const before = new Set(this.platform.windows());
+    const before = new Set(this.platform.windows() as LoopbackWindow[]);
     screen.show(this.platform);
-    let window: PlatformWindow | undefined;
+    let window: LoopbackWindow | undefined;
     for (;;) {
-      window = this.platform.windows().find((w) => w.page === "dialog" && !before.has(w));
+      window = (this.platform.windows() as LoopbackWindow[]).find(
+        (w) => w.page === "dialog" && !before.has(w),
+      );
       if (window?.driver && (await window.driver.locator(".buttons button").count()) > 0) break;
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
@@ -430,11 +433,16 @@ export class ScreenRig {
     removeTempDir(this.dataDir);
   }
 
-  private async window(size: ScreenSize): Promise<{ window: PlatformWindow; fresh: boolean }> {
+  private async window(size: ScreenSize): Promise<{ window: LoopbackWindow; fresh: boolean }> {
     const key = `${size.width}x${size.height}`;
     let window = this.windows.get(key);
     if (window && !window.isDestroyed()) return { window, fresh: false };
-    window = this.platform.createWindow({ page: "index", kind: "app", ...size, title: "Tundex Bridge" });
+    window = this.platform.createWindow({
+      page: "index",
+      kind: "app",
+      ...size,
+      title: "Tundex Bridge",
+    }) as LoopbackWindow;
     this.windows.set(key, window);
     await window.load();
     const page = window.driver as Page;
