@@ -4,10 +4,12 @@
 //
 //   npm run screens               every state at 1180×760 and 900×600
 //   npm run screens -- --quick    the first state of each page at the first size only
+//   npm run screens -- --review   also prints what the page guards find in each state, and how long each walk took
 
 import { mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import type { Page } from "playwright-core";
 import {
   DIALOG_SCREENS,
   SCREEN_SIZES,
@@ -15,11 +17,14 @@ import {
   ScreenRig,
   screenName,
 } from "../test/support/pilotScreens.js";
+import { reviewPage } from "../test/support/pageGuards.js";
 import { REPO_ROOT } from "../test/support/processes.js";
 
 export interface ScreensRun {
   out: string;
   quick?: boolean;
+  /** Run the page guards over each state too, reporting their findings. */
+  review?: boolean;
   /** One line per file written. */
   report?: (line: string) => void;
 }
@@ -28,6 +33,7 @@ export interface ScreensRun {
 export async function runScreens({
   out,
   quick = false,
+  review = false,
   report = () => undefined,
 }: ScreensRun): Promise<string[]> {
   rmSync(out, { recursive: true, force: true });
@@ -45,6 +51,7 @@ export async function runScreens({
           await page.screenshot({ path: file });
           files.push(file);
           report(file);
+          if (review) await reviewInto(page, report);
         }
       }
     }
@@ -52,6 +59,7 @@ export async function runScreens({
       const dialog = await rig.dialog(screen);
       const file = join(out, `${screenName("dialog", screen.name)}.png`);
       await dialog.page.screenshot({ path: file });
+      if (review) await reviewInto(dialog.page, report);
       dialog.done();
       files.push(file);
       report(file);
@@ -66,10 +74,25 @@ export async function runScreens({
   return files;
 }
 
+async function reviewInto(page: Page, report: (line: string) => void): Promise<void> {
+  const started = performance.now();
+  const found = await reviewPage(page);
+  report(`  guards: ${(performance.now() - started).toFixed(0)} ms`);
+  for (const [guard, lines] of Object.entries(found)) {
+    for (const line of lines as unknown[])
+      report(`  ${guard}: ${typeof line === "string" ? line : JSON.stringify(line)}`);
+  }
+}
+
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const started = performance.now();
   const out = join(REPO_ROOT, ".tmp", "screens");
-  runScreens({ out, quick: process.argv.includes("--quick"), report: (line) => console.log(line) }).then(
+  runScreens({
+    out,
+    quick: process.argv.includes("--quick"),
+    review: process.argv.includes("--review"),
+    report: (line) => console.log(line),
+  }).then(
     (files) => {
       const seconds = (performance.now() - started) / 1000;
       console.log(`screens: ${files.length} files in ${seconds.toFixed(1)} s (${out})`);
