@@ -67,8 +67,11 @@ describe("the HTTPS transfer", () => {
         progress: (r) => (received = r),
       }),
     );
-    await vi.waitFor(() => expect(received).toBe(10_000));
-    expect(existsSync(path)).toBe(true);
+    // The file opens on its own turn: wait for the bytes and the file both.
+    await vi.waitFor(() => {
+      expect(received).toBe(10_000);
+      expect(existsSync(path)).toBe(true);
+    });
     abort.abort();
     const err = await pending;
     expect([err?.message, err?.reason]).toEqual(["installer download cancelled", "cancelled"]);

@@ -202,8 +202,9 @@ describe("a window's socket", () => {
       "bad malformed send",
     ]);
     // The page reloads: its new connection replaces the old one, which never answers the open call.
+    const reloaded = expect(pending).rejects.toThrow("The page reloaded");
     await open();
-    await expect(pending).rejects.toThrow("The page reloaded");
+    await reloaded;
     const unanswered = window.callPage("tundexCapture.grab", []);
     window.close();
     await expect(unanswered).rejects.toThrow("The page is gone");
