@@ -83,11 +83,14 @@ describe.skipIf(skipWithoutChromium)("the status window as every pilot meets it"
     expect(await page.evaluate(() => document.activeElement?.id)).toBe("schedule-btn");
   });
 
-  it("each message box reads well, its default button has focus, and Escape answers its cancel button", async () => {
+  it("each message box reads well and Escape answers it", async () => {
     const reviews: Record<string, PageReview> = {};
     for (const screen of DIALOG_SCREENS) {
       const dialog = await rig.dialog(screen);
       reviews[screen.name] = await reviewPage(dialog.page);
+      await dialog.page.locator(".buttons button").first().focus();
+      await dialog.page.keyboard.press("Escape");
+      await expect.poll(() => dialog.page.isClosed()).toBe(true);
       dialog.done();
     }
     const faults = Object.entries(reviews).filter(([, r]) => JSON.stringify(r) !== JSON.stringify(CLEAN));
