@@ -389,6 +389,8 @@ export class ScreenRig {
     this.host.stop();
     this.host = new ScriptedPageHost(this.platform);
     this.host.activity = BASE_ACTIVITY;
+    // The shell always answers a snapshot, the simulator's part empty while none is linked.
+    this.host.telemetry = snapshot(null) as never;
     state.setup?.(this.host);
     const { window, fresh } = await this.window(size);
     const page = window.driver;
