@@ -207,10 +207,16 @@ export async function walkKeyboard(page: Page): Promise<KeyboardWalk> {
     (document.activeElement as HTMLElement | null)?.blur();
   });
   const cycle: Array<TabStop & { index: number }> = [];
-  for (let n = 0; n < MAX_STOPS; n++) {
+  // Past the last control Tab may visit the browser's own frame (nothing focused in the page) on its way round.
+  for (let n = 0, outside = 0; n < MAX_STOPS && outside < 2; n++) {
     await page.keyboard.press("Tab");
     const stop = await page.evaluate(readStop);
-    if (!stop || (cycle.length > 0 && stop.index === cycle[0].index)) break;
+    if (!stop) {
+      outside++;
+      continue;
+    }
+    if (cycle.length > 0 && stop.index === cycle[0].index) break;
+    outside = 0;
     cycle.push(stop);
   }
   // Tab goes round: the walk reads from the stop that comes first in the document, wherever focus began.

@@ -89,7 +89,8 @@ describe.skipIf(skipWithoutChromium)("the status window as every pilot meets it"
       const dialog = await rig.dialog(screen);
       reviews[screen.name] = await reviewPage(dialog.page);
       await dialog.page.locator(".buttons button").first().focus();
-      await dialog.page.keyboard.press("Escape");
+      // The box closes on the key going down, before the key comes up.
+      await dialog.page.keyboard.press("Escape").catch(() => undefined);
       await expect.poll(() => dialog.page.isClosed()).toBe(true);
       dialog.done();
     }
