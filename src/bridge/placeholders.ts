@@ -16,6 +16,8 @@ import type {
   BeyondAtcLike,
   AtlasStats,
   CommandResult,
+  CapturedUtterance,
+  CommsCaptureHost,
   CommsContext,
   CommsServiceLike,
   ComponentFactories,
@@ -190,6 +192,10 @@ export class PlaceholderCommsService implements CommsServiceLike {
   attachRelay(_relay: RelayClientLike): void {}
   bindSocket(socket: PhoneSocketLike): void {
     socket.emit("comms:status", UNAVAILABLE_STATUS);
+  }
+  attachHost(_host: CommsCaptureHost): void {}
+  ingest(_captured: CapturedUtterance): undefined {
+    return undefined;
   }
   setContext(context: Partial<CommsContext>): void {
     this.context = context;

@@ -128,6 +128,43 @@ export interface CommsContext {
   agl: number;
 }
 
+/** What the comms service asks the desktop's capture host to capture, from its settings. */
+export interface CommsCaptureConfig {
+  source: "loopback" | "device";
+  inputDeviceId: string | null;
+  monitorDeviceId: string | null;
+  monitorEnabled: boolean;
+  micDeviceId: string | null;
+  micEnabled: boolean;
+}
+
+/** One audio device of the capture page's list. */
+export interface CommsDevice {
+  id: string;
+  label: string;
+  kind: "audioinput" | "audiooutput";
+}
+
+/** One call the capture page detected, as the desktop shell hands it to `ingest`. */
+export interface CapturedUtterance {
+  /** Mono 16-bit PCM at 16 kHz. */
+  samples: Int16Array;
+  startSample: number;
+  endSample: number;
+  speechMs: number;
+  source: "radio" | "mic";
+  /** When the page received the call, ms since the epoch; 0 or absent means now. */
+  capturedAt: number;
+}
+
+/** The three operations the comms service drives on the desktop shell's hidden capture page. */
+export interface CommsCaptureHost {
+  /** Resolves once the page has the start request; rejects only when the page cannot be opened. */
+  start(config: CommsCaptureConfig): Promise<void>;
+  stop(): Promise<void>;
+  listDevices(): Promise<CommsDevice[]>;
+}
+
 /** The payload of "account:sync-status", fields in wire order. */
 export type AccountSyncStatus = {
   profileUserId: string | null;
@@ -384,6 +421,10 @@ export interface CommsRequests {
 }
 
 export interface CommsServiceLike extends RelayAware, SocketBinding, CommsRequests {
+  /** The desktop's capture host; the service decides at once whether capture should run. */
+  attachHost(host: CommsCaptureHost): void;
+  /** Stores one captured call; the answer is the service's own. */
+  ingest(captured: CapturedUtterance): unknown;
   setContext(context: Partial<CommsContext>): void;
   /** Assigns the calls of a leg's window to it; never throws by contract. */
   closeLeg(legId: string, t0: number, t1: number): void;

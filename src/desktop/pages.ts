@@ -4,7 +4,12 @@
 // so a page can reach no member of another page's API.
 
 import type { PageName } from "./platform.js";
-import { COMMS_CAPTURE_CSP, statusWindowCsp } from "./renderer/csp.js";
+import {
+  COMMS_API_SIGNALS,
+  COMMS_API_SUBSCRIPTIONS,
+  type TundexCommsApi,
+} from "./renderer/comms-capture-api.js";
+import { CAPTURE_CSP, COMMS_CAPTURE_CSP, statusWindowCsp } from "./renderer/csp.js";
 
 export interface PageApiTable {
   /** The global name of the frozen API object; none when the page is given no API. */
@@ -83,19 +88,15 @@ export const STATUS_PAGE_SUBSCRIPTIONS = {
 
 export type StatusPush = (typeof STATUS_PAGE_SUBSCRIPTIONS)[keyof typeof STATUS_PAGE_SUBSCRIPTIONS];
 
-/** The comms capture page's `tundexComms`: five signals out, three requests in. */
-export const COMMS_PAGE_SIGNALS = [
-  "ready",
-  "sendUtterance",
-  "sendLevel",
-  "sendError",
-  "sendDevices",
-] as const;
-export const COMMS_PAGE_SUBSCRIPTIONS = {
-  onStart: "start",
-  onStop: "stop",
-  onListDevices: "listDevices",
-} as const;
+/** The comms capture page's `tundexComms`: five signals out, three requests in, as the page declares them. */
+export const COMMS_PAGE_SIGNALS = COMMS_API_SIGNALS;
+export const COMMS_PAGE_SUBSCRIPTIONS = COMMS_API_SUBSCRIPTIONS;
+export type CommsPush = (typeof COMMS_PAGE_SUBSCRIPTIONS)[keyof typeof COMMS_PAGE_SUBSCRIPTIONS];
+
+// The table lists exactly the members the page's API declares: a member added on one side only fails here.
+type CommsTableMembers = (typeof COMMS_PAGE_SIGNALS)[number] | keyof typeof COMMS_PAGE_SUBSCRIPTIONS;
+type Exactly<A, B> = [Exclude<A, B>, Exclude<B, A>] extends [never, never] ? true : false;
+const _commsTableMatchesPage: Exactly<CommsTableMembers, keyof TundexCommsApi> = true;
 
 /** The message box page's `tundexDialog`: it reads its box and answers the chosen button. */
 export const DIALOG_PAGE_CALLS = ["getDialog"] as const;
@@ -123,7 +124,7 @@ export const PAGES: Readonly<Record<PageName, PageSpec>> = {
     api: { calls: [], signals: [], subscriptions: {} },
     scripts: ["capture.ts"],
     media: true,
-    csp: `${BASE_POLICY}; script-src 'self'; connect-src 'self'; media-src 'self' blob: mediastream:`,
+    csp: CAPTURE_CSP,
   },
   "comms-capture": {
     name: "comms-capture",
@@ -133,6 +134,7 @@ export const PAGES: Readonly<Record<PageName, PageSpec>> = {
       signals: COMMS_PAGE_SIGNALS,
       subscriptions: COMMS_PAGE_SUBSCRIPTIONS,
     },
+    // The page script; then the worklet's detector core and the worklet, loaded in that order.
     scripts: ["comms-capture.ts", "comms-vad-core.ts", "comms-worklet.ts"],
     media: true,
     csp: COMMS_CAPTURE_CSP,

@@ -49,6 +49,12 @@ export interface WindowOptions {
   title?: string;
   /** Painted until the page paints, as "#RRGGBB". */
   backgroundColor?: string;
+  /**
+   * A hidden page's desktop streams show this capture source (an id of `getCaptureSources`); the
+   * platform may fix the source when it makes the window, so a page that must show another one gets a
+   * new window. Without it they show the primary screen.
+   */
+  captureSource?: string;
 }
 
 /** Why a page process went away. */

@@ -1,6 +1,6 @@
-// The real parts of the desktop shell's ready sequence: the status window's page API, the self-update,
-// the tray, the open-with-simulator watcher and the one vPilot plugin installer, each built over the
-// platform. The camera and comms capture hosts are still stand-ins.
+// The real parts of the desktop shell's ready sequence: the status window's page API, the comms and
+// camera capture hosts, the self-update, the tray, the open-with-simulator watcher and the one vPilot
+// plugin installer, each built over the platform.
 
 import { VPilotPluginInstaller } from "../atc/vpilot/vpilotInstaller.js";
 import type { Clock } from "../utils/clock.js";
@@ -9,7 +9,8 @@ import { AutoUpdater, type UpdateState } from "./autoUpdater.js";
 import { findAppDir } from "./packaging.js";
 import { registerIpcHandlers } from "./pageApi.js";
 import type { DesktopPlatform } from "./platform.js";
-import { captureHostPlaceholders, windowPushes, type ShellParts } from "./shellPlaceholders.js";
+import { captureHostParts } from "./captureParts.js";
+import { windowPushes, type ShellParts } from "./shellPlaceholders.js";
 import { applySimWatch, readSimWatchEnabled, simWatchPaths } from "./simLaunch.js";
 import { DesktopTray } from "./tray.js";
 
@@ -49,7 +50,7 @@ export function desktopParts(options: DesktopPartsOptions): ShellParts {
   };
 
   const parts: ShellParts = {
-    ...captureHostPlaceholders(),
+    ...captureHostParts(options.clock),
     registerPageApi(shell) {
       registerIpcHandlers({
         platform,

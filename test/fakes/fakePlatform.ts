@@ -42,6 +42,8 @@ export class FakeWindow implements PlatformWindow {
   loads = 0;
   /** The next load rejects with this (until cleared). */
   loadError: Error | undefined;
+  /** Loads finish only once this settles (a page still loading). */
+  loadGate: Promise<void> | undefined;
   /** What the shell pushed, in order. */
   readonly pushes: Array<{ channel: string; payload: unknown }> = [];
   /** Calls into the page, in order; `pageAnswers` answers them by path (a function of the arguments). */
@@ -61,6 +63,7 @@ export class FakeWindow implements PlatformWindow {
   async load(): Promise<void> {
     this.platform.calls.push(`load ${this.page}`);
     this.loads++;
+    if (this.loadGate) await this.loadGate;
     if (this.loadError) throw this.loadError;
   }
   show(): void {
@@ -212,6 +215,12 @@ export class FakePlatform implements DesktopPlatform {
   installerOnQuit: string | null = null;
   /** Windows made from now on fail their loads with this (until cleared). */
   loadError: Error | undefined;
+  /** Windows made from now on finish loading once this settles (until cleared). */
+  loadGate: Promise<void> | undefined;
+  /** `createWindow` throws this (until cleared), as a platform that cannot make windows. */
+  createWindowError: Error | undefined;
+  /** `getCaptureSources` rejects with this (until cleared). */
+  captureSourcesError: Error | undefined;
   quitCount = 0;
   /** Settles once the before-quit handlers of the first quit have finished. */
   readonly quitDone: Promise<void>;
@@ -340,14 +349,17 @@ export class FakePlatform implements DesktopPlatform {
   }
   async getCaptureSources(query: CaptureSourceQuery): Promise<CaptureSource[]> {
     this.captureQueries.push(query);
+    if (this.captureSourcesError) throw this.captureSourcesError;
     return this.captureSources.filter((source) =>
       query.types.some((type) => source.id.startsWith(`${type}:`)),
     );
   }
   createWindow(options: WindowOptions): FakeWindow {
     this.calls.push(`createWindow ${options.page}`);
+    if (this.createWindowError) throw this.createWindowError;
     const window = new FakeWindow(this.nextId++, options, this);
     window.loadError = this.loadError;
+    window.loadGate = this.loadGate;
     this.createdWindows.push(window);
     this.live.add(window);
     this.emit("window-created", window);

@@ -76,3 +76,6 @@ export const UNTHROTTLED_DEFAULTS = [
   "--disable-backgrounding-occluded-windows",
   "--disable-renderer-backgrounding",
 ];
+
+/** Hidden pages play and process audio without a gesture (the comms capture page's audio contexts). */
+export const HIDDEN_BROWSER_ARGS = ["--autoplay-policy=no-user-gesture-required"];

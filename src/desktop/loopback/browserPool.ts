@@ -1,14 +1,25 @@
 // The browsers behind the windows. Each app window (a status window, a message box) is one app-mode launch
 // of its own on a profile in the data directory, so the pilot sees a plain window and the page keeps its
 // local storage; it is headed when a display exists and is throttled like any window behind the simulator.
-// Hidden pages share one headless browser that runs them at full rate, a context each.
+// Hidden pages share one headless browser that runs them at full rate, a context each, and plays audio
+// without a gesture. Chromium picks a desktop capture source without asking only by its launch
+// arguments, so a hidden page that captures one chosen screen or window gets a headless browser of its
+// own, launched to pick that source, and closed with the page.
 
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
-import { baseBrowserArgs, NO_BROWSER, UNTHROTTLED_DEFAULTS, type BrowserChoice } from "./browser.js";
+import {
+  baseBrowserArgs,
+  HIDDEN_BROWSER_ARGS,
+  NO_BROWSER,
+  UNTHROTTLED_DEFAULTS,
+  type BrowserChoice,
+} from "./browser.js";
 
 export const PROFILES_FOLDER = "browser";
+/** The shared hidden browser's desktop streams show the primary screen (the comms page's loopback). */
+export const SCREEN_PICK_ARGS = ["--auto-select-screen-capture-source"];
 
 export interface BrowserPoolOptions {
   choice: BrowserChoice | undefined;
@@ -18,6 +29,8 @@ export interface BrowserPoolOptions {
   dataDir: string;
   /** More arguments for every launch (a test's fake media devices). */
   extraArgs?: string[];
+  /** The environment browsers start with (the display they capture); default the bridge's own. */
+  env?: Readonly<Record<string, string | undefined>>;
 }
 
 export interface AppLaunch {
@@ -30,6 +43,8 @@ export interface AppLaunch {
 export class BrowserPool {
   private hidden: Promise<Browser> | undefined;
   private readonly contexts = new Set<BrowserContext>();
+  /** Browsers launched for one hidden page each. */
+  private readonly ownBrowsers = new Set<Browser>();
   /** Profile folders in use, by kind: "app-1", "dialog-2", … */
   private readonly profiles = new Set<string>();
   /** Contexts being closed: quitting waits for them, so no browser outlives the platform. */
@@ -52,6 +67,14 @@ export class BrowserPool {
     return [...baseBrowserArgs(this.options.isRoot), ...(this.options.extraArgs ?? [])];
   }
 
+  private env(): Record<string, string> | undefined {
+    const env = this.options.env;
+    if (!env) return undefined;
+    const defined: Record<string, string> = {};
+    for (const [name, value] of Object.entries(env)) if (value !== undefined) defined[name] = value;
+    return defined;
+  }
+
   /** One app-mode browser showing `startUrl` in a window of this size. */
   async launchApp(
     kind: "app" | "dialog",
@@ -71,6 +94,7 @@ export class BrowserPool {
     try {
       const context = await chromium.launchPersistentContext(dir, {
         ...choice,
+        env: this.env(),
         headless: this.options.headless,
         args: [...this.args(), `--app=${startUrl}`, `--window-size=${size.width},${size.height}`],
         // No blank tab beside the app window, and the pilot's window is throttled when hidden.
@@ -90,21 +114,56 @@ export class BrowserPool {
     }
   }
 
-  /** A fresh context in the shared headless browser; media permission only when the page may use it. */
-  async hiddenContext(size: { width: number; height: number }, media: boolean): Promise<BrowserContext> {
+  /**
+   * A fresh context in the shared headless browser; media permission only when the page may use it.
+   * With `captureArgs` (how Chromium is told which desktop source to pick), a headless browser of the
+   * page's own, which ends with the context.
+   */
+  async hiddenContext(
+    size: { width: number; height: number },
+    media: boolean,
+    captureArgs?: readonly string[],
+  ): Promise<BrowserContext> {
     const choice = this.launchOptions();
-    this.hidden ??= chromium.launch({ ...choice, headless: true, args: this.args() }).then((browser) => {
-      browser.once("disconnected", () => (this.hidden = undefined));
-      return browser;
-    });
-    this.hidden.catch(() => (this.hidden = undefined));
-    const browser = await this.hidden;
-    const context = await browser.newContext({
-      viewport: size,
-      permissions: media ? ["camera", "microphone"] : [],
-    });
+    const args = [...this.args(), ...HIDDEN_BROWSER_ARGS];
+    let browser: Browser;
+    if (captureArgs) {
+      browser = await chromium.launch({
+        ...choice,
+        env: this.env(),
+        headless: true,
+        args: [...args, ...captureArgs],
+      });
+    } else {
+      this.hidden ??= chromium
+        .launch({ ...choice, env: this.env(), headless: true, args: [...args, ...SCREEN_PICK_ARGS] })
+        .then((launched) => {
+          launched.once("disconnected", () => (this.hidden = undefined));
+          return launched;
+        });
+      this.hidden.catch(() => (this.hidden = undefined));
+      browser = await this.hidden;
+    }
+    const own = captureArgs !== undefined;
+    let context: BrowserContext;
+    try {
+      if (this.closed) throw new Error("The platform is quitting");
+      context = await browser.newContext({
+        viewport: size,
+        permissions: media ? ["camera", "microphone"] : [],
+      });
+    } catch (err) {
+      if (own) await browser.close().catch(() => undefined);
+      throw err;
+    }
     this.contexts.add(context);
-    context.once("close", () => this.contexts.delete(context));
+    if (own) this.ownBrowsers.add(browser);
+    context.once("close", () => {
+      this.contexts.delete(context);
+      if (!own) return;
+      this.ownBrowsers.delete(browser);
+      void browser.close().catch(() => undefined);
+    });
     return context;
   }
 
@@ -143,8 +202,9 @@ export class BrowserPool {
     this.closed = true;
     const hidden = this.hidden;
     this.hidden = undefined;
+    const own = [...this.ownBrowsers];
     await Promise.allSettled([...this.contexts].map((context) => context.close()));
-    await Promise.allSettled([...this.closing]);
+    await Promise.allSettled([...this.closing, ...own.map((browser) => browser.close())]);
     if (hidden) await hidden.then((browser) => browser.close()).catch(() => undefined);
   }
 }

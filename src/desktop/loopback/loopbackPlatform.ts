@@ -10,6 +10,7 @@ import { homedir, tmpdir } from "node:os";
 import type {
   BeforeQuitHandler,
   CaptureSource,
+  CaptureSourceQuery,
   DesktopPlatform,
   LoginItemSettings,
   MessageBoxOptions,
@@ -32,6 +33,7 @@ import { errorText, type Logger } from "../../utils/logger.js";
 import { processRunner as defaultRunner, type ProcessRunner } from "../../utils/processRunner.js";
 import { findBrowser, hasDisplay, NO_BROWSER, runningAsRoot, type BrowserChoice } from "./browser.js";
 import { BrowserPool } from "./browserPool.js";
+import { CaptureSourceLister } from "./captureSources.js";
 import { InstanceLock } from "./instanceLock.js";
 import { LoopbackWindow } from "./loopbackWindow.js";
 import { HelperTray } from "./trayHelper.js";
@@ -100,6 +102,7 @@ export class LoopbackPlatform implements DesktopPlatform {
   private readonly exit: (code: number) => void;
   private readonly display: boolean;
   private readonly browsers: BrowserPool;
+  private readonly captureSources: CaptureSourceLister;
   private server: PageServer | undefined;
   private readonly lock: InstanceLock;
   private ready: Promise<void> | undefined;
@@ -142,6 +145,13 @@ export class LoopbackPlatform implements DesktopPlatform {
       isRoot: runningAsRoot(),
       dataDir: options.dataDir,
       extraArgs: options.browserArgs,
+      env: options.env,
+    });
+    this.captureSources = new CaptureSourceLister({
+      runner: this.runner,
+      os: this.platform,
+      env: this.env,
+      logger: this.log,
     });
     this.lock = new InstanceLock({
       dataDir: options.dataDir,
@@ -249,8 +259,8 @@ export class LoopbackPlatform implements DesktopPlatform {
     await openInBrowser(this.runner, this.platform, url);
   }
 
-  async getCaptureSources(): Promise<CaptureSource[]> {
-    return [];
+  getCaptureSources(query: CaptureSourceQuery): Promise<CaptureSource[]> {
+    return this.captureSources.list(query);
   }
 
   // ---- Windows and pages ----
@@ -272,6 +282,7 @@ export class LoopbackPlatform implements DesktopPlatform {
         if (this.live.size === 0 && !this.quitting) this.fire("window-all-closed");
       },
       processGone: (reason) => this.fire("child-process-gone", { reason }),
+      captureArgs: (sourceId) => this.captureSources.pickArgs(sourceId),
     });
     this.live.add(window);
     this.fire("window-created", window);

@@ -32,6 +32,8 @@ export interface WindowHost {
   openExternal(url: string): void;
   /** The window is gone: forget it. */
   gone(window: LoopbackWindow): void;
+  /** How the browser of a hidden page is told to pick this capture source. */
+  captureArgs(sourceId: string): string[];
   /** A browser or page process ended. */
   processGone(reason: string): void;
 }
@@ -196,7 +198,12 @@ export class LoopbackWindow implements PlatformWindow {
     const size = { width: this.options.width, height: this.options.height };
     let launch: AppLaunch | undefined;
     if (this.kind === "hidden") {
-      this.context = await browsers.hiddenContext(size, PAGES[this.page].media);
+      const source = this.options.captureSource;
+      this.context = await browsers.hiddenContext(
+        size,
+        PAGES[this.page].media,
+        source !== undefined ? this.host.captureArgs(source) : undefined,
+      );
       this.browserPage = await this.context.newPage();
     } else {
       launch = await browsers.launchApp(this.kind, server.startUrl(this.options.backgroundColor), size);

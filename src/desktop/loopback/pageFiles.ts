@@ -9,6 +9,7 @@ import { basename, dirname, extname, join } from "node:path";
 import { build, type Plugin } from "esbuild";
 import type { PageSpec } from "../pages.js";
 import { errorText } from "../../utils/logger.js";
+import { desktopStreamScript } from "./desktopStream.js";
 import { shimScript } from "./shim.js";
 
 export interface ServedFile {
@@ -100,10 +101,9 @@ export async function buildPageFiles(
     if (!existsSync(htmlPath)) continue;
     const html = withShim(readFileSync(htmlPath, "utf8"), page.name);
     files.set(`/${page.name}.html`, { type: TYPES[".html"], body: Buffer.from(html), page });
-    files.set(`${API_PREFIX}${page.name}.js`, {
-      type: TYPES[".js"],
-      body: Buffer.from(shimScript(page.api)),
-    });
+    // Pages that may use media also get the desktop stream helper.
+    const shim = shimScript(page.api) + (page.media ? desktopStreamScript() : "");
+    files.set(`${API_PREFIX}${page.name}.js`, { type: TYPES[".js"], body: Buffer.from(shim) });
   }
 
   const scripts = [...new Set(pages.flatMap((p) => p.scripts))].filter((s) =>

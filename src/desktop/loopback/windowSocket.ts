@@ -24,6 +24,8 @@ export const PING_INTERVAL_MS = 5000;
 export const UNRESPONSIVE_AFTER_MS = 15_000;
 /** Close code of a connection replaced by a newer one with the same token. */
 export const REPLACED_CLOSE_CODE = 4001;
+/** Pushes kept for a page that has not connected yet. */
+export const MAX_EARLY_PUSHES = 256;
 
 export interface WindowSocketHost {
   readonly page: PageName;
@@ -63,6 +65,8 @@ export class WindowSocket {
   private lastPong = 0;
   private unresponsive = false;
   private closed = false;
+  private everAttached = false;
+  private earlyPushes = 0;
 
   constructor(
     private readonly host: WindowSocketHost,
@@ -80,6 +84,7 @@ export class WindowSocket {
     }
     const previous = this.socket;
     this.socket = socket;
+    this.everAttached = true;
     if (previous) {
       previous.close(REPLACED_CLOSE_CODE, "replaced");
       // The old page is gone with its connection: what it was asked will never be answered.
@@ -99,7 +104,17 @@ export class WindowSocket {
   }
 
   push(channel: string, payload: unknown): void {
-    this.send({ t: "push", c: channel, v: payload });
+    const message: MainMessage = { t: "push", c: channel, v: payload };
+    // A page's socket opens just after its load: what is pushed right after the load waits for it. A
+    // page that reloads later reads its state anew, so pushes between two connections are dropped.
+    if (!this.everAttached && !this.closed) {
+      if (this.earlyPushes < MAX_EARLY_PUSHES) {
+        this.earlyPushes++;
+        this.waiting.push(message);
+      }
+      return;
+    }
+    this.send(message);
   }
 
   callPage(path: string, args: unknown[]): Promise<unknown> {

@@ -16,6 +16,12 @@ export const COMMS_CAPTURE_CSP = [
 ].join("; ");
 
 /**
+ * The camera capture page needs exactly the same: nothing by default, scripts only from its own origin,
+ * media only from itself, blobs and media streams, and its window's socket back to its own origin.
+ */
+export const CAPTURE_CSP = COMMS_CAPTURE_CSP;
+
+/**
  * The status window, which holds the page API: every script is the app's own bundle from the page
  * server (no package CDN, nothing downloaded runs), the map's worker from the server or a blob, styles
  * from the server (inline styles allowed for the map), pictures and fonts also from https (profile
