@@ -175,7 +175,15 @@ export const STATUS_SCREENS: ScreenPage[] = [
             }),
           ),
       },
-      { name: "paused", setup: (host) => connected(host, cruiseState(), { simPaused: true }) },
+      {
+        name: "paused",
+        setup: (host) =>
+          connected(
+            host,
+            cruiseState((s) => (s.meta.simPaused = true)),
+            { simPaused: true },
+          ),
+      },
       {
         name: "scheduled-pause",
         setup: (host) =>
@@ -458,14 +466,15 @@ export class ScreenRig {
   }
 }
 
-/** Two frames after fonts are ready: what the page drew is on screen. */
+/** Fonts ready, every animation that ends (a toast's fade-in) ended, then two frames: what the page drew is on screen. */
 export async function settle(page: Page): Promise<void> {
-  await page.evaluate(
-    () =>
-      new Promise<void>((resolve) => {
-        void document.fonts.ready.then(() =>
-          requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
-        );
-      }),
-  );
+  await page.evaluate(async () => {
+    await document.fonts.ready;
+    const ending = document
+      .getAnimations()
+      .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+      .map((a) => a.finished.catch(() => undefined));
+    await Promise.all(ending);
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+  });
 }
