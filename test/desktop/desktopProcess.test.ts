@@ -51,5 +51,6 @@ describe("the desktop bridge without a browser", () => {
     await bridge.kill("SIGTERM");
     expect(await bridge.exited).toEqual({ code: 0, signal: null });
     expect(bridge.countLogs("Bridge server stopping")).toBe(1);
-  });
+    // Three bridge processes start under tsx: beside the Chromium tests that takes a while.
+  }, 60_000);
 });
