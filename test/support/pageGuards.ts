@@ -291,7 +291,10 @@ export async function colourOnly(page: Page): Promise<string[]> {
     for (const el of Array.from(marks)) {
       if (!el.checkVisibility({ visibilityProperty: true })) continue;
       const own = (el.textContent ?? "").trim() || el.getAttribute("aria-label") || el.getAttribute("title");
-      const beside = (el.parentElement?.textContent ?? "").trim();
+      // A bare dot is read with the words right beside it.
+      const beside = [el.previousElementSibling, el.nextElementSibling].some((n) =>
+        (n?.textContent ?? "").trim(),
+      );
       if (!own && !beside)
         found.push(`${el.tagName.toLowerCase()}${el.id ? `#${el.id}` : ""}.${el.className}`);
     }
