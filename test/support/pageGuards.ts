@@ -121,22 +121,28 @@ function readStop(): { label: string; faults: string[]; index: number } | null {
   const cls = typeof el.className === "string" && el.className ? `.${el.className.split(" ")[0]}` : "";
   const label = `${el.tagName.toLowerCase()}${el.id ? `#${el.id}` : ""}${cls} "${name}"`;
   const faults: string[] = [];
-  const box = el.getBoundingClientRect();
+  // A switch: its native box is see-through over the drawn track, which shows the state and the ring.
+  const track =
+    el instanceof HTMLInputElement && el.closest("label") && getComputedStyle(el).opacity === "0"
+      ? (el.nextElementSibling as HTMLElement | null)
+      : null;
+  const shown = track ?? el;
+  const box = shown.getBoundingClientRect();
   if (
-    !el.checkVisibility({ visibilityProperty: true, opacityProperty: true }) ||
+    !shown.checkVisibility({ visibilityProperty: true, opacityProperty: true }) ||
     box.width < 1 ||
     box.height < 1
   )
     faults.push("focus on a hidden element");
   else if (box.bottom <= 0 || box.top >= innerHeight || box.right <= 0 || box.left >= innerWidth)
     faults.push("focus outside the window");
-  const style = getComputedStyle(el);
+  const style = getComputedStyle(shown);
   const outline = style.outlineStyle !== "none" && parseFloat(style.outlineWidth) >= 1;
   const shadow = style.boxShadow !== "none";
   if (!outline && !shadow) faults.push("no focus ring");
   else {
     const ring = parse(outline ? style.outlineColor : (style.boxShadow.match(/rgba?\([^)]*\)/)?.[0] ?? ""));
-    const behind = backdrop(outline && parseFloat(style.outlineOffset) >= 0 ? el.parentElement : el);
+    const behind = backdrop(outline && parseFloat(style.outlineOffset) >= 0 ? shown.parentElement : shown);
     if (ring && behind) {
       const ratio = contrast(blend(ring, behind), behind);
       if (ratio < 3) faults.push(`focus ring contrast ${ratio.toFixed(2)}:1`);
@@ -217,6 +223,8 @@ export async function walkKeyboard(page: Page): Promise<KeyboardWalk> {
     }
     if (cycle.length > 0 && stop.index === cycle[0].index) break;
     outside = 0;
+    // A date and time field takes one Tab per part of it: one control all the same.
+    if (stop.index === cycle.at(-1)?.index) continue;
     cycle.push(stop);
   }
   // Tab goes round: the walk reads from the stop that comes first in the document, wherever focus began.
@@ -233,7 +241,7 @@ export async function walkKeyboard(page: Page): Promise<KeyboardWalk> {
     cycle.map((s) => s.index),
   );
   const forward = [...cycle.slice(first), ...cycle.slice(0, first)];
-  const backward: TabStop[] = [];
+  const backward: Array<TabStop & { index: number }> = [];
   const last = forward.at(-1);
   if (last) {
     await page.evaluate((index) => {
@@ -243,6 +251,7 @@ export async function walkKeyboard(page: Page): Promise<KeyboardWalk> {
       await page.keyboard.press("Shift+Tab");
       const stop = await page.evaluate(readStop);
       if (!stop || stop.index === last.index) break;
+      if (stop.index === backward.at(-1)?.index) continue;
       backward.push(stop);
       if (stop.index === forward[0].index) break;
     }
@@ -259,7 +268,9 @@ export async function walkKeyboard(page: Page): Promise<KeyboardWalk> {
     const controls = "a[href],button,input,select,textarea,summary,[tabindex]";
     const label = (el: Element) =>
       `${el.tagName.toLowerCase()}${el.id ? `#${el.id}` : ""} "${(el.textContent ?? "").trim().slice(0, 30)}"`;
-    const missing = Array.from(document.querySelectorAll(controls))
+    // An open modal box makes everything outside it inert: only its own controls are in the walk.
+    const scope = document.querySelector("dialog:modal") ?? document;
+    const missing = Array.from(scope.querySelectorAll(controls))
       .filter((el) => el.getAttribute("tabindex") !== "-1")
       .filter((el) => !(el as HTMLButtonElement).disabled)
       .filter((el) => el.checkVisibility({ visibilityProperty: true, opacityProperty: true }))

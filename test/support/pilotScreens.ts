@@ -5,6 +5,7 @@
 
 import { join } from "node:path";
 import type { Page } from "playwright-core";
+import { defaultCommsSettings } from "../../src/comms/types.js";
 import { createEmptyState, type AircraftState } from "../../src/data/aircraftState.js";
 import { LoopbackPlatform } from "../../src/desktop/loopback/loopbackPlatform.js";
 import type { LoopbackWindow } from "../../src/desktop/loopback/loopbackWindow.js";
@@ -135,6 +136,69 @@ function connected(
 ): void {
   host.view = scriptedStatusView(CONNECTED);
   host.telemetry = snapshot(state, sim, schedule ?? null) as never;
+}
+
+/** One logbook row as the logbook keeps it. */
+function flight(fields: Record<string, unknown> = {}) {
+  return {
+    id: "f1",
+    departureIcao: "KJFK",
+    arrivalIcao: "EGLL",
+    departureName: "KJFK",
+    arrivalName: "EGLL",
+    aircraftType: "A320",
+    aircraftRegistration: "D-AIZZ",
+    flightNumber: "TUN001",
+    departureTime: "2026-01-14T18:30:00.000Z",
+    arrivalTime: "2026-01-15T01:30:00.000Z",
+    durationMinutes: 420,
+    distanceNm: 2999.6,
+    maxAltitudeFt: 37000,
+    status: "completed",
+    source: "session",
+    route: "",
+    landingVs: -286,
+    fuelUsedLbs: 30210,
+    updatedAt: "2026-01-15T01:31:00.000Z",
+    ...fields,
+  };
+}
+
+const LOGBOOK = [
+  flight(),
+  flight({
+    id: "f2",
+    departureIcao: "EDDF",
+    arrivalIcao: "LSZH",
+    departureName: "Frankfurt",
+    arrivalName: "Zurich",
+    flightNumber: "TUN202",
+    durationMinutes: 55,
+    distanceNm: 154.2,
+    maxAltitudeFt: 24000,
+    landingVs: -142,
+  }),
+  flight({
+    id: "f3",
+    departureIcao: "LSZH",
+    arrivalIcao: "LFPG",
+    flightNumber: "TUN303",
+    status: "scheduled",
+    departureTime: "2026-01-16T08:00:00.000Z",
+    arrivalTime: null,
+    durationMinutes: 70,
+    distanceNm: null,
+    maxAltitudeFt: null,
+    landingVs: null,
+    fuelUsedLbs: null,
+  }),
+];
+
+const ATLAS = { flights: 3, hours: 8.1, distanceNm: 3153.8, airports: 4, completed: 2, scheduled: 1 };
+
+function logbook(host: ScriptedPageHost): void {
+  host.flights = LOGBOOK;
+  host.answer("getAtlasStats", () => ATLAS);
 }
 
 const nav =
@@ -270,6 +334,117 @@ export const STATUS_SCREENS: ScreenPage[] = [
           host.view = scriptedStatusView({ addresses: [] });
         },
         act: nav("settings"),
+      },
+      {
+        name: "signed-in",
+        setup: (host) => {
+          connected(host, cruiseState());
+          host.view = scriptedStatusView({
+            ...CONNECTED,
+            profile: {
+              userId: "u-1",
+              name: "Alex Pilot",
+              handle: "alexflies",
+              avatarUrl: null,
+              updatedAt: "2026-01-14T10:00:00.000Z",
+            },
+          });
+        },
+        act: nav("settings"),
+      },
+      {
+        name: "consent-modal",
+        setup: (host) => {
+          host.comms = {
+            settings: defaultCommsSettings("win32"),
+            status: {
+              enabled: false,
+              capturing: false,
+              source: "loopback",
+              transcription: "off",
+              diskBytes: 0,
+              idleReason: null,
+              count: 0,
+              retentionDays: 30,
+            },
+          };
+        },
+        act: async (step) => {
+          await nav("settings")(step);
+          await step.page.locator('[data-part="comms-enable"]').click({ force: true });
+          await step.page.locator("dialog.confirm-dialog").waitFor();
+        },
+        escapes: "dialog.confirm-dialog",
+      },
+    ],
+  },
+  {
+    page: "flights",
+    states: [
+      { name: "empty", act: nav("flights") },
+      { name: "listed", setup: logbook, act: nav("flights") },
+      {
+        name: "form-refused",
+        setup: (host) => {
+          logbook(host);
+          host.answer("addFlight", () => ({ ok: false, error: "INVALID_AIRPORTS" }));
+        },
+        act: async (step) => {
+          await nav("flights")(step);
+          const { page } = step;
+          await page.click('[data-part="fl-add"]');
+          await page.fill('[data-part="fl-form"] [name="departureIcao"]', "K-J");
+          await page.fill('[data-part="fl-form"] [name="arrivalIcao"]', "eg");
+          await page.click('[data-part="fl-form-save"]');
+          await page.locator('[data-part="fl-form-error"]', { hasText: "ICAO" }).waitFor();
+        },
+        escapes: '[data-part="fl-form"]',
+      },
+      {
+        name: "detail",
+        setup: logbook,
+        act: async (step) => {
+          await nav("flights")(step);
+          await step.page.click('[data-part="fl-list"] [data-flight-id="f1"]');
+          await step.page.locator("#page-flight-detail").waitFor();
+        },
+      },
+    ],
+  },
+  {
+    page: "atlas",
+    states: [
+      { name: "empty", act: nav("atlas") },
+      { name: "logbook", setup: logbook, act: nav("atlas") },
+    ],
+  },
+  {
+    page: "debrief",
+    states: [
+      {
+        name: "flight-complete",
+        setup: (host) => {
+          connected(
+            host,
+            cruiseState((s) => Object.assign(s.meta, { onGround: true })),
+          );
+          host.flightSummary = {
+            endedAt: SCREEN_TIME - 300_000,
+            wheelsOffAt: SCREEN_TIME - 3_900_000,
+            wheelsOnAt: SCREEN_TIME - 480_000,
+            flightTimeSec: 3420,
+            blockTimeSec: 4200,
+            distanceNm: 412.6,
+            maxAltFt: 36012,
+            landingVs: -164,
+            fuelUsedLbs: 6420,
+            aircraftTitle: "Fenix A320",
+            simName: "MSFS 2024",
+          };
+        },
+        act: async ({ page }) => {
+          await page.locator("#debrief").waitFor();
+        },
       },
     ],
   },
