@@ -348,6 +348,13 @@ export function mountFlightPages(
   form
     .querySelector('[data-part="fl-form-cancel"]')
     ?.addEventListener("click", () => setFlightFormOpen(false));
+  // Escape closes the form as Cancel does, and hands focus back to the button that opened it.
+  form.addEventListener("keydown", (event) => {
+    if (event.key !== "Escape") return;
+    event.preventDefault();
+    setFlightFormOpen(false);
+    addButton.focus();
+  });
 
   form.addEventListener("submit", (event) => {
     // The form goes nowhere: the page reads its fields.

@@ -110,6 +110,9 @@ describe.skipIf(skipWithoutChromium)("npm run screens", () => {
         "systems-two-engines-1180x760.png",
         "activity-feed-1180x760.png",
         "settings-connected-1180x760.png",
+        "flights-empty-1180x760.png",
+        "atlas-empty-1180x760.png",
+        "debrief-flight-complete-1180x760.png",
         "frame-toast-1180x760.png",
         "dialog-failed-to-start.png",
       ]);
