@@ -348,9 +348,9 @@ export function mountFlightPages(
   form
     .querySelector('[data-part="fl-form-cancel"]')
     ?.addEventListener("click", () => setFlightFormOpen(false));
-  // Escape closes the form as Cancel does, and hands focus back to the button that opened it.
-  form.addEventListener("keydown", (event) => {
-    if (event.key !== "Escape") return;
+  // Escape closes the open form as Cancel does (unless a box is open over it) and hands focus back to its button.
+  document.addEventListener("keydown", (event) => {
+    if (event.key !== "Escape" || form.hidden || document.querySelector("dialog:modal")) return;
     event.preventDefault();
     setFlightFormOpen(false);
     addButton.focus();
