@@ -348,6 +348,13 @@ export function mountFlightPages(
   form
     .querySelector('[data-part="fl-form-cancel"]')
     ?.addEventListener("click", () => setFlightFormOpen(false));
+  // Escape closes the open form as Cancel does (unless a box is open over it) and hands focus back to its button.
+  document.addEventListener("keydown", (event) => {
+    if (event.key !== "Escape" || form.hidden || document.querySelector("dialog:modal")) return;
+    event.preventDefault();
+    setFlightFormOpen(false);
+    addButton.focus();
+  });
 
   form.addEventListener("submit", (event) => {
     // The form goes nowhere: the page reads its fields.
