@@ -49,6 +49,7 @@ const PAGE_HTML = `<!doctype html>
 <link rel="stylesheet" href="/index.css">
 <style>
   html, body { margin: 0; }
+  body { display: block; }
   #stage { position: relative; width: 800px; height: 600px; }
   #tundex-map { position: absolute; inset: 0; }
 </style></head>

@@ -554,6 +554,7 @@ export class ScreenRig {
       logger,
       platform: "linux",
       env: {},
+      mapConfig: null,
       browser: { executablePath },
       display: true,
       headless: true,
