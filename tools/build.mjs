@@ -45,6 +45,25 @@ const BANNER = [
 ].join("\n");
 
 /**
+ * zod bundles the messages of every language it knows, a third of its code; the bridge's schemas speak
+ * English (zod's default, which it imports on its own), so `z.locales` holds English only.
+ */
+const zodEnglishOnly = {
+  name: "zod-english-only",
+  setup(b) {
+    b.onResolve({ filter: /^\.\.\/locales\/index\.js$/ }, (args) => {
+      if (!/[\\/]node_modules[\\/]zod[\\/]/.test(args.importer)) return undefined;
+      return { path: join(args.resolveDir, "..", "locales", "index.js"), namespace: "zod-locales" };
+    });
+    b.onLoad({ filter: /.*/, namespace: "zod-locales" }, (args) => ({
+      contents: `export { default as en } from "./en.js";`,
+      resolveDir: dirname(args.path),
+      loader: "js",
+    }));
+  },
+};
+
+/**
  * A bundled CommonJS file that names `__dirname` or `__filename` gets its own, pointing into node_modules
  * where the file came from, relative to the output folder (chunks sit flat in it).
  */
@@ -96,7 +115,7 @@ export async function buildBridge({ outdir = join(ROOT, "dist") } = {}) {
     target: "node20.19",
     external: UNBUNDLED,
     banner: { js: BANNER },
-    plugins: [packageFilePaths(outdir)],
+    plugins: [zodEnglishOnly, packageFilePaths(outdir)],
     chunkNames: "[name]-[hash]",
     sourcemap: "linked",
     sourcesContent: false,

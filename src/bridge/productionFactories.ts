@@ -2,8 +2,6 @@
 // placeholder (placeholders.ts) until then. Every component gets the server's logger and, where it
 // reads one, the server's environment. Tests build the server with their own factories over these.
 
-import { MSFSConnector } from "../connectors/msfs/msfsConnector.js";
-import { XPlaneConnector } from "../connectors/xplane/xplaneConnector.js";
 import { ClientTokenValidator } from "../auth/clientTokenValidator.js";
 import { ConfigStore } from "../auth/configStore.js";
 import type { Logger } from "../utils/logger.js";
@@ -54,10 +52,17 @@ export function productionFactories({
   const placeholders = placeholderFactories();
   return {
     ...placeholders,
+    // Each simulator link's code (and SimConnect's library) loads at its first probe, after the start.
     simDetector: () =>
       new SimDetector({
-        createMsfs: (target) => new MSFSConnector(target.host, target.port, { logger }),
-        createXPlane: () => new XPlaneConnector({ env, logger }),
+        createMsfs: async (target) => {
+          const { MSFSConnector } = await import("../connectors/msfs/msfsConnector.js");
+          return new MSFSConnector(target.host, target.port, { logger });
+        },
+        createXPlane: async () => {
+          const { XPlaneConnector } = await import("../connectors/xplane/xplaneConnector.js");
+          return new XPlaneConnector({ env, logger });
+        },
         env,
         logger,
       }),
