@@ -102,11 +102,11 @@ function writeWhole(path, contents) {
   renameSync(temp, path);
 }
 
-/** Builds into `outdir` (default dist/ under the project); answers the files written. */
-export async function buildBridge({ outdir = join(ROOT, "dist") } = {}) {
+/** Builds `entries` into `outdir` (default dist/ under the project); answers the files written. */
+export async function buildBridge({ outdir = join(ROOT, "dist"), entries = ENTRIES } = {}) {
   const result = await build({
     absWorkingDir: ROOT,
-    entryPoints: ENTRIES,
+    entryPoints: entries,
     outdir,
     bundle: true,
     splitting: true,
