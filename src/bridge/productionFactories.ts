@@ -30,7 +30,6 @@ import { sharedNetworkPresence } from "../atc/network/networkPresence.js";
 import { SayIntentionsConnector } from "../atc/sayIntentions/sayIntentionsConnector.js";
 import { CommsService } from "../comms/commsService.js";
 import { CommsStore, commsRootIn } from "../comms/commsStore.js";
-import { XPilotConnector } from "../atc/xpilot/xpilotConnector.js";
 
 export interface ProductionContext {
   /** The server's environment, read by the components that read one. */
@@ -88,9 +87,11 @@ export function productionFactories({
     pluginPort: () => sharedAtcPluginServer({ env, logger }),
     networkPresence: (pluginPort) => sharedNetworkPresence(pluginPort, { logger }),
     networkControl: (pluginPort) => new NetworkControl(pluginPort, { env, logger }),
-    // Joins the process's one plugin port, the same one `pluginPort` answers.
-    xpilotConnector: (options) =>
-      new XPilotConnector(sharedAtcPluginServer({ env, logger }), { ...options, logger }),
+    // Joins the process's one plugin port, the same one `pluginPort` answers; loads when first switched on.
+    xpilotConnector: async (options) => {
+      const { XPilotConnector } = await import("../atc/xpilot/xpilotConnector.js");
+      return new XPilotConnector(sharedAtcPluginServer({ env, logger }), { ...options, logger });
+    },
     beyondAtc: (host, batcEnv) => new BeyondAtcConnector(host, { env: batcEnv ?? env, logger }),
     sayIntentions: (host) => new SayIntentionsConnector(host, { env, logger, dataDir, resourcesDir }),
     commsService: (emitToClients, dataDir) =>

@@ -640,6 +640,10 @@ export interface ComponentFactories {
   loginChecker(machineId: string, accountServiceUrl: string): LoginCheckerLike;
   /** Start step 8. */
   relayClient(args: RelayClientArgs): RelayClientLike;
-  xpilotConnector(options: { listenHost: string; simPluginPort: number }): XPilotConnectorLike;
+  /** Its code may load only now: xPilot messaging is off by default. */
+  xpilotConnector(options: {
+    listenHost: string;
+    simPluginPort: number;
+  }): XPilotConnectorLike | Promise<XPilotConnectorLike>;
   xpilotSetup(): XPilotSetupLike;
 }
