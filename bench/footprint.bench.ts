@@ -9,7 +9,8 @@
 //      same datarefs at the same rates as the bridge, sending the same tiers to the same number of
 //      Socket.IO phones: CPU and RSS of each, and their ratios, with 0 and then 10 phones.
 //
-//   npm run bench -- footprint [--quick]     (about 3.5 minutes; --quick about 2)
+//   npm run bench -- footprint [--quick] [--profile]     (about 4 minutes; --quick about 2)
+// --profile also prints where the bridge's CPU time went during the 10-phone run, by source module.
 
 import { spawn, type ChildProcess } from "node:child_process";
 import {
@@ -21,10 +22,11 @@ import {
   rmSync,
   writeFileSync,
 } from "node:fs";
-import { tmpdir } from "node:os";
+import { cpus, loadavg, tmpdir } from "node:os";
 import { dirname, join, relative } from "node:path";
 import { performance } from "node:perf_hooks";
-import { pathToFileURL } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { SourceMap } from "node:module";
 import { build } from "esbuild";
 import { io, type Socket } from "socket.io-client";
 import { buildBridge, ENTRIES, UNBUNDLED } from "../tools/build.mjs";
@@ -43,6 +45,7 @@ import { DEFAULT_NUMERIC_THRESHOLD } from "../src/telemetry/broadcaster.js";
 import type { BaselinePlan, BaselineTier } from "./footprintBaseline.js";
 
 const quick = process.argv.includes("--quick");
+const profile = process.argv.includes("--profile");
 const T = quick
   ? {
       starts: 3,
@@ -180,6 +183,11 @@ await buildBridge({
 });
 const bridgeEntry = { cwd: REPO_ROOT, script: relative(REPO_ROOT, join(bridgeDir, "main.js")) };
 out(`build of ${ENTRIES.map((e) => e.in).join(", ")}: ${buildMs.toFixed(0)} ms`);
+const loadLine = () =>
+  `machine: ${cpus().length} cores, load average ${loadavg()
+    .map((v) => v.toFixed(1))
+    .join(" / ")} (1 / 5 / 15 min)`;
+out(loadLine());
 
 const dataDirs: string[] = [];
 const dataDir = () => {
@@ -268,7 +276,6 @@ try {
     entry: bridgeEntry,
   });
   const timers = runTimers();
-  const modules = moduleCosts();
   await sleep(T.idleSettleS);
   const [idleCpu, trimmedCpu] = await cpuShares([idle.pid, trimmed.pid], T.idleS);
   const idleRss = treeRssMiB(idle.pid);
@@ -281,29 +288,36 @@ try {
   await idle.kill();
   await trimmed.kill();
   await reportTimers(await timers);
-  reportModules(await modules);
+  reportModules(await moduleCosts());
 
   // ---- 3. side by side under load -------------------------------------------------------------------------
   const account = await FakeAccountService.start();
   account.accept(TOKEN);
   const flightOptions = { rateHz: 20, fixedRate: (path: string) => TELEMETRY_PATHS.has(path) };
-  const bridgeSim = await XPlaneFlight.start(flightOptions);
-  const baseSim = await XPlaneFlight.start(flightOptions);
-  bridgeSim.script.setPhase("climb");
-  baseSim.script.setPhase("climb");
-  const bridge = await startBridgeProcess({
-    dataDir: dataDir(),
-    env: {
-      ...noSimulator,
-      XPLANE_PORT: String(bridgeSim.port),
-      TUNDEX_ACCOUNT_URL: account.baseUrl,
-    },
-    entry: bridgeEntry,
-  });
+  // The bridge, the baseline, and (for the reading of the RSS figure) the bridge with glibc's trim
+  // threshold held at its default, each with its own peer flying the same climb. With --profile the
+  // third one is profiled, so the sampler's own cost stays out of the bridge's figures.
+  const sims = await Promise.all([0, 1, 2].map(() => XPlaneFlight.start(flightOptions)));
+  for (const sim of sims) sim.script.setPhase("climb");
+  const profileDir = profile ? mkdtempSync(join(tmpdir(), "tundex-footprint-prof-")) : undefined;
+  const loadBridge = (sim: XPlaneFlight, extra: Record<string, string>, nodeArgs: string[] = []) =>
+    startBridgeProcess({
+      dataDir: dataDir(),
+      env: { ...noSimulator, XPLANE_PORT: String(sim.port), TUNDEX_ACCOUNT_URL: account.baseUrl, ...extra },
+      entry: bridgeEntry,
+      nodeArgs,
+    });
+  const bridge = await loadBridge(sims[0], {});
+  const trimmedBridge = await loadBridge(
+    sims[2],
+    { MALLOC_TRIM_THRESHOLD_: "131072" },
+    profileDir ? ["--cpu-prof", `--cpu-prof-dir=${profileDir}`, "--cpu-prof-interval=250"] : [],
+  );
   await bridge.waitForLog("Simulator connected", 20_000);
+  await trimmedBridge.waitForLog("Simulator connected", 20_000);
   // The aircraft probe and the panels subscribe after the telemetry: let them settle.
   await sleep(5);
-  const plan = baselinePlan(bridgeSim, baseSim.port);
+  const plan = baselinePlan(sims[0], sims[1].port);
   const planPath = join(work, "baseline-plan.json");
   writeFileSync(planPath, JSON.stringify(plan));
   const baseline = spawnNode(join(harnessDir, "footprint-baseline.js"), [planPath]);
@@ -313,33 +327,43 @@ try {
       `${plan.subscriptions.length} datarefs at their rates and sends ${plan.tiers.map((t) => t.fields.length).join(" / ")} ` +
       `of the tiers' ${ALL_TIERS.map((t) => BROADCAST_PATHS[t].length).join(" / ")} paths (those read straight from one)`,
   );
-  const pair = [bridge.pid, baseline.pid ?? 0];
+  const pids = [bridge.pid, baseline.pid ?? 0, trimmedBridge.pid];
   const phones: Socket[] = [];
   const rows: Array<{ phones: number; cpu: number[]; rss: number[] }> = [];
   await sleep(T.warmS);
+  let measureEnd = 0;
   for (const count of [0, PHONES]) {
     if (count > 0) {
       for (let i = 0; i < count; i++) {
         phones.push(await connectPhone(bridge.port, TOKEN));
         phones.push(await connectPhone(basePort));
+        phones.push(await connectPhone(trimmedBridge.port, TOKEN));
       }
       await sleep(T.phonesSettleS);
     }
-    const cpu = await cpuShares(pair, T.measureS);
-    const rss = pair.map(treeRssMiB);
+    const cpu = await cpuShares(pids, T.measureS);
+    measureEnd = performance.now();
+    const rss = pids.map(treeRssMiB);
     rows.push({ phones: count, cpu, rss });
     out(
       `load, ${count} phones (${T.measureS} s): bridge CPU ${pct(cpu[0])} of one core, RSS ${mib(rss[0])}; ` +
         `baseline CPU ${pct(cpu[1])}, RSS ${mib(rss[1])}; ratio CPU ${(cpu[0] / cpu[1]).toFixed(2)}×, ` +
-        `RSS ${(rss[0] / rss[1]).toFixed(2)}×`,
+        `RSS ${(rss[0] / rss[1]).toFixed(2)}× (the bridge with glibc's trim threshold held: ` +
+        `CPU ${pct(cpu[2])}${profileDir ? " while profiled" : ""}, ` +
+        `RSS ${mib(rss[2])}, ${(rss[2] / rss[1]).toFixed(2)}×)`,
     );
   }
+  await trimmedBridge.kill();
+  const tailMs = performance.now() - measureEnd;
   for (const phone of phones) phone.close();
   await bridge.kill();
   baseline.kill("SIGTERM");
-  await bridgeSim.close();
-  await baseSim.close();
+  for (const sim of sims) await sim.close();
   await account.close();
+  if (profileDir) {
+    reportProfile(profileDir, T.measureS * 1000, tailMs);
+    rmSync(profileDir, { recursive: true, force: true });
+  }
 
   const ten = rows.find((r) => r.phones === PHONES);
   const verdict = (ok: boolean) => (ok ? "met" : "MISSED");
@@ -350,6 +374,7 @@ try {
         `idle CPU ≤ 0.2 % ${verdict(idleCpu <= 0.002)}, start to ready ≤ 500 ms ${verdict(median(readyMs) <= 500)}`,
     );
   }
+  out(loadLine());
 } finally {
   for (const child of children)
     if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
@@ -633,4 +658,76 @@ function reportModules(groups: Map<string, { heap: number[]; rss: number[]; lazy
   out(
     `  (groups under 40 KiB not shown) at start ${startHeap.toFixed(0)} KiB, on first use ${lazyHeap.toFixed(0)} KiB`,
   );
+}
+
+// ---- where the CPU time went (--profile) -------------------------------------------------------------------
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+}
+
+/** Self time by source module over the last measured window, through the built files' source maps. */
+function reportProfile(dir: string, windowMs: number, tailMs: number): void {
+  const file = readdirSync(dir).find((name) => name.endsWith(".cpuprofile"));
+  if (!file) return;
+  const p = JSON.parse(readFileSync(join(dir, file), "utf8")) as {
+    nodes: ProfileNode[];
+    samples: number[];
+    timeDeltas: number[];
+    endTime: number;
+  };
+  const maps = new Map<string, SourceMap | null>();
+  const mapOf = (url: string): SourceMap | null => {
+    if (!maps.has(url)) {
+      let map: SourceMap | null = null;
+      try {
+        map = new SourceMap(JSON.parse(readFileSync(`${fileURLToPath(url)}.map`, "utf8")));
+      } catch {
+        // not a built file
+      }
+      maps.set(url, map);
+    }
+    return maps.get(url) ?? null;
+  };
+  const moduleOf = new Map<number, string>();
+  for (const node of p.nodes) {
+    const { url, functionName, lineNumber, columnNumber } = node.callFrame;
+    let key = url === "" ? functionName || "(native)" : url;
+    const map = url.startsWith("file:") ? mapOf(url) : null;
+    if (map) {
+      const entry = map.findEntry(lineNumber, columnNumber) as { originalSource?: string };
+      const source = entry.originalSource ?? "";
+      const at = source.search(/(src|node_modules)\//);
+      key = at === -1 ? "(bundle)" : source.slice(at);
+      if (key.startsWith("node_modules/")) key = `node_modules/${packageOf(key)}`;
+    }
+    moduleOf.set(node.id, key);
+  }
+  // Timestamps run backwards from the end: the window is the 10-phone measurement.
+  const until = p.endTime - tailMs * 1000;
+  const from = until - windowMs * 1000;
+  const times: number[] = [];
+  let t = p.endTime;
+  for (let i = p.samples.length - 1; i >= 0; i--) {
+    times[i] = t;
+    t -= p.timeDeltas[i];
+  }
+  const byModule = new Map<string, number>();
+  let busy = 0;
+  for (let i = 0; i < p.samples.length; i++) {
+    if (times[i] < from || times[i] > until) continue;
+    const key = moduleOf.get(p.samples[i]) ?? "?";
+    const us = p.timeDeltas[i] ?? 0;
+    if (key === "(idle)") continue;
+    busy += us;
+    byModule.set(key, (byModule.get(key) ?? 0) + us);
+  }
+  out(
+    `profile of the (glibc-trimmed) bridge's main thread over the ${PHONES}-phone run (${(windowMs / 1000).toFixed(0)} s): busy ` +
+      `${((busy / 1000 / windowMs) * 100).toFixed(2)} % of one core (the sampling costs some), by module:`,
+  );
+  for (const [key, us] of [...byModule].sort((a, b) => b[1] - a[1]).slice(0, 25)) {
+    out(`  ${((us / 1000 / windowMs) * 100).toFixed(3).padStart(6)} %  ${key}`);
+  }
 }

@@ -120,6 +120,10 @@ export async function buildBridge({ outdir = join(ROOT, "dist"), entries = ENTRI
     sourcemap: "linked",
     sourcesContent: false,
     legalComments: "none",
+    // Less text to read, keep and compile at every start (names stay, for stack traces; the source map
+    // beside each file leads back to the source).
+    minifyWhitespace: true,
+    minifySyntax: true,
     write: false,
     logLevel: "warning",
   });

@@ -59,7 +59,7 @@ describe("the built bridge", () => {
     const wanted = new Set<string>();
     for (const name of scripts) {
       const text = readFileSync(join(outdir, name), "utf8");
-      for (const match of text.matchAll(/new URL\("\.\/([^"]+)", import\.meta\.url\)/g)) wanted.add(match[1]);
+      for (const match of text.matchAll(/new URL\("\.\/([^"]+)",\s*import\.meta\.url\)/g)) wanted.add(match[1]);
     }
     expect([...wanted]).toContain("telephony.json");
     for (const file of wanted) expect(existsSync(join(outdir, file)), file).toBe(true);
