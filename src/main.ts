@@ -2,23 +2,13 @@
 // entry makes what the bridge writes to: the data directory and the logger over it, then the server.
 
 import { BridgeServer } from "./bridge/server.js";
-import { openDataDir } from "./utils/dataDir.js";
-import { ConsoleTransport, createBridgeLogger, errorText, Logger } from "./utils/logger.js";
+import { openEntryDataDir } from "./utils/entry.js";
+import { errorText } from "./utils/logger.js";
 
 /** How long a stop may take to release its sockets before the process exits anyway. */
 const EXIT_GRACE_MS = 3000;
 
-let dataDir: string;
-try {
-  dataDir = openDataDir(process.env);
-} catch (err) {
-  // Without its data directory the bridge cannot keep its settings: it does not start.
-  new Logger({ transports: [new ConsoleTransport()] }).error("Fatal startup error", {
-    error: errorText(err),
-  });
-  process.exit(1);
-}
-const logger = createBridgeLogger({ level: process.env.LOG_LEVEL, dataDir });
+const { dataDir, logger } = openEntryDataDir(process.env);
 
 // A fault in one handler must not take the bridge down; it is logged and the bridge keeps serving.
 process.on("uncaughtException", (err) => logger.error("Uncaught exception", { error: errorText(err) }));

@@ -1,5 +1,5 @@
-// Nothing happens at import: loading every module of the bridge (all but the entry, which is the one
-// place that starts things) writes nothing under the home folder and leaves nothing running, so the
+// Nothing happens at import: loading every module of the bridge (all but the two entries, the one
+// place each starts things, and the browser pages, which run in a page) writes nothing under the home folder and leaves nothing running, so the
 // process ends by itself.
 
 import { spawn } from "node:child_process";
@@ -16,8 +16,9 @@ describe("importing the bridge's modules", () => {
 
   it("writes nothing under the home folder and starts nothing that keeps the process alive", async () => {
     const home = join(dir.path, "home");
-    const entry = join(SRC_ROOT, "main.ts");
-    const all = sourceModules().filter((path) => path !== entry);
+    const entries = [join(SRC_ROOT, "main.ts"), join(SRC_ROOT, "desktop", "main.ts")];
+    const pages = join(SRC_ROOT, "desktop", "renderer");
+    const all = sourceModules().filter((path) => !entries.includes(path) && !path.startsWith(pages));
     expect(all.length).toBeGreaterThan(50);
     const script = join(dir.path, "import-all.mjs");
     writeFileSync(

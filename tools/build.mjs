@@ -28,13 +28,19 @@ import { fileURLToPath } from "node:url";
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
 /** Node entry points: the source file and the name of its built file in the output folder. */
-export const ENTRIES = [{ in: "src/main.ts", out: "main" }];
+export const ENTRIES = [
+  { in: "src/main.ts", out: "main" },
+  { in: "src/desktop/main.ts", out: "desktop" },
+];
 
 /** Files and folders a built module reads beside itself, copied next to the output under the same name. */
 export const BESIDE = ["src/comms/telephony.json"];
 
-/** Packages left in node_modules: loaded with `require` so that they can be let go after use. */
-export const UNBUNDLED = ["systeminformation"];
+/**
+ * Packages left in node_modules: the hardware reader (only two of its readers are loaded), esbuild (the
+ * desktop builds its pages with it; it finds its own binary beside itself) and the browser driver.
+ */
+export const UNBUNDLED = ["systeminformation", "esbuild", "playwright-core"];
 
 /** Gives every chunk `require` (for the bundled CommonJS packages) and the path helper below. */
 const BANNER = [

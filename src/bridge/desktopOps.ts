@@ -4,13 +4,11 @@
 //
 // `DesktopOperations` reaches the server only through `DesktopHost`, the bundle of callbacks the server
 // builds for it; every operation is callable from construction on, and until start has opened the
-// settings store reads answer their defaults and writes change nothing. `createDesktopChannels` is the guarded face the status window's
-// channels call: it checks argument types ("INVALID_REQUEST") and answers for a server that does not exist
-// yet ("BRIDGE_NOT_READY").
+// settings store reads answer their defaults and writes change nothing. The status window's guarded face
+// over it lives with the desktop shell (src/desktop/pageApi.ts).
 
 import { randomUUID } from "node:crypto";
 import type { AircraftState } from "../data/aircraftState.js";
-import { SimCommand } from "../data/commandMap.js";
 import type { BridgeProfile } from "../auth/configStore.js";
 import { BRIDGE_NOT_READY } from "../account/accountAdoption.js";
 import {
@@ -27,13 +25,16 @@ import {
   type LocalFlightInput,
   type LocalFlightStoreLike,
   type LogbookRefusal,
+  type PluginPortLike,
   type SayIntentionsLike,
   type SettingsStoreLike,
   type SimStatus,
   type XPilotConnectorLike,
+  type XPilotSetupLike,
+  type XPilotSetupResult,
+  type XPilotSetupState,
 } from "../contracts/components.js";
 import { INVALID_REQUEST, UPDATES_UNAVAILABLE } from "../contracts/components.js";
-import { isRecord } from "../utils/records.js";
 
 export { BRIDGE_NOT_READY, INVALID_REQUEST, UPDATES_UNAVAILABLE };
 /** The rate-limit key of every command from the status window. */
@@ -66,6 +67,8 @@ export interface DesktopHost {
   readonly beyondAtc: AtcConnectorLike;
   readonly account: { getAccountSyncStatus(): AccountSyncStatus; getDesktopProfile(): BridgeProfile };
   readonly xpilot: XPilotSwitchLike;
+  readonly xpilotSetup: XPilotSetupLike;
+  readonly pluginPort: Pick<PluginPortLike, "isPluginConnected" | "getConnectedPluginName">;
   pauseScheduleStatus(): unknown;
   getSimStatus(): SimStatus;
   getState(): AircraftState;
@@ -74,7 +77,7 @@ export interface DesktopHost {
   emit(event: DesktopEvent): void;
 }
 
-function isRefusal(answer: unknown): answer is LogbookRefusal {
+export function isRefusal(answer: unknown): answer is LogbookRefusal {
   return (
     typeof answer === "object" && answer !== null && typeof (answer as LogbookRefusal).error === "string"
   );
@@ -247,82 +250,32 @@ export class DesktopOperations {
     this.host.xpilot.drop();
     return this.host.xpilot.start();
   }
+
+  getXPilotSetupState(): XPilotSetupState {
+    return this.host.xpilotSetup.readSetupState();
+  }
+
+  /** Points xPilot at the PC's primary address; the relay restarts only when the link was written. */
+  async linkXPilot(): Promise<XPilotSetupResult> {
+    const answer = this.host.xpilotSetup.linkXPilotToTundex();
+    if (answer.ok) await this.reloadXPilotConnector();
+    return answer;
+  }
+
+  async unlinkXPilot(): Promise<XPilotSetupResult> {
+    const answer = this.host.xpilotSetup.unlinkXPilotFromTundex();
+    if (answer.ok) await this.reloadXPilotConnector();
+    return answer;
+  }
+
+  // ---- The pilot-client plugin session ----
+
+  isPluginConnected(): boolean {
+    return this.host.pluginPort.isPluginConnected();
+  }
+
+  /** The client name the live plugin connection announced, or null. */
+  getConnectedPluginName(): string | null {
+    return this.host.pluginPort.getConnectedPluginName();
+  }
 }
-
-// ---- The status window's channels: type guards and the not-yet-built server --------------------------------
-
-const notReady = { ok: false, error: BRIDGE_NOT_READY } as const;
-const invalid = { ok: false, error: INVALID_REQUEST } as const;
-const commandNotReady: CommandResult = { success: false, error: BRIDGE_NOT_READY };
-
-type FlightAnswer = { ok: true; flight: LocalFlight } | { ok: false; error: string };
-
-function flightAnswer(answer: LocalFlight | LogbookRefusal): FlightAnswer {
-  return isRefusal(answer) ? { ok: false, error: answer.error } : { ok: true, flight: answer };
-}
-
-/**
- * The members the status window calls, as the shell registers them before the server exists. Type guards
- * run before the server guard, so a wrong argument answers "INVALID_REQUEST" also while no server exists.
- */
-export function createDesktopChannels(ops: () => DesktopOperations | undefined) {
-  return {
-    listFlights: (): LocalFlight[] => ops()?.listFlights() ?? [],
-    getFlight: (id: unknown): LocalFlight | null =>
-      typeof id === "string" ? (ops()?.getFlight(id) ?? null) : null,
-    addFlight: (input: unknown): FlightAnswer => {
-      const o = ops();
-      if (!o || !isRecord(input)) return invalid;
-      return flightAnswer(o.addFlight(input));
-    },
-    updateFlight: (id: unknown, patch: unknown): FlightAnswer => {
-      const o = ops();
-      if (!o || typeof id !== "string" || !isRecord(patch)) return invalid;
-      return flightAnswer(o.updateFlight(id, patch));
-    },
-    deleteFlight: (id: unknown): { ok: boolean; error?: string } => {
-      const o = ops();
-      if (!o || typeof id !== "string") return invalid;
-      return { ok: o.deleteFlight(id) };
-    },
-    getAtlasStats: (): AtlasStats | null => ops()?.getAtlasStats() ?? null,
-    completeOnboarding: (): void => ops()?.setOnboardingComplete(true),
-    reconnectSim: (): void => ops()?.reconnectSim(),
-    pauseToggle: (): Promise<CommandResult> =>
-      ops()?.sendDesktopCommand(SimCommand.PAUSE_TOGGLE) ?? Promise.resolve(commandNotReady),
-    pauseSchedule: (request: unknown): Promise<CommandResult> =>
-      ops()?.sendDesktopCommand(SimCommand.PAUSE_SCHEDULE, request) ?? Promise.resolve(commandNotReady),
-    pauseScheduleCancel: (): Promise<CommandResult> =>
-      ops()?.sendDesktopCommand(SimCommand.PAUSE_CANCEL) ?? Promise.resolve(commandNotReady),
-    setXPilotEnabled: async (enabled: unknown): Promise<OkAnswer> => {
-      if (typeof enabled !== "boolean") return invalid;
-      const o = ops();
-      return o ? o.setXPilotMessaging(enabled) : notReady;
-    },
-    /** After a successful xPilot link or unlink; nothing while no server exists. */
-    reloadXPilot: async (): Promise<OkAnswer> => ops()?.reloadXPilotConnector() ?? { ok: true },
-    getSayIntentionsStatus: (): unknown => ops()?.getSayIntentionsStatus() ?? null,
-    setSayIntentionsEnabled: (enabled: unknown): OkAnswer => {
-      if (typeof enabled !== "boolean") return invalid;
-      const o = ops();
-      if (!o) return notReady;
-      o.setSayIntentionsEnabled(enabled);
-      return { ok: true };
-    },
-    setSayIntentionsDevKey: (key: unknown): OkAnswer => {
-      if (typeof key !== "string" && key !== null) return invalid;
-      const o = ops();
-      return o ? o.setSayIntentionsDeveloperKey(key) : notReady;
-    },
-    getBeyondAtcStatus: (): unknown => ops()?.getBeyondAtcStatus() ?? null,
-    setBeyondAtcEnabled: (enabled: unknown): OkAnswer => {
-      if (typeof enabled !== "boolean") return invalid;
-      const o = ops();
-      if (!o) return notReady;
-      o.setBeyondAtcEnabled(enabled);
-      return { ok: true };
-    },
-  };
-}
-
-export type DesktopChannels = ReturnType<typeof createDesktopChannels>;

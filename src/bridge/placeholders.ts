@@ -8,7 +8,7 @@ import { networkInterfaces } from "node:os";
 import type { BaseConnector } from "../connectors/baseConnector.js";
 import { sanitizeIcao } from "../taxi/icao.js";
 import { checkDeveloperKey } from "../atc/sayIntentions/sayIntentionsKey.js";
-import { XPILOT_DEFAULT_PLUGIN_PORT } from "../atc/xpilot/xpilotPorts.js";
+import { XPILOT_DEFAULT_PLUGIN_PORT, XPILOT_DEFAULT_UDP_PORT } from "../atc/xpilot/xpilotPorts.js";
 import { connectorIdentityTitle } from "../panels/identityText.js";
 import { lanIPv4From } from "../phone/discovery.js";
 import type {
@@ -16,11 +16,14 @@ import type {
   BeyondAtcLike,
   AtlasStats,
   CommandResult,
+  CapturedUtterance,
+  CommsCaptureHost,
   CommsContext,
   CommsServiceLike,
   ComponentFactories,
   FcuHubLike,
   FlightHistoryEvents,
+  HistoryAttachOptions,
   FlightHistoryLike,
   LegArchiveLike,
   LocalFlight,
@@ -36,6 +39,8 @@ import type {
   SayIntentionsLike,
   TaxiNetworkServiceLike,
   XPilotSetupLike,
+  XPilotSetupResult,
+  XPilotSetupState,
 } from "../contracts/components.js";
 
 export const MCDU_UNAVAILABLE = "MCDU_UNAVAILABLE";
@@ -43,12 +48,14 @@ export const FCU_UNAVAILABLE = "FCU_UNAVAILABLE";
 /** The status the placeholder services send a phone as it connects. */
 export const UNAVAILABLE_STATUS = Object.freeze({ available: false });
 const NOT_SUPPORTED = Object.freeze({ supported: false });
+const COMMS_UNAVAILABLE = "Radio calls are not available in this build";
+const XPILOT_SETUP_UNAVAILABLE = "xPilot setup is not available in this build";
 
 /** Samples nothing: no flight is ever completed. */
 export class PlaceholderFlightHistory extends EventEmitter<FlightHistoryEvents> implements FlightHistoryLike {
   start(): void {}
   stop(): void {}
-  attachConnector(_connector: BaseConnector): void {}
+  attachConnector(_connector: BaseConnector, _options?: HistoryAttachOptions): void {}
   detachConnector(): void {}
   backfill(_since: number): unknown {
     return { points: [], events: [], complete: true };
@@ -186,6 +193,10 @@ export class PlaceholderCommsService implements CommsServiceLike {
   bindSocket(socket: PhoneSocketLike): void {
     socket.emit("comms:status", UNAVAILABLE_STATUS);
   }
+  attachHost(_host: CommsCaptureHost): void {}
+  ingest(_captured: CapturedUtterance): undefined {
+    return undefined;
+  }
   setContext(context: Partial<CommsContext>): void {
     this.context = context;
   }
@@ -203,6 +214,18 @@ export class PlaceholderCommsService implements CommsServiceLike {
     return { ok: false };
   }
   contextRequest(_payload: unknown): void {}
+  getSettings(): unknown {
+    return null;
+  }
+  updateSettings(_patch: unknown): unknown {
+    return null;
+  }
+  async listDevices(): Promise<unknown[]> {
+    return [];
+  }
+  async downloadModel(): Promise<{ ok: false; error: string }> {
+    return { ok: false, error: COMMS_UNAVAILABLE };
+  }
 }
 
 /** An ATC provider that is not built yet: no session, every command unknown, the switch in memory. */
@@ -313,8 +336,29 @@ export class PlaceholderXPilotSetup implements XPilotSetupLike {
   primaryLanAddress(): string | undefined {
     return lanIPv4From(networkInterfaces())[0];
   }
-  readSetupState(): { pluginListenPort: number } {
-    return { pluginListenPort: XPILOT_DEFAULT_PLUGIN_PORT };
+  readSetupState(): XPilotSetupState {
+    return {
+      configPath: "",
+      configFound: false,
+      linked: false,
+      networkAddress: "",
+      pluginPort: XPILOT_DEFAULT_PLUGIN_PORT,
+      udpPort: XPILOT_DEFAULT_UDP_PORT,
+      suggestedAddress: this.primaryLanAddress() ?? null,
+      xpilotRunning: false,
+      xplaneRunning: false,
+      pluginConfigPath: null,
+      pluginConfigFound: false,
+      pluginTcp: false,
+      pluginListenPort: XPILOT_DEFAULT_PLUGIN_PORT,
+      applyPending: false,
+    };
+  }
+  linkXPilotToTundex(_address?: string): XPilotSetupResult {
+    return { ok: false, error: XPILOT_SETUP_UNAVAILABLE, restartRequired: false };
+  }
+  unlinkXPilotFromTundex(): XPilotSetupResult {
+    return { ok: false, error: XPILOT_SETUP_UNAVAILABLE, restartRequired: false };
   }
   xplaneRootCandidates(): string[] {
     return [];

@@ -349,7 +349,7 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
       this.detector,
       {
         resetBroadcaster: () => this.broadcaster.reset(),
-        attachHistory: (connector) => this.history.attachConnector(connector),
+        attachHistory: (connector, continuing) => this.history.attachConnector(connector, { continuing }),
         detachHistory: () => this.history.detachConnector(),
         sendFullState: (state) => fan.broadcast("state:full", state),
         refreshPanels: () => {
@@ -386,6 +386,8 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
       beyondAtc: this.beyondAtc,
       account: this.account,
       xpilot: this.xpilotSwitch,
+      xpilotSetup: this.xpilotSetup,
+      pluginPort: this.pluginPort,
       pauseScheduleStatus: () => this.pauseScheduler.status(),
       getSimStatus: () => this.getSimStatus(),
       getState: () => this.getState(),

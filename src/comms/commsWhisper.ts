@@ -4,12 +4,10 @@
 // the program.
 
 import { createHash, randomBytes } from "node:crypto";
-import { createWriteStream, mkdirSync, readFileSync, renameSync, statSync, unlinkSync } from "node:fs";
-import type { IncomingMessage } from "node:http";
-import { request } from "node:https";
+import { mkdirSync, readFileSync, renameSync, statSync, unlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { pipeline } from "node:stream/promises";
+import { downloadToFile, httpsUrl, type DownloadProgress } from "../utils/httpsDownload.js";
 import { errorText, logger as defaultLogger, type Logger } from "../utils/logger.js";
 import {
   processRunner as defaultRunner,
@@ -295,8 +293,6 @@ export const MODEL_URL: Readonly<Record<WhisperModel, string>> = Object.freeze({
 });
 /** A model file at most this large is taken for a leftover of an old, unchecked download. */
 export const MODEL_MIN_BYTES = 1_000_000;
-export const DOWNLOAD_STALL_MS = 60_000;
-export const DOWNLOAD_USER_AGENT = "TundexBridge";
 
 export interface ModelSource {
   url: string;
@@ -328,31 +324,6 @@ export interface DownloadOptions {
   stallMs?: number;
 }
 
-export type DownloadProgress = (received: number, total: number) => void;
-
-const systemTimers: RunnerTimers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-};
-
-function httpsUrl(address: string | URL, base?: string | URL): URL | undefined {
-  try {
-    const url = new URL(address, base);
-    return url.protocol === "https:" ? url : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-function incomplete(received: number, total: number): Error {
-  return new Error(`whisper model download incomplete: ${received} of ${total} bytes`);
-}
-
-function contentLength(response: IncomingMessage): number | undefined {
-  const header = response.headers["content-length"];
-  return typeof header === "string" && /^\d+$/.test(header) ? Number(header) : undefined;
-}
-
 /**
  * Downloads the model into the comms whisper folder and answers its path. The file is renamed into
  * place only when it is whole: as long as the Content-Length said, matching the configured digest. One
@@ -374,92 +345,26 @@ export async function downloadWhisperModel(
     // not there yet
   }
   const source = modelSource(name, options.sources);
-  const first = httpsUrl(source.url);
-  if (!first) throw new Error(`whisper model address for ${name} is not an HTTPS address`);
+  if (!httpsUrl(source.url)) throw new Error(`whisper model address for ${name} is not an HTTPS address`);
 
-  const timers = options.timers ?? systemTimers;
-  const stallMs = options.stallMs ?? DOWNLOAD_STALL_MS;
   const part = `${target}.part`;
-  let watchdog: unknown;
-  let stalled: (() => void) | undefined;
-  const arm = (): void => {
-    if (watchdog !== undefined) timers.clearTimeout(watchdog);
-    watchdog = timers.setTimeout(() => stalled?.(), stallMs);
-  };
-  const stallError = (): Error =>
-    new Error(`whisper model download stalled: no data for ${Math.round(stallMs / 1000)} s`);
-
-  const get = (url: URL): Promise<IncomingMessage> =>
-    new Promise((resolve, reject) => {
-      const req = request(
-        url,
-        { method: "GET", headers: { "User-Agent": DOWNLOAD_USER_AGENT }, ca: options.ca, agent: false },
-        resolve,
-      );
-      stalled = () => req.destroy(stallError());
-      req.on("error", reject);
-      arm();
-      req.end();
-    });
-
+  const hash = source.sha256 === undefined ? undefined : createHash("sha256");
+  await downloadToFile(source.url, part, {
+    label: "whisper model",
+    ca: options.ca,
+    timers: options.timers,
+    stallMs: options.stallMs,
+    progress,
+    onChunk: hash && ((chunk) => hash.update(chunk)),
+  });
   try {
-    let response = await get(first);
-    const status = response.statusCode ?? 500;
-    const location = response.headers.location;
-    if (status >= 300 && status < 400 && typeof location === "string" && location !== "") {
-      response.destroy();
-      const next = httpsUrl(location, first);
-      if (!next) throw new Error("whisper model redirect is not to an HTTPS address");
-      response = await get(next);
-    }
-    const finalStatus = response.statusCode ?? 500;
-    if (finalStatus < 200 || finalStatus >= 300) {
-      response.destroy();
-      throw new Error(`whisper model HTTP ${finalStatus}`);
-    }
-    const total = contentLength(response);
-    const hash = source.sha256 === undefined ? undefined : createHash("sha256");
-    let received = 0;
-    const body = response;
-    let stopped = false;
-    stalled = () => {
-      stopped = true;
-      body.destroy(stallError());
-    };
-    arm();
-    await pipeline(
-      body,
-      async function* (chunks: AsyncIterable<Buffer>) {
-        for await (const chunk of chunks) {
-          received += chunk.length;
-          hash?.update(chunk);
-          arm();
-          try {
-            progress?.(received, total ?? 0);
-          } catch {
-            // a broken progress display never stops the download
-          }
-          yield chunk;
-        }
-      },
-      createWriteStream(part, { mode: 0o600 }),
-    ).catch((err: unknown) => {
-      // A connection dropped part-way reports only "aborted": say what was missing.
-      if (!stopped && total !== undefined && received < total) throw incomplete(received, total);
-      throw err;
-    });
-    if (total !== undefined && received !== total) throw incomplete(received, total);
-    if (received === 0) throw new Error("whisper model download was empty");
     if (hash && hash.digest("hex") !== source.sha256) {
       throw new Error("whisper model download does not match its SHA-256 digest");
     }
     renameSync(part, target);
-    return target;
   } catch (err) {
     removeQuietly(part);
     throw err;
-  } finally {
-    stalled = undefined;
-    if (watchdog !== undefined) timers.clearTimeout(watchdog);
   }
+  return target;
 }

@@ -131,42 +131,13 @@ export const DEFAULT_COMMS_SETTINGS: Readonly<CommsSettings> = Object.freeze({
 
 // ---- Capture, status and clips ---------------------------------------------------------------------------
 
-/** What the comms service asks the capture host to capture, from its settings. */
-export interface CommsCaptureConfig {
-  source: CommsSource;
-  inputDeviceId: string | null;
-  monitorDeviceId: string | null;
-  monitorEnabled: boolean;
-  micDeviceId: string | null;
-  micEnabled: boolean;
-}
-
-/** One audio device of the capture page's list. */
-export interface CommsDevice {
-  id: string;
-  label: string;
-  kind: "audioinput" | "audiooutput";
-}
-
-/** One call the capture page detected, as the desktop shell hands it to `ingest`. */
-export interface CapturedUtterance {
-  /** Mono 16-bit PCM at `COMMS_SAMPLE_RATE`. */
-  samples: Int16Array;
-  startSample: number;
-  endSample: number;
-  speechMs: number;
-  source: "radio" | "mic";
-  /** When the page received the call, ms since the epoch; 0 or absent means now. */
-  capturedAt: number;
-}
-
-/** The three operations the comms service drives on the desktop shell's hidden capture page. */
-export interface CommsCaptureHost {
-  /** Resolves once the page has the start request; rejects only when the page cannot be opened. */
-  start(config: CommsCaptureConfig): Promise<void>;
-  stop(): Promise<void>;
-  listDevices(): Promise<CommsDevice[]>;
-}
+// The capture records live on the shared floor, where the desktop shell meets the service.
+export type {
+  CapturedUtterance,
+  CommsCaptureConfig,
+  CommsCaptureHost,
+  CommsDevice,
+} from "../contracts/components.js";
 
 export type CommsIdleReason = "no-consent" | "offline" | "capture-error";
 

@@ -128,6 +128,43 @@ export interface CommsContext {
   agl: number;
 }
 
+/** What the comms service asks the desktop's capture host to capture, from its settings. */
+export interface CommsCaptureConfig {
+  source: "loopback" | "device";
+  inputDeviceId: string | null;
+  monitorDeviceId: string | null;
+  monitorEnabled: boolean;
+  micDeviceId: string | null;
+  micEnabled: boolean;
+}
+
+/** One audio device of the capture page's list. */
+export interface CommsDevice {
+  id: string;
+  label: string;
+  kind: "audioinput" | "audiooutput";
+}
+
+/** One call the capture page detected, as the desktop shell hands it to `ingest`. */
+export interface CapturedUtterance {
+  /** Mono 16-bit PCM at 16 kHz. */
+  samples: Int16Array;
+  startSample: number;
+  endSample: number;
+  speechMs: number;
+  source: "radio" | "mic";
+  /** When the page received the call, ms since the epoch; 0 or absent means now. */
+  capturedAt: number;
+}
+
+/** The three operations the comms service drives on the desktop shell's hidden capture page. */
+export interface CommsCaptureHost {
+  /** Resolves once the page has the start request; rejects only when the page cannot be opened. */
+  start(config: CommsCaptureConfig): Promise<void>;
+  stop(): Promise<void>;
+  listDevices(): Promise<CommsDevice[]>;
+}
+
 /** The payload of "account:sync-status", fields in wire order. */
 export type AccountSyncStatus = {
   profileUserId: string | null;
@@ -283,10 +320,19 @@ export interface FlightHistoryEvents {
   flightComplete: [summary: FlightSummary, tape: CompletedTape];
 }
 
+/** How a newly linked simulator follows the one before it. */
+export interface HistoryAttachOptions {
+  /**
+   * The link came back before its loss was published: the flight in progress, the wheels and blocks,
+   * the approach ring and the leg carry on with the new connector.
+   */
+  continuing?: boolean;
+}
+
 export interface FlightHistoryLike extends EventEmitter<FlightHistoryEvents> {
   start(): void;
   stop(): void;
-  attachConnector(connector: BaseConnector): void;
+  attachConnector(connector: BaseConnector, options?: HistoryAttachOptions): void;
   detachConnector(): void;
   backfill(since: number): unknown;
 }
@@ -375,9 +421,21 @@ export interface CommsRequests {
 }
 
 export interface CommsServiceLike extends RelayAware, SocketBinding, CommsRequests {
+  /** The desktop's capture host; the service decides at once whether capture should run. */
+  attachHost(host: CommsCaptureHost): void;
+  /** Stores one captured call; the answer is the service's own. */
+  ingest(captured: CapturedUtterance): unknown;
   setContext(context: Partial<CommsContext>): void;
   /** Assigns the calls of a leg's window to it; never throws by contract. */
   closeLeg(legId: string, t0: number, t1: number): void;
+  /** The comms settings record as stored. */
+  getSettings(): unknown;
+  /** Applies a partial settings record and answers the settings afterwards. */
+  updateSettings(patch: unknown): unknown;
+  /** The capture page's audio inputs; never rejects (an empty list when none can be asked). */
+  listDevices(): Promise<unknown[]>;
+  /** Fetches the transcriber's model; never rejects. */
+  downloadModel(): Promise<{ ok: true } | { ok: false; error: string }>;
 }
 
 export interface AtcConnectorLike extends RelayAware, SocketBinding {
@@ -510,11 +568,45 @@ export interface XPilotConnectorLike {
   onStatusChange(handler: (status: unknown) => void): void;
 }
 
-/** What the xPilot switch reads of the PC and of xPilot's settings before it builds the connector. */
+/** xPilot's settings and programs as the bridge finds them. */
+export interface XPilotSetupState {
+  configPath: string;
+  configFound: boolean;
+  linked: boolean;
+  networkAddress: string;
+  pluginPort: number;
+  udpPort: number;
+  suggestedAddress: string | null;
+  xpilotRunning: boolean;
+  xplaneRunning: boolean;
+  pluginConfigPath: string | null;
+  pluginConfigFound: boolean;
+  pluginTcp: boolean;
+  pluginListenPort: number;
+  applyPending: boolean;
+}
+
+/** The answer of linking xPilot to the bridge or unlinking it. */
+export interface XPilotSetupResult {
+  ok: boolean;
+  /** Only when not `ok`: what went wrong, for the pilot. */
+  error?: string;
+  /** True on every success: xPilot and X-Plane must restart to use the change. */
+  restartRequired: boolean;
+  /** On success: the pilot's next steps, or a warning about the plugin side. */
+  detail?: string;
+}
+
+/** What the xPilot switch, the taxi service and the status window read of the PC and of xPilot's settings. */
 export interface XPilotSetupLike {
   /** The best private IPv4 address of the PC, or none. */
   primaryLanAddress(): string | undefined;
-  readSetupState(): { pluginListenPort: number };
+  /** Never blocks on a child process: program flags come from a cache refreshed in the background. */
+  readSetupState(): XPilotSetupState;
+  /** Points xPilot at the bridge (the PC's primary address when none is given). */
+  linkXPilotToTundex(address?: string): XPilotSetupResult;
+  /** Puts xPilot's settings back as they were before linking. */
+  unlinkXPilotFromTundex(): XPilotSetupResult;
   /** The X-Plane installation folders in search order, the most recently run one first. */
   xplaneRootCandidates(): string[];
   /** Clears a pending reapply of xPilot's settings; the server runs it at stop. */

@@ -13,7 +13,11 @@ import { errorText, logger as defaultLogger, type Logger } from "../utils/logger
 import { KeptTextQueue } from "../utils/keptBytes.js";
 import { isRecord } from "../utils/records.js";
 import { lbsToKg, roundTo } from "../utils/units.js";
-import type { FlightHistoryEvents, FlightHistoryLike } from "../contracts/components.js";
+import type {
+  FlightHistoryEvents,
+  FlightHistoryLike,
+  HistoryAttachOptions,
+} from "../contracts/components.js";
 import { thinForBackfill } from "../contracts/frameBudget.js";
 import {
   anyEngineRunning,
@@ -33,6 +37,13 @@ import type {
   HistoryEventType,
   HistorySample,
 } from "../contracts/historyTypes.js";
+import {
+  RESUME_TITLE_WAIT_MS,
+  resumableFlight,
+  resumeVerdict,
+  type FlightInProgress,
+  type ResumableFlight,
+} from "./flightResume.js";
 import { OnBlocksDetector, WheelsTracker, type BlocksSample, type WheelsSample } from "./landingLifecycle.js";
 import { APPROACH_RING_MAX_AGL_FT, landingAglFt, TouchdownCapture } from "./landingRate.js";
 
@@ -61,6 +72,9 @@ export const FlightHistoryLog = {
   legTurnaround: "Leg boundary marked (turnaround departure after arrival)",
   legDetached: "Leg boundary marked (sim disconnected after a completed flight)",
   teleport: "Teleport detected (hard leg boundary)",
+  carriedOver: "Flight kept across a reopened simulator link",
+  resumed: "Flight in progress resumed after restart",
+  notResumed: "Flight in progress at restart not resumed",
 } as const;
 
 /** Edges the flight lifecycle hangs on: written to disk at once, not with the routine checkpoint. */
@@ -74,6 +88,8 @@ export interface CheckpointRecord {
   events: HistoryEvent[];
   legBoundaryAt: number | null;
   lastFlightEndedAt: number | null;
+  /** Written only while a flight is in the air, so the next start can take it up again. */
+  flightInProgress?: FlightInProgress;
 }
 
 export interface FlightHistoryOptions {
@@ -179,6 +195,16 @@ export class FlightHistory extends EventEmitter<FlightHistoryEvents> implements 
   private positionReported = false;
   /** The newest sample on the tape carried a delivered position (restored samples did). */
   private lastSamplePositioned = false;
+  /** The attached link took over a flight from one that closed unannounced. */
+  private carriedOver = false;
+  /** The checkpoint's flight in progress, until a link shows whether it goes on. */
+  private resumable: ResumableFlight | null = null;
+  /** The first positioned sample of the link that decides it. */
+  private resumeFirst: HistorySample | undefined;
+  /** The flight that was in the air when `stop` let the link go, for the write that follows. */
+  private keptAtStop: FlightInProgress | null = null;
+  /** The aircraft flying the open flight, as last named (a reopened link names it anew a moment late). */
+  private flightTitle = "";
   // Filled in place for every update: the high-rate feed allocates nothing.
   private readonly wheelsSample: WheelsSample = {
     t: 0,
@@ -226,24 +252,45 @@ export class FlightHistory extends EventEmitter<FlightHistoryEvents> implements 
   stop(): void {
     if (this.timer !== undefined) this.clock.clearInterval(this.timer);
     this.timer = undefined;
+    // The flight in the air ends with the link, but the file keeps it for the next start to take up.
+    const inFlight = this.flightInProgress();
     this.stopping = true;
     try {
       this.detachConnector();
     } finally {
       this.stopping = false;
     }
-    this.checkpoint(true, true);
+    this.keptAtStop = inFlight;
+    try {
+      this.checkpoint(true, true);
+    } finally {
+      this.keptAtStop = null;
+    }
   }
 
-  /** A newly linked simulator; one still attached is let go first. */
-  attachConnector(connector: BaseConnector): void {
+  /**
+   * A newly linked simulator; one still attached is let go first. A link of the same simulator that
+   * came back before its loss was published (`continuing`) takes over the flight instead.
+   */
+  attachConnector(connector: BaseConnector, options: HistoryAttachOptions = {}): void {
+    const previous = this.connector;
+    if (
+      options.continuing === true &&
+      previous !== undefined &&
+      previous !== connector &&
+      previous.simType() === connector.simType()
+    ) {
+      this.handOver(previous, connector);
+      return;
+    }
     this.detachConnector();
     this.connector = connector;
     this.clearFlight();
     this.resetTrackers();
-    connector.on("paused", this.onPaused);
-    connector.on("unpaused", this.onUnpaused);
-    connector.on("stateUpdate", this.onStateUpdate);
+    this.carriedOver = false;
+    this.resumeFirst = undefined;
+    this.flightTitle = "";
+    this.listen(connector);
     this.recordEvent("simConnected");
   }
 
@@ -251,9 +298,7 @@ export class FlightHistory extends EventEmitter<FlightHistoryEvents> implements 
   detachConnector(): void {
     const connector = this.connector;
     if (!connector) return;
-    connector.off("paused", this.onPaused);
-    connector.off("unpaused", this.onUnpaused);
-    connector.off("stateUpdate", this.onStateUpdate);
+    this.unlisten(connector);
     this.connector = undefined;
     this.resetTrackers();
     this.applyDetachRules();
@@ -292,6 +337,36 @@ export class FlightHistory extends EventEmitter<FlightHistoryEvents> implements 
     this.log.debug(FlightHistoryLog.event, { type });
     this.checkpointDirty = true;
     this.checkpoint(FORCED_EVENTS.has(type));
+  }
+
+  private listen(connector: BaseConnector): void {
+    connector.on("paused", this.onPaused);
+    connector.on("unpaused", this.onUnpaused);
+    connector.on("stateUpdate", this.onStateUpdate);
+  }
+
+  private unlisten(connector: BaseConnector): void {
+    connector.off("paused", this.onPaused);
+    connector.off("unpaused", this.onUnpaused);
+    connector.off("stateUpdate", this.onStateUpdate);
+  }
+
+  /**
+   * The simulator closed its session and opened another before anyone was told: nothing of the flight
+   * is lost. Wheels, blocks, the approach ring, the flight in progress and the leg stay as they are;
+   * only the new link must report its fields before they are read.
+   */
+  private handOver(previous: BaseConnector, next: BaseConnector): void {
+    this.unlisten(previous);
+    this.connector = next;
+    this.groundReported = false;
+    this.positionReported = false;
+    this.carriedOver = true;
+    this.listen(next);
+    this.log.info(FlightHistoryLog.carriedOver, {
+      inFlight: this.wheelsOffAt !== null && this.wheelsOnAt === null,
+      landed: this.wheelsOnAt !== null,
+    });
   }
 
   // ---- Flight lifecycle ------------------------------------------------------------------------------
@@ -379,20 +454,22 @@ export class FlightHistory extends EventEmitter<FlightHistoryEvents> implements 
     const events = this.wheels.update(sample);
     for (let i = 0; i < events.length; i++) {
       const event = events[i];
-      this.recordEvent(event.type, event.t);
       if (event.type === "wheelsOn") {
         // A landing without a take-off seen here (joined in flight) opens no flight.
-        if (this.wheelsOffAt === null || this.wheelsOnAt !== null) continue;
-        this.wheelsOnAt = event.t;
-        this.blocks.reset();
-        // A bounced landing is rated at its first impact.
-        this.captureTouchdownEstimate(event.bounces > 0 ? event.firstContactT : event.t);
+        if (this.wheelsOffAt !== null && this.wheelsOnAt === null) {
+          this.wheelsOnAt = event.t;
+          this.blocks.reset();
+          // A bounced landing is rated at its first impact.
+          this.captureTouchdownEstimate(event.bounces > 0 ? event.firstContactT : event.t);
+        }
       } else {
         // A touch-and-go keeps the flight's take-off; a fresh take-off replaces it.
         if (!event.touchAndGo || this.wheelsOffAt === null) this.wheelsOffAt = event.t;
         this.wheelsOnAt = null;
         this.touchdown.discard();
       }
+      // Recorded once the flight follows the edge: the edge's own write, made at once, carries it.
+      this.recordEvent(event.type, event.t);
     }
   }
 
@@ -549,6 +626,9 @@ export class FlightHistory extends EventEmitter<FlightHistoryEvents> implements 
     if (!state.meta.simRunning) return;
     const sample = buildSample(state, this.clock.now());
     const positioned = this.positionFieldsReported(connector);
+    // A link that took over a flight adds nothing to its tape until it says where the aircraft is.
+    if (this.carriedOver && !positioned) return;
+    this.resumeStep(sample, positioned, connector);
     this.detectTeleport(sample, positioned);
     this.append(sample);
     this.lastSamplePositioned = positioned;
@@ -561,6 +641,49 @@ export class FlightHistory extends EventEmitter<FlightHistoryEvents> implements 
       this.blocksStep(sample, state);
     }
     this.legBoundaryStep(sample, state);
+  }
+
+  /** The flight a link goes on flying: the open one, else the checkpoint's still awaiting its link. */
+  private flightInProgress(): FlightInProgress | null {
+    if (this.keptAtStop) return this.keptAtStop;
+    if (this.wheelsOffAt !== null && this.wheelsOnAt === null) {
+      const named = this.connector?.aircraftTitle() ?? "";
+      if (named !== "") this.flightTitle = named;
+      return { wheelsOffAt: this.wheelsOffAt, aircraftTitle: this.flightTitle };
+    }
+    const pending = this.resumable;
+    return pending ? { wheelsOffAt: pending.wheelsOffAt, aircraftTitle: pending.aircraftTitle } : null;
+  }
+
+  /**
+   * Tick, before the teleport check: once the first link after a restart has said where the aircraft
+   * is and what it is, the checkpoint's flight in progress either goes on or is given up for good.
+   */
+  private resumeStep(sample: HistorySample, positioned: boolean, connector: BaseConnector): void {
+    const pending = this.resumable;
+    if (pending === null || !positioned || !this.groundFieldsReported(connector)) return;
+    const first = (this.resumeFirst ??= sample);
+    const title = connector.aircraftTitle();
+    // A simulator names the aircraft a moment after its first frames.
+    if (title === "" && title !== pending.aircraftTitle && sample.t - first.t < RESUME_TITLE_WAIT_MS) return;
+    this.resumable = null;
+    this.resumeFirst = undefined;
+    this.checkpointDirty = true;
+    const verdict = resumeVerdict(pending, first, title);
+    if (verdict.resume && this.wheelsOffAt === null) {
+      this.wheelsOffAt = pending.wheelsOffAt;
+      this.flightTitle = pending.aircraftTitle;
+      this.log.info(FlightHistoryLog.resumed, {
+        wheelsOffAt: new Date(pending.wheelsOffAt).toISOString(),
+        gapSec: roundTo((first.t - pending.last.t) / 1000),
+        distanceNm: roundTo(verdict.distanceNm, 1),
+        reachNm: roundTo(verdict.reachNm, 1),
+      });
+    } else {
+      this.log.info(FlightHistoryLog.notResumed, {
+        reason: verdict.resume ? "a new flight began first" : verdict.reason,
+      });
+    }
   }
 
   private append(sample: HistorySample): void {
@@ -649,10 +772,17 @@ export class FlightHistory extends EventEmitter<FlightHistoryEvents> implements 
     const tail =
       `],"events":${JSON.stringify(this.events)}` +
       `,"legBoundaryAt":${JSON.stringify(this.legBoundaryAt)}` +
-      `,"lastFlightEndedAt":${JSON.stringify(this.lastFlightEndedAt)}}`;
+      `,"lastFlightEndedAt":${JSON.stringify(this.lastFlightEndedAt)}` +
+      this.flightInProgressJson() +
+      "}";
     // The first sample without its comma.
     const json = this.sampleJson.bytes().subarray(1);
     return Buffer.concat([Buffer.from(head), json, Buffer.from(tail)]);
+  }
+
+  private flightInProgressJson(): string {
+    const open = this.flightInProgress();
+    return open ? `,"flightInProgress":${JSON.stringify(open)}` : "";
   }
 
   /**
@@ -685,6 +815,13 @@ export class FlightHistory extends EventEmitter<FlightHistoryEvents> implements 
     }
     this.legBoundaryAt = isFiniteNumber(parsed.legBoundaryAt) ? parsed.legBoundaryAt : null;
     this.lastFlightEndedAt = isFiniteNumber(parsed.lastFlightEndedAt) ? parsed.lastFlightEndedAt : null;
+    this.resumable = resumableFlight(
+      parsed.flightInProgress,
+      this.samples,
+      this.events,
+      this.legBoundaryAt,
+      this.lastFlightEndedAt,
+    );
 
     const last = this.samples[this.samples.length - 1];
     // Restored samples all carry a finite position.

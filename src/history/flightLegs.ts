@@ -55,7 +55,8 @@ export function anyEngineRunning(state: AircraftState): boolean {
   return false;
 }
 
-function nearNullIsland(p: Position): boolean {
+/** Within 0.001° of latitude 0, longitude 0: no position yet. */
+export function nearNullIsland(p: Position): boolean {
   return Math.abs(p.lat) < NULL_ISLAND_DEG && Math.abs(p.lon) < NULL_ISLAND_DEG;
 }
 

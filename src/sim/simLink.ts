@@ -16,7 +16,8 @@ export const SIM_DROP_DEBOUNCE_MS = 5000;
 /** The server operations the link handler drives. */
 export interface SimLinkHost {
   resetBroadcaster(): void;
-  attachHistory(connector: BaseConnector): void;
+  /** `continuing`: the link came back before its loss was published, so the flight carries on. */
+  attachHistory(connector: BaseConnector, continuing: boolean): void;
   detachHistory(): void;
   /** "state:full" to every LAN socket, mirrored to the relay. */
   sendFullState(state: AircraftState): void;
@@ -97,13 +98,15 @@ export class SimLink {
   }
 
   private handleLinked(connector: BaseConnector, _simType: SimType, name: string): void {
-    if (this.simDropTimer !== undefined) {
+    // A loss nobody was told of is a hiccup: the flight it interrupted goes on with the new link.
+    const continuing = this.simDropTimer !== undefined;
+    if (continuing) {
       this.cancelDrop();
       this.log.info("Simulator reconnected before the drop was published", { sim: name });
     }
     this.log.info(`Bridge connected to ${name}`);
     this.step("resetBroadcaster", () => this.host.resetBroadcaster());
-    this.step("attachHistory", () => this.host.attachHistory(connector));
+    this.step("attachHistory", () => this.host.attachHistory(connector, continuing));
     this.step("sendFullState", () => this.host.sendFullState(connector.getLatestState()));
     this.step("emitSimStatus", () => this.host.emitSimStatus());
     this.step("emitBridgeStatus", () => this.host.emitBridgeStatus());

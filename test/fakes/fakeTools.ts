@@ -18,6 +18,8 @@ export interface FakeToolScript {
   exitCode?: number;
   /** Environment variables to record (absent ones are recorded as null). */
   envNames?: readonly string[];
+  /** Ends the program that ran this one, once recorded: a looping script's sleep stops it after one round. */
+  endsCaller?: boolean;
 }
 
 export interface FakeToolRun {
@@ -39,10 +41,53 @@ process.stdin.on("end", () => {
   require("node:fs").writeFileSync(${JSON.stringify(`${path}.out`)}, JSON.stringify({ args: process.argv.slice(2), input, env }));
   process.stdout.write(${JSON.stringify(script.stdout ?? "")});
   process.exitCode = ${script.exitCode ?? 0};
+  if (${script.endsCaller === true}) process.kill(process.ppid, "SIGTERM");
 });
 `,
   );
   chmodSync(path, 0o755);
+}
+
+/** One running process as `pgrep` sees it. */
+export interface FakeProcess {
+  /** The process name `pgrep -x` matches exactly. */
+  name: string;
+  /** The full command line `pgrep -f` searches. */
+  commandLine: string;
+}
+
+/**
+ * A `pgrep` over a fixed process list: "-x NAME" finds an exact name, "-f PATTERN" a command line the
+ * pattern matches; the exit code says whether one was found. Every query is kept for
+ * `fakePgrepQueries`.
+ */
+export function installFakePgrep(dir: string, processes: readonly FakeProcess[]): void {
+  const path = join(dir, "pgrep");
+  writeFileSync(
+    path,
+    `#!${process.execPath}
+const processes = ${JSON.stringify(processes)};
+const args = process.argv.slice(2);
+require("node:fs").appendFileSync(${JSON.stringify(`${path}.queries`)}, JSON.stringify(args) + "\\n");
+const [flag, pattern] = args;
+const found =
+  flag === "-x" ? processes.some((p) => p.name === pattern)
+  : flag === "-f" ? processes.some((p) => new RegExp(pattern).test(p.commandLine))
+  : false;
+process.exitCode = found ? 0 : 1;
+`,
+  );
+  chmodSync(path, 0o755);
+}
+
+/** The argument lists `pgrep` was called with, in order. */
+export function fakePgrepQueries(dir: string): string[][] {
+  const out = join(dir, "pgrep.queries");
+  if (!existsSync(out)) return [];
+  return readFileSync(out, "utf8")
+    .split("\n")
+    .filter((line) => line !== "")
+    .map((line) => JSON.parse(line) as string[]);
 }
 
 /** What the tool recorded of its last run, or undefined when it never ran. */

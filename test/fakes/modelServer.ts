@@ -1,6 +1,7 @@
-// The whisper model repository as a loopback HTTPS server (with a test certificate the client is told
-// to trust), plus a plain HTTP twin for redirects that leave HTTPS. Each path answers what the test
-// scripted: a file of N bytes, a redirect, a status, a body cut short, or a body that stalls.
+// A file host as a loopback HTTPS server (with a test certificate the client is told to trust), plus a
+// plain HTTP twin for redirects that leave HTTPS: the whisper model repository, the update feed. Each
+// path answers what the test scripted: a file of N bytes (streamed, so a large one costs no memory), a
+// fixed body, a redirect, a status, a body cut short, or a body that stalls.
 
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
@@ -23,6 +24,8 @@ const LOOPBACK_KEY = readFileSync(join(TLS_DIR, "loopback-key.pem"), "utf8");
 export type ModelRoute =
   /** `bytes` of a repeating pattern; `contentLength` false sends none (chunked). */
   | { kind: "file"; bytes: number; contentLength?: boolean }
+  /** These exact bytes. */
+  | { kind: "body"; body: Buffer | string }
   | { kind: "redirect"; location: string; status?: number }
   | { kind: "status"; status: number }
   /** Announces `bytes`, sends `sent` of them, then drops the connection. */
@@ -30,7 +33,7 @@ export type ModelRoute =
   /** Announces `bytes`, sends `sent` of them, then sends nothing more. */
   | { kind: "stall"; bytes: number; sent: number };
 
-/** The body a "file" route serves, for digests. */
+/** The body a "file" route serves, for digests. Its pattern repeats every 256 bytes. */
 export function modelBytes(bytes: number): Buffer {
   const body = Buffer.alloc(bytes);
   for (let i = 0; i < bytes; i++) body[i] = (i * 31 + 7) & 0xff;
@@ -95,11 +98,16 @@ export class ModelServer {
     const route = this.routes.get(path) ?? { kind: "status", status: 404 };
     switch (route.kind) {
       case "file": {
-        const body = modelBytes(route.bytes);
         res.writeHead(200, {
           "content-type": "application/octet-stream",
-          ...(route.contentLength === false ? {} : { "content-length": body.length }),
+          ...(route.contentLength === false ? {} : { "content-length": route.bytes }),
         });
+        streamPattern(res, route.bytes);
+        return;
+      }
+      case "body": {
+        const body = Buffer.from(route.body);
+        res.writeHead(200, { "content-type": "application/octet-stream", "content-length": body.length });
         res.end(body);
         return;
       }
@@ -122,6 +130,28 @@ export class ModelServer {
       }
     }
   }
+}
+
+const CHUNK = 1 << 20;
+let patternChunk: Buffer | undefined;
+
+/** Writes `bytes` of the pattern in 1 MiB pieces, waiting for the client to take each. */
+function streamPattern(res: ServerResponse, bytes: number): void {
+  patternChunk ??= modelBytes(CHUNK);
+  const chunk = patternChunk;
+  let left = bytes;
+  const more = (): void => {
+    while (left > 0) {
+      const piece = left >= CHUNK ? chunk : chunk.subarray(0, left);
+      left -= piece.length;
+      if (!res.write(piece)) {
+        res.once("drain", more);
+        return;
+      }
+    }
+    res.end();
+  };
+  more();
 }
 
 function listen(server: Server): Promise<number> {

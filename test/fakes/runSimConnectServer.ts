@@ -1,18 +1,30 @@
 // The SimConnect test server as its own process, flying the scripted flight (a developer tool and the
 // end-to-end tests' simulator). It prints {"event":"ready","port":N}; point the bridge at it with
 // SIMCONNECT_HOST=127.0.0.1 SIMCONNECT_PORT=N. Requests on stdin, one per line (see
-// runnerControl.ts): "parked", "taxi", "takeoff", "climb" (or {"op":"phase","phase":"taxi"}), "next",
-// "drop" (close the open sessions, the port stays open), "down" (close the port too), "up", "quit".
+// runnerControl.ts): a phase ("parked", "taxi", "takeoff", "climb", "cruise", "descent", "approach",
+// "flare", "rollout", "taxi-in", "shutdown", or {"op":"phase","phase":"taxi"}), "next",
+// {"op":"touchdown","fpm":-250} (the next flare's sink rate), "drop" (close the open sessions, the port
+// stays open; {"op":"drop","ms":1000} keeps new sessions waiting that long), "down" (close the port
+// too), "up", "quit".
 //
-//   npx tsx test/fakes/runSimConnectServer.ts [--port N] [--rate HZ] [--auto SECONDS]
+//   npx tsx test/fakes/runSimConnectServer.ts [--port N] [--rate HZ] [--auto SECONDS] [--sim-rate N]
+//     [--touchdown-fpm FPM]
+//
+// --auto moves to the next phase every SECONDS (the approach and the flare run on until the aircraft
+// has landed); --sim-rate flies N times faster than real time, as MSFS at that simulation rate;
+// --touchdown-fpm sets the sink rate of the touchdown (default -180).
 
 import { numberArg, readRequests, report, type RunnerRequest } from "./runnerControl.js";
-import { isFlightPhase } from "./scriptedFlight.js";
+import { DEFAULT_TOUCHDOWN_FPM, isFlightPhase } from "./scriptedFlight.js";
 import { SimConnectFlight } from "./simConnectFlight.js";
 
 const flight = await SimConnectFlight.start({
   port: numberArg("port", 0),
   rateHz: numberArg("rate", 30),
+  script: {
+    simRate: numberArg("sim-rate", 1),
+    touchdownFpm: numberArg("touchdown-fpm", DEFAULT_TOUCHDOWN_FPM),
+  },
   onClient: (index) => report("client", { index }),
   onClientGone: (index) => report("clientGone", { index }),
 });
@@ -37,8 +49,10 @@ readRequests(
       report("phase", { phase });
     } else if (op === "next") {
       report("phase", { phase: flight.script.advance() });
+    } else if (op === "touchdown") {
+      flight.script.setTouchdownRate(Number(request.fpm));
     } else if (op === "drop") {
-      flight.dropClients();
+      flight.dropClients(request.ms === undefined ? 0 : Number(request.ms));
     } else if (op === "down") {
       await flight.goDown();
     } else if (op === "up") {

@@ -1,19 +1,27 @@
 // The X-Plane test peer as its own process, flying the scripted flight (a developer tool and the
 // end-to-end tests' simulator). It prints {"event":"ready","port":N}; point the bridge at it with
-// XPLANE_PORT=N. Requests on stdin, one per line (see runnerControl.ts): "parked", "taxi", "takeoff",
-// "climb" (or {"op":"phase","phase":"taxi"}), "next", "silent", "resume", "quit".
+// XPLANE_PORT=N. Requests on stdin, one per line (see runnerControl.ts): a phase ("parked", "taxi",
+// "takeoff", "climb", "cruise", "descent", "approach", "flare", "rollout", "taxi-in", "shutdown", or
+// {"op":"phase","phase":"taxi"}), "next", {"op":"touchdown","fpm":-250} (the next flare's sink rate),
+// "silent", "resume", "quit".
 //
-//   npx tsx test/fakes/runXplanePeer.ts [--rate HZ] [--auto SECONDS]
+//   npx tsx test/fakes/runXplanePeer.ts [--rate HZ] [--auto SECONDS] [--sim-rate N] [--touchdown-fpm FPM]
 //
 // --rate streams every subscribed dataref HZ times a second (default: the rates X-Plane was asked for);
-// --auto moves to the next phase every SECONDS (default: only on request).
+// --auto moves to the next phase every SECONDS (default: only on request; the approach and the flare
+// run on until the aircraft has landed); --sim-rate flies N times faster than real time, as X-Plane at
+// that simulation rate; --touchdown-fpm sets the sink rate of the touchdown (default -180).
 
 import { numberArg, readRequests, report, type RunnerRequest } from "./runnerControl.js";
-import { isFlightPhase } from "./scriptedFlight.js";
+import { DEFAULT_TOUCHDOWN_FPM, isFlightPhase } from "./scriptedFlight.js";
 import { XPlaneFlight } from "./xplaneFlight.js";
 
 const flight = await XPlaneFlight.start({
   rateHz: numberArg("rate", 0),
+  script: {
+    simRate: numberArg("sim-rate", 1),
+    touchdownFpm: numberArg("touchdown-fpm", DEFAULT_TOUCHDOWN_FPM),
+  },
   onWrite: (kind, path, value) => report(kind, value === undefined ? { path } : { path, value }),
 });
 flight.peer.on("rref", ({ path, frequency }) => {
@@ -40,6 +48,8 @@ readRequests(
       report("phase", { phase });
     } else if (op === "next") {
       report("phase", { phase: flight.script.advance() });
+    } else if (op === "touchdown") {
+      flight.script.setTouchdownRate(Number(request.fpm));
     } else if (op === "silent") {
       flight.peer.goSilent();
     } else if (op === "resume") {

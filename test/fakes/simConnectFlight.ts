@@ -3,8 +3,8 @@
 // takes its key events and variable writes (an autopilot dial keeps what the bridge set). Clients
 // connect through a small TCP relay on a port of its own, so the simulator can be made to vanish and
 // come back on the same address: `dropClients` closes the open sessions only (the next probe links
-// at once), `goDown` closes the port as well until `comeBack`. Used in-process by the load benchmark
-// and as its own process through runSimConnectServer.ts.
+// at once, or after a hold of its own), `goDown` closes the port as well until `comeBack`. Used
+// in-process by the load benchmark and as its own process through runSimConnectServer.ts.
 
 import net from "node:net";
 import { systemClock } from "../../src/utils/clock.js";
@@ -15,6 +15,7 @@ import {
   FUEL_CAPACITY_KG,
   FlightScript,
   INITIAL_AP,
+  type FlightScriptOptions,
   KG_PER_GAL,
   QNH_HPA,
   type FlightSample,
@@ -68,7 +69,9 @@ export function msfsValues(s: FlightSample): Record<string, number | string> {
     "FUEL TOTAL CAPACITY": FUEL_CAPACITY_KG / KG_PER_GAL,
     "FUEL WEIGHT PER GALLON": KG_PER_GAL * LBS_PER_KG,
     "TOTAL WEIGHT": s.grossWeightKg * LBS_PER_KG,
-    "SIMULATION RATE": 1,
+    "SIMULATION RATE": s.simRate,
+    // Latched by the simulator at each touchdown.
+    "PLANE TOUCHDOWN NORMAL VELOCITY": s.touchdownFps,
     "GPS WP NEXT ID": "",
   };
   for (const i of [1, 2]) {
@@ -91,6 +94,8 @@ export interface SimConnectFlightOptions {
   afterRound?: (round: number, clients: number) => void;
   onClient?: (index: number) => void;
   onClientGone?: (index: number) => void;
+  /** How the scripted flight runs (its simulation rate, its touchdown rate). */
+  script?: FlightScriptOptions;
 }
 
 interface Session {
@@ -100,18 +105,22 @@ interface Session {
 }
 
 export class SimConnectFlight {
-  readonly script = new FlightScript();
+  readonly script: FlightScript;
   private readonly sessions = new Set<Session>();
   private readonly pipes = new Set<net.Socket>();
   private front: net.Server | undefined;
   private frontPort = 0;
   private timer: NodeJS.Timeout | undefined;
   private round = 0;
+  /** Until then (performance.now() ms) new sessions wait before they reach the simulator. */
+  private holdUntil = 0;
 
   private constructor(
     readonly server: SimConnectTestServer,
     private readonly options: SimConnectFlightOptions,
-  ) {}
+  ) {
+    this.script = new FlightScript(undefined, undefined, options.script);
+  }
 
   static async start(options: SimConnectFlightOptions = {}): Promise<SimConnectFlight> {
     const server = await SimConnectTestServer.start({ applicationName: "KittyHawk", versionMajor: 11 });
@@ -135,8 +144,12 @@ export class SimConnectFlight {
     return [...this.sessions].map((s) => s.aircraft);
   }
 
-  /** Closes every open session; the port stays open, so the bridge's next probe links again. */
-  dropClients(): void {
+  /**
+   * Closes every open session; the port stays open, so the bridge's next probe links again, at once or,
+   * with `holdMs`, once that long has passed since the drop (the probe waits for its answer meanwhile).
+   */
+  dropClients(holdMs = 0): void {
+    this.holdUntil = performance.now() + holdMs;
     for (const socket of this.pipes) socket.destroy();
     this.pipes.clear();
   }
@@ -168,6 +181,16 @@ export class SimConnectFlight {
   }
 
   private pipe(outer: net.Socket): void {
+    const wait = this.holdUntil - performance.now();
+    if (wait > 0) {
+      // Unread bytes stay in the socket until it is piped.
+      outer.on("error", () => undefined);
+      const timer = setTimeout(() => {
+        if (!outer.destroyed) this.pipe(outer);
+      }, wait);
+      outer.once("close", () => clearTimeout(timer));
+      return;
+    }
     const inner = net.connect(this.server.port, this.server.host);
     for (const socket of [outer, inner]) {
       this.pipes.add(socket);
@@ -186,6 +209,7 @@ export class SimConnectFlight {
     const aircraft = new SimulatedAircraft({
       clock: systemClock,
       vars: {
+        "SIMULATION RATE": this.script.simRate,
         "AUTOPILOT HEADING LOCK DIR": INITIAL_AP.headingDeg,
         "AUTOPILOT ALTITUDE LOCK VAR": INITIAL_AP.altitudeFt,
       },

@@ -33,6 +33,7 @@ import type {
   SimDetectorLike,
   VirtualPluginHandle,
   XPilotConnectorLike,
+  XPilotSetupState,
 } from "../../src/contracts/components.js";
 import { XPILOT_DEFAULT_PLUGIN_PORT } from "../../src/atc/xpilot/xpilotConnector.js";
 import { lanIPv4From } from "../../src/phone/discovery.js";
@@ -248,8 +249,8 @@ export class StandInXPilotSetup extends PlaceholderXPilotSetup {
   override primaryLanAddress(): string | undefined {
     return this.lanAddress;
   }
-  override readSetupState(): { pluginListenPort: number } {
-    return { pluginListenPort: this.pluginListenPort };
+  override readSetupState(): XPilotSetupState {
+    return { ...super.readSetupState(), pluginListenPort: this.pluginListenPort };
   }
 }
 

@@ -14,6 +14,7 @@ import {
   FlightScript,
   INITIAL_AP,
   QNH_HPA,
+  type FlightScriptOptions,
   type FlightSample,
 } from "./scriptedFlight.js";
 import { XPlanePeer, type PeerSubscription } from "./xplanePeer.js";
@@ -68,7 +69,7 @@ export function xplaneValues(s: FlightSample): Record<string, number> {
     [`${GEAR}[2]`]: gear,
     "sim/cockpit2/controls/parking_brake_ratio": s.parkingBrake ? 1 : 0,
     "sim/aircraft/engine/acf_num_engines": 2,
-    "sim/time/sim_speed_actual": 1,
+    "sim/time/sim_speed_actual": s.simRate,
     "sim/weather/barometer_sealevel_inhg": QNH_HPA / HPA_PER_INHG,
     "sim/cockpit2/gauges/actuators/barometer_setting_in_hg_pilot": QNH_HPA / HPA_PER_INHG,
     "sim/cockpit2/temperature/outside_air_temp_degc": AMBIENT_C - (s.aglFt / 1000) * 2,
@@ -103,13 +104,15 @@ export interface XPlaneFlightOptions {
   afterRound?: (round: number, datagrams: number) => void;
   /** Seen by the simulator: a dataref write or a command. */
   onWrite?: (kind: "dref" | "cmnd", path: string, value?: number) => void;
+  /** How the scripted flight runs (its simulation rate, its touchdown rate). */
+  script?: FlightScriptOptions;
 }
 
 /** How often the script's values are copied into the table in X-Plane's own streaming mode. */
 const SCRIPT_TICK_MS = 50;
 
 export class XPlaneFlight {
-  readonly script = new FlightScript();
+  readonly script: FlightScript;
   private timer: NodeJS.Timeout | undefined;
   private round = 0;
   private sending = false;
@@ -119,7 +122,9 @@ export class XPlaneFlight {
   private constructor(
     readonly peer: XPlanePeer,
     private readonly options: XPlaneFlightOptions,
-  ) {}
+  ) {
+    this.script = new FlightScript(undefined, undefined, options.script);
+  }
 
   static async start(options: XPlaneFlightOptions = {}): Promise<XPlaneFlight> {
     const rateHz = options.rateHz ?? 0;

@@ -2,13 +2,12 @@
 // hostile aircraft title stays text.
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { StandInSimDetector } from "../fakes/standins.js";
 import { FakeConnector } from "../fakes/fakeConnector.js";
 import { startTestBridge, type TestBridge } from "../support/bridge.js";
-import { findChromium, skipWithoutChromium } from "../support/rendererPages.js";
+import { launchChromium, skipWithoutChromium } from "../support/rendererPages.js";
 
-const executablePath = findChromium();
 const HOSTILE_TITLE = `<script>window.__pwned = 1</script><img src=x onerror="window.__pwned = 2">Cessna "172" & co`;
 
 describe.skipIf(skipWithoutChromium)("pages in headless Chromium", () => {
@@ -20,7 +19,7 @@ describe.skipIf(skipWithoutChromium)("pages in headless Chromium", () => {
 
   beforeAll(async () => {
     bridge = await startTestBridge({ factories: { simDetector: () => detector } });
-    browser = await chromium.launch({ executablePath, args: ["--no-sandbox"] });
+    browser = await launchChromium();
   }, 30_000);
 
   afterAll(async () => {

@@ -18,6 +18,8 @@ function world(options: { msfsType?: SimType; env?: NodeJS.ProcessEnv } = {}) {
   const made: FakeConnector[] = [];
   const targets: SimConnectTarget[] = [];
   const calls: string[] = [];
+  /** `continuing` of each history attach, in order. */
+  const continuing: boolean[] = [];
   let inFlight = 0;
   let maxInFlight = 0;
   let failNextFactory = false;
@@ -55,7 +57,10 @@ function world(options: { msfsType?: SimType; env?: NodeJS.ProcessEnv } = {}) {
 
   const host: SimLinkHost = {
     resetBroadcaster: () => calls.push("broadcaster.reset"),
-    attachHistory: (c) => calls.push(`history.attach:${made.indexOf(c as FakeConnector)}`),
+    attachHistory: (c, carriesOn) => {
+      calls.push(`history.attach:${made.indexOf(c as FakeConnector)}`);
+      continuing.push(carriesOn);
+    },
     detachHistory: () => calls.push("history.detach"),
     sendFullState: (state) => calls.push(`state:full:${state.meta.connectionMode}`),
     refreshPanels: () => calls.push("panels.refresh"),
@@ -72,6 +77,7 @@ function world(options: { msfsType?: SimType; env?: NodeJS.ProcessEnv } = {}) {
     logs,
     messages,
     calls,
+    continuing,
     detector,
     link,
     maxInFlight: () => maxInFlight,
@@ -247,6 +253,21 @@ describe("losing the link", () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(w.calls).toHaveLength(5);
     expect(w.messages().filter((m) => m === "Simulator disconnected")).toHaveLength(1);
+  });
+
+  it("a link within 5 s carries the flight on; the first link and one after the drop start afresh", async () => {
+    const w = await linkedToMsfs();
+    w.linked()!.dropLink();
+    await vi.advanceTimersByTimeAsync(100);
+    w.running.msfs = false;
+    w.linked()!.dropLink();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(w.calls).toContain("history.detach");
+    w.running.msfs = true;
+    await vi.advanceTimersByTimeAsync(10_000);
+    w.link.reconnectSim();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(w.continuing).toEqual([false, true, false, true]);
   });
 
   it("two losses in a row arm one publication, measured from the second", async () => {

@@ -64,8 +64,13 @@ export interface FlightRig {
   close(): Promise<void>;
 }
 
-export function flightRig(dataDir: string): FlightRig {
-  const clock = new ManualClock();
+export interface FlightRigOptions {
+  /** The clock's start, ms; a recorder started again on the same folder goes on from where one stopped. */
+  startAt?: number;
+}
+
+export function flightRig(dataDir: string, options: FlightRigOptions = {}): FlightRig {
+  const clock = new ManualClock(options.startAt);
   const start = clock.now();
   const { logger, records } = recordingLogger();
   const history = new FlightHistory({ dataDir, clock, logger });
@@ -119,6 +124,8 @@ export interface FlightScript {
   cruise?: AircraftSetting;
   /** A first contact that bounces 6 ft back up before the touchdown that stays down. */
   bounce?: boolean;
+  /** Runs halfway down the final approach (15 s before the contact), as the approach flies on. */
+  midApproach?: (r: FlightRig) => Promise<void>;
 }
 
 /** Gate, taxi and take-off roll; answers the liftoff time. */
@@ -138,17 +145,20 @@ export async function arrival(r: FlightRig, s: FlightScript = {}): Promise<numbe
   await r.fly(120_000, (e) => ({ agl: 4000 - e / 33, vs: -1800, gs: 200, paused: false, simRate: 1 }));
   // The last 30 s at 100 ms, as the simulator updates: the ring sees the contact.
   const fuelKg = s.landingFuelKg ?? 4000;
-  await r.fly(
-    30_000,
-    (e) => ({
-      agl: Math.max(4, 354 - (700 * e) / 60_000),
-      vs: -700,
-      gs: 140,
-      g: e >= 29_500 ? 1.32 : 1,
-      fuelKg,
-    }),
-    100,
-  );
+  const final = (from: number) => (e: number) => ({
+    agl: Math.max(4, 354 - (700 * (from + e)) / 60_000),
+    vs: -700,
+    gs: 140,
+    g: from + e >= 29_500 ? 1.32 : 1,
+    fuelKg,
+  });
+  if (s.midApproach) {
+    await r.fly(15_000, final(0), 100);
+    await s.midApproach(r);
+    await r.fly(15_000, final(15_000), 100);
+  } else {
+    await r.fly(30_000, final(0), 100);
+  }
   if (s.bounce) {
     await r.fly(400, { onGround: true, agl: 0, vs: 0, gs: 138 }, 100);
     await r.fly(1000, { onGround: false, agl: 6, vs: 300 }, 100);

@@ -212,7 +212,7 @@ export interface RunnerProcess {
 }
 
 export async function startRunner(
-  script: "runXplanePeer.ts" | "runSimConnectServer.ts",
+  script: "runXplanePeer.ts" | "runSimConnectServer.ts" | "runInstanceLock.ts",
   args: string[] = [],
 ): Promise<RunnerProcess> {
   const child = spawn(process.execPath, ["--import", "tsx", join("test", "fakes", script), ...args], {
@@ -282,13 +282,27 @@ export async function startRunner(
 
 // ---- addresses where no simulator answers -------------------------------------------------------------
 
-/** A TCP port that was free a moment ago and is closed now: a probe there is refused at once. */
+/** Below the range the system hands out for port 0 (Linux from 32768, macOS from 49152). */
+const CLOSED_PORT_RANGE = { from: 20_000, size: 12_000 } as const;
+
+/**
+ * A TCP port that was free a moment ago and is closed now: a probe there is refused at once. It is taken
+ * below the range the system hands out for port 0, so no server another test starts meanwhile (the
+ * simulator runners, the fakes) can land on it and answer the probe.
+ */
 export async function closedTcpPort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve()));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
+  for (let attempt = 0; attempt < 100; attempt++) {
+    const port = CLOSED_PORT_RANGE.from + Math.floor(Math.random() * CLOSED_PORT_RANGE.size);
+    const server = net.createServer();
+    const bound = await new Promise<boolean>((resolve) => {
+      server.once("error", () => resolve(false));
+      server.listen(port, "127.0.0.1", () => resolve(true));
+    });
+    if (!bound) continue;
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    return port;
+  }
+  throw new Error("no free TCP port below the ephemeral range");
 }
 
 /** A UDP socket that takes every datagram and never answers: an X-Plane that is not running. */

@@ -2,13 +2,13 @@
 // entry is bundled by esbuild in memory and served, with the headers given, from a small HTTP server
 // on 127.0.0.1.
 
-import { execFileSync } from "node:child_process";
-import { existsSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { build } from "esbuild";
 import { chromium, type Browser } from "playwright-core";
+import { baseBrowserArgs, findBrowser, runningAsRoot } from "../../src/desktop/loopback/browser.js";
 import { SRC_ROOT } from "./sources.js";
 
 export const RENDERER_DIR = join(SRC_ROOT, "desktop", "renderer");
@@ -67,17 +67,10 @@ export function rendererFile(name: string): string {
   return readFileSync(join(RENDERER_DIR, name), "utf8");
 }
 
+/** The browser the desktop's loopback platform would use (`TUNDEX_BROWSER`, else the system's Chromium). */
 export function findChromium(): string | undefined {
-  if (existsSync("/usr/bin/chromium")) return "/usr/bin/chromium";
-  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-    try {
-      const found = execFileSync("which", [name], { encoding: "utf8" }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH
-    }
-  }
-  return undefined;
+  const choice = findBrowser({ env: process.env, os: process.platform });
+  return choice && "executablePath" in choice ? choice.executablePath : undefined;
 }
 
 /** A developer without Chromium may skip the page tests; CI installs it, so there a missing browser fails. */
@@ -85,10 +78,9 @@ export const skipWithoutChromium = !findChromium() && !process.env.CI;
 
 /** Headless Chromium; audio runs without a user gesture, as in the shell's hidden pages. */
 export function launchChromium(args: string[] = []): Promise<Browser> {
-  const asRoot = typeof process.getuid === "function" && process.getuid() === 0;
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    args: [...(asRoot ? ["--no-sandbox"] : []), "--autoplay-policy=no-user-gesture-required", ...args],
+    args: [...baseBrowserArgs(runningAsRoot()), "--autoplay-policy=no-user-gesture-required", ...args],
   });
 }

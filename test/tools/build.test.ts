@@ -54,12 +54,32 @@ describe("the built bridge", () => {
     expect((await bridge.exited).code).toBe(0);
   });
 
+  it("runs the desktop bridge built, its pages built from their sources, without a browser", async () => {
+    const bridge = await startBridgeProcess({
+      dataDir: data.path,
+      env: { TUNDEX_BROWSER: "/nonexistent/chromium", HOME: data.path },
+      entry: { cwd: REPO_ROOT, script: relative(REPO_ROOT, join(outdir, "desktop.js")) },
+    });
+    try {
+      await bridge.waitForLog("No Chromium-family browser found");
+      expect((await httpRequest(bridge.port, "/health")).status).toBe(200);
+      // Without a browser the window cannot open (that error is expected); nothing else may fail.
+      const errors = bridge.lines.filter((line) => / (warn|error) /.test(line));
+      expect(errors.filter((line) => !line.includes("No Chromium-family browser found"))).toEqual([]);
+      expect(bridge.countLogs("Desktop page failed to build")).toBe(0);
+    } finally {
+      await bridge.kill("SIGTERM");
+    }
+    expect((await bridge.exited).code).toBe(0);
+  });
+
   it("has every file a built module reads beside itself next to it", () => {
     const scripts = readdirSync(outdir).filter((name) => name.endsWith(".js"));
     const wanted = new Set<string>();
     for (const name of scripts) {
       const text = readFileSync(join(outdir, name), "utf8");
-      for (const match of text.matchAll(/new URL\("\.\/([^"]+)",\s*import\.meta\.url\)/g)) wanted.add(match[1]);
+      for (const match of text.matchAll(/new URL\("\.\/([^"]+)",\s*import\.meta\.url\)/g))
+        wanted.add(match[1]);
     }
     expect([...wanted]).toContain("telephony.json");
     for (const file of wanted) expect(existsSync(join(outdir, file)), file).toBe(true);

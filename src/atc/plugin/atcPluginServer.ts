@@ -16,6 +16,7 @@ import { systemClock, unrefTimer, type Clock, type TimerHandle } from "../../uti
 import { errorText, logger as defaultLogger, type Logger } from "../../utils/logger.js";
 import { processRunner, type ProcessRunner } from "../../utils/processRunner.js";
 import { isRecord } from "../../utils/records.js";
+import { writeClipboard } from "../../utils/clipboard.js";
 import type { PluginPortLike, VirtualPluginHandle } from "../../contracts/components.js";
 import { isAddressedToAnotherAircraft, parseIncomingPrivateMessage } from "./privateMessageFilter.js";
 import {
@@ -28,8 +29,6 @@ import {
   MAX_CONNECTIONS_BEFORE_HELLO,
   UNNAMED_PLUGIN,
   UNNAMED_SENDER,
-  XCLIP_ARGS,
-  XSEL_ARGS,
   PluginLineType,
   type BridgeToPluginLine,
   PluginLog,
@@ -642,20 +641,7 @@ export class AtcPluginServer implements PluginPortLike {
 
   /** Started and left to run: nothing is awaited and no failure reaches the caller. */
   copyToClipboard(text: string): void {
-    const run = (file: string, args: readonly string[]) => this.runner.run(file, args, { input: text });
-    try {
-      if (this.platform === "win32") {
-        void run("clip", []).catch(() => undefined);
-      } else if (this.platform === "darwin") {
-        void run("pbcopy", []).catch(() => undefined);
-      } else {
-        void run("xclip", XCLIP_ARGS)
-          .then((result) => (result.startFailed ? run("xsel", XSEL_ARGS) : result))
-          .catch(() => undefined);
-      }
-    } catch {
-      // a runner that throws instead of answering changes nothing for the caller
-    }
+    writeClipboard(this.runner, this.platform, text);
   }
 }
 

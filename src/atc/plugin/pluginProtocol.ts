@@ -19,8 +19,7 @@ export const UNNAMED_PLUGIN = "pilot-client";
 /** The sender shown for a message whose sender is empty. */
 export const UNNAMED_SENDER = "MESSAGE";
 
-export const XCLIP_ARGS: readonly string[] = ["-selection", "clipboard"];
-export const XSEL_ARGS: readonly string[] = ["--clipboard", "--input"];
+export { XCLIP_ARGS, XSEL_ARGS } from "../../utils/clipboard.js";
 
 // ---- The line protocol ----------------------------------------------------------------------------------
 

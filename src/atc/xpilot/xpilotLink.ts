@@ -7,7 +7,7 @@
 import { writeFileAtomicSync } from "../../utils/atomicWrite.js";
 import { unrefTimer, type TimerHandle } from "../../utils/clock.js";
 import { errorText } from "../../utils/logger.js";
-import type { XPilotSetupLike } from "../../contracts/components.js";
+import type { XPilotSetupLike, XPilotSetupResult } from "../../contracts/components.js";
 import {
   TUNDEX_XPILOT_PLUGIN_PORT,
   TUNDEX_XPILOT_UDP_PORT,
@@ -41,15 +41,7 @@ import {
   type XPilotSetupSystem,
 } from "./xpilotSetup.js";
 
-export interface XPilotSetupResult {
-  ok: boolean;
-  /** Only when not `ok`: what went wrong, for the pilot. */
-  error?: string;
-  /** True on every success: xPilot and X-Plane must restart to use the change. */
-  restartRequired: boolean;
-  /** On success: the pilot's next steps, or a warning about the plugin side. */
-  detail?: string;
-}
+export type { XPilotSetupResult };
 
 export interface PluginSideResult extends XPilotSetupResult {
   /** The plugin's settings were found. */

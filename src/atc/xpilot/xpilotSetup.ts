@@ -12,6 +12,7 @@ import { systemClock, type Clock } from "../../utils/clock.js";
 import { logger as processLogger, type Logger } from "../../utils/logger.js";
 import { processRunner, succeeded, type ProcessRunner } from "../../utils/processRunner.js";
 import { lanIPv4From } from "../../phone/discovery.js";
+import type { XPilotSetupState } from "../../contracts/components.js";
 import {
   TUNDEX_XPILOT_PLUGIN_PORT,
   TUNDEX_XPILOT_UDP_PORT,
@@ -456,22 +457,7 @@ export function forcedProcessSnapshot(sys: XPilotSetupSystem): RunningPrograms {
 }
 
 /** Everything the status window shows of xPilot's setup. */
-export interface XPilotSetupState {
-  configPath: string;
-  configFound: boolean;
-  linked: boolean;
-  networkAddress: string;
-  pluginPort: number;
-  udpPort: number;
-  suggestedAddress: string | null;
-  xpilotRunning: boolean;
-  xplaneRunning: boolean;
-  pluginConfigPath: string | null;
-  pluginConfigFound: boolean;
-  pluginTcp: boolean;
-  pluginListenPort: number;
-  applyPending: boolean;
-}
+export type { XPilotSetupState };
 
 /** The port the real plugin listens on; never the bridge's own, so the bridge never dials itself. */
 export function pluginListenPortOf(settings: JsonObject | undefined): number {

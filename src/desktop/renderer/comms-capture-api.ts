@@ -3,6 +3,10 @@
 // constants only, so the shim, the page and the host can all import it. Pages import no feature, so
 // the comms service's capture records are declared here again, field for field.
 
+import type { DesktopStreamLimits, OpenDesktopStream } from "./desktop-stream-api.js";
+
+export type { DesktopStreamLimits, OpenDesktopStream };
+
 /** The start request the page receives: the comms service's capture config plus the loopback's source. */
 export interface CommsStartRequest {
   source: "loopback" | "device";
@@ -56,17 +60,14 @@ export interface TundexCommsApi {
   onListDevices(callback: () => void): () => void;
 }
 
-/** What a desktop capture stream is asked for. */
-export interface DesktopStreamLimits {
-  /** The desktop's audio along with the video. */
-  audio: boolean;
-  maxWidth: number;
-  maxHeight: number;
-  maxFrameRate: number;
-}
-
-/** The shim's one way to a desktop capture stream of a screen or window source. */
-export type OpenDesktopStream = (sourceId: string, limits: DesktopStreamLimits) => Promise<MediaStream>;
+/** `tundexComms`'s signals to the main process, in the order the object publishes them. */
+export const COMMS_API_SIGNALS = ["ready", "sendUtterance", "sendLevel", "sendError", "sendDevices"] as const;
+/** Its subscriptions, each to the main process's push channel it receives. */
+export const COMMS_API_SUBSCRIPTIONS = {
+  onStart: "start",
+  onStop: "stop",
+  onListDevices: "listDevices",
+} as const;
 
 /** The globals the shim publishes into the page. */
 export interface CommsCaptureGlobals {

@@ -106,7 +106,10 @@ describe("the running bridge", () => {
     });
 
     fake!.say("ATC: Speedbird 12, hold short runway 27");
-    const live = await waitForPayload<AtcInboxMessage>(p, "batc:message");
+    // The taxi line of the session's start may still be on its way: wait for this line itself.
+    const live = await waitForPayload<AtcInboxMessage>(p, "batc:message", (m) =>
+      m.text.includes("hold short"),
+    );
     expect(live).toMatchObject({ text: "Speedbird 12, hold short runway 27", threadKey: "121.900" });
 
     const from = mark(p);

@@ -1,0 +1,322 @@
+// The loopback platform with real Chromium: a page gets exactly its API and echoes a call, media only in
+// the capture pages, windows that refuse to leave their page, message boxes, no browser at all, and quit.
+
+import { cpSync, mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import {
+  LoopbackPlatform,
+  type LoopbackPlatformOptions,
+} from "../../../src/desktop/loopback/loopbackPlatform.js";
+import type { LoopbackWindow } from "../../../src/desktop/loopback/loopbackWindow.js";
+import { STATUS_PAGE_CALLS, STATUS_PAGE_SUBSCRIPTIONS } from "../../../src/desktop/pages.js";
+import type { PlatformWindow, WindowOptions } from "../../../src/desktop/platform.js";
+import { FakeProcessRunner } from "../../fakes/fakeProcessRunner.js";
+import { findChromium, skipWithoutChromium } from "../../support/rendererPages.js";
+import { recordingLogger } from "../../support/logger.js";
+import { REPO_ROOT } from "../../support/processes.js";
+import { makeTempDir, removeTempDir } from "../../support/tempDir.js";
+import { until } from "../../support/until.js";
+
+const chromiumPath = findChromium();
+const STATUS: WindowOptions = {
+  page: "index",
+  kind: "app",
+  width: 1180,
+  height: 760,
+  title: "Tundex Bridge",
+};
+/** Fake devices that every prompt would grant: any refusal then comes from the bridge's own policy. */
+const GRANTING_BROWSER = ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"];
+
+let resources: string;
+beforeAll(() => {
+  resources = makeTempDir("tundex-resources-");
+  const source = join(REPO_ROOT, "src", "desktop");
+  mkdirSync(join(resources, "renderer"));
+  for (const file of ["dialog.html", "dialog.ts", "dialog.css"]) {
+    cpSync(join(source, "renderer", file), join(resources, "renderer", file));
+  }
+  cpSync(join(source, "assets"), join(resources, "assets"), { recursive: true });
+  // Stand-ins for the status and comms pages: they show what they were given and send what they are asked.
+  for (const file of ["index.html", "index.ts", "index.css", "comms-capture.html", "comms-capture.ts"]) {
+    cpSync(join(REPO_ROOT, "test", "desktop", "loopback", "pages", file), join(resources, "renderer", file));
+  }
+  return () => removeTempDir(resources);
+});
+
+const cleanups: Array<() => Promise<void>> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0)) await cleanup();
+});
+
+async function start(options: Partial<LoopbackPlatformOptions> = {}) {
+  const dataDir = makeTempDir("tundex-desktop-");
+  const { logger, records } = recordingLogger();
+  const runner = new FakeProcessRunner().reply("xdg-open", { exitCode: 0 });
+  let ended!: (code: number) => void;
+  const exited = new Promise<number>((resolve) => (ended = resolve));
+  const platform = new LoopbackPlatform({
+    dataDir,
+    resourcesDir: resources,
+    logger,
+    runner,
+    platform: "linux",
+    env: {},
+    browser: chromiumPath ? { executablePath: chromiumPath } : null,
+    display: true,
+    headless: true,
+    browserArgs: GRANTING_BROWSER,
+    handleSignals: false,
+    exit: (code) => ended(code),
+    ...options,
+  });
+  await platform.whenReady();
+  let quitting = false;
+  cleanups.push(async () => {
+    if (!quitting) platform.quit();
+    await exited;
+    removeTempDir(dataDir);
+  });
+  return {
+    platform,
+    records,
+    runner,
+    exited,
+    quit() {
+      quitting = true;
+      platform.quit();
+      return exited;
+    },
+    warnings: () => records.filter((r) => r.level === "warn" || r.level === "error"),
+  };
+}
+
+/** Opens a window and waits for its page to paint. */
+async function opened(
+  platform: LoopbackPlatform,
+  options: WindowOptions,
+): Promise<{ window: LoopbackWindow; page: Page }> {
+  const window = platform.createWindow(options) as LoopbackWindow;
+  const painted = new Promise<void>((resolve) => window.once("ready-to-show", () => resolve()));
+  await window.load();
+  await painted;
+  return { window, page: window.driver as Page };
+}
+
+const text = (page: Page, field: string) => page.locator(`[data-field="${field}"]`).textContent();
+
+describe.skipIf(skipWithoutChromium)("the loopback platform in Chromium", () => {
+  it("gives the status page exactly its API, frozen, and echoes a call and a push", async () => {
+    const { platform, warnings } = await start();
+    const senders: PlatformWindow[] = [];
+    platform.handle("index", "getStatus", (sender) => {
+      senders.push(sender);
+      return { stateLabel: "Looking for your simulator", version: "1.2.3" };
+    });
+    const { window: win, page } = await opened(platform, STATUS);
+    await until(() => senders.length === 1, "the page's getStatus");
+    await page.waitForFunction(
+      () => document.querySelector('[data-field="state"]')?.textContent !== "Starting up",
+    );
+    expect(await text(page, "state")).toBe("Looking for your simulator");
+    expect(await text(page, "version")).toBe("Version 1.2.3");
+    expect(senders).toEqual([win]);
+
+    const api = await page.evaluate(() => {
+      const tundex = (window as unknown as { tundex: Record<string, unknown> }).tundex;
+      const mine = () => "mine";
+      try {
+        (tundex as { getStatus: unknown }).getStatus = mine;
+      } catch {
+        // refused loudly in strict code, silently here
+      }
+      const replaced = tundex.getStatus === mine;
+      return {
+        members: Object.keys(tundex).sort(),
+        frozen: Object.isFrozen(tundex),
+        replaced,
+        others: ["tundexComms", "tundexDialog", "tundexCapture"].filter((name) => name in window),
+      };
+    });
+    expect(api.members).toEqual([...STATUS_PAGE_CALLS, ...Object.keys(STATUS_PAGE_SUBSCRIPTIONS)].sort());
+    expect(api.members).toHaveLength(45);
+    expect(api).toMatchObject({ frozen: true, replaced: false, others: [] });
+
+    win.push("status", { stateLabel: "Connected to MSFS 2024" });
+    await page.waitForFunction(
+      () => document.querySelector('[data-field="state"]')?.textContent === "Connected to MSFS 2024",
+    );
+    expect(() => win.push("start", {})).toThrow('index has no push "start"');
+    expect(warnings()).toEqual([]);
+  });
+
+  it("rejects a page's call with the receiver's own message", async () => {
+    const { platform } = await start();
+    platform.handle("index", "addFlight", () => {
+      throw new Error("INVALID_AIRPORTS");
+    });
+    platform.handle("index", "getFlight", async (_sender, id) => {
+      await new Promise((resolve) => setImmediate(resolve));
+      throw new Error(`no flight ${String(id)}`);
+    });
+    const { page } = await opened(platform, STATUS);
+    const answers = await page.evaluate(async () => {
+      const tundex = (window as unknown as { tundex: Record<string, (...a: unknown[]) => Promise<unknown>> })
+        .tundex;
+      const message = (p: Promise<unknown>) =>
+        p.then(
+          () => "resolved",
+          (err: Error) => err.message,
+        );
+      return [
+        await message(tundex.addFlight({})),
+        await message(tundex.getFlight("f9")),
+        await message(tundex.getTelemetry()),
+      ];
+    });
+    expect(answers).toEqual(["INVALID_AIRPORTS", "no flight f9", "No handler for getTelemetry"]);
+  });
+
+  it("lets only the capture pages use media, and a hidden page's samples arrive as 16-bit", async () => {
+    const { platform, warnings } = await start();
+    const { page: status } = await opened(platform, STATUS);
+    const denied = await status.evaluate(() =>
+      navigator.mediaDevices.getUserMedia({ audio: true }).then(
+        () => "granted",
+        (err: Error) => err.name,
+      ),
+    );
+    expect(denied).toBe("NotAllowedError");
+
+    const got: Record<string, unknown[]> = {};
+    for (const member of ["ready", "sendUtterance", "sendDevices", "sendError"]) {
+      platform.handle("comms-capture", member, (_sender, ...args) => void (got[member] = args));
+    }
+    const comms = platform.createWindow({
+      page: "comms-capture",
+      kind: "hidden",
+      width: 64,
+      height: 64,
+    }) as LoopbackWindow;
+    await comms.load();
+    await until(() => got.ready !== undefined, "the comms page's ready signal");
+    const page = comms.driver as Page;
+    expect(await page.evaluate(() => ({ ...document.body.dataset }))).toEqual({
+      members: "onListDevices,onStart,onStop,ready,sendDevices,sendError,sendLevel,sendUtterance",
+      frozen: "true",
+      statusApi: "false",
+    });
+    comms.push("start", { source: "device", micEnabled: true });
+    await until(() => got.sendUtterance !== undefined, "the page's call");
+    expect(got.sendError).toBeUndefined();
+    expect(got.sendDevices).toEqual([
+      [{ id: "microphone-opened", label: '{"source":"device","micEnabled":true}', kind: "audioinput" }],
+    ]);
+    const [call] = got.sendUtterance as [{ samples: Int16Array; source: string; capturedAt: number }];
+    expect(call.samples).toBeInstanceOf(Int16Array);
+    expect([...call.samples]).toEqual([1, -2, 32767, -32768]);
+    expect(call).toMatchObject({ source: "mic", capturedAt: 5 });
+    expect(comms.isVisible()).toBe(false);
+    expect(warnings()).toEqual([]);
+  });
+
+  it("keeps a window on its page: other origins and new windows are refused, https links go to the system browser", async () => {
+    const { platform, runner } = await start();
+    const { window: win, page } = await opened(platform, STATUS);
+    const own = page.url();
+    await page.evaluate(() => {
+      location.href = "http://127.0.0.2:9/elsewhere";
+    });
+    await page.evaluate(() => {
+      location.href = "https://example.invalid/phish";
+    });
+    await page.evaluate(() => window.open("https://example.invalid/popup", "_blank"));
+    await page.evaluate(() => {
+      for (const [href, id] of [
+        ["https://example.invalid/help", "https"],
+        ["http://example.invalid/plain", "http"],
+        ["javascript:alert(1)", "script"],
+      ]) {
+        const link = document.createElement("a");
+        link.href = href;
+        link.id = id;
+        link.textContent = id;
+        document.body.append(link);
+      }
+    });
+    await page.click("#https");
+    await page.click("#http");
+    await page.click("#script").catch(() => undefined);
+    await until(() => runner.callsTo("xdg-open").length === 2, "the two https addresses").catch(
+      (err: Error) => {
+        throw new Error(`${err.message}: ${JSON.stringify(runner.calls)}`);
+      },
+    );
+    expect(runner.callsTo("xdg-open").map((c) => c.args)).toEqual(
+      expect.arrayContaining([["https://example.invalid/popup"], ["https://example.invalid/help"]]),
+    );
+    expect(page.url()).toBe(own);
+    expect(await page.title()).toBe("Tundex Bridge");
+    expect(win.isDestroyed()).toBe(false);
+    await until(() => page.context().pages().length === 1, "the popup closed");
+  });
+
+  it("shows a message box as a small window and answers the button chosen", async () => {
+    const { platform } = await start();
+    const answer = platform.showMessageBox({
+      type: "info",
+      title: "Tundex Bridge update ready",
+      message: "Tundex Bridge 1.2.0 is ready to install",
+      detail: "<b>notes</b> stay text",
+      buttons: ["Restart now", "Later"],
+      defaultId: 0,
+      cancelId: 1,
+    });
+    await until(() => platform.windows().some((w) => (w as LoopbackWindow).driver !== undefined), "the box");
+    const box = platform.windows()[0] as LoopbackWindow;
+    const page = box.driver as Page;
+    await page.waitForSelector("button");
+    expect(await text(page, "message")).toBe("Tundex Bridge 1.2.0 is ready to install");
+    expect(await text(page, "detail")).toBe("<b>notes</b> stay text");
+    await page.click("text=Later");
+    expect(await answer).toBe(1);
+    await until(() => box.isDestroyed(), "the box closed");
+  });
+
+  it("without a browser logs it once, fails window loads and answers boxes with their cancel button", async () => {
+    const { platform, records } = await start({ browser: null });
+    expect(records.filter((r) => r.message === "No Chromium-family browser found")).toMatchObject([
+      { level: "warn" },
+    ]);
+    const window = platform.createWindow(STATUS);
+    await expect(window.load()).rejects.toThrow("No Chromium-family browser found");
+    await expect(
+      platform.showMessageBox({
+        type: "error",
+        title: "x",
+        message: "y",
+        buttons: ["OK", "Close"],
+        cancelId: 1,
+      }),
+    ).resolves.toBe(1);
+  });
+
+  it("quits once: before-quit handlers first, then every window and browser, then the exit", async () => {
+    const { platform, quit } = await start();
+    const order: string[] = [];
+    const { window: win } = await opened(platform, STATUS);
+    win.once("closed", () => order.push("window closed"));
+    platform.onBeforeQuit(async () => {
+      order.push("before quit");
+      await new Promise((resolve) => setImmediate(resolve));
+      order.push("before quit done");
+    });
+    const origin = platform.origin as string;
+    platform.quit();
+    expect(await quit()).toBe(0);
+    expect(order).toEqual(["before quit", "before quit done", "window closed"]);
+    await expect(fetch(`${origin}/index.html`)).rejects.toThrow();
+  });
+});

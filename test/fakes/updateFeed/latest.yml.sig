@@ -1,0 +1,1 @@
+8n9ho4iRLNmrTptizyp21tMBcsEl5Y3Cr29/hCYDCL0QRqqB3dojAjBwWZPvl+T/bbhtQJElgfU4Fc7dbaqsDQ==
