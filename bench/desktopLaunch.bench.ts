@@ -13,6 +13,7 @@ import { LoopbackPlatform } from "../src/desktop/loopback/loopbackPlatform.js";
 import type { LoopbackWindow } from "../src/desktop/loopback/loopbackWindow.js";
 import { NO_BROWSER } from "../src/desktop/loopback/browser.js";
 import { Logger } from "../src/utils/logger.js";
+import { OFFLINE_MAP_ENV } from "../test/support/offlineMap.js";
 
 const RUNS = 5;
 const CALLS = 2000;
@@ -26,6 +27,7 @@ function platformOn(dataDir: string): { platform: LoopbackPlatform; ended: Promi
     dataDir,
     resourcesDir,
     logger,
+    env: OFFLINE_MAP_ENV,
     display: false,
     handleSignals: false,
     exit: () => end(),

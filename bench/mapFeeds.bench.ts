@@ -1,16 +1,15 @@
 // Cost of reducing the live map's two outside answers in the desktop main process: an Overpass answer at
 // every per-fetch cap (each way at its most points, the worst an answer can weigh after the caps) and a
 // 2,000-station METAR answer. Prints the answer sizes, the JSON decode and the reduction, median of runs.
-import { performance } from "node:perf_hooks";
 import { GROUND_FETCH_CAPS, parseOverpassGround } from "../src/map/groundFeed.js";
 import { METAR_MAX_STATIONS, parseMetars } from "../src/map/metarFeed.js";
 import { metarRecord } from "../test/fakes/metarServer.js";
 import { aerodrome, gate, way } from "../test/fakes/overpassServer.js";
+import { medianMs } from "./support.js";
 
 const out = (line: string): void => void process.stdout.write(`${line}\n`);
 const HERE = { lat: 47.4502, lon: 8.5618 };
 const RUNS = 15;
-const WARMUP = 3;
 
 /** A way's points wandering around the airport, at OpenStreetMap's 7 decimals. */
 function points(id: number, count: number): Array<{ lat: number; lon: number }> {
@@ -50,23 +49,15 @@ function metarText(): string {
   return JSON.stringify(records);
 }
 
-function median(fn: () => void): number {
-  const times: number[] = [];
-  for (let i = 0; i < WARMUP + RUNS; i++) {
-    const start = performance.now();
-    fn();
-    if (i >= WARMUP) times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
-}
-
 const mb = (text: string) => (Buffer.byteLength(text) / 1_048_576).toFixed(1);
 
 const overpass = overpassText();
 const decodedOverpass: unknown = JSON.parse(overpass);
-const groundDecode = median(() => JSON.parse(overpass));
-const groundReduce = median(() => parseOverpassGround(decodedOverpass, HERE.lat, HERE.lon, Date.now()));
+const groundDecode = medianMs(() => JSON.parse(overpass), RUNS);
+const groundReduce = medianMs(
+  () => parseOverpassGround(decodedOverpass, HERE.lat, HERE.lon, Date.now()),
+  RUNS,
+);
 const layer = parseOverpassGround(decodedOverpass, HERE.lat, HERE.lon, Date.now());
 out(
   `overpass answer at the per-fetch caps: ${mb(overpass)} MiB, ` +
@@ -76,8 +67,8 @@ out(
 
 const metars = metarText();
 const decodedMetars: unknown = JSON.parse(metars);
-const metarDecode = median(() => JSON.parse(metars));
-const metarReduce = median(() => parseMetars(decodedMetars));
+const metarDecode = medianMs(() => JSON.parse(metars), RUNS);
+const metarReduce = medianMs(() => parseMetars(decodedMetars), RUNS);
 out(
   `metar answer of ${parseMetars(decodedMetars).length} stations: ${mb(metars)} MiB; ` +
     `JSON decode ${metarDecode.toFixed(2)} ms, reduction ${metarReduce.toFixed(2)} ms (median of ${RUNS})`,

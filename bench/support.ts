@@ -81,3 +81,15 @@ export function timeRuns(
 export function gcNote(gcs: number): string {
   return gcs > 1 ? ` (${gcs - 1} collections during the run: figure is a lower bound)` : "";
 }
+
+/** The median time in ms of `runs` calls of `fn`, after `warmup` calls left out. */
+export function medianMs(fn: () => void, runs = 15, warmup = 3): number {
+  const times: number[] = [];
+  for (let i = 0; i < warmup + runs; i++) {
+    const start = performance.now();
+    fn();
+    if (i >= warmup) times.push(performance.now() - start);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)];
+}

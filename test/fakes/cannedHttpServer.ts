@@ -1,6 +1,7 @@
-// A loopback HTTP service that answers every request with the next canned answer: JSON, a bare status
-// (204, 429, 500, 503 ...), a body that is not JSON, or never. It records each request as it arrived, and can
-// hold answers back so a test controls when an in-flight request ends. The Overpass and METAR fakes build on it.
+// A loopback HTTP service that answers every request with the next canned answer: JSON, bytes, a bare status
+// (204, 429, 500, 503 ...), a body that is not JSON, a dropped connection, or never. It records each request
+// as it arrived, and can hold answers back so a test controls when an in-flight request ends. A service with
+// several routes answers some requests itself (`route`). The Overpass, METAR and live-map fakes build on it.
 
 import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -18,7 +19,9 @@ export interface CannedRequest {
 export type CannedAnswer =
   | { kind: "json"; body: unknown; status?: number }
   | { kind: "status"; status: number }
+  | { kind: "bytes"; body: Uint8Array; contentType: string; status?: number }
   | { kind: "notJson" }
+  | { kind: "drop" }
   | { kind: "hang" };
 
 export class CannedHttpServer {
@@ -31,6 +34,8 @@ export class CannedHttpServer {
   private holding = false;
   private readonly server: Server;
   private port = 0;
+  /** Sent with every answer; a service that pages call sends "Access-Control-Allow-Origin". */
+  protected headers: Record<string, string> = {};
 
   constructor(readonly path: string) {
     this.server = createServer((req, res) => {
@@ -50,7 +55,8 @@ export class CannedHttpServer {
           this.waiters.splice(this.waiters.indexOf(waiter), 1);
           waiter.resolve();
         }
-        const answer = this.queued.shift() ?? this.answer;
+        const request = this.requests[this.requests.length - 1];
+        const answer = this.route(request) ?? this.queued.shift() ?? this.answer;
         const send = (): void => this.send(res, answer);
         if (this.holding) this.held.push(send);
         else send();
@@ -64,6 +70,22 @@ export class CannedHttpServer {
       this.server.listen(0, "127.0.0.1", () => resolve());
     });
     this.port = (this.server.address() as AddressInfo).port;
+  }
+
+  /** The answer of a request this service answers by its own rules, ahead of the queue; none by default. */
+  protected route(_request: CannedRequest): CannedAnswer | undefined {
+    return undefined;
+  }
+
+  /** "http://127.0.0.1:PORT". */
+  get origin(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  /** Requests so far whose path is `path`, or matches it. */
+  count(path: string | RegExp): number {
+    return this.requests.filter((r) => (typeof path === "string" ? r.path === path : path.test(r.path)))
+      .length;
   }
 
   /** The endpoint to hand the feed, e.g. "http://127.0.0.1:PORT/api/interpreter". */
@@ -108,25 +130,38 @@ export class CannedHttpServer {
   }
 
   private send(res: ServerResponse, answer: CannedAnswer): void {
+    const headers = this.headers;
     switch (answer.kind) {
       case "hang":
         return; // never answered; `close` drops the connection
+      case "drop":
+        res.socket?.destroy();
+        return;
       case "status":
         if (answer.status === 204) {
-          res.writeHead(204);
+          res.writeHead(204, headers);
           res.end();
         } else {
-          res.writeHead(answer.status, { "content-type": "text/plain" });
+          res.writeHead(answer.status, { ...headers, "content-type": "text/plain" });
           res.end("fault");
         }
         return;
       case "notJson":
-        res.writeHead(200, { "content-type": "application/json" });
+        res.writeHead(200, { ...headers, "content-type": "application/json" });
         res.end("<html>maintenance</html>");
+        return;
+      case "bytes":
+        res.writeHead(answer.status ?? 200, {
+          ...headers,
+          "content-type": answer.contentType,
+          "content-length": answer.body.byteLength,
+        });
+        res.end(answer.body);
         return;
       case "json": {
         const text = JSON.stringify(answer.body);
         res.writeHead(answer.status ?? 200, {
+          ...headers,
           "content-type": "application/json",
           "content-length": Buffer.byteLength(text),
         });

@@ -13,6 +13,7 @@ import { recordingLogger } from "./logger.js";
 import { findChromium } from "./rendererPages.js";
 import { SRC_ROOT } from "./sources.js";
 import { makeTempDir, removeTempDir } from "./tempDir.js";
+import { OFFLINE_MAP_ENV } from "./offlineMap.js";
 
 export interface DesktopRigOptions {
   /** More arguments for every browser (Chromium's fake media devices). */
@@ -37,7 +38,7 @@ export async function startDesktop(options: DesktopRigOptions = {}): Promise<Des
   const dataDir = makeTempDir("tundex-desktop-");
   let exited!: () => void;
   const quitDone = new Promise<void>((resolve) => (exited = resolve));
-  const env = { RELAY_URL: "off", MDNS_ENABLED: "0", ...options.env };
+  const env = { RELAY_URL: "off", MDNS_ENABLED: "0", ...OFFLINE_MAP_ENV, ...options.env };
   const platform = new LoopbackPlatform({
     dataDir,
     resourcesDir: join(SRC_ROOT, "desktop"),

@@ -5,23 +5,33 @@
 import { readFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { join } from "node:path";
-import { build } from "esbuild";
+import { join, resolve } from "node:path";
+import { build, type Plugin } from "esbuild";
 import { chromium, type Browser } from "playwright-core";
 import { baseBrowserArgs, findBrowser, runningAsRoot } from "../../src/desktop/loopback/browser.js";
 import { SRC_ROOT } from "./sources.js";
 
 export const RENDERER_DIR = join(SRC_ROOT, "desktop", "renderer");
 
-/** One renderer entry (relative to the renderer folder) as a single script for a page or a worklet. */
-export async function bundleRenderer(entry: string): Promise<string> {
+export interface BundleOptions {
+  /** "iife" for a classic script or a worklet (the default), "esm" for a module script. */
+  format?: "iife" | "esm";
+  plugins?: Plugin[];
+}
+
+/**
+ * One renderer entry (relative to the renderer folder, or an absolute path such as a test page's own
+ * script) as a single script for a page or a worklet.
+ */
+export async function bundleRenderer(entry: string, options: BundleOptions = {}): Promise<string> {
   const result = await build({
-    entryPoints: [join(RENDERER_DIR, entry)],
+    entryPoints: [resolve(RENDERER_DIR, entry)],
     bundle: true,
-    format: "iife",
+    format: options.format ?? "iife",
     target: "es2022",
     write: false,
     logLevel: "silent",
+    plugins: options.plugins ?? [],
   });
   return result.outputFiles[0].text;
 }

@@ -183,6 +183,8 @@ export interface OpenOptions {
   realTime?: boolean;
   /** Recorded page hooks that throw, from the start, with these messages. */
   throwOn?: Partial<Record<ProbeHook, string>>;
+  /** Keep the real settings, flights, atlas and debrief renderers on the hooks instead of recorders. */
+  pages?: boolean;
 }
 
 export interface OpenedPage {
@@ -234,6 +236,7 @@ export async function serveStatusPage(): Promise<PageServer> {
     },
     "/index.js": { ...script, body: await bundleStatusPage() },
     "/index.css": { type: "text/css", body: rendererFile("index.css") },
+    "/status-pages.css": { type: "text/css", body: rendererFile("status-pages.css") },
     "/map-page.js": { ...script, body: "" },
     "/map-config.js": { ...script, body: "" },
     "/maplibre/maplibre-gl.css": { type: "text/css", body: "" },
@@ -282,6 +285,7 @@ export async function openStatusPage(
   if (options.mapAfterMs !== undefined) await page.addInitScript(mapScript(options.mapAfterMs));
   if (options.throwOn)
     await page.addInitScript(`window.__probeThrowOn = ${JSON.stringify(options.throwOn)};`);
+  if (options.pages) await page.addInitScript("window.__probePages = true;");
   await page.goto(`${origin}/index.html`);
   const until = async (check: (arg: unknown) => unknown, arg?: unknown): Promise<void> => {
     const deadline = Date.now() + 5000;

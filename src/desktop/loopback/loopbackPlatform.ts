@@ -38,6 +38,7 @@ import { InstanceLock } from "./instanceLock.js";
 import { LoopbackWindow } from "./loopbackWindow.js";
 import { HelperTray } from "./trayHelper.js";
 import { buildPageFiles } from "./pageFiles.js";
+import { DEFAULT_MAP_CONFIG, mapConfigFromEnv, type TundexMapConfig } from "../renderer/map-config.js";
 import { PageServer } from "./pageServer.js";
 import { isHttpsUrl, openInBrowser, openInFileManager, readLoginItem, writeLoginItem } from "./system.js";
 import { join } from "node:path";
@@ -50,6 +51,7 @@ export const LoopbackLog = {
   boxFailed: "Message box could not be shown",
   secondLaunchUnreadable: "Second launch sent an unreadable command line",
   handOverStarted: "Update installer started",
+  mapConfigRefused: "Live map settings refused; using the default map services",
 } as const;
 
 export interface LoopbackPlatformOptions {
@@ -76,6 +78,8 @@ export interface LoopbackPlatformOptions {
   exit?: (code: number) => void;
   /** Whether SIGINT and SIGTERM quit the platform (default true). */
   handleSignals?: boolean;
+  /** The live map's addresses; default from the settings, `null` serves none (the map then fetches nothing). */
+  mapConfig?: TundexMapConfig | null;
 }
 
 type Listener = (...args: unknown[]) => void;
@@ -347,6 +351,17 @@ export class LoopbackPlatform implements DesktopPlatform {
 
   // ---- Inside ----
 
+  /** The live map's addresses from the settings; a bad one is logged and the defaults serve. */
+  private mapConfig(): TundexMapConfig | undefined {
+    if (this.options.mapConfig !== undefined) return this.options.mapConfig ?? undefined;
+    try {
+      return mapConfigFromEnv(this.options.env ?? process.env);
+    } catch (err) {
+      this.log.warn(LoopbackLog.mapConfigRefused, { error: errorText(err) });
+      return DEFAULT_MAP_CONFIG;
+    }
+  }
+
   private fire<E extends keyof PlatformEvents>(event: E, ...args: PlatformEvents[E]): void {
     for (const listener of [...(this.listeners.get(event) ?? [])]) listener(...args);
   }
@@ -356,6 +371,7 @@ export class LoopbackPlatform implements DesktopPlatform {
       {
         rendererDir: join(this.options.resourcesDir, "renderer"),
         assetsDir: join(this.options.resourcesDir, "assets"),
+        mapConfig: this.mapConfig(),
       },
       Object.values(PAGES),
     );

@@ -9,6 +9,8 @@ import { basename, dirname, extname, join } from "node:path";
 import { build, type Plugin } from "esbuild";
 import type { PageSpec } from "../pages.js";
 import { errorText } from "../../utils/logger.js";
+import { mapConfigScript, mapConnectOrigins, type TundexMapConfig } from "../renderer/map-config.js";
+import { statusWindowCsp } from "../renderer/csp.js";
 import { desktopStreamScript } from "./desktopStream.js";
 import { shimScript } from "./shim.js";
 
@@ -26,6 +28,8 @@ export interface PageFileSources {
   assetsDir: string;
   /** The map renderer's dist folder; found from the installed package when absent. */
   maplibreDir?: string;
+  /** The live map's outside addresses: handed to the status page as a script and named in its policy. */
+  mapConfig?: TundexMapConfig;
 }
 
 /** The map renderer's files the pages may load, under /maplibre/. */
@@ -38,6 +42,8 @@ export const MAPLIBRE_FILES = [
 export const MAPLIBRE_PREFIX = "/maplibre/";
 export const ASSETS_PREFIX = "/assets/";
 export const API_PREFIX = "/api/";
+/** The frozen `TundexMapConfig` script of the status page. */
+export const MAP_CONFIG_PATH = "/map-config.js";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -70,7 +76,7 @@ export function withShim(html: string, page: string): string {
 
 // A page imports the map renderer by its package name (dynamically); it loads the library's own served
 // module at run time, so the library finds its worker beside itself.
-const maplibreFromServer: Plugin = {
+export const maplibreFromServer: Plugin = {
   name: "maplibre-from-server",
   setup(b) {
     b.onResolve({ filter: /^maplibre-gl$/ }, () => ({
@@ -95,8 +101,16 @@ export async function buildPageFiles(
   const files = new Map<string, ServedFile>();
   const failures: PageFiles["failures"] = [];
   const { rendererDir, assetsDir } = sources;
+  let statusPage: PageSpec | undefined;
 
-  for (const page of pages) {
+  const mapConfig = sources.mapConfig;
+  for (const listed of pages) {
+    // The status page may reach exactly the map's configured origins, and no other.
+    const page =
+      listed.name === "index" && mapConfig
+        ? { ...listed, csp: statusWindowCsp(mapConnectOrigins(mapConfig)) }
+        : listed;
+    if (page !== listed) statusPage = page;
     const htmlPath = join(rendererDir, `${page.name}.html`);
     if (!existsSync(htmlPath)) continue;
     const html = withShim(readFileSync(htmlPath, "utf8"), page.name);
@@ -153,8 +167,13 @@ export async function buildPageFiles(
   const maplibreDir = sources.maplibreDir ?? defaultMaplibreDir();
   for (const name of MAPLIBRE_FILES) {
     const path = join(maplibreDir, name);
-    if (existsSync(path))
-      files.set(`${MAPLIBRE_PREFIX}${name}`, { type: typeOf(name), body: readFileSync(path) });
+    if (!existsSync(path)) continue;
+    // A worker takes its policy from its own answer: the map's worker gets the status page's.
+    const worker = name.includes("worker") ? { page: statusPage } : {};
+    files.set(`${MAPLIBRE_PREFIX}${name}`, { type: typeOf(name), body: readFileSync(path), ...worker });
+  }
+  if (mapConfig) {
+    files.set(MAP_CONFIG_PATH, { type: TYPES[".js"], body: Buffer.from(mapConfigScript(mapConfig)) });
   }
   return { files, failures };
 }

@@ -3,6 +3,8 @@
 // then runs the first load (status, then telemetry, activity, last flight and logbook at once), retried
 // every 3 s while it fails, and installs the six push handlers once, each behind `safe`.
 
+import { askConfirm } from "./confirm-dialog.js";
+import { installPages } from "./install-pages.js";
 import { addActivity, clearActivityHistory } from "./status-activity.js";
 import { ensureMap, installDashboard, renderTelemetry } from "./status-dashboard.js";
 import { byId, setClass } from "./status-dom.js";
@@ -17,9 +19,11 @@ import {
   safe,
   showPage,
   showView,
+  toast,
 } from "./status-frame.js";
+import { FMT } from "./status-format.js";
 import { installHeader, renderStatus } from "./status-header.js";
-import { isRecord } from "./status-rules.js";
+import { flightPhase, isRecord } from "./status-rules.js";
 import { installSystems } from "./status-systems.js";
 import type { FlightSummary, LocalFlight, TundexPageApi } from "./status-types.js";
 
@@ -103,6 +107,25 @@ function trackFocus(): void {
   window.addEventListener("blur", () => setClass(root, "idle", true));
 }
 
+/** The Settings cards, the Flights, flight detail and Atlas pages and the debrief, on the frame's hooks. */
+function installStatusPages(tundex: TundexPageApi): void {
+  installPages(
+    {
+      api: tundex,
+      state: page,
+      toast,
+      showPage,
+      refreshStatus: async () => renderStatus(await tundex.getStatus()),
+      reportRuntimeError,
+      FMT,
+      flightPhase,
+      confirm: askConfirm,
+      now: () => Date.now(),
+    },
+    hooks,
+  );
+}
+
 function installNavigation(): void {
   document.querySelectorAll<HTMLElement>("[data-nav]").forEach((button) => {
     button.addEventListener("click", () => showPage(button.dataset.nav));
@@ -126,6 +149,7 @@ export function boot(): void {
   installSystems();
   installDashboard();
   installHeader();
+  installStatusPages(tundex);
   installNavigation();
   trackFocus();
   void loadWithRetry(tundex);

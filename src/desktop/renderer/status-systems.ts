@@ -54,6 +54,8 @@ export function installSystems(): void {
       apChips.push(chip);
     }
   }
+  // Before the first snapshot the page shows the default two engine cards, reading "--".
+  renderEngineCards(undefined, false);
 }
 
 /** "--" stays "--"; any other text gets its unit. */

@@ -64,6 +64,7 @@ async function start(options: Partial<LoopbackPlatformOptions> = {}) {
     runner,
     platform: "linux",
     env: {},
+    mapConfig: null,
     browser: chromiumPath ? { executablePath: chromiumPath } : null,
     display: true,
     headless: true,

@@ -15,13 +15,19 @@ import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { REPO_ROOT } from "../../support/processes.js";
 import { recordingLogger } from "../../support/logger.js";
 import { useTempDir } from "../../support/tempDir.js";
+import { OFFLINE_MAP_ENV } from "../../support/offlineMap.js";
+import { mapConfigFromEnv } from "../../../src/desktop/renderer/map-config.js";
 
 const RESOURCES = join(REPO_ROOT, "src", "desktop");
 
 let files: Map<string, ServedFile>;
 beforeAll(async () => {
   const built = await buildPageFiles(
-    { rendererDir: join(RESOURCES, "renderer"), assetsDir: join(RESOURCES, "assets") },
+    {
+      rendererDir: join(RESOURCES, "renderer"),
+      assetsDir: join(RESOURCES, "assets"),
+      mapConfig: mapConfigFromEnv(OFFLINE_MAP_ENV),
+    },
     Object.values(PAGES),
   );
   expect(built.failures).toEqual([]);
@@ -90,6 +96,19 @@ function connect(
   });
 }
 
+describe("the live map's addresses", () => {
+  it("reach the status page as its config script and as exactly the origins its policy and worker allow", () => {
+    const config = files.get("/map-config.js")!.body.toString();
+    expect(config).toContain("TundexMapConfig");
+    expect(config).toContain("http://127.0.0.1:9");
+    const policy = files.get("/index.html")!.page!.csp;
+    expect(policy).toContain("connect-src 'self' http://127.0.0.1:9;");
+    expect(files.get("/maplibre/maplibre-gl-worker.mjs")!.page!.csp).toBe(policy);
+    // Only the status page names them.
+    expect(files.get("/dialog.html")!.page!.csp).not.toContain("127.0.0.1:9");
+  });
+});
+
 describe("the page server", () => {
   const dir = useTempDir("tundex-pages-");
 
@@ -102,7 +121,7 @@ describe("the page server", () => {
     );
     expect(page.headers["content-security-policy"]).toBe(
       "default-src 'none'; script-src 'self'; worker-src 'self' blob:; style-src 'self' 'unsafe-inline'; " +
-        "img-src 'self' data: blob: file: https:; font-src 'self' data: https:; connect-src 'self'; " +
+        "img-src 'self' data: blob: file: https:; font-src 'self' data: https:; connect-src 'self' http://127.0.0.1:9; " +
         "base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
     );
     expect(page.headers["permissions-policy"]).toMatch(/^camera=\(\), microphone=\(\), display-capture=\(\)/);

@@ -450,21 +450,21 @@ describe.skipIf(skipWithoutChromium)("the Systems page", () => {
         ),
         simRate: document.querySelector('[data-sys="meta.simRate"]')!.textContent,
         fuelBar: (document.getElementById("sys-fuel-bar") as HTMLElement).style.width,
-        panels: getComputedStyle(document.getElementById("sys-panels")!).opacity,
+        panels: getComputedStyle(document.getElementById("sys-panels")!).filter,
       };
     });
     expect(look).toEqual({
       masterWarning: "lit rgb(248, 113, 113)",
       stall: "lit rgb(248, 113, 113)",
       caution: "lit rgb(245, 165, 36)",
-      overspeed: "unlit rgb(93, 102, 125)",
+      overspeed: "unlit rgb(128, 138, 161)",
       beacon: "lit rgb(52, 211, 153)",
       door: "lit rgb(52, 211, 153)",
       gear: "lit rgb(52, 211, 153)",
       chips: ["AP"],
       simRate: "4.0×",
       fuelBar: "100%",
-      panels: "1",
+      panels: "none",
     });
   });
 
@@ -489,9 +489,9 @@ describe.skipIf(skipWithoutChromium)("the Systems page", () => {
       lit: document.querySelectorAll("#sys-panels .lit").length,
       empty: document.getElementById("sys-empty")!.hidden,
       phase: document.getElementById("sys-phase")!.textContent,
-      panels: getComputedStyle(document.getElementById("sys-panels")!).opacity,
+      panels: getComputedStyle(document.getElementById("sys-panels")!).filter,
     }));
-    expect(page).toEqual({ texts: ["--"], lit: 0, empty: false, phase: "--", panels: "0.55" });
+    expect(page).toEqual({ texts: ["--"], lit: 0, empty: false, phase: "--", panels: "saturate(0.3)" });
     expect(await engines(o)).toEqual([
       "ENG 1 -- -- -- 0% false",
       "ENG 2 -- -- -- 0% false",

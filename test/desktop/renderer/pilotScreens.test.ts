@@ -1,0 +1,124 @@
+// Every page and state a pilot meets, at both window sizes, on the loopback platform with the product's
+// own pages: no raw placeholder, nothing past the window's edge, names and contrast, the keyboard walk
+// with its focus rings, no meaning in colour alone, no pulsing under reduced motion, Escape closing what
+// is open; the message boxes likewise; and `npm run screens` writing its pictures.
+
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { runScreens } from "../../../tools/screens.js";
+import { reviewPage, type PageReview } from "../../support/pageGuards.js";
+import {
+  DIALOG_SCREENS,
+  SCREEN_SIZES,
+  STATUS_SCREENS,
+  ScreenRig,
+  screenName,
+  type ScreenPage,
+} from "../../support/pilotScreens.js";
+import { skipWithoutChromium } from "../../support/rendererPages.js";
+import { makeTempDir, removeTempDir } from "../../support/tempDir.js";
+
+const CLEAN: PageReview = {
+  placeholders: [],
+  borders: [],
+  overflow: [],
+  axe: [],
+  stops: [],
+  order: [],
+  colour: [],
+  motion: [],
+};
+
+describe.skipIf(skipWithoutChromium)("the status window as every pilot meets it", () => {
+  let rig: ScreenRig;
+  beforeAll(async () => {
+    rig = new ScreenRig();
+    await rig.start();
+  }, 30_000);
+  afterAll(async () => {
+    await rig?.stop();
+  });
+
+  const byPage = (name: string): ScreenPage => STATUS_SCREENS.find((p) => p.page === name) as ScreenPage;
+
+  it.each(STATUS_SCREENS.map((p) => p.page))(
+    "%s: every state at both sizes reads well and works by keyboard",
+    async (name) => {
+      const reviews: Record<string, PageReview> = {};
+      for (const size of SCREEN_SIZES) {
+        for (const state of byPage(name).states) {
+          const { page } = await rig.show(state, size);
+          const label = screenName(name, state.name, size);
+          reviews[label] = await reviewPage(page);
+          if (state.escapes) {
+            await expect.poll(() => page.locator(state.escapes as string).isVisible()).toBe(true);
+            await page.keyboard.press("Escape");
+            await expect.poll(() => page.locator(state.escapes as string).isVisible()).toBe(false);
+          }
+        }
+      }
+      const faults = Object.entries(reviews).filter(([, r]) => JSON.stringify(r) !== JSON.stringify(CLEAN));
+      expect(Object.fromEntries(faults)).toEqual({});
+      expect(rig.log.filter((r) => r.level !== "info" && r.level !== "debug")).toEqual([]);
+    },
+    120_000,
+  );
+
+  it("the header and the navigation answer Enter and Space, and Escape gives focus back to the menu's button", async () => {
+    const { page } = await rig.show(byPage("dashboard").states[0], SCREEN_SIZES[0]);
+    await page.focus('[data-nav="systems"]');
+    await page.keyboard.press("Enter");
+    await expect.poll(() => page.locator("#page-systems").isVisible()).toBe(true);
+    await page.focus('[data-nav="activity"]');
+    await page.keyboard.press("Space");
+    await expect.poll(() => page.locator("#page-activity").isVisible()).toBe(true);
+    await page.focus('[data-nav="map"]');
+    await page.keyboard.press("Enter");
+    await page.focus("#schedule-btn");
+    await page.keyboard.press("Space");
+    await expect.poll(() => page.locator("#schedule-menu").isVisible()).toBe(true);
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.locator("#schedule-menu").isVisible()).toBe(false);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("schedule-btn");
+  });
+
+  it("each message box reads well and Escape answers it", async () => {
+    const reviews: Record<string, PageReview> = {};
+    for (const screen of DIALOG_SCREENS) {
+      const dialog = await rig.dialog(screen);
+      reviews[screen.name] = await reviewPage(dialog.page);
+      await dialog.page.locator(".buttons button").first().focus();
+      // The box closes on the key going down, before the key comes up.
+      await dialog.page.keyboard.press("Escape").catch(() => undefined);
+      await expect.poll(() => dialog.page.isClosed()).toBe(true);
+      dialog.done();
+    }
+    const faults = Object.entries(reviews).filter(([, r]) => JSON.stringify(r) !== JSON.stringify(CLEAN));
+    expect(Object.fromEntries(faults)).toEqual({});
+  });
+});
+
+describe.skipIf(skipWithoutChromium)("npm run screens", () => {
+  it("writes a picture of a state of every page and of a message box", async () => {
+    const out = makeTempDir("tundex-screens-out-");
+    try {
+      const files = await runScreens({ out, quick: true });
+      expect(files.map((f) => f.slice(out.length + 1))).toEqual([
+        "onboarding-step-1-1180x760.png",
+        "dashboard-cruise-1180x760.png",
+        "systems-two-engines-1180x760.png",
+        "activity-feed-1180x760.png",
+        "settings-connected-1180x760.png",
+        "flights-empty-1180x760.png",
+        "atlas-empty-1180x760.png",
+        "debrief-flight-complete-1180x760.png",
+        "frame-toast-1180x760.png",
+        "dialog-failed-to-start.png",
+      ]);
+      for (const file of files) expect(existsSync(join(file))).toBe(true);
+    } finally {
+      removeTempDir(out);
+    }
+  }, 60_000);
+});

@@ -1,0 +1,655 @@
+// Every page and state a pilot meets in the status window and the app's message boxes, as one table,
+// and a rig that shows them for real: the loopback platform serves the product's own pages to headless
+// Chromium and `ScriptedPageHost` answers the page API from each state's records. `npm run screens`
+// photographs the table; the page guards walk the same states.
+
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { defaultCommsSettings } from "../../src/comms/types.js";
+import { createEmptyState, type AircraftState } from "../../src/data/aircraftState.js";
+import { LoopbackPlatform } from "../../src/desktop/loopback/loopbackPlatform.js";
+import type { LoopbackWindow } from "../../src/desktop/loopback/loopbackWindow.js";
+import type { StatusPush } from "../../src/desktop/pages.js";
+import type { MessageBoxOptions } from "../../src/desktop/platform.js";
+import { STARTUP_FAILED_TITLE } from "../../src/desktop/shell.js";
+import type { StatusView } from "../../src/desktop/statusWindow.js";
+import type { LogRecord } from "../../src/utils/logger.js";
+import { ScriptedPageHost, scriptedStatusView } from "../fakes/scriptedPageHost.js";
+import { recordingLogger } from "./logger.js";
+import { findChromium } from "./rendererPages.js";
+import { SRC_ROOT } from "./sources.js";
+import { makeTempDir, removeTempDir } from "./tempDir.js";
+
+export interface ScreenSize {
+  width: number;
+  height: number;
+}
+
+/** The status window's own size, and the smallest a pilot can make it. */
+export const SCREEN_SIZES: readonly ScreenSize[] = [
+  { width: 1180, height: 760 },
+  { width: 900, height: 600 },
+];
+
+/** The page's time in every state: a fixed winter afternoon, UTC. */
+export const SCREEN_TIME = Date.UTC(2026, 0, 15, 14, 5, 9);
+
+export interface ScreenStep {
+  page: Page;
+  host: ScriptedPageHost;
+  push(channel: StatusPush, payload?: unknown): Promise<void>;
+}
+
+export interface ScreenState {
+  name: string;
+  /** The records the page API answers with, set before the page loads. */
+  setup?(host: ScriptedPageHost): void;
+  /** What the pilot did after the page loaded. */
+  act?(step: ScreenStep): Promise<void>;
+  /** Something open in this state (selector) that Escape must close. */
+  escapes?: string;
+  /** The first load fails in this state: the page never gets to its activity rows. */
+  fails?: true;
+}
+
+export interface ScreenPage {
+  page: string;
+  states: ScreenState[];
+}
+
+// ---- Records ----
+
+const CONNECTED: Partial<StatusView> = {
+  state: "connected",
+  stateLabel: "Connected to MSFS 2024",
+  simName: "MSFS 2024",
+  clients: 2,
+  addresses: ["192.168.1.20", "10.0.0.7"],
+};
+
+/** A linked A320 in cruise with everything the pages show set. */
+export function cruiseState(change: (s: AircraftState) => void = () => undefined): AircraftState {
+  const s = createEmptyState();
+  Object.assign(s.flight, {
+    ias: 251.4,
+    groundSpeed: 412,
+    altitude: 36012,
+    vs: 0,
+    hdgMag: 87,
+    hdgTrue: 90,
+    lat: 47.1,
+    lon: 8.5,
+  });
+  Object.assign(s.meta, { onGround: false, simRunning: true, simRate: 1 });
+  Object.assign(s.fuel, { totalLbs: 12400, totalGal: 1850, capacity: 6000 });
+  Object.assign(s.navigation, { wpNextId: "ROTAX", wpDistanceNm: 42.34, wpNextLat: 47.5, wpNextLon: 8.9 });
+  s.engines.count = 2;
+  s.engines.eng1 = { ...s.engines.eng1, running: true, n1: 84.3, fuelFlow: 690 };
+  s.engines.eng2 = { ...s.engines.eng2, running: true, n1: 84.1, fuelFlow: 688 };
+  change(s);
+  return s;
+}
+
+function snapshot(
+  state: AircraftState | null,
+  sim: Record<string, unknown> = {},
+  pauseSchedule: unknown = null,
+) {
+  return {
+    sim: {
+      simConnected: state !== null,
+      simPaused: false,
+      aircraftTitle: state ? "Fenix A320" : "",
+      pilotCallsign: state ? "TUN123" : "",
+      ...sim,
+    },
+    state,
+    pauseSchedule,
+  };
+}
+
+/** What any bridge has said by the time its window opens. */
+const BASE_ACTIVITY = [
+  { t: SCREEN_TIME - 600_000, kind: "system", message: "Bridge started on port 3001" },
+  { t: SCREEN_TIME - 420_000, kind: "sim", message: "Connected to MSFS 2024", ok: true },
+  { t: SCREEN_TIME - 300_000, kind: "client", message: "Phone connected (2 phones)" },
+];
+
+const LONG_ACTIVITY = [
+  ...BASE_ACTIVITY,
+  { t: SCREEN_TIME - 240_000, kind: "cmd", message: "Autopilot heading set to 090", ok: true },
+  {
+    t: SCREEN_TIME - 200_000,
+    kind: "cmd",
+    message: "Landing lights on refused: the aircraft did not answer",
+    ok: false,
+  },
+  { t: SCREEN_TIME - 120_000, kind: "system", message: "Relay link lost; retrying in 30 s" },
+  { t: SCREEN_TIME - 60_000, kind: "sim", message: "Simulator paused" },
+];
+
+function connected(
+  host: ScriptedPageHost,
+  state: AircraftState,
+  sim: Record<string, unknown> = {},
+  schedule?: unknown,
+): void {
+  host.view = scriptedStatusView(CONNECTED);
+  host.telemetry = snapshot(state, sim, schedule ?? null) as never;
+}
+
+/** One logbook row as the logbook keeps it. */
+function flight(fields: Record<string, unknown> = {}) {
+  return {
+    id: "f1",
+    departureIcao: "KJFK",
+    arrivalIcao: "EGLL",
+    departureName: "KJFK",
+    arrivalName: "EGLL",
+    aircraftType: "A320",
+    aircraftRegistration: "D-AIZZ",
+    flightNumber: "TUN001",
+    departureTime: "2026-01-14T18:30:00.000Z",
+    arrivalTime: "2026-01-15T01:30:00.000Z",
+    durationMinutes: 420,
+    distanceNm: 2999.6,
+    maxAltitudeFt: 37000,
+    status: "completed",
+    source: "session",
+    route: "",
+    landingVs: -286,
+    fuelUsedLbs: 30210,
+    updatedAt: "2026-01-15T01:31:00.000Z",
+    ...fields,
+  };
+}
+
+const LOGBOOK = [
+  flight(),
+  flight({
+    id: "f2",
+    departureIcao: "EDDF",
+    arrivalIcao: "LSZH",
+    departureName: "Frankfurt",
+    arrivalName: "Zurich",
+    flightNumber: "TUN202",
+    durationMinutes: 55,
+    distanceNm: 154.2,
+    maxAltitudeFt: 24000,
+    landingVs: -142,
+  }),
+  flight({
+    id: "f3",
+    departureIcao: "LSZH",
+    arrivalIcao: "LFPG",
+    flightNumber: "TUN303",
+    status: "scheduled",
+    departureTime: "2026-01-16T08:00:00.000Z",
+    arrivalTime: null,
+    durationMinutes: 70,
+    distanceNm: null,
+    maxAltitudeFt: null,
+    landingVs: null,
+    fuelUsedLbs: null,
+  }),
+];
+
+const ATLAS = { flights: 3, hours: 8.1, distanceNm: 3153.8, airports: 4, completed: 2, scheduled: 1 };
+
+function logbook(host: ScriptedPageHost): void {
+  host.flights = LOGBOOK;
+  host.answer("getAtlasStats", () => ATLAS);
+}
+
+const nav =
+  (name: string) =>
+  async ({ page }: ScreenStep) => {
+    await page.click(`[data-nav="${name}"]`);
+  };
+
+// ---- The table ----
+
+export const STATUS_SCREENS: ScreenPage[] = [
+  {
+    page: "onboarding",
+    states: [1, 2, 3].map((step) => ({
+      name: `step-${step}`,
+      setup: (host) => {
+        host.view = scriptedStatusView({ onboardingComplete: false, initialRoute: "onboarding" });
+      },
+      act: async ({ page }) => {
+        for (let n = 1; n < step; n++) await page.locator('[data-onb="next"]:visible').click();
+      },
+    })),
+  },
+  {
+    page: "dashboard",
+    states: [
+      { name: "cruise", setup: (host) => connected(host, cruiseState()) },
+      {
+        name: "ground",
+        setup: (host) =>
+          connected(
+            host,
+            cruiseState((s) => {
+              Object.assign(s.flight, { ias: 0, groundSpeed: 0, altitude: 1416, vs: 0 });
+              Object.assign(s.meta, { onGround: true });
+              s.engines.eng1.running = false;
+              s.engines.eng2.running = false;
+            }),
+          ),
+      },
+      {
+        name: "paused",
+        setup: (host) =>
+          connected(
+            host,
+            cruiseState((s) => (s.meta.simPaused = true)),
+            { simPaused: true },
+          ),
+      },
+      {
+        name: "scheduled-pause",
+        setup: (host) =>
+          connected(
+            host,
+            cruiseState(),
+            {},
+            { active: true, mode: "atTime", atEpochMs: SCREEN_TIME + 3_600_000 },
+          ),
+      },
+      {
+        name: "schedule-menu",
+        setup: (host) => connected(host, cruiseState()),
+        act: async ({ page }) => {
+          await page.click("#schedule-btn");
+        },
+        escapes: "#schedule-menu",
+      },
+      {
+        name: "sim-gone",
+        setup: (host) => {
+          host.view = scriptedStatusView({ state: "disconnected", stateLabel: "No simulator detected" });
+          host.telemetry = snapshot(null) as never;
+        },
+      },
+      {
+        name: "no-addresses",
+        setup: (host) => {
+          host.view = scriptedStatusView({ addresses: [] });
+        },
+      },
+    ],
+  },
+  {
+    page: "systems",
+    states: [
+      { name: "two-engines", setup: (host) => connected(host, cruiseState()), act: nav("systems") },
+      {
+        name: "four-engines-master-warning",
+        setup: (host) =>
+          connected(
+            host,
+            cruiseState((s) => {
+              s.engines.count = 4;
+              for (const n of [3, 4] as const) {
+                s.engines[`eng${n}`] = { ...s.engines[`eng${n}`], running: true, n1: 83.9, fuelFlow: 1210 };
+              }
+              s.warnings.masterWarning = true;
+              s.warnings.masterCaution = true;
+            }),
+          ),
+        act: nav("systems"),
+      },
+      {
+        name: "sim-gone",
+        setup: (host) => {
+          host.view = scriptedStatusView({ state: "disconnected", stateLabel: "No simulator detected" });
+        },
+        act: nav("systems"),
+      },
+    ],
+  },
+  {
+    page: "activity",
+    states: [
+      {
+        name: "feed",
+        setup: (host) => {
+          connected(host, cruiseState());
+          host.activity = LONG_ACTIVITY;
+        },
+        act: nav("activity"),
+      },
+    ],
+  },
+  {
+    page: "settings",
+    states: [
+      { name: "connected", setup: (host) => connected(host, cruiseState()), act: nav("settings") },
+      { name: "searching", act: nav("settings") },
+      {
+        name: "no-addresses",
+        setup: (host) => {
+          host.view = scriptedStatusView({ addresses: [] });
+        },
+        act: nav("settings"),
+      },
+      {
+        name: "signed-in",
+        setup: (host) => {
+          connected(host, cruiseState());
+          host.view = scriptedStatusView({
+            ...CONNECTED,
+            profile: {
+              userId: "u-1",
+              name: "Alex Pilot",
+              handle: "alexflies",
+              avatarUrl: null,
+              updatedAt: "2026-01-14T10:00:00.000Z",
+            },
+          });
+        },
+        act: nav("settings"),
+      },
+      {
+        name: "consent-modal",
+        setup: (host) => {
+          host.comms = {
+            settings: defaultCommsSettings("win32"),
+            status: {
+              enabled: false,
+              capturing: false,
+              source: "loopback",
+              transcription: "off",
+              diskBytes: 0,
+              idleReason: null,
+              count: 0,
+              retentionDays: 30,
+            },
+          };
+        },
+        act: async (step) => {
+          await nav("settings")(step);
+          await step.page.locator('[data-part="comms-enable"]').click({ force: true });
+          await step.page.locator("dialog.confirm-dialog").waitFor();
+        },
+        escapes: "dialog.confirm-dialog",
+      },
+    ],
+  },
+  {
+    page: "flights",
+    states: [
+      { name: "empty", act: nav("flights") },
+      { name: "listed", setup: logbook, act: nav("flights") },
+      {
+        name: "form-refused",
+        setup: (host) => {
+          logbook(host);
+          host.answer("addFlight", () => ({ ok: false, error: "INVALID_AIRPORTS" }));
+        },
+        act: async (step) => {
+          await nav("flights")(step);
+          const { page } = step;
+          await page.click('[data-part="fl-add"]');
+          await page.fill('[data-part="fl-form"] [name="departureIcao"]', "K-J");
+          await page.fill('[data-part="fl-form"] [name="arrivalIcao"]', "eg");
+          await page.click('[data-part="fl-form-save"]');
+          await page.locator('[data-part="fl-form-error"]', { hasText: "ICAO" }).waitFor();
+        },
+        escapes: '[data-part="fl-form"]',
+      },
+      {
+        name: "detail",
+        setup: logbook,
+        act: async (step) => {
+          await nav("flights")(step);
+          await step.page.click('[data-part="fl-list"] [data-flight-id="f1"]');
+          await step.page.locator("#page-flight-detail").waitFor();
+        },
+      },
+    ],
+  },
+  {
+    page: "atlas",
+    states: [
+      { name: "empty", act: nav("atlas") },
+      { name: "logbook", setup: logbook, act: nav("atlas") },
+    ],
+  },
+  {
+    page: "debrief",
+    states: [
+      {
+        name: "flight-complete",
+        setup: (host) => {
+          connected(
+            host,
+            cruiseState((s) => Object.assign(s.meta, { onGround: true })),
+          );
+          host.flightSummary = {
+            endedAt: SCREEN_TIME - 300_000,
+            wheelsOffAt: SCREEN_TIME - 3_900_000,
+            wheelsOnAt: SCREEN_TIME - 480_000,
+            flightTimeSec: 3420,
+            blockTimeSec: 4200,
+            distanceNm: 412.6,
+            maxAltFt: 36012,
+            landingVs: -164,
+            fuelUsedLbs: 6420,
+            aircraftTitle: "Fenix A320",
+            simName: "MSFS 2024",
+          };
+        },
+        act: async ({ page }) => {
+          await page.locator("#debrief").waitFor();
+        },
+      },
+    ],
+  },
+  {
+    page: "frame",
+    states: [
+      {
+        name: "toast",
+        act: async ({ page, push }) => {
+          await push("status", scriptedStatusView(CONNECTED));
+          await page.locator("#toasts > *").first().waitFor();
+        },
+      },
+      {
+        name: "fatal-banner",
+        fails: true,
+        setup: (host) => {
+          host.fail("getStatus", "The bridge did not answer");
+        },
+        act: async ({ page }) => {
+          await page.locator("#fatal").waitFor();
+        },
+      },
+    ],
+  },
+];
+
+export interface DialogScreen {
+  name: string;
+  /** The box as the shell asks for it. */
+  show(platform: LoopbackPlatform): void;
+}
+
+// The shell's three boxes, with the words their owners give them.
+export const DIALOG_SCREENS: DialogScreen[] = [
+  {
+    name: "failed-to-start",
+    show: (platform) =>
+      platform.showErrorBox(STARTUP_FAILED_TITLE, "listen EADDRINUSE: address already in use 0.0.0.0:3001"),
+  },
+  {
+    name: "update-ready",
+    show: (platform) =>
+      void platform.showMessageBox(
+        box({
+          type: "info",
+          title: "Tundex Bridge update ready",
+          message: "Tundex Bridge 1.5.0 is ready to install",
+          detail:
+            "Faster map start and a clearer flight list.\n\nYou're on 1.4.0. The download was verified. Restart to install now, or it installs the next time you quit the Bridge.",
+          buttons: ["Restart now", "Later"],
+        }),
+      ),
+  },
+  {
+    name: "install-failed",
+    show: (platform) =>
+      void platform.showMessageBox(
+        box({
+          type: "error",
+          title: "Couldn't install the update",
+          message: "Tundex Bridge couldn't start the installer.",
+          detail:
+            "install failed: the installer is missing\n\nDownload the latest version from https://tundex.app/download and run it manually.",
+          buttons: ["Open downloads page", "Close"],
+        }),
+      ),
+  },
+];
+
+function box(options: Omit<MessageBoxOptions, "defaultId" | "cancelId" | "noLink">): MessageBoxOptions {
+  return { ...options, defaultId: 0, cancelId: 1, noLink: true };
+}
+
+/** Every state's file name, "page-state". */
+export function screenName(page: string, state: string, size?: ScreenSize): string {
+  return size ? `${page}-${state}-${size.width}x${size.height}` : `${page}-${state}`;
+}
+
+// ---- The rig ----
+
+export interface ScreenRigOptions {
+  /** Chromium to run; found on the system by default. */
+  executablePath?: string;
+}
+
+/** The loopback platform on the product's own pages, one status window per size, answered by a scripted host. */
+export class ScreenRig {
+  private readonly dataDir = makeTempDir("tundex-screens-");
+  readonly platform: LoopbackPlatform;
+  host: ScriptedPageHost;
+  /** What the platform logged: a warning or error here is a fault of the run. */
+  readonly log: LogRecord[];
+  private readonly exited: Promise<void>;
+  private readonly windows = new Map<string, LoopbackWindow>();
+
+  constructor(options: ScreenRigOptions = {}) {
+    const executablePath = options.executablePath ?? findChromium();
+    if (!executablePath) throw new Error("No Chromium to show the pages in");
+    const { logger, records } = recordingLogger("warn");
+    this.log = records;
+    let ended!: () => void;
+    this.exited = new Promise<void>((resolve) => (ended = resolve));
+    this.platform = new LoopbackPlatform({
+      dataDir: this.dataDir,
+      resourcesDir: join(SRC_ROOT, "desktop"),
+      logger,
+      platform: "linux",
+      env: {},
+      browser: { executablePath },
+      display: true,
+      headless: true,
+      handleSignals: false,
+      exit: () => ended(),
+    });
+    this.host = new ScriptedPageHost(this.platform);
+  }
+
+  async start(): Promise<void> {
+    await this.platform.whenReady();
+  }
+
+  /** The status window at this size, showing `state` of a fresh page. */
+  async show(state: ScreenState, size: ScreenSize): Promise<ScreenStep> {
+    this.host.stop();
+    this.host = new ScriptedPageHost(this.platform);
+    this.host.activity = BASE_ACTIVITY;
+    // The shell always answers a snapshot, the simulator's part empty while none is linked.
+    this.host.telemetry = snapshot(null) as never;
+    state.setup?.(this.host);
+    const { window, fresh } = await this.window(size);
+    const page = window.driver;
+    if (!page) throw new Error("The status window has no page");
+    await page.emulateMedia({ reducedMotion: "no-preference" });
+    // The page's address carries its token after "#": going there again would not load it afresh.
+    if (!fresh) await page.reload({ waitUntil: "load" });
+    // The first load is over once its activity rows are on the page (it renders them last).
+    if (!state.fails) await page.locator("#activity-list li").first().waitFor({ state: "attached" });
+    const step: ScreenStep = {
+      page,
+      host: this.host,
+      push: async (channel, payload) => this.host.push(channel, payload),
+    };
+    await state.act?.(step);
+    await settle(page);
+    return step;
+  }
+
+  /** A message box as the shell shows it; resolves to its page once drawn, and closes with `done`. */
+  async dialog(screen: DialogScreen): Promise<{ page: Page; done(): void }> {
+    const before = new Set(this.platform.windows() as LoopbackWindow[]);
+    screen.show(this.platform);
+    let window: LoopbackWindow | undefined;
+    for (;;) {
+      window = (this.platform.windows() as LoopbackWindow[]).find(
+        (w) => w.page === "dialog" && !before.has(w),
+      );
+      if (window?.driver && (await window.driver.locator(".buttons button").count()) > 0) break;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    const found = window;
+    const page = found.driver as Page;
+    await settle(page);
+    return { page, done: () => found.destroy() };
+  }
+
+  async stop(): Promise<void> {
+    this.host.stop();
+    this.platform.quit();
+    await this.exited;
+    removeTempDir(this.dataDir);
+  }
+
+  private async window(size: ScreenSize): Promise<{ window: LoopbackWindow; fresh: boolean }> {
+    const key = `${size.width}x${size.height}`;
+    let window = this.windows.get(key);
+    if (window && !window.isDestroyed()) return { window, fresh: false };
+    window = this.platform.createWindow({
+      page: "index",
+      kind: "app",
+      ...size,
+      title: "Tundex Bridge",
+    }) as LoopbackWindow;
+    this.windows.set(key, window);
+    await window.load();
+    const page = window.driver as Page;
+    await page.setViewportSize(size);
+    // Only loopback: the map's public feeds and tiles never leave the machine from here.
+    await page.context().route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (route) => route.abort());
+    await page.clock.install({ time: SCREEN_TIME });
+    // Loaded once more, now under the clock: the first state starts like every other.
+    await page.reload({ waitUntil: "load" });
+    return { window, fresh: true };
+  }
+}
+
+/** Fonts ready, every animation that ends (a toast's fade-in) ended, then two frames: what the page drew is on screen. */
+export async function settle(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await document.fonts.ready;
+    const ending = document
+      .getAnimations()
+      .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+      .map((a) => a.finished.catch(() => undefined));
+    await Promise.all(ending);
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+  });
+}
