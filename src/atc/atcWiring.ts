@@ -42,9 +42,17 @@ export interface AtcWiringOptions {
   logger: Logger;
 }
 
+const NO_RADIOS = { com1Active: 0, com2Active: 0 };
+const NO_RADIO_FREQUENCIES: { com1?: number; com2?: number } = Object.freeze({});
+
 export class AtcWiring {
   /** ATC private messages: delivery, the catch-up buffer and the push requests. */
   readonly messages: AtcMessages;
+  private settingsOf: unknown = null;
+  private settings: Partial<Record<AtcPrefix, Record<string, unknown>>> = {};
+  private identityOf = "";
+  private identity = "";
+  private radios = { com1Active: 0, com2Active: 0, record: NO_RADIO_FREQUENCIES };
 
   constructor(
     private readonly host: AtcWiringHost,
@@ -79,7 +87,7 @@ export class AtcWiring {
       requestPush: (title, message, extra) => this.requestPush(title, message, extra),
       activity: (message, ok) => host.emitActivity("system", message, ok),
       onStatusChange: () => host.connectorStatusChanged(prefix),
-      bridgeId: () => bridgeIdentity(host.machineId()),
+      bridgeId: () => this.bridgeId(),
       getConfig: () => this.config(prefix),
       setConfig: (patch) => this.setConfig(prefix, patch),
       ...(prefix === "si" && {
@@ -89,9 +97,28 @@ export class AtcWiring {
     };
   }
 
-  /** A connector's settings; the defaults until start has opened the store. */
+  /**
+   * A connector's settings; the defaults until start has opened the store. Read on every reconnect
+   * attempt, so they are worked out once per stored record (the store replaces it on each change).
+   */
   config(prefix: AtcPrefix): Record<string, unknown> {
-    return readAtcSettings(this.host.store()?.get() ?? {}, prefix);
+    const record = this.host.store()?.get();
+    if (record !== this.settingsOf || this.settings[prefix] === undefined) {
+      if (record !== this.settingsOf) this.settings = {};
+      this.settingsOf = record;
+      this.settings[prefix] = Object.freeze(readAtcSettings(record ?? {}, prefix));
+    }
+    return this.settings[prefix] as Record<string, unknown>;
+  }
+
+  /** The bridge identity of the current machine identifier, worked out once per identifier. */
+  bridgeId(): string {
+    const machineId = this.host.machineId();
+    if (machineId !== this.identityOf) {
+      this.identityOf = machineId;
+      this.identity = bridgeIdentity(machineId);
+    }
+    return this.identity;
   }
 
   /** One settings update with only the members the patch holds; nothing before start opened the store. */
@@ -120,11 +147,18 @@ export class AtcWiring {
   /** The tuned radios in MHz while a simulator is linked; a radio reading 0 is none. */
   private comFrequencies(): { com1?: number; com2?: number } {
     const connector = this.host.linkedConnector();
-    if (!connector) return {};
-    const { com1Active, com2Active } = connector.getLatestState().navigation;
-    return {
-      ...(com1Active !== 0 && { com1: com1Active }),
-      ...(com2Active !== 0 && { com2: com2Active }),
+    const { com1Active, com2Active } = connector ? connector.getLatestState().navigation : NO_RADIOS;
+    // The same record while the radios stay as they are: the connector reads them on every poll.
+    if (com1Active === this.radios.com1Active && com2Active === this.radios.com2Active)
+      return this.radios.record;
+    this.radios = {
+      com1Active,
+      com2Active,
+      record: Object.freeze({
+        ...(com1Active !== 0 && { com1: com1Active }),
+        ...(com2Active !== 0 && { com2: com2Active }),
+      }),
     };
+    return this.radios.record;
   }
 }

@@ -8,7 +8,7 @@ import { networkInterfaces } from "node:os";
 import type { BaseConnector } from "../connectors/baseConnector.js";
 import { sanitizeIcao } from "../taxi/icao.js";
 import { checkDeveloperKey } from "../atc/sayIntentions/sayIntentionsKey.js";
-import { XPILOT_DEFAULT_PLUGIN_PORT, XPILOT_DEFAULT_UDP_PORT } from "../atc/xpilot/xpilotConnector.js";
+import { XPILOT_DEFAULT_PLUGIN_PORT, XPILOT_DEFAULT_UDP_PORT } from "../atc/xpilot/xpilotPorts.js";
 import { connectorIdentityTitle } from "../panels/identityText.js";
 import { lanIPv4From } from "../phone/discovery.js";
 import type {

@@ -2,8 +2,6 @@
 // placeholder (placeholders.ts) until then. Every component gets the server's logger and, where it
 // reads one, the server's environment. Tests build the server with their own factories over these.
 
-import { MSFSConnector } from "../connectors/msfs/msfsConnector.js";
-import { XPlaneConnector } from "../connectors/xplane/xplaneConnector.js";
 import { ClientTokenValidator } from "../auth/clientTokenValidator.js";
 import { ConfigStore } from "../auth/configStore.js";
 import type { Logger } from "../utils/logger.js";
@@ -32,7 +30,6 @@ import { sharedNetworkPresence } from "../atc/network/networkPresence.js";
 import { SayIntentionsConnector } from "../atc/sayIntentions/sayIntentionsConnector.js";
 import { CommsService } from "../comms/commsService.js";
 import { CommsStore, commsRootIn } from "../comms/commsStore.js";
-import { XPilotConnector } from "../atc/xpilot/xpilotConnector.js";
 
 export interface ProductionContext {
   /** The server's environment, read by the components that read one. */
@@ -54,10 +51,17 @@ export function productionFactories({
   const placeholders = placeholderFactories();
   return {
     ...placeholders,
+    // Each simulator link's code (and SimConnect's library) loads at its first probe, after the start.
     simDetector: () =>
       new SimDetector({
-        createMsfs: (target) => new MSFSConnector(target.host, target.port, { logger }),
-        createXPlane: () => new XPlaneConnector({ env, logger }),
+        createMsfs: async (target) => {
+          const { MSFSConnector } = await import("../connectors/msfs/msfsConnector.js");
+          return new MSFSConnector(target.host, target.port, { logger });
+        },
+        createXPlane: async () => {
+          const { XPlaneConnector } = await import("../connectors/xplane/xplaneConnector.js");
+          return new XPlaneConnector({ env, logger });
+        },
         env,
         logger,
       }),
@@ -83,9 +87,11 @@ export function productionFactories({
     pluginPort: () => sharedAtcPluginServer({ env, logger }),
     networkPresence: (pluginPort) => sharedNetworkPresence(pluginPort, { logger }),
     networkControl: (pluginPort) => new NetworkControl(pluginPort, { env, logger }),
-    // Joins the process's one plugin port, the same one `pluginPort` answers.
-    xpilotConnector: (options) =>
-      new XPilotConnector(sharedAtcPluginServer({ env, logger }), { ...options, logger }),
+    // Joins the process's one plugin port, the same one `pluginPort` answers; loads when first switched on.
+    xpilotConnector: async (options) => {
+      const { XPilotConnector } = await import("../atc/xpilot/xpilotConnector.js");
+      return new XPilotConnector(sharedAtcPluginServer({ env, logger }), { ...options, logger });
+    },
     beyondAtc: (host, batcEnv) => new BeyondAtcConnector(host, { env: batcEnv ?? env, logger }),
     sayIntentions: (host) => new SayIntentionsConnector(host, { env, logger, dataDir, resourcesDir }),
     commsService: (emitToClients, dataDir) =>

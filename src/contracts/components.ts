@@ -485,6 +485,7 @@ export interface CommandPipelineLike {
 }
 
 export interface SettingsStoreLike {
+  /** The stored record; a change replaces it, so a reader may keep what it worked out from the last one. */
   get(): BridgeConfig;
   update(patch: Partial<BridgeConfig>): void;
   /** Merges a patch over the stored profile and stamps `updatedAt`. */
@@ -647,8 +648,10 @@ export interface AtcConnectorHost {
   activity(message: string, ok?: boolean): void;
   onStatusChange(status: unknown): void;
   bridgeId(): string;
+  /** The connector's settings; read on every reconnect attempt, so not made afresh each time. */
   getConfig(): Record<string, unknown>;
   setConfig(patch: Record<string, unknown>): void;
+  /** The simulator's tuned radios in MHz; the same record while they stay as they are. */
   getComFrequencies?(): { com1?: number; com2?: number };
   hasAudience?(): boolean;
 }
@@ -729,6 +732,10 @@ export interface ComponentFactories {
   loginChecker(machineId: string, accountServiceUrl: string): LoginCheckerLike;
   /** Start step 8. */
   relayClient(args: RelayClientArgs): RelayClientLike;
-  xpilotConnector(options: { listenHost: string; simPluginPort: number }): XPilotConnectorLike;
+  /** Its code may load only now: xPilot messaging is off by default. */
+  xpilotConnector(options: {
+    listenHost: string;
+    simPluginPort: number;
+  }): XPilotConnectorLike | Promise<XPilotConnectorLike>;
   xpilotSetup(): XPilotSetupLike;
 }

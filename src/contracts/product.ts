@@ -11,8 +11,11 @@ export const WEB_URL_ENV = "TUNDEX_WEB_URL";
 
 const VERSION_SEARCH_DEPTH = 6;
 
-/** The version in the nearest "tundex-bridge" manifest, at most five folders up, else "0.0.0". */
-export function resolveBridgeVersion(startDir: string): string {
+/** What `accept` answers for the nearest "tundex-bridge" manifest, at most five folders up, it takes. */
+function findManifest<T>(
+  startDir: string,
+  accept: (version: unknown, dir: string) => T | undefined,
+): T | undefined {
   let dir = startDir;
   for (let i = 0; i < VERSION_SEARCH_DEPTH; i++) {
     const manifest = join(dir, "package.json");
@@ -21,7 +24,8 @@ export function resolveBridgeVersion(startDir: string): string {
         const parsed: unknown = JSON.parse(readFileSync(manifest, "utf8"));
         if (typeof parsed === "object" && parsed !== null) {
           const { name, version } = parsed as { name?: unknown; version?: unknown };
-          if (name === "tundex-bridge" && typeof version === "string") return version;
+          const found = name === "tundex-bridge" ? accept(version, dir) : undefined;
+          if (found !== undefined) return found;
         }
       } catch {
         // unreadable or not JSON: passed over like a missing manifest
@@ -31,7 +35,20 @@ export function resolveBridgeVersion(startDir: string): string {
     if (parent === dir) break;
     dir = parent;
   }
-  return "0.0.0";
+  return undefined;
+}
+
+/** The version in the nearest "tundex-bridge" manifest, at most five folders up, else "0.0.0". */
+export function resolveBridgeVersion(startDir: string): string {
+  return findManifest(startDir, (version) => (typeof version === "string" ? version : undefined)) ?? "0.0.0";
+}
+
+/**
+ * The project folder (the one holding the "tundex-bridge" manifest) a module runs from, at most five
+ * folders up: the same from the source and from the built files in dist/.
+ */
+export function findProjectDir(startDir: string): string | undefined {
+  return findManifest(startDir, (_version, dir) => dir);
 }
 
 /** Computed once, from the folder that holds this module. */

@@ -5,7 +5,8 @@
 
 import type { EventEmitter } from "node:events";
 import { hostname as osHostname, networkInterfaces as osNetworkInterfaces } from "node:os";
-import { Bonjour } from "bonjour-service";
+import { createRequire } from "node:module";
+import type { Bonjour } from "bonjour-service";
 import { errorText, logger as defaultLogger, type Logger } from "../utils/logger.js";
 import type { DiscoveryLike } from "../contracts/components.js";
 
@@ -65,7 +66,11 @@ export type AdvertiserFactory = (onError: (err: unknown) => void) => DnsSdAdvert
  */
 export function bonjourAdvertiserWith(options: Record<string, unknown> = {}): AdvertiserFactory {
   return (onError) => {
-    const bonjour = new Bonjour(options as ConstructorParameters<typeof Bonjour>[0], onError);
+    // Loaded when advertising starts, not with the bridge: `MDNS_ENABLED=0` never needs it.
+    const { Bonjour: BonjourService } = createRequire(import.meta.url)("bonjour-service") as {
+      Bonjour: typeof Bonjour;
+    };
+    const bonjour = new BonjourService(options as ConstructorParameters<typeof Bonjour>[0], onError);
     const mdns = (bonjour as unknown as { server?: { mdns?: EventEmitter } }).server?.mdns;
     mdns?.on("error", onError);
     return {

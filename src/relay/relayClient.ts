@@ -5,12 +5,8 @@
 // requests are such handlers: the request table registers its rows here, so the relay serves them by the
 // same road as the LAN, with the rights of relay/rights.ts on top.
 
-import {
-  io as connectSocketIo,
-  type ManagerOptions,
-  type Socket,
-  type SocketOptions,
-} from "socket.io-client";
+import { createRequire } from "node:module";
+import type { ManagerOptions, Socket, SocketOptions } from "socket.io-client";
 import { DEFAULT_PRODUCT_ID } from "../data/broadcastPaths.js";
 import { systemClock, unrefTimer, type Clock, type TimerHandle } from "../utils/clock.js";
 import { errorText, logger as defaultLogger, type Logger } from "../utils/logger.js";
@@ -88,6 +84,15 @@ export interface RelayClientOptions {
   mirrorQueueMaxBytes?: number;
 }
 
+/**
+ * The Socket.IO client, loaded when the relay leg first connects: a bridge with no account linked (no
+ * relay token) or with the relay off never needs it.
+ */
+function connectSocketIo(url: string, settings: SocketSettings): Socket {
+  const client = createRequire(import.meta.url)("socket.io-client") as typeof import("socket.io-client");
+  return client.io(url, settings);
+}
+
 const emptyPresence = (): RelayPresence => ({ bridgeOnline: false, phones: 0, guests: 0 });
 
 /** The address for a log line: no credentials, query or fragment. */
@@ -124,7 +129,7 @@ export class RelayClient {
     this.clock = options.clock ?? systemClock;
     this.random = options.random ?? Math.random;
     this.log = options.logger ?? defaultLogger;
-    this.createSocket = options.createSocket ?? ((u, s) => connectSocketIo(u, s));
+    this.createSocket = options.createSocket ?? connectSocketIo;
     this.socketSettings = options.socketSettings ?? {};
     this.queue = new MirrorQueue(options.mirrorQueueMaxEvents, options.mirrorQueueMaxBytes);
   }

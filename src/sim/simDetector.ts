@@ -19,10 +19,10 @@ export interface SimConnectTarget {
 }
 
 export interface SimDetectorOptions {
-  /** A new MSFS connector for one probe. */
-  createMsfs(target: SimConnectTarget): BaseConnector;
+  /** A new MSFS connector for one probe (its code may load on the first). */
+  createMsfs(target: SimConnectTarget): BaseConnector | Promise<BaseConnector>;
   /** A new X-Plane connector for one probe (it reads its own address). */
-  createXPlane(): BaseConnector;
+  createXPlane(): BaseConnector | Promise<BaseConnector>;
   /** Read anew for every MSFS probe. */
   env?: NodeJS.ProcessEnv;
   intervalMs?: number;
@@ -112,13 +112,13 @@ export class SimDetector extends EventEmitter<SimDetectorEvents> {
     if (this.probing || this.stopped || this.current?.isConnected()) return;
     this.probing = true;
     try {
-      const msfs = this.options.createMsfs(simConnectTargetFromEnv(this.env));
+      const msfs = await this.options.createMsfs(simConnectTargetFromEnv(this.env));
       if (await msfs.tryConnect()) {
         this.attach(msfs);
         return;
       }
       if (this.stopped) return;
-      const xplane = this.options.createXPlane();
+      const xplane = await this.options.createXPlane();
       if (await xplane.tryConnect()) {
         this.attach(xplane);
         return;

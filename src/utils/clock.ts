@@ -46,3 +46,53 @@ export const processIntervalTimers: IntervalTimers = {
   },
   clearInterval: (handle) => systemClock.clearInterval(handle),
 };
+
+/**
+ * A one-shot delay armed again and again (a retry loop): on the process clock the one timer object is
+ * re-armed each time (`refresh`) instead of a new one being made per attempt. Arming a pending delay
+ * starts it over; `cancel` drops it. It does not keep the process alive.
+ */
+export class RearmableTimeout {
+  private handle: TimerHandle | undefined;
+  /** The delay the current timer was made with: a refresh repeats it. */
+  private handleMs = -1;
+  private pending = false;
+  private readonly fire: () => void;
+
+  constructor(
+    private readonly clock: Pick<Clock, "setTimeout" | "clearTimeout">,
+    private readonly ms: number,
+    fn: () => void,
+  ) {
+    this.fire = () => {
+      this.pending = false;
+      fn();
+    };
+  }
+
+  /** Fires `ms` (default: the constructor's delay) from now; a different delay needs a new timer. */
+  arm(ms = this.ms): void {
+    const handle = this.handle as { refresh?: () => unknown } | undefined;
+    if (handle && typeof handle.refresh === "function" && ms === this.handleMs) {
+      handle.refresh();
+    } else {
+      if (this.pending) this.clock.clearTimeout(this.handle);
+      this.handle = this.clock.setTimeout(this.fire, ms);
+      this.handleMs = ms;
+      unrefTimer(this.handle);
+    }
+    this.pending = true;
+  }
+
+  /** A cleared timer cannot be re-armed: the next `arm` makes a new one. */
+  cancel(): void {
+    if (!this.pending) return;
+    this.pending = false;
+    this.clock.clearTimeout(this.handle);
+    this.handle = undefined;
+  }
+
+  isPending(): boolean {
+    return this.pending;
+  }
+}

@@ -50,9 +50,15 @@ export async function runRegQuery(runner: ProcessRunner = processRunner): Promis
 }
 
 // The package is CommonJS: depending on the loader its functions sit on the namespace or on `default`.
-type SystemInformation = typeof import("systeminformation");
-async function loadSystemInformation(): Promise<SystemInformation> {
-  const mod: SystemInformation & { default?: SystemInformation } = await import("systeminformation");
+// Only the two readers are loaded, not the package's index of every reader it has (a tenth of the code).
+type CpuReader = typeof import("systeminformation/cpu");
+type BaseboardReader = typeof import("systeminformation/baseboard");
+async function loadCpuReader(): Promise<CpuReader> {
+  const mod: CpuReader & { default?: CpuReader } = await import("systeminformation/cpu");
+  return mod.default ?? mod;
+}
+async function loadBaseboardReader(): Promise<BaseboardReader> {
+  const mod: BaseboardReader & { default?: BaseboardReader } = await import("systeminformation/baseboard");
   return mod.default ?? mod;
 }
 
@@ -60,10 +66,10 @@ export const realMachineIdSources: MachineIdSources = {
   platform: process.platform,
   hostname: () => hostname(),
   async cpu() {
-    return (await loadSystemInformation()).cpu();
+    return (await loadCpuReader()).cpu();
   },
   async baseboard() {
-    return (await loadSystemInformation()).baseboard();
+    return (await loadBaseboardReader()).baseboard();
   },
   queryMachineGuid: () => runRegQuery(),
 };
@@ -88,28 +94,47 @@ function sha256Hex(text: string): string {
   return createHash("sha256").update(text, "utf8").digest("hex");
 }
 
+type Outcome<T> = { ok: true; value: T } | { ok: false; error: unknown };
+
+/** A read's answer or its failure, a throw included; never rejects. */
+function outcome<T>(read: () => Promise<T>): Promise<Outcome<T>> {
+  return Promise.resolve()
+    .then(read)
+    .then(
+      (value): Outcome<T> => ({ ok: true, value }),
+      (error: unknown): Outcome<T> => ({ ok: false, error }),
+    );
+}
+
 /** One computation of the identifier, without any caching; never rejects. */
 export async function computeMachineId(
   sources: MachineIdSources,
   log: MachineIdLogger = defaultLogger,
 ): Promise<string> {
+  // The reads wait on programs they start, so they run side by side; their outcomes are taken in order.
+  const cpuRead = outcome(() => sources.cpu());
+  const boardRead = outcome(() => sources.baseboard());
+  const installRead = windowsMachineGuid(sources);
+
   let cpuPart = "";
-  try {
-    const c = await sources.cpu();
-    cpuPart = [c?.manufacturer, c?.brand, c?.family, c?.model, c?.stepping].map(field).join("|");
-  } catch (err) {
-    log.warn("Failed to read CPU info for machine ID", { error: errorText(err) });
+  const c = await cpuRead;
+  if (c.ok) {
+    cpuPart = [c.value?.manufacturer, c.value?.brand, c.value?.family, c.value?.model, c.value?.stepping]
+      .map(field)
+      .join("|");
+  } else {
+    log.warn("Failed to read CPU info for machine ID", { error: errorText(c.error) });
   }
 
   let boardPart = "";
-  try {
-    const b = await sources.baseboard();
-    boardPart = [b?.manufacturer, b?.model, b?.serial].map(field).join("|");
-  } catch (err) {
-    log.warn("Failed to read baseboard info for machine ID", { error: errorText(err) });
+  const b = await boardRead;
+  if (b.ok) {
+    boardPart = [b.value?.manufacturer, b.value?.model, b.value?.serial].map(field).join("|");
+  } else {
+    log.warn("Failed to read baseboard info for machine ID", { error: errorText(b.error) });
   }
 
-  const installPart = await windowsMachineGuid(sources);
+  const installPart = await installRead;
   const joined = `${cpuPart}::${boardPart}::${installPart}`;
 
   if (joined === "::::") {

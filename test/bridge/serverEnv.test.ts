@@ -12,6 +12,8 @@ import {
   parseWebUrl,
   resolveBridgeVersion,
 } from "../../src/bridge/serverEnv.js";
+import { findProjectDir } from "../../src/contracts/product.js";
+import { REPO_ROOT } from "../support/processes.js";
 import { useTempDir } from "../support/tempDir.js";
 
 describe("RELAY_URL", () => {
@@ -107,5 +109,17 @@ describe("bridge version", () => {
     manifest(join(dir.path, "d0", "d1"), "{ not json");
     manifest(inner, JSON.stringify({ name: "tundex-bridge", version: 3 }));
     expect(resolveBridgeVersion(inner)).toBe("2.0.0");
+  });
+
+  it("names the project folder the same from the source tree and from the built folder", () => {
+    const deep = nest(6);
+    manifest(dir.path, JSON.stringify({ name: "tundex-bridge", version: "1.2.3" }));
+    manifest(join(dir.path, "d0"), JSON.stringify({ name: "other-app" }));
+    expect(findProjectDir(nest(3))).toBe(dir.path);
+    expect(findProjectDir(dir.path)).toBe(dir.path);
+    expect(findProjectDir(deep)).toBeUndefined();
+    // This checkout, from a module's folder and from dist/.
+    expect(findProjectDir(join(REPO_ROOT, "src", "atc", "vpilot"))).toBe(REPO_ROOT);
+    expect(findProjectDir(join(REPO_ROOT, "dist"))).toBe(REPO_ROOT);
   });
 });

@@ -119,8 +119,8 @@ export interface BridgeProcessOptions {
 const READY = /Tundex Bridge ready (\{.*\})/;
 
 /**
- * `npm start` runs `tsx src/main.ts`; this runs the same entry with tsx loaded into node itself, so the
- * process id is the bridge's own (a signal reaches it, not a wrapper) and /proc reads the bridge.
+ * The TypeScript entry with tsx loaded into node itself (`npm start` runs the built one, `entry` can name
+ * it), so the process id is the bridge's own (a signal reaches it, not a wrapper) and /proc reads the bridge.
  */
 export async function startBridgeProcess(options: BridgeProcessOptions): Promise<BridgeProcess> {
   const env: NodeJS.ProcessEnv = {

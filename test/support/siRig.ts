@@ -117,7 +117,8 @@ export async function siRig(options: SiRigOptions = {}): Promise<SiRig> {
     delays,
   } as unknown as SiRig;
   const { host, recording } = recordingAtcHost(config, () => SI_BRIDGE_ID, {
-    getComFrequencies: () => ({ ...rig.radios }),
+    // As the server's host does: the same record while the radios stay (a test assigns a new one).
+    getComFrequencies: () => rig.radios,
     hasAudience: () => rig.audience.present,
   });
   Object.assign(rig, recording);

@@ -119,6 +119,23 @@ describe("getMachineId material", () => {
     ]);
   });
 
+  it("asks the three readers side by side and still logs in their order", async () => {
+    const { log, records } = capture();
+    let boardAsked: () => void = () => undefined;
+    const asked = new Promise<void>((resolve) => (boardAsked = resolve));
+    const src = sources({
+      platform: "win32",
+      // The processor read ends only once the board has been asked, and then fails after the board did.
+      cpu: () => asked.then(() => Promise.reject(new Error("cpuid blocked"))),
+      baseboard: () => (boardAsked(), Promise.reject(new Error("dmi denied"))),
+    }).src;
+    expect(await computeMachineId(src, log)).toBe(sha("::::6f1b2c3d-aaaa-4bbb-8ccc-0123456789ab"));
+    expect(records.filter((r) => r.level === "warn").map((r) => r.message)).toEqual([
+      "Failed to read CPU info for machine ID",
+      "Failed to read baseboard info for machine ID",
+    ]);
+  });
+
   it("never asks reg off Windows", async () => {
     const { src, calls } = sources({ platform: "linux" });
     await computeMachineId(src, capture().log);

@@ -5,7 +5,13 @@
 
 import WebSocket from "ws";
 import { z } from "zod";
-import { systemClock, unrefTimer, type Clock, type TimerHandle } from "../../utils/clock.js";
+import {
+  RearmableTimeout,
+  systemClock,
+  unrefTimer,
+  type Clock,
+  type TimerHandle,
+} from "../../utils/clock.js";
 import { errorText, logger as defaultLogger, type Logger } from "../../utils/logger.js";
 import type {
   AtcConnectorHost,
@@ -99,13 +105,20 @@ export interface BatcSocket {
   on(event: "open" | "close", listener: () => void): unknown;
   on(event: "message", listener: (data: unknown) => void): unknown;
   on(event: "error", listener: (error: unknown) => void): unknown;
+  off(event: "open" | "close", listener: () => void): unknown;
+  off(event: "message", listener: (data: unknown) => void): unknown;
 }
 export type BatcSocketFactory = (url: string) => BatcSocket;
 
 const SOCKET_OPEN = 1;
 
+const WS_OPTIONS = Object.freeze({ handshakeTimeout: HANDSHAKE_TIMEOUT_MS });
+
 export const wsSocketFactory: BatcSocketFactory = (url) =>
-  new WebSocket(url, { handshakeTimeout: HANDSHAKE_TIMEOUT_MS }) as unknown as BatcSocket;
+  new WebSocket(url, WS_OPTIONS) as unknown as BatcSocket;
+
+/** A close always follows an error. */
+const ignoreError = (): void => undefined;
 
 export interface BatcCom1Status {
   com: 1;
@@ -168,9 +181,11 @@ export class BeyondAtcConnector {
 
   private running = false;
   private socket: BatcSocket | null = null;
-  private generation = 0;
   private urlIndex = -1;
-  private reconnectTimer: TimerHandle | null = null;
+  private socketUrl = "";
+  /** The socket opened: its close changes what the phones see. */
+  private socketOpened = false;
+  private readonly reconnectTimer: RearmableTimeout;
   private keepaliveTimer: TimerHandle | null = null;
   private fallbackTimer: TimerHandle | null = null;
   private lastFrameAt = 0;
@@ -181,6 +196,9 @@ export class BeyondAtcConnector {
   private com2: BatcCom2 | null = null;
   private callsign: BatcCallsign | null = null;
   private lastStatusJson = "";
+  /** What the last status was made from outside the connection: the settings and the bridge identity. */
+  private publishedBridgeId = "";
+  private publishedAlerts = true;
 
   private actions: string[] = [];
   private comms: BatcCommsState | null = null;
@@ -190,6 +208,11 @@ export class BeyondAtcConnector {
   private commsTimer: TimerHandle | null = null;
   private waiters: Array<() => void> = [];
   private lastRespondAt = Number.NEGATIVE_INFINITY;
+  // One set of socket listeners for every attempt; a torn-down socket has them removed, so its late
+  // events never act on a newer connection.
+  private readonly onSocketOpen = this.guard(() => this.onOpen(this.socketUrl));
+  private readonly onSocketMessage = this.guard((data: unknown) => this.onFrame(data));
+  private readonly onSocketClose = this.guard(() => this.onClose());
 
   constructor(
     private readonly host: AtcConnectorHost,
@@ -202,6 +225,11 @@ export class BeyondAtcConnector {
     this.intervals = { ...DEFAULT_INTERVALS, ...options.intervals };
     this.clock = options.clock ?? systemClock;
     this.log = options.logger ?? defaultLogger;
+    this.reconnectTimer = new RearmableTimeout(
+      this.clock,
+      this.intervals.reconnect,
+      this.guard(() => this.connect()),
+    );
     this.flightLog = new BatcFlightLog(
       {
         tuned: () => this.tunedPlace(),
@@ -315,7 +343,6 @@ export class BeyondAtcConnector {
   private connect(): void {
     if (!this.running || !this.enabled()) return;
     this.tearDown();
-    const generation = this.generation;
     this.urlIndex = (this.urlIndex + 1) % this.urls.length;
     const url = this.urls[this.urlIndex];
     let socket: BatcSocket;
@@ -327,54 +354,40 @@ export class BeyondAtcConnector {
       return;
     }
     this.socket = socket;
-    // A closed socket's late events never act on a newer connection.
-    const current = () => generation === this.generation;
-    socket.on(
-      "open",
-      this.guard(() => current() && this.onOpen(url)),
-    );
-    socket.on(
-      "message",
-      this.guard((data: unknown) => current() && this.onFrame(data)),
-    );
-    socket.on(
-      "close",
-      this.guard(() => current() && this.onClose()),
-    );
-    // A close always follows an error.
-    socket.on("error", () => undefined);
+    this.socketUrl = url;
+    this.socketOpened = false;
+    socket.on("open", this.onSocketOpen);
+    socket.on("message", this.onSocketMessage);
+    socket.on("close", this.onSocketClose);
+    socket.on("error", ignoreError);
   }
 
   private scheduleReconnect(): void {
     if (!this.running || !this.enabled()) return;
-    this.clearTimer("reconnectTimer");
-    this.reconnectTimer = this.clock.setTimeout(
-      this.guard(() => {
-        this.reconnectTimer = null;
-        this.connect();
-      }),
-      this.intervals.reconnect,
-    );
-    unrefTimer(this.reconnectTimer);
+    this.reconnectTimer.arm();
   }
 
   private tearDown(): void {
-    this.generation += 1;
-    this.clearTimer("reconnectTimer");
+    this.reconnectTimer.cancel();
     this.clearTimer("fallbackTimer");
     this.stopKeepalive();
     this.flightLog.endReplay(false);
     this.clearResponses();
     const socket = this.socket;
     this.socket = null;
+    if (!socket) return;
+    socket.off("open", this.onSocketOpen);
+    socket.off("message", this.onSocketMessage);
+    socket.off("close", this.onSocketClose);
     try {
-      socket?.close();
+      socket.close();
     } catch {
       // a socket that cannot close is gone anyway
     }
   }
 
   private onOpen(url: string): void {
+    this.socketOpened = true;
     this.log.info(BatcText.connected, { url });
     this.lastFrameAt = this.clock.now();
     this.pongCapable = false;
@@ -422,8 +435,19 @@ export class BeyondAtcConnector {
   }
 
   private onClose(): void {
-    const wasUp = this.state !== "not_running" && this.state !== "off";
+    const socket = this.socket;
+    if (socket) {
+      socket.off("open", this.onSocketOpen);
+      socket.off("message", this.onSocketMessage);
+      socket.off("close", this.onSocketClose);
+    }
     this.socket = null;
+    // An attempt that never opened changed nothing the phones see: BeyondATC is still not running.
+    if (!this.socketOpened && this.state === "not_running" && this.statusInputsUnchanged()) {
+      this.scheduleReconnect();
+      return;
+    }
+    const wasUp = this.state !== "not_running" && this.state !== "off";
     this.clearTimer("fallbackTimer");
     this.stopKeepalive();
     this.flightLog.endReplay(true);
@@ -512,6 +536,8 @@ export class BeyondAtcConnector {
   /** Sent only when something the phone sees changed. */
   private publishStatus(): void {
     const status = this.status();
+    this.publishedBridgeId = status.bridgeId ?? "";
+    this.publishedAlerts = status.alerts;
     const json = JSON.stringify(status);
     if (json === this.lastStatusJson) return;
     this.lastStatusJson = json;
@@ -531,6 +557,16 @@ export class BeyondAtcConnector {
 
   private enabled(): boolean {
     return this.host.getConfig().enabled !== false;
+  }
+
+  /** A status went out, and nothing it reads from outside changed since (and the connector is on). */
+  private statusInputsUnchanged(): boolean {
+    return (
+      this.lastStatusJson !== "" &&
+      this.enabled() &&
+      this.alertsOn() === this.publishedAlerts &&
+      this.bridgeId() === this.publishedBridgeId
+    );
   }
 
   private alertsOn(): boolean {
@@ -585,7 +621,7 @@ export class BeyondAtcConnector {
   }
 
   private releaseWaiters(): void {
-    if (this.offerTimer !== null || this.commsTimer !== null) return;
+    if (this.offerTimer !== null || this.commsTimer !== null || this.waiters.length === 0) return;
     const waiters = this.waiters;
     this.waiters = [];
     for (const resolve of waiters) resolve();
@@ -609,8 +645,8 @@ export class BeyondAtcConnector {
   private clearResponses(): void {
     this.clearTimer("offerTimer");
     this.clearTimer("commsTimer");
-    this.actions = [];
-    this.shownActions = [];
+    if (this.actions.length > 0) this.actions = [];
+    if (this.shownActions.length > 0) this.shownActions = [];
     this.comms = null;
     this.shownComms = null;
     this.releaseWaiters();
@@ -648,7 +684,7 @@ export class BeyondAtcConnector {
 
   // ---- Helpers -------------------------------------------------------------------------------------------
 
-  private clearTimer(name: "reconnectTimer" | "fallbackTimer" | "offerTimer" | "commsTimer"): void {
+  private clearTimer(name: "fallbackTimer" | "offerTimer" | "commsTimer"): void {
     const timer = this[name];
     if (timer !== null) this.clock.clearTimeout(timer);
     this[name] = null;

@@ -1,18 +1,14 @@
 // Which online network the pilot flies on (VATSIM or IVAO) and with which pilot client, for the
 // `network` and `networkClient` fields of "sim:status". The plugin port is the stronger source: its
 // clients (the vPilot plugin, the xPilot connector) serve VATSIM only. Beside it a cheap process probe
-// every 10 s sees IVAO Altitude, which has no local interface at all, and VATSIM clients without a
-// plugin. Outgoing ATC messages take the path of the pilot's network: VATSIM through the plugin port,
-// IVAO by the clipboard with Altitude brought to the front (no keys are ever sent to Altitude).
+// every 10 s (the task list or `ps`; on Linux the names in /proc) sees IVAO Altitude, which has no local
+// interface at all, and VATSIM clients without a plugin. Outgoing ATC messages take the path of the
+// pilot's network: VATSIM through the plugin port, IVAO by the clipboard with Altitude brought to the
+// front (no keys are ever sent to Altitude).
 
 import { systemClock, unrefTimer, type Clock, type TimerHandle } from "../../utils/clock.js";
 import { errorText, logger as defaultLogger, type Logger } from "../../utils/logger.js";
-import {
-  processRunner,
-  succeeded,
-  type ProcessResult,
-  type ProcessRunner,
-} from "../../utils/processRunner.js";
+import { processRunner, succeeded, type ProcessRunner } from "../../utils/processRunner.js";
 import type {
   NetworkClientName,
   NetworkName,
@@ -21,6 +17,7 @@ import type {
   PluginPortLike,
 } from "../../contracts/components.js";
 import { macHotkey, windowsHotkey } from "./networkHotkeys.js";
+import { ProcCommandNames } from "./procNames.js";
 import { cleanOutgoingMessage, PluginText } from "../plugin/pluginProtocol.js";
 
 export const PRESENCE_POLL_MS = 10_000;
@@ -102,11 +99,19 @@ export function parseNetworkClientProcesses(
   system: string = process.platform,
 ): ClientProcesses {
   const windows = system === "win32";
-  const found: ClientProcesses = { ...NO_CLIENT_PROCESSES };
+  const names: string[] = [];
   for (const raw of output.split("\n")) {
     const line = raw.replace(/\r$/, "").trim();
-    if (line === "") continue;
-    let name = processName(line, windows).toLowerCase();
+    if (line !== "") names.push(processName(line, windows));
+  }
+  return clientProcessesOf(names);
+}
+
+/** The running clients among process names, compared in lower case without a trailing ".exe". */
+export function clientProcessesOf(names: Iterable<string>): ClientProcesses {
+  const found: ClientProcesses = { ...NO_CLIENT_PROCESSES };
+  for (const raw of names) {
+    let name = raw.toLowerCase();
     if (name.endsWith(".exe")) name = name.slice(0, -4);
     if (name === "") continue;
     if (PROCESS_NAMES.vpilot.has(name)) found.vpilot = true;
@@ -171,6 +176,11 @@ export interface NetworkPresenceOptions {
   clock?: Clock;
   runner?: ProcessRunner;
   platform?: NodeJS.Platform;
+  /**
+   * Linux: where the process list is read without starting a program ("/proc" by default); null runs
+   * `ps` as on other systems. `ps` also serves when the folder cannot be listed.
+   */
+  procRoot?: string | null;
   logger?: Logger;
 }
 
@@ -179,6 +189,7 @@ export class NetworkPresence implements NetworkPresenceLike {
   private readonly runner: ProcessRunner;
   private readonly platform: NodeJS.Platform;
   private readonly log: Logger;
+  private readonly procNames: ProcCommandNames | undefined;
   private processes: Readonly<ClientProcesses> = NO_CLIENT_PROCESSES;
   private timer: TimerHandle | undefined;
   private probing = false;
@@ -194,6 +205,9 @@ export class NetworkPresence implements NetworkPresenceLike {
     this.runner = options.runner ?? processRunner;
     this.platform = options.platform ?? process.platform;
     this.log = options.logger ?? defaultLogger;
+    const procRoot = options.procRoot === undefined ? "/proc" : options.procRoot;
+    this.procNames =
+      this.platform === "linux" && procRoot !== null ? new ProcCommandNames(procRoot) : undefined;
   }
 
   /** Sets the handler (replacing any earlier one); starts probing at once and every 10 s unless it runs. */
@@ -252,19 +266,27 @@ export class NetworkPresence implements NetworkPresenceLike {
   private async probe(): Promise<void> {
     if (this.probing) return;
     this.probing = true;
-    const windows = this.platform === "win32";
-    const { file, args } = windows ? PRESENCE_PROBES.windows : PRESENCE_PROBES.other;
-    let result: ProcessResult | undefined;
+    let found: ClientProcesses | undefined;
     try {
-      result = await this.runner.run(file, args, { timeoutMs: PRESENCE_PROBE_TIMEOUT_MS });
+      found = await this.readProcesses();
     } catch {
-      result = undefined;
+      found = undefined;
     } finally {
       this.probing = false;
     }
-    if (!result || !succeeded(result)) return;
-    this.processes = parseNetworkClientProcesses(result.stdout, this.platform);
+    if (!found) return;
+    this.processes = found;
     this.notifyOnChange();
+  }
+
+  /** The running clients, or undefined when the list could not be read. */
+  private async readProcesses(): Promise<ClientProcesses | undefined> {
+    const names = await this.procNames?.read();
+    if (names) return clientProcessesOf(names);
+    const windows = this.platform === "win32";
+    const { file, args } = windows ? PRESENCE_PROBES.windows : PRESENCE_PROBES.other;
+    const result = await this.runner.run(file, args, { timeoutMs: PRESENCE_PROBE_TIMEOUT_MS });
+    return succeeded(result) ? parseNetworkClientProcesses(result.stdout, this.platform) : undefined;
   }
 
   private notifyOnChange(): void {

@@ -7,7 +7,7 @@ import { readFile as readFileText, stat } from "node:fs/promises";
 import { homedir } from "node:os";
 import { win32 } from "node:path";
 import type { FetchLike } from "../../auth/clientTokenValidator.js";
-import { readTextCapped, untilAborted } from "./httpBudget.js";
+import { getTextCapped, readTextCapped, untilAborted, type CappedAnswer } from "./httpBudget.js";
 
 export const DEFAULT_FLIGHT_JSON_URL = "http://localhost:43117/flightJSON";
 export const FLIGHT_JSON_URL_ENV = "TUNDEX_SI_FLIGHTJSON_URL";
@@ -43,6 +43,7 @@ export interface FlightJsonSourceOptions {
   url?: string;
   /** Replaces the setting and the default file; null turns the file off. */
   filePath?: string | null;
+  /** Asks the endpoint through this fetch instead of node:http. */
   fetch?: FetchLike;
   env?: Environment;
   platform?: NodeJS.Platform;
@@ -135,10 +136,13 @@ export function endpointAddresses(url: string): string[] {
   });
 }
 
+const ACCEPT_JSON = Object.freeze({ Accept: "application/json" });
+
 export class FlightJsonSource {
   readonly url: string;
   readonly filePath: string | null;
-  private readonly fetchFn: FetchLike;
+  private readonly addresses: readonly string[];
+  private readonly fetchFn: FetchLike | undefined;
   private readonly now: () => number;
   private readonly timeoutSignal: (ms: number) => AbortSignal;
 
@@ -150,7 +154,8 @@ export class FlightJsonSource {
       options.filePath !== undefined
         ? options.filePath
         : defaultFlightJsonPath(env, options.platform ?? process.platform, options.homeDir ?? homedir());
-    this.fetchFn = options.fetch ?? ((input, init) => fetch(input, init));
+    this.addresses = endpointAddresses(this.url);
+    this.fetchFn = options.fetch;
     this.now = options.now ?? Date.now;
     this.timeoutSignal = options.timeoutSignal ?? ((ms) => AbortSignal.timeout(ms));
   }
@@ -186,29 +191,38 @@ export class FlightJsonSource {
   /** Whether any HTTP answer came, and the flight of a 2xx one that parses. */
   private async askEndpoint(): Promise<{ answered: boolean; flight: SayIntentionsFlight | null }> {
     const signal = this.timeoutSignal(FLIGHT_ENDPOINT_TIMEOUT_MS);
-    for (const address of endpointAddresses(this.url)) {
+    for (const address of this.addresses) {
       if (signal.aborted) break;
-      let res: Response;
+      let answer: CappedAnswer;
       try {
-        res = await untilAborted(
-          this.fetchFn(address, { method: "GET", headers: { Accept: "application/json" }, signal }),
-          signal,
-        );
+        answer = await this.ask(address, signal);
       } catch {
         continue; // not listening there (or out of time): the next address, if any time is left
       }
-      if (res.status < 200 || res.status > 299) {
-        res.body?.cancel().catch(() => undefined);
-        return { answered: true, flight: null };
-      }
-      let text: string | null;
-      try {
-        text = await readTextCapped(res, FLIGHT_JSON_MAX_BYTES, signal);
-      } catch {
-        text = null;
-      }
-      return { answered: true, flight: text === null ? null : parseFlightJson(parseJsonText(text)) };
+      if (answer.status < 200 || answer.status > 299) return { answered: true, flight: null };
+      return {
+        answered: true,
+        flight: answer.text === null ? null : parseFlightJson(parseJsonText(answer.text)),
+      };
     }
     return { answered: false, flight: null };
+  }
+
+  /** One GET of the endpoint: the body is read only for a 2xx answer, and dropped past 1 MiB. */
+  private async ask(address: string, signal: AbortSignal): Promise<CappedAnswer> {
+    const fetchFn = this.fetchFn;
+    if (!fetchFn) return getTextCapped(address, ACCEPT_JSON, FLIGHT_JSON_MAX_BYTES, signal);
+    const res = await untilAborted(fetchFn(address, { method: "GET", headers: ACCEPT_JSON, signal }), signal);
+    if (res.status < 200 || res.status > 299) {
+      res.body?.cancel().catch(() => undefined);
+      return { status: res.status, text: null };
+    }
+    let text: string | null;
+    try {
+      text = await readTextCapped(res, FLIGHT_JSON_MAX_BYTES, signal);
+    } catch {
+      text = null;
+    }
+    return { status: res.status, text };
   }
 }

@@ -1,5 +1,9 @@
 // Holding an HTTP exchange to one time budget, answer and body alike. The abort signal is honoured by the
 // platform's fetch, but an injected fetch may ignore it, so every awaited step also races the signal.
+// `getTextCapped` is the same exchange over node:http, for a plain-HTTP peer asked again and again: the
+// platform's fetch loads a whole HTTP stack of its own the first time it runs.
+
+import { get } from "node:http";
 
 /** Settles with `work`, or rejects as soon as `signal` aborts; the loser's outcome is swallowed. */
 export function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
@@ -57,4 +61,52 @@ export async function readTextCapped(
     reader.cancel().catch(() => undefined);
   }
   return Buffer.concat(chunks).toString("utf8");
+}
+
+/** An answer's status, and its body as UTF-8 text or null once it grew past the cap. */
+export interface CappedAnswer {
+  status: number;
+  text: string | null;
+}
+
+/**
+ * One GET over node:http within `signal`'s budget; rejects when the peer cannot be reached or the budget
+ * ends first. Like `readTextCapped`, stops reading a body that grows past `maxBytes`.
+ */
+export function getTextCapped(
+  url: string,
+  headers: Readonly<Record<string, string>>,
+  maxBytes: number,
+  signal: AbortSignal,
+): Promise<CappedAnswer> {
+  return new Promise((resolve, reject) => {
+    if (signal.aborted) {
+      reject(abortReason(signal));
+      return;
+    }
+    const req = get(url, { headers, signal, agent: false }, (res) => {
+      const status = res.statusCode ?? 0;
+      // The peer answered: from here a body that breaks off or runs out of time is only unreadable.
+      const unreadable = (): void => {
+        res.destroy();
+        resolve({ status, text: null });
+      };
+      const declared = Number(res.headers["content-length"]);
+      if (status < 200 || status > 299 || (Number.isFinite(declared) && declared > maxBytes)) {
+        unreadable();
+        return;
+      }
+      const chunks: Buffer[] = [];
+      let total = 0;
+      res.on("data", (chunk: Buffer) => {
+        total += chunk.byteLength;
+        if (total > maxBytes) unreadable();
+        else chunks.push(chunk);
+      });
+      res.on("end", () => resolve({ status, text: Buffer.concat(chunks).toString("utf8") }));
+      res.on("error", unreadable);
+      res.on("aborted", unreadable);
+    });
+    req.on("error", reject);
+  });
 }

@@ -5,7 +5,7 @@
 // Neither key leaves memory except towards SAPI: no log line, status or error carries one.
 
 import type { FetchLike } from "../../auth/clientTokenValidator.js";
-import { systemClock, unrefTimer, type Clock, type TimerHandle } from "../../utils/clock.js";
+import { RearmableTimeout, systemClock, type Clock } from "../../utils/clock.js";
 import { errorText, logger as defaultLogger, type Logger } from "../../utils/logger.js";
 import type {
   AtcConnectorHost,
@@ -141,7 +141,8 @@ export class SayIntentionsConnector {
 
   private running = false;
   private ticking = false;
-  private timer: TimerHandle | null = null;
+  /** The next poll; one timer re-armed for every poll. */
+  private readonly timer: RearmableTimeout;
   /** Moves on when the connector is switched, so a poll under way drops its late answer. */
   private generation = 0;
   private state: SiState = "not_running";
@@ -158,6 +159,12 @@ export class SayIntentionsConnector {
   private errorStreak = 0;
   private lastSendAt = 0;
   private lastStatusJson = "";
+  /** What the last status was made from outside the connector. */
+  private readonly published: { bridgeId: string; alerts: boolean; radios: unknown } = {
+    bridgeId: "",
+    alerts: true,
+    radios: undefined,
+  };
   private session = new SiSession("");
 
   constructor(
@@ -166,6 +173,7 @@ export class SayIntentionsConnector {
   ) {
     this.clock = options.clock ?? systemClock;
     this.now = options.now ?? (() => this.clock.now());
+    this.timer = new RearmableTimeout(this.clock, 0, () => void this.tick());
     this.intervals = { ...DEFAULT_INTERVALS, ...options.intervals };
     this.env = options.env ?? process.env;
     this.fetchImpl = options.fetchImpl;
@@ -199,12 +207,7 @@ export class SayIntentionsConnector {
   /** Replaces any pending poll with one after `delay` ms; nothing unless running. */
   schedule(delay: number): void {
     if (!this.running) return;
-    this.clearTimer();
-    this.timer = this.clock.setTimeout(() => {
-      this.timer = null;
-      void this.tick();
-    }, delay);
-    unrefTimer(this.timer);
+    this.timer.arm(delay);
   }
 
   /** Runs a poll at once, for outside timing; completes when it is done. */
@@ -342,9 +345,8 @@ export class SayIntentionsConnector {
       this.setState("off");
       return this.intervals.probe;
     }
-    const generation = this.generation;
     // Switched off or on while awaiting: the late answer is dropped, and a switch back on polls again soon.
-    const overtaken = () => generation !== this.generation || !this.enabled();
+    const generation = this.generation;
     const now = this.now();
     if (
       !this.flight ||
@@ -353,7 +355,7 @@ export class SayIntentionsConnector {
     ) {
       this.lastFlightProbeAt = now;
       const verdict = await this.flightSource.probe();
-      if (overtaken()) return 0;
+      if (this.overtaken(generation)) return 0;
       const delay = this.applyProbe(verdict);
       if (delay !== null) return delay;
     }
@@ -373,7 +375,7 @@ export class SayIntentionsConnector {
     const session = this.session;
     try {
       const answer = await client.getCommsHistory(session.nextSinceId(this.now()));
-      if (overtaken() || session !== this.session) return 0;
+      if (this.overtaken(generation) || session !== this.session) return 0;
       this.errorStreak = 0;
       this.ingest(answer.entries, answer.flightId ?? flight.flightId, flight);
       if (this.state !== "connected") this.setState("connected");
@@ -384,15 +386,21 @@ export class SayIntentionsConnector {
       this.publishStatus();
       return this.cadence();
     } catch (err) {
-      if (overtaken()) return 0;
+      if (this.overtaken(generation)) return 0;
       return this.handleSapiError(err, pair);
     }
+  }
+
+  private overtaken(generation: number): boolean {
+    return generation !== this.generation || !this.enabled();
   }
 
   /** The flight source's verdict: a delay ends the poll; null goes on with the flight. */
   private applyProbe(verdict: FlightProbe): number | null {
     switch (verdict.kind) {
       case "not_running":
+        // Still not running, and nothing else the status shows has changed: nothing to make or send.
+        if (this.flight === null && this.stillNotRunning()) return this.intervals.probe;
         this.flight = null;
         this.dropClient();
         this.setState("not_running");
@@ -534,6 +542,9 @@ export class SayIntentionsConnector {
   /** Sent only when something the phone sees changed. */
   private publishStatus(): void {
     const status = this.status();
+    this.published.bridgeId = status.bridgeId ?? "";
+    this.published.alerts = status.alerts;
+    this.published.radios = this.host.getComFrequencies?.();
     const json = JSON.stringify(status);
     if (json === this.lastStatusJson) return;
     this.lastStatusJson = json;
@@ -543,6 +554,21 @@ export class SayIntentionsConnector {
 
   private enabled(): boolean {
     return this.host.getConfig().enabled !== false;
+  }
+
+  /**
+   * The last status said not running, and nothing it reads from outside changed since: the settings,
+   * the bridge identity and the simulator's radios (the host hands the same record while they stay).
+   */
+  private stillNotRunning(): boolean {
+    return (
+      this.lastStatusJson !== "" &&
+      this.state === "not_running" &&
+      this.stateDetail === STATE_COPY.not_running &&
+      this.alertsOn() === this.published.alerts &&
+      this.bridgeId() === this.published.bridgeId &&
+      this.host.getComFrequencies?.() === this.published.radios
+    );
   }
 
   private alertsOn(): boolean {
@@ -555,8 +581,7 @@ export class SayIntentionsConnector {
   }
 
   private clearTimer(): void {
-    if (this.timer !== null) this.clock.clearTimeout(this.timer);
-    this.timer = null;
+    this.timer.cancel();
   }
 
   // ---- Commands ------------------------------------------------------------------------------------------

@@ -11,7 +11,7 @@ import { fileURLToPath } from "node:url";
 import { writeNewFileSynced } from "../../utils/atomicWrite.js";
 import { errorText, logger as defaultLogger, type Logger } from "../../utils/logger.js";
 import { processRunner, succeeded, type ProcessRunner } from "../../utils/processRunner.js";
-import { parseVPilotGuideUrl, VPILOT_GUIDE_URL_ENV } from "../../contracts/product.js";
+import { findProjectDir, parseVPilotGuideUrl, VPILOT_GUIDE_URL_ENV } from "../../contracts/product.js";
 
 export interface VPilotPluginStatus {
   platform: string;
@@ -182,13 +182,12 @@ export class VPilotPluginInstaller {
     // build never takes a plugin from outside its own folders.
     if (!this.packaged) {
       if (this.appDir) bases.push(dirname(this.appDir));
-      // Run from a checkout, this code sits in src/atc/vpilot: three levels up is the project.
-      const projectDir = resolve(
-        options.codeDir ?? dirname(fileURLToPath(import.meta.url)),
-        "..",
-        "..",
-        "..",
-      );
+      // Run from a checkout, this code sits in src/atc/vpilot (three levels below the project) or, built,
+      // in dist/: the project is the folder of the bridge's manifest.
+      const codeDir = options.codeDir ?? dirname(fileURLToPath(import.meta.url));
+      const projectDir =
+        (options.codeDir === undefined ? findProjectDir(codeDir) : undefined) ??
+        resolve(codeDir, "..", "..", "..");
       bases.push(projectDir, dirname(projectDir));
     }
     this.bundleBases = bases;

@@ -29,13 +29,19 @@ import { XPlaneUdpRelay } from "./xplaneUdpRelay.js";
 
 export { shouldRelayRadio };
 
-/** xPilot's own default TCP port of its X-Plane plugin. */
-export const XPILOT_DEFAULT_PLUGIN_PORT = 53100;
-/** xPilot's own default X-Plane UDP port. */
-export const XPILOT_DEFAULT_UDP_PORT = 49000;
-/** Where the bridge listens for xPilot; apart from xPilot's defaults, which the real plugin keeps. */
-export const TUNDEX_XPILOT_PLUGIN_PORT = 53200;
-export const TUNDEX_XPILOT_UDP_PORT = 49010;
+import {
+  TUNDEX_XPILOT_PLUGIN_PORT,
+  TUNDEX_XPILOT_UDP_PORT,
+  XPILOT_DEFAULT_PLUGIN_PORT,
+  XPILOT_DEFAULT_UDP_PORT,
+} from "./xpilotPorts.js";
+
+export {
+  TUNDEX_XPILOT_PLUGIN_PORT,
+  TUNDEX_XPILOT_UDP_PORT,
+  XPILOT_DEFAULT_PLUGIN_PORT,
+  XPILOT_DEFAULT_UDP_PORT,
+};
 export const XPILOT_SIM_HOST = "127.0.0.1";
 
 export const XPILOT_CLIENT_NAME = "xpilot";

@@ -13,7 +13,7 @@ import {
   TUNDEX_XPILOT_UDP_PORT,
   XPILOT_DEFAULT_PLUGIN_PORT,
   XPILOT_DEFAULT_UDP_PORT,
-} from "./xpilotConnector.js";
+} from "./xpilotPorts.js";
 import {
   CLIENT_BACKUP_FILE,
   PLUGIN_BACKUP_FILE,

@@ -18,7 +18,7 @@ import {
   TUNDEX_XPILOT_UDP_PORT,
   XPILOT_DEFAULT_PLUGIN_PORT,
   XPILOT_DEFAULT_UDP_PORT,
-} from "./xpilotConnector.js";
+} from "./xpilotPorts.js";
 import {
   APP_OR_EXE,
   envFolder,

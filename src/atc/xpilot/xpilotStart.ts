@@ -34,7 +34,7 @@ export async function openXPilotConnector(deps: XPilotStartDeps): Promise<XPilot
     return { ok: false, error: XPILOT_NO_LAN_ADDRESS };
   }
   // Every interface: xPilot dials whichever LAN address was written into its settings.
-  const connector = deps.create({ listenHost: "0.0.0.0", simPluginPort: pluginListenPort! });
+  const connector = await deps.create({ listenHost: "0.0.0.0", simPluginPort: pluginListenPort! });
   connector.onStatusChange(() => deps.onStatusChange());
   try {
     await connector.start();

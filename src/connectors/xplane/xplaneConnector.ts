@@ -100,6 +100,19 @@ const PAUSED_REF_ID = (() => {
 })();
 const TELEMETRY_ROWS = XPLANE_DATAREFS.length;
 
+/**
+ * A telemetry row's subscription (at its frequency) or frequency-0 request, made once and then shared:
+ * every probe sends all of them, one probe every 5 s while no simulator runs, and new buffers each time
+ * kept the collector busy. Nothing writes into a sent datagram.
+ */
+const rowRequests: Array<Buffer | undefined> = [];
+function rowRequest(id: number, subscribe: boolean): Buffer {
+  const slot = subscribe ? id : TELEMETRY_ROWS + id;
+  const row = XPLANE_DATAREFS[id];
+  rowRequests[slot] ??= buildRREFPacket(row.path, subscribe ? row.frequency : 0, id);
+  return rowRequests[slot];
+}
+
 type ProbePhase = "idle" | "probing" | "settled";
 
 export class XPlaneConnector extends BaseConnector {
@@ -204,7 +217,7 @@ export class XPlaneConnector extends BaseConnector {
       this.socket = undefined;
       try {
         for (let id = 0; id < TELEMETRY_ROWS; id++) {
-          this.sendOn(socket, buildRREFPacket(XPLANE_DATAREFS[id].path, 0, id), ignoreLaterFailure);
+          this.sendOn(socket, rowRequest(id, false), ignoreLaterFailure);
         }
         for (const [id, path] of this.extraRefs) {
           this.sendOn(socket, buildRREFPacket(path, 0, id), ignoreLaterFailure);
@@ -323,7 +336,7 @@ export class XPlaneConnector extends BaseConnector {
       const row = XPLANE_DATAREFS[id];
       if (row.fallbackOnly) continue;
       const path = row.path;
-      this.sendOn(socket, buildRREFPacket(path, row.frequency, id), (err) =>
+      this.sendOn(socket, rowRequest(id, true), (err) =>
         this.log.warn("RREF subscribe send failed", { path, error: errorText(err) }),
       );
     }
@@ -341,7 +354,7 @@ export class XPlaneConnector extends BaseConnector {
       // Even a late-starting X-Plane must not keep streaming at a port nobody reads.
       for (let id = 0; id < TELEMETRY_ROWS; id++) {
         try {
-          this.sendOn(socket, buildRREFPacket(XPLANE_DATAREFS[id].path, 0, id), ignoreLaterFailure);
+          this.sendOn(socket, rowRequest(id, false), ignoreLaterFailure);
         } catch {
           // the probe has failed already; nothing more to tell
         }
@@ -428,7 +441,7 @@ export class XPlaneConnector extends BaseConnector {
       const onFailure = (err: unknown): void =>
         this.log.warn("RREF fallback subscribe send failed", { path, error: errorText(err) });
       try {
-        this.sendOn(socket, buildRREFPacket(path, row.frequency, fallback), onFailure);
+        this.sendOn(socket, rowRequest(fallback, true), onFailure);
       } catch (err) {
         onFailure(err);
       }

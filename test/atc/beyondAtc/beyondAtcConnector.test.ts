@@ -45,6 +45,28 @@ describe("connection", () => {
     expect(rig.connector.status().state).toBe("not_running");
   });
 
+  it("while BeyondATC is away, an attempt publishes what changed meanwhile: the identity and the alerts", async () => {
+    const rig = batcRig();
+    rig.bridgeId = "";
+    rig.connector.start();
+    rig.sockets.last.refuse();
+    expect(rig.statuses()).toHaveLength(1);
+    expect(rig.statuses()[0]).not.toHaveProperty("bridgeId");
+    rig.bridgeId = BRIDGE_ID; // start has computed the machine identifier
+    await rig.clock.advance(5000);
+    rig.sockets.last.refuse();
+    rig.config.alerts = false; // changed in the store by another road
+    await rig.clock.advance(5000);
+    rig.sockets.last.refuse();
+    await rig.clock.advance(5000);
+    rig.sockets.last.refuse();
+    expect(rig.statuses().map((s) => [s.state, s.bridgeId, s.alerts])).toEqual([
+      ["not_running", undefined, true],
+      ["not_running", BRIDGE_ID, true],
+      ["not_running", BRIDGE_ID, false],
+    ]);
+  });
+
   it("tries only TUNDEX_BATC_URL when it is set, and retries a socket that cannot be made", async () => {
     const rig = batcRig({ env: { TUNDEX_BATC_URL: "  ws://10.0.0.5:9000  " } });
     rig.sockets.failCreate = 1;

@@ -26,7 +26,8 @@ describe("the network commands and presence through a phone on a Linux sim PC", 
     bridge = await startTestBridge({
       factories: {
         commandPipeline: (host) => new CommandPipeline(host, { logger: log.logger }),
-        networkPresence: (port) => new NetworkPresence(port, { ...options, clock: new ManualClock() }),
+        networkPresence: (port) =>
+          new NetworkPresence(port, { ...options, procRoot: null, clock: new ManualClock() }),
         networkControl: (port) => new NetworkControl(port, { ...options, env: {} }),
       },
     });

@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { symlinkSync } from "node:fs";
+import { mkdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { AtcPluginServer, PluginText } from "../../../src/atc/plugin/atcPluginServer.js";
@@ -134,11 +134,16 @@ describe("resolving presence", () => {
 });
 
 /** A presence over a real plugin port that never listens; the pilot client joins as a virtual plugin. */
-function rig(platform: NodeJS.Platform = "linux", clock: Clock = new ManualClock()) {
+/** `procRoot` null: `ps` on Linux too, as on macOS. */
+function rig(
+  platform: NodeJS.Platform = "linux",
+  clock: Clock = new ManualClock(),
+  procRoot: string | null = null,
+) {
   const runner = new FakeProcessRunner();
   const log = recordingLogger();
   const port = new AtcPluginServer({ port: 0, runner, platform, logger: log.logger });
-  const presence = new NetworkPresence(port, { clock, runner, platform, logger: log.logger });
+  const presence = new NetworkPresence(port, { clock, runner, platform, procRoot, logger: log.logger });
   let notified = 0;
   const start = () => presence.startNetworkPresence(() => notified++);
   return { runner, port, presence, log, start, notified: () => notified };
@@ -269,25 +274,90 @@ describe("probing", () => {
   });
 });
 
+describe("the Linux process list in /proc", () => {
+  const temp = useTempDir("tundex-proc-");
+  /** A /proc of numbered folders with a command name each (a line feed after it, as the kernel writes). */
+  const proc = (processes: Record<string, string>) => {
+    for (const [pid, name] of Object.entries(processes)) {
+      mkdirSync(join(temp.path, pid), { recursive: true });
+      writeFileSync(join(temp.path, pid, "comm"), `${name}\n`);
+    }
+  };
+
+  it("answers from the command names without starting a program, and follows ended and renamed processes", async () => {
+    const clock = new ManualClock();
+    proc({ "1": "systemd", "42": "vPilot.exe", "77": "launcher" });
+    mkdirSync(join(temp.path, "self"));
+    mkdirSync(join(temp.path, "90")); // ended between the listing and the read: no name
+    const r = rig("linux", clock, temp.path);
+    r.start();
+    await flushMicrotasks();
+    expect(r.presence.getNetworkPresence()).toEqual({ network: "vatsim", networkClient: "vpilot" });
+
+    rmSync(join(temp.path, "42"), { recursive: true });
+    proc({ "43": "pilot_core64" });
+    await clock.advance(PRESENCE_POLL_MS);
+    expect(r.presence.getNetworkPresence()).toEqual({ network: "ivao", networkClient: "altitude" });
+
+    // A launcher that starts xPilot in its place, under the same number: seen at the next probe.
+    rmSync(join(temp.path, "43"), { recursive: true });
+    proc({ "50": "launcher" });
+    await clock.advance(PRESENCE_POLL_MS);
+    proc({ "50": "xpilot" });
+    await clock.advance(PRESENCE_POLL_MS);
+    expect(r.presence.getNetworkPresence()).toEqual({ network: "vatsim", networkClient: "xpilot" });
+    // One that does so long after it started: seen within five minutes.
+    rmSync(join(temp.path, "50"), { recursive: true });
+    proc({ "77": "swift" });
+    await clock.advance(30 * PRESENCE_POLL_MS);
+    expect(r.presence.getNetworkPresence()).toEqual({ network: "vatsim", networkClient: "swift" });
+    expect(r.runner.calls).toEqual([]);
+    expect(r.log.records.filter((x) => x.level !== "info")).toEqual([]);
+    r.presence.stopNetworkPresence();
+  });
+
+  it("runs ps when the folder cannot be listed", async () => {
+    const r = rig("linux", new ManualClock(), join(temp.path, "missing"));
+    r.runner.reply("ps", ps("/usr/bin/swiftguistd\n"));
+    r.start();
+    await flushMicrotasks();
+    expect(r.runner.calls.map((c) => [c.file, c.args])).toEqual([["ps", ["-ax", "-o", "comm="]]]);
+    expect(r.presence.getNetworkPresence()).toEqual({ network: "vatsim", networkClient: "swift" });
+    r.presence.stopNetworkPresence();
+  });
+});
+
 describe("the real process list", () => {
   const temp = useTempDir("tundex-presence-");
 
-  it.runIf(process.platform !== "win32")("ps finds a running xPilot", async () => {
+  /** A node process whose command name is "xPilot". */
+  function fakeXPilot() {
     const fakeClient = join(temp.path, "xPilot");
     symlinkSync(process.execPath, fakeClient);
-    const child = spawn(fakeClient, ["-e", "setInterval(() => {}, 1000)"], { stdio: "ignore" });
+    return spawn(fakeClient, ["-e", "setInterval(() => {}, 1000)"], { stdio: "ignore" });
+  }
+
+  it.runIf(process.platform !== "win32").each<[string, string | null]>([
+    ["ps", null],
+    ["/proc", "/proc"],
+  ])("%s finds a running xPilot", async (label, procRoot) => {
+    if (procRoot !== null && process.platform !== "linux") return;
+    const child = fakeXPilot();
     try {
       const port = new AtcPluginServer({ port: 0, logger: recordingLogger().logger });
+      const runner = new FakeProcessRunner();
       const presence = new NetworkPresence(port, {
         clock: new ManualClock(),
-        runner: createProcessRunner(),
+        runner: procRoot === null ? createProcessRunner() : runner,
+        procRoot,
         logger: recordingLogger().logger,
       });
       let notified = 0;
       presence.startNetworkPresence(() => notified++);
       await vi.waitFor(() => expect(notified).toBe(1), { timeout: 5000 });
-      expect(presence.processSnapshot().xpilot).toBe(true);
+      expect(presence.processSnapshot().xpilot, label).toBe(true);
       expect(presence.getNetworkPresence()).toEqual({ network: "vatsim", networkClient: "xpilot" });
+      expect(runner.calls).toEqual([]);
       presence.stopNetworkPresence();
     } finally {
       child.kill("SIGKILL");

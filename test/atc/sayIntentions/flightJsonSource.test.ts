@@ -128,6 +128,16 @@ describe("probing for the active flight", () => {
     expect(await silent).toEqual({ kind: "not_running" });
   });
 
+  it("counts a body past 1 MiB as an answer without a flight, and reads one just under it", async () => {
+    const e = await endpoint();
+    const flight = JSON.stringify(sampleFlightJson());
+    const padded = (bytes: number) => `${flight}${" ".repeat(bytes - flight.length)}`;
+    e.answer = { kind: "raw", status: 200, text: padded(1024 * 1024 + 1) };
+    expect(await source({ url: e.url }).probe()).toEqual({ kind: "no_flight" });
+    e.answer = { kind: "raw", status: 200, text: padded(1024 * 1024) };
+    expect(await source({ url: e.url }).probe()).toMatchObject({ kind: "flight", source: "http" });
+  });
+
   it.for(["127.0.0.1", "::1"] as const)(
     "reaches a client named localhost that listens on %s only",
     async (host, ctx) => {

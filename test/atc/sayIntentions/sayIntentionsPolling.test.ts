@@ -410,6 +410,25 @@ describe("status snapshots", () => {
     expect(r.remote.filter(([e]) => e === "si:status")).toHaveLength(count + 1);
   });
 
+  it("while the client is away, each probe publishes only what changed meanwhile: the radios and the alerts", async () => {
+    const r = await rig();
+    r.flights.verdict = { kind: "not_running" };
+    expect(await r.begin()).toBe(15_000);
+    expect(await r.poll()).toBe(15_000);
+    expect(r.statuses()).toHaveLength(1);
+    r.radios = { com1: 121.9 };
+    await r.poll();
+    r.config.alerts = false;
+    await r.poll();
+    await r.poll();
+    expect(r.statuses().map((s) => [s.state, s.com1?.frequency ?? null, s.alerts])).toEqual([
+      ["not_running", null, true],
+      ["not_running", "121.900", true],
+      ["not_running", "121.900", false],
+    ]);
+    expect(r.flights.probes).toBe(5);
+  });
+
   it("turned off at start: state off, no poll, no SAPI call, and the snapshot still answers", async () => {
     const r = await rig({ config: { enabled: false } });
     r.connector.start();
