@@ -422,7 +422,8 @@ describe("transcribeWav", () => {
     const r = rig({ mode: "sleep", text, mark }, "whisper-cli", clock);
     let settled = false;
     const pending = transcribeWav(r.wav, r.options({ durationMs: 2000 })).finally(() => (settled = true));
-    await vi.waitFor(() => expect(existsSync(mark)).toBe(true));
+    // The fake transcriber is a child process: its start is slow when the machine is busy.
+    await vi.waitFor(() => expect(existsSync(mark)).toBe(true), { timeout: 10_000 });
     await clock.advance(44_999);
     expect(settled).toBe(false);
     await clock.advance(1);
