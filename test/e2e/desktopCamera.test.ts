@@ -101,7 +101,8 @@ describe.skipIf(skip)("the simulator's window as camera frames", () => {
             }
             return undefined;
           },
-          { timeout: 15_000, interval: 300 },
+          // A capture browser starting beside the whole suite can take a while for its first frame.
+          { timeout: 40_000, interval: 300 },
         )
         .toBeDefined();
       return found!;
