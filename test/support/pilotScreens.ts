@@ -139,7 +139,7 @@ function connected(
 }
 
 /** One logbook row as the logbook keeps it. */
-function flight(fields: Record<string, unknown> = {}) {
+export function flight(fields: Record<string, unknown> = {}) {
   return {
     id: "f1",
     departureIcao: "KJFK",

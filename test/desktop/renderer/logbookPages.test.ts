@@ -3,6 +3,7 @@
 // refusals, deleting only after a yes, the Atlas statistics and chips, and the debrief figures.
 
 import { describe, expect, it } from "vitest";
+import { flight } from "../../support/pilotScreens.js";
 import { skipWithoutChromium } from "../../support/rendererPages.js";
 import {
   deferred,
@@ -10,29 +11,6 @@ import {
   useStatusPages,
   type PagesDriver as OpenedPages,
 } from "../../support/statusPagesDriver.js";
-
-const flight = (fields: Record<string, unknown> = {}) => ({
-  id: "f1",
-  departureIcao: "KJFK",
-  arrivalIcao: "EGLL",
-  departureName: "KJFK",
-  arrivalName: "EGLL",
-  aircraftType: "A320",
-  aircraftRegistration: "D-AIZZ",
-  flightNumber: "TUN001",
-  departureTime: "2026-01-14T18:30:00.000Z",
-  arrivalTime: "2026-01-15T01:30:00.000Z",
-  durationMinutes: 420,
-  distanceNm: 2999.6,
-  maxAltitudeFt: 37000,
-  status: "completed",
-  source: "session",
-  route: "",
-  landingVs: -286,
-  fuelUsedLbs: 30210,
-  updatedAt: "2026-01-15T01:31:00.000Z",
-  ...fields,
-});
 
 const linkedSnapshot = (navigation: Record<string, unknown> = { wpNextId: "LAM", wpDistanceNm: 12.345 }) => ({
   sim: { simConnected: true, aircraftTitle: "Fenix A320" },
