@@ -15,6 +15,7 @@ import {
   ScreenRig,
   screenName,
   type ScreenPage,
+  type ScreenState,
 } from "../../support/pilotScreens.js";
 import { skipWithoutChromium } from "../../support/rendererPages.js";
 import { makeTempDir, removeTempDir } from "../../support/tempDir.js";
@@ -83,6 +84,32 @@ describe.skipIf(skipWithoutChromium)("the status window as every pilot meets it"
     expect(await page.evaluate(() => document.activeElement?.id)).toBe("schedule-btn");
   });
 
+  it("the map's buttons answer Enter and Space, and a card closes by its button or Escape, handing the focus back to the map", async () => {
+    const card = byPage("map").states.find((s) => s.name === "pilot-card") as ScreenState;
+    for (const key of ["Enter", "Space", "Escape"]) {
+      const { page } = await rig.show(card, SCREEN_SIZES[1]);
+      // Opening the card put the focus on its close button.
+      expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-label")), key).toBe(
+        "Close popup",
+      );
+      await page.keyboard.press(key);
+      await expect.poll(() => page.locator(".tundex-popup").count(), { message: key }).toBe(0);
+      expect(await page.evaluate(() => document.activeElement?.className), key).toContain(
+        "maplibregl-canvas",
+      );
+    }
+    const { page } = await rig.show(byPage("map").states[0], SCREEN_SIZES[1]);
+    const pressed = (selector: string) => page.locator(selector).getAttribute("aria-pressed");
+    await page.focus('[data-map-layer="weather"]');
+    await page.keyboard.press("Space");
+    await page.focus("#map-follow");
+    await page.keyboard.press("Enter");
+    expect([await pressed('[data-map-layer="weather"]'), await pressed("#map-follow")]).toEqual([
+      "true",
+      "false",
+    ]);
+  });
+
   it("each message box reads well and Escape answers it", async () => {
     const reviews: Record<string, PageReview> = {};
     for (const screen of DIALOG_SCREENS) {
@@ -107,6 +134,7 @@ describe.skipIf(skipWithoutChromium)("npm run screens", () => {
       expect(files.map((f) => f.slice(out.length + 1))).toEqual([
         "onboarding-step-1-1180x760.png",
         "dashboard-cruise-1180x760.png",
+        "map-traffic-1180x760.png",
         "systems-two-engines-1180x760.png",
         "activity-feed-1180x760.png",
         "settings-connected-1180x760.png",
