@@ -84,6 +84,29 @@ describe.skipIf(skipWithoutChromium)("the status window as every pilot meets it"
     expect(await page.evaluate(() => document.activeElement?.id)).toBe("schedule-btn");
   });
 
+  it("the live map fills the map page of the real window at both sizes", async () => {
+    const sizes: Array<{ stage: number[]; canvas: number[] }> = [];
+    for (const size of SCREEN_SIZES) {
+      const { page } = await rig.show(byPage("dashboard").states[0], size);
+      sizes.push(
+        await page.evaluate(() => {
+          const box = (selector: string) => {
+            const r = (document.querySelector(selector) as Element).getBoundingClientRect();
+            return [r.left, r.top, r.width, r.height].map(Math.round);
+          };
+          return { stage: box("#map-stage"), canvas: box("#tundex-map canvas") };
+        }),
+      );
+    }
+    // Beside the 212-pixel sidebar, under the header.
+    expect(sizes.map((s) => s.canvas)).toEqual(sizes.map((s) => s.stage));
+    expect(sizes.map((s) => s.stage.slice(0, 3))).toEqual([
+      [212, expect.any(Number), 968],
+      [212, expect.any(Number), 688],
+    ]);
+    expect(sizes.every((s) => s.stage[3] > 400)).toBe(true);
+  });
+
   it("the map's buttons answer Enter and Space, and a card closes by its button or Escape, handing the focus back to the map", async () => {
     const card = byPage("map").states.find((s) => s.name === "pilot-card") as ScreenState;
     for (const key of ["Enter", "Space", "Escape"]) {
