@@ -231,12 +231,20 @@ const nav =
 // ---- The live map's world ----
 
 /** Where the own aircraft flies: south-west of the fixture world's airport and town, at its lake. */
-const OWN_SHIP = { lat: 47.33, lon: 8.47 };
+const OWN_SHIP = { lat: 47.31, lon: 8.44 };
 
-function airborneOverFixtures(): AircraftState {
+/** The own aircraft descending towards the fixture airport, `back` minutes before it reaches `OWN_SHIP`. */
+function airborneOverFixtures(back = 0): AircraftState {
   return cruiseState((s) => {
-    Object.assign(s.flight, { lat: OWN_SHIP.lat, lon: OWN_SHIP.lon, altitude: 9800, vs: -1200, ias: 250 });
-    Object.assign(s.flight, { hdgTrue: 60, hdgMag: 58, groundSpeed: 318 });
+    Object.assign(s.flight, {
+      lat: OWN_SHIP.lat - back * 0.02,
+      lon: OWN_SHIP.lon + back * 0.0065,
+      altitude: 9800 + back * 1200,
+      vs: -1200,
+      ias: 250,
+    });
+    Object.assign(s.flight, { hdgTrue: 343, hdgMag: 341, groundSpeed: 318 });
+    Object.assign(s.navigation, { wpNextId: "GIPOL", wpDistanceNm: 5.6, wpNextLat: 47.4, wpNextLon: 8.4 });
   });
 }
 
@@ -246,7 +254,7 @@ function plan(aircraft: string, departure: string, arrival: string) {
 
 /** Who else flies there, the own aircraft (left out of the traffic) and two pilots out of view among them. */
 const FIXTURE_PILOTS = [
-  vatsimPilot("TUN123", { latitude: OWN_SHIP.lat, longitude: OWN_SHIP.lon, heading: 60 }),
+  vatsimPilot("TUN123", { latitude: OWN_SHIP.lat, longitude: OWN_SHIP.lon, heading: 343 }),
   vatsimPilot("SWR18K", {
     latitude: 47.45,
     longitude: 8.28,
@@ -273,7 +281,7 @@ const FIXTURE_PILOTS = [
   }),
   vatsimPilot("AFR12QL", {
     latitude: 47.27,
-    longitude: 8.58,
+    longitude: 8.55,
     heading: 330,
     altitude: 14_500,
     groundspeed: 340,
@@ -511,8 +519,14 @@ export const STATUS_SCREENS: ScreenPage[] = [
     states: [
       {
         name: "traffic",
-        setup: (host) => connected(host, airborneOverFixtures()),
+        // Five minutes out, then a snapshot a minute: the trail behind the aircraft.
+        setup: (host) => connected(host, airborneOverFixtures(5)),
         world: traffic,
+        act: async ({ page, push }) => {
+          await mapHolds(page);
+          for (const back of [4, 3, 2, 1, 0]) await push("telemetry", snapshot(airborneOverFixtures(back)));
+          await page.locator("#tele-altitude", { hasText: "9,800 ft" }).waitFor();
+        },
       },
       {
         name: "atc-rings",
@@ -571,7 +585,11 @@ export const STATUS_SCREENS: ScreenPage[] = [
         act: async ({ page }) => {
           await mapHolds(page, "pilots", FIXTURE_PILOTS.length);
           await mapDrawn(page);
-          const chevron = await onScreen(page, 47.24, 8.36);
+          const pilot = FIXTURE_PILOTS.find((p) => p.callsign === "DLH5MK") as {
+            latitude: number;
+            longitude: number;
+          };
+          const chevron = await onScreen(page, pilot.latitude, pilot.longitude);
           await page.mouse.click(chevron.x, chevron.y);
           await page.locator(".tundex-popup").waitFor();
         },
