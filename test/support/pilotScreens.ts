@@ -323,6 +323,10 @@ function controllers({ services }: ScreenWorld): void {
   };
 }
 
+function inFlight(host: ScriptedPageHost): void {
+  connected(host, airborneOverFixtures());
+}
+
 /** A station of each flight category in view. */
 function metars({ feeds }: ScreenWorld): void {
   feeds.metar.answer = metarAnswer([
@@ -414,6 +418,13 @@ function taxiingAtFixtureAirport(): AircraftState {
     Object.assign(s.meta, { onGround: true });
     Object.assign(s.navigation, { wpNextId: "", wpDistanceNm: 0, wpNextLat: 0, wpNextLon: 0 });
   });
+}
+
+/** The first METAR request goes 900 ms after the map has loaded; resolves once its four stations are held. */
+async function metarsHeld(page: Page): Promise<void> {
+  await mapHolds(page);
+  await page.clock.runFor(900);
+  await mapHolds(page, "metarStations", 4);
 }
 
 /** The map's own buttons, as a pilot presses them: each zoom ends before the next press. */
@@ -530,7 +541,7 @@ export const STATUS_SCREENS: ScreenPage[] = [
       },
       {
         name: "atc-rings",
-        setup: (host) => connected(host, airborneOverFixtures()),
+        setup: inFlight,
         world: controllers,
         act: async ({ page }) => {
           await mapHolds(page);
@@ -539,26 +550,19 @@ export const STATUS_SCREENS: ScreenPage[] = [
       },
       {
         name: "metar",
-        setup: (host) => connected(host, airborneOverFixtures()),
+        setup: inFlight,
         world: metars,
-        act: async ({ page }) => {
-          await mapHolds(page);
-          // The first METAR request goes 900 ms after the map has loaded.
-          await page.clock.runFor(900);
-          await mapHolds(page, "metarStations", 4);
-        },
+        act: ({ page }) => metarsHeld(page),
       },
       {
         name: "radar",
-        setup: (host) => connected(host, airborneOverFixtures()),
+        setup: inFlight,
         world: (world) => {
           radar(world);
           metars(world);
         },
         act: async ({ page }) => {
-          await mapHolds(page);
-          await page.clock.runFor(900);
-          await mapHolds(page, "metarStations", 4);
+          await metarsHeld(page);
           await page.click('[data-map-layer="weather"]');
           await mapHolds(page, "radar", true);
         },
@@ -580,7 +584,7 @@ export const STATUS_SCREENS: ScreenPage[] = [
       },
       {
         name: "pilot-card",
-        setup: (host) => connected(host, airborneOverFixtures()),
+        setup: inFlight,
         world: traffic,
         act: async ({ page }) => {
           await mapHolds(page, "pilots", FIXTURE_PILOTS.length);
@@ -597,7 +601,7 @@ export const STATUS_SCREENS: ScreenPage[] = [
       },
       {
         name: "raster-fallback",
-        setup: (host) => connected(host, airborneOverFixtures()),
+        setup: inFlight,
         world: (world) => {
           traffic(world);
           world.services.styleHost.styleAnswer = { kind: "status", status: 500 };
@@ -1013,7 +1017,7 @@ export class ScreenRig {
 type MapPageWindow = Window & { TundexMap?: TundexMapApi };
 
 /** Resolves once the live map shows its ready state and, when `key` is given, its feeds hold that much. */
-export async function mapHolds(page: Page, key?: keyof FeedStatus, expected?: unknown): Promise<void> {
+async function mapHolds(page: Page, key?: keyof FeedStatus, expected?: unknown): Promise<void> {
   await page.waitForFunction(
     ([k, want]) => {
       const map = (window as MapPageWindow).TundexMap;
