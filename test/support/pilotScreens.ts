@@ -108,6 +108,86 @@ function snapshot(
   };
 }
 
+/** Signed in with the Tundex app, synced a minute ago. */
+const PILOT: Partial<StatusView> = {
+  profile: {
+    userId: "u-1",
+    name: "Alex Pilot",
+    handle: "alexflies",
+    avatarUrl: null,
+    updatedAt: "2026-01-14T10:00:00.000Z",
+  },
+  accountSync: {
+    profileUserId: "u-1",
+    profileUpdatedAt: new Date(SCREEN_TIME - 60_000).toISOString(),
+    flightsUpdatedAt: new Date(SCREEN_TIME - 60_000).toISOString(),
+    appFlightCount: 42,
+    hasRelayToken: true,
+  },
+};
+
+/** vPilot installed, the plugin not yet, its files shipped with the bridge. */
+function vpilotView(fields: Partial<StatusView["vpilotPlugin"]> = {}): StatusView["vpilotPlugin"] {
+  return { ...scriptedStatusView().vpilotPlugin, vpilotInstalled: true, ...fields };
+}
+
+function xpilotSetup(fields: Record<string, unknown> = {}) {
+  return {
+    linked: false,
+    configFound: true,
+    applyPending: false,
+    pluginConfigFound: true,
+    pluginTcp: true,
+    pluginListenPort: 49100,
+    suggestedAddress: "192.168.1.20",
+    xpilotRunning: false,
+    xplaneRunning: false,
+    ...fields,
+  };
+}
+
+function xpilotConnector(fields: Record<string, unknown> = {}) {
+  return {
+    running: true,
+    clientConnected: false,
+    pluginConnected: false,
+    networkConnected: false,
+    callsign: "",
+    lastError: null,
+    ...fields,
+  };
+}
+
+/** A SayIntentions or BeyondATC record, connected on a flight by default. */
+function atcView(fields: Record<string, unknown> = {}) {
+  return {
+    state: "connected",
+    enabled: true,
+    detail: null,
+    keySource: "bundled",
+    callsign: "DLH4AB",
+    origin: "EDDF",
+    destination: "EGLL",
+    com1: { com: 1, frequency: "121.800", station: "Frankfurt Ground" },
+    messagesThisFlight: 3,
+    ...fields,
+  };
+}
+
+function commsStatus(fields: Record<string, unknown> = {}) {
+  return {
+    enabled: false,
+    capturing: false,
+    source: "loopback",
+    transcription: "off",
+    diskBytes: 0,
+    idleReason: null,
+    count: 0,
+    retentionDays: 30,
+    ...fields,
+  };
+}
+
 /** What any bridge has said by the time its window opens. */
 const BASE_ACTIVITY = [
   { t: SCREEN_TIME - 600_000, kind: "system", message: "Bridge started on port 3001" },
@@ -339,35 +419,104 @@ export const STATUS_SCREENS: ScreenPage[] = [
         name: "signed-in",
         setup: (host) => {
           connected(host, cruiseState());
-          host.view = scriptedStatusView({
-            ...CONNECTED,
-            profile: {
-              userId: "u-1",
-              name: "Alex Pilot",
-              handle: "alexflies",
-              avatarUrl: null,
-              updatedAt: "2026-01-14T10:00:00.000Z",
-            },
-          });
+          host.view = scriptedStatusView({ ...CONNECTED, ...PILOT });
         },
         act: nav("settings"),
       },
       {
+        name: "all-live",
+        setup: (host) => {
+          connected(host, cruiseState());
+          host.view = scriptedStatusView({
+            ...CONNECTED,
+            ...PILOT,
+            updateStatus: "1.5.0 downloaded - restart to install",
+            launchAtLogin: true,
+            vpilotPlugin: vpilotView({
+              pluginInstalled: true,
+              pluginConnected: true,
+              connectedClient: "vPilot",
+            }),
+            xpilot: {
+              enabled: true,
+              connector: xpilotConnector({
+                clientConnected: true,
+                pluginConnected: true,
+                networkConnected: true,
+                callsign: "TUN123",
+              }),
+              setup: xpilotSetup({ linked: true, xpilotRunning: true, xplaneRunning: true }),
+            },
+            sayIntentions: atcView(),
+            beyondAtc: atcView({ callsign: null }),
+          });
+          host.comms = {
+            settings: {
+              ...defaultCommsSettings("win32"),
+              enabled: true,
+              consentAt: SCREEN_TIME - 86_400_000,
+            },
+            status: commsStatus({
+              enabled: true,
+              capturing: true,
+              transcription: "ready",
+              diskBytes: 1_572_864,
+              count: 7,
+            }),
+          };
+        },
+        act: nav("settings"),
+      },
+      {
+        name: "needs-attention",
+        setup: (host) => {
+          connected(host, cruiseState());
+          host.view = scriptedStatusView({
+            ...CONNECTED,
+            updateStatus: "couldn't reach the update server - will retry later",
+            vpilotPlugin: vpilotView({
+              frameworkWarning: true,
+              frameworkWarningDetail: "vPilot 3.1 found; 3.4 needed.",
+            }),
+            xpilot: {
+              enabled: true,
+              connector: xpilotConnector({ lastError: "xPilot closed the link" }),
+              setup: xpilotSetup({ linked: true, pluginTcp: false }),
+            },
+            sayIntentions: atcView({ state: "unreachable", detail: "SAPI did not answer." }),
+            beyondAtc: atcView({ state: "not_running" }),
+          });
+          host.comms = {
+            settings: {
+              ...defaultCommsSettings("win32"),
+              enabled: true,
+              consentAt: SCREEN_TIME - 86_400_000,
+            },
+            status: commsStatus({ enabled: true, idleReason: "offline", transcription: "error" }),
+          };
+        },
+        act: nav("settings"),
+      },
+      {
+        name: "key-form",
+        setup: (host) => {
+          connected(host, cruiseState());
+          host.view = scriptedStatusView({
+            ...CONNECTED,
+            sayIntentions: atcView({ state: "no_key", detail: "A developer key is needed." }),
+          });
+        },
+        act: async (step) => {
+          await nav("settings")(step);
+          await step.page.click('[data-part="si-key-button"]');
+          await step.page.locator('[data-part="si-key-form"]').waitFor();
+        },
+        // Only a saved key puts this form away: Escape leaves it open.
+      },
+      {
         name: "consent-modal",
         setup: (host) => {
-          host.comms = {
-            settings: defaultCommsSettings("win32"),
-            status: {
-              enabled: false,
-              capturing: false,
-              source: "loopback",
-              transcription: "off",
-              diskBytes: 0,
-              idleReason: null,
-              count: 0,
-              retentionDays: 30,
-            },
-          };
+          host.comms = { settings: defaultCommsSettings("win32"), status: commsStatus() };
         },
         act: async (step) => {
           await nav("settings")(step);
