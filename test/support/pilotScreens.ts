@@ -575,7 +575,11 @@ export const STATUS_SCREENS: ScreenPage[] = [
         setup: (host) => {
           connected(
             host,
-            cruiseState((s) => Object.assign(s.meta, { onGround: true })),
+            // Stopped at the gate at Heathrow, where the flight ended.
+            cruiseState((s) => {
+              Object.assign(s.flight, { ias: 0, groundSpeed: 0, altitude: 83, lat: 51.47, lon: -0.45 });
+              Object.assign(s.meta, { onGround: true });
+            }),
           );
           host.flightSummary = {
             endedAt: SCREEN_TIME - 300_000,
