@@ -14,7 +14,15 @@ import type { MessageBoxOptions } from "../../src/desktop/platform.js";
 import { STARTUP_FAILED_TITLE } from "../../src/desktop/shell.js";
 import type { StatusView } from "../../src/desktop/statusWindow.js";
 import type { LogRecord } from "../../src/utils/logger.js";
-import { ScriptedPageHost, scriptedStatusView } from "../fakes/scriptedPageHost.js";
+import {
+  ScriptedPageHost,
+  scriptedAtc,
+  scriptedCommsStatus,
+  scriptedStatusView,
+  scriptedVPilot,
+  scriptedXPilotConnector,
+  scriptedXPilotSetup,
+} from "../fakes/scriptedPageHost.js";
 import { recordingLogger } from "./logger.js";
 import { findChromium } from "./rendererPages.js";
 import { SRC_ROOT } from "./sources.js";
@@ -125,68 +133,6 @@ const PILOT: Partial<StatusView> = {
     hasRelayToken: true,
   },
 };
-
-/** vPilot installed, the plugin not yet, its files shipped with the bridge. */
-function vpilotView(fields: Partial<StatusView["vpilotPlugin"]> = {}): StatusView["vpilotPlugin"] {
-  return { ...scriptedStatusView().vpilotPlugin, vpilotInstalled: true, ...fields };
-}
-
-function xpilotSetup(fields: Record<string, unknown> = {}) {
-  return {
-    linked: false,
-    configFound: true,
-    applyPending: false,
-    pluginConfigFound: true,
-    pluginTcp: true,
-    pluginListenPort: 49100,
-    suggestedAddress: "192.168.1.20",
-    xpilotRunning: false,
-    xplaneRunning: false,
-    ...fields,
-  };
-}
-
-function xpilotConnector(fields: Record<string, unknown> = {}) {
-  return {
-    running: true,
-    clientConnected: false,
-    pluginConnected: false,
-    networkConnected: false,
-    callsign: "",
-    lastError: null,
-    ...fields,
-  };
-}
-
-/** A SayIntentions or BeyondATC record, connected on a flight by default. */
-function atcView(fields: Record<string, unknown> = {}) {
-  return {
-    state: "connected",
-    enabled: true,
-    detail: null,
-    keySource: "bundled",
-    callsign: "DLH4AB",
-    origin: "EDDF",
-    destination: "EGLL",
-    com1: { com: 1, frequency: "121.800", station: "Frankfurt Ground" },
-    messagesThisFlight: 3,
-    ...fields,
-  };
-}
-
-function commsStatus(fields: Record<string, unknown> = {}) {
-  return {
-    enabled: false,
-    capturing: false,
-    source: "loopback",
-    transcription: "off",
-    diskBytes: 0,
-    idleReason: null,
-    count: 0,
-    retentionDays: 30,
-    ...fields,
-  };
-}
 
 /** What any bridge has said by the time its window opens. */
 const BASE_ACTIVITY = [
@@ -432,23 +378,23 @@ export const STATUS_SCREENS: ScreenPage[] = [
             ...PILOT,
             updateStatus: "1.5.0 downloaded - restart to install",
             launchAtLogin: true,
-            vpilotPlugin: vpilotView({
+            vpilotPlugin: scriptedVPilot({
               pluginInstalled: true,
               pluginConnected: true,
               connectedClient: "vPilot",
             }),
             xpilot: {
               enabled: true,
-              connector: xpilotConnector({
+              connector: scriptedXPilotConnector({
                 clientConnected: true,
                 pluginConnected: true,
                 networkConnected: true,
                 callsign: "TUN123",
               }),
-              setup: xpilotSetup({ linked: true, xpilotRunning: true, xplaneRunning: true }),
+              setup: scriptedXPilotSetup({ linked: true, xpilotRunning: true, xplaneRunning: true }),
             },
-            sayIntentions: atcView(),
-            beyondAtc: atcView({ callsign: null }),
+            sayIntentions: scriptedAtc(),
+            beyondAtc: scriptedAtc({ callsign: null }),
           });
           host.comms = {
             settings: {
@@ -456,7 +402,7 @@ export const STATUS_SCREENS: ScreenPage[] = [
               enabled: true,
               consentAt: SCREEN_TIME - 86_400_000,
             },
-            status: commsStatus({
+            status: scriptedCommsStatus({
               enabled: true,
               capturing: true,
               transcription: "ready",
@@ -474,17 +420,17 @@ export const STATUS_SCREENS: ScreenPage[] = [
           host.view = scriptedStatusView({
             ...CONNECTED,
             updateStatus: "couldn't reach the update server - will retry later",
-            vpilotPlugin: vpilotView({
+            vpilotPlugin: scriptedVPilot({
               frameworkWarning: true,
               frameworkWarningDetail: "vPilot 3.1 found; 3.4 needed.",
             }),
             xpilot: {
               enabled: true,
-              connector: xpilotConnector({ lastError: "xPilot closed the link" }),
-              setup: xpilotSetup({ linked: true, pluginTcp: false }),
+              connector: scriptedXPilotConnector({ lastError: "xPilot closed the link" }),
+              setup: scriptedXPilotSetup({ linked: true, pluginTcp: false }),
             },
-            sayIntentions: atcView({ state: "unreachable", detail: "SAPI did not answer." }),
-            beyondAtc: atcView({ state: "not_running" }),
+            sayIntentions: scriptedAtc({ state: "unreachable", detail: "SAPI did not answer." }),
+            beyondAtc: scriptedAtc({ state: "not_running" }),
           });
           host.comms = {
             settings: {
@@ -492,7 +438,7 @@ export const STATUS_SCREENS: ScreenPage[] = [
               enabled: true,
               consentAt: SCREEN_TIME - 86_400_000,
             },
-            status: commsStatus({ enabled: true, idleReason: "offline", transcription: "error" }),
+            status: scriptedCommsStatus({ enabled: true, idleReason: "offline", transcription: "error" }),
           };
         },
         act: nav("settings"),
@@ -503,7 +449,7 @@ export const STATUS_SCREENS: ScreenPage[] = [
           connected(host, cruiseState());
           host.view = scriptedStatusView({
             ...CONNECTED,
-            sayIntentions: atcView({ state: "no_key", detail: "A developer key is needed." }),
+            sayIntentions: scriptedAtc({ state: "no_key", detail: "A developer key is needed." }),
           });
         },
         act: async (step) => {
@@ -516,7 +462,7 @@ export const STATUS_SCREENS: ScreenPage[] = [
       {
         name: "consent-modal",
         setup: (host) => {
-          host.comms = { settings: defaultCommsSettings("win32"), status: commsStatus() };
+          host.comms = { settings: defaultCommsSettings("win32"), status: scriptedCommsStatus() };
         },
         act: async (step) => {
           await nav("settings")(step);
