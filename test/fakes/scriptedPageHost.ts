@@ -50,6 +50,71 @@ export function scriptedStatusView(patch: Partial<StatusView> = {}): StatusView 
   };
 }
 
+/** vPilot installed, the plugin not yet, its files shipped with the bridge. */
+export function scriptedVPilot(fields: Partial<StatusView["vpilotPlugin"]> = {}): StatusView["vpilotPlugin"] {
+  return { ...scriptedStatusView().vpilotPlugin, vpilotInstalled: true, ...fields };
+}
+
+/** xPilot found with its settings, not yet pointed at the bridge. */
+export function scriptedXPilotSetup(fields: Record<string, unknown> = {}) {
+  return {
+    linked: false,
+    configFound: true,
+    applyPending: false,
+    pluginConfigFound: true,
+    pluginTcp: true,
+    pluginListenPort: 49100,
+    suggestedAddress: "192.168.1.20",
+    xpilotRunning: false,
+    xplaneRunning: false,
+    ...fields,
+  };
+}
+
+/** The xPilot link running, nothing connected to it yet. */
+export function scriptedXPilotConnector(fields: Record<string, unknown> = {}) {
+  return {
+    running: true,
+    clientConnected: false,
+    pluginConnected: false,
+    networkConnected: false,
+    callsign: "",
+    lastError: null,
+    ...fields,
+  };
+}
+
+/** A SayIntentions or BeyondATC record, connected on a flight by default. */
+export function scriptedAtc(fields: Record<string, unknown> = {}) {
+  return {
+    state: "connected",
+    enabled: true,
+    detail: null,
+    keySource: "bundled",
+    callsign: "DLH4AB",
+    origin: "EDDF",
+    destination: "EGLL",
+    com1: { com: 1, frequency: "121.800", station: "Frankfurt Ground" },
+    messagesThisFlight: 3,
+    ...fields,
+  };
+}
+
+/** The comms service's status with recording off and nothing kept. */
+export function scriptedCommsStatus(fields: Record<string, unknown> = {}) {
+  return {
+    enabled: false,
+    capturing: false,
+    source: "loopback",
+    transcription: "off",
+    diskBytes: 0,
+    idleReason: null,
+    count: 0,
+    retentionDays: 30,
+    ...fields,
+  };
+}
+
 export class ScriptedPageHost {
   view: StatusView = scriptedStatusView();
   telemetry: TelemetrySnapshot | null = null;

@@ -70,7 +70,11 @@ export interface AxeFinding {
   targets: string[];
 }
 
-/** axe-core's WCAG A and AA findings on the page as drawn now (names, roles, contrast). */
+/**
+ * axe-core's WCAG A and AA findings on the page as drawn now (names, roles, contrast). axe reads a colour
+ * only where the text is on screen, so every scrolling box is also stepped through its length, contrast
+ * read at each step, and put back where it was.
+ */
 export async function axeFindings(page: Page): Promise<AxeFinding[]> {
   await page.evaluate(NAME_HELPER);
   axeSource ??= readFileSync(require.resolve("axe-core/axe.min.js"), "utf8");
@@ -78,23 +82,60 @@ export async function axeFindings(page: Page): Promise<AxeFinding[]> {
   if (!(await page.evaluate("typeof window.axe === 'object'"))) await page.evaluate(axeSource);
   return page.evaluate(async () => {
     const axe = (window as unknown as { axe: AxeApi }).axe;
-    const result = await axe.run(document, {
-      runOnly: { type: "tag", values: ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa"] },
-      resultTypes: ["violations"],
-    });
-    return result.violations.map((v) => ({
-      rule: v.id,
-      help: v.help,
-      targets: v.nodes.map((n) => `${n.target.join(" ")} — ${n.failureSummary ?? ""}`.replace(/\s+/g, " ")),
-    }));
+    const found = new Map<string, AxeFinding>();
+    const take = (violations: AxeViolation[]): void => {
+      for (const v of violations) {
+        const finding = found.get(v.id) ?? { rule: v.id, help: v.help, targets: [] };
+        found.set(v.id, finding);
+        for (const n of v.nodes) {
+          const target = `${n.target.join(" ")} — ${n.failureSummary ?? ""}`.replace(/\s+/g, " ");
+          if (!finding.targets.includes(target)) finding.targets.push(target);
+        }
+      }
+    };
+    take(
+      (
+        await axe.run(document, {
+          runOnly: { type: "tag", values: ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa"] },
+          resultTypes: ["violations"],
+        })
+      ).violations,
+    );
+    const scrollers = Array.from(document.querySelectorAll<HTMLElement>("*")).filter(
+      (el) =>
+        /auto|scroll/.test(getComputedStyle(el).overflowY) &&
+        el.scrollHeight > el.clientHeight + 1 &&
+        el.checkVisibility(),
+    );
+    for (const box of scrollers) {
+      const kept = box.scrollTop;
+      box.scrollTop = 0;
+      for (;;) {
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+        const result = await axe.run(box, {
+          runOnly: { type: "rule", values: ["color-contrast"] },
+          resultTypes: ["violations"],
+        });
+        take(result.violations);
+        if (box.scrollTop + box.clientHeight >= box.scrollHeight - 1) break;
+        box.scrollTop += Math.max(1, box.clientHeight - 40);
+      }
+      box.scrollTop = kept;
+    }
+    return [...found.values()];
 
+    interface AxeFinding {
+      rule: string;
+      help: string;
+      targets: string[];
+    }
+    interface AxeViolation {
+      id: string;
+      help: string;
+      nodes: { target: string[]; failureSummary?: string }[];
+    }
     interface AxeApi {
-      run(
-        context: Document,
-        options: unknown,
-      ): Promise<{
-        violations: { id: string; help: string; nodes: { target: string[]; failureSummary?: string }[] }[];
-      }>;
+      run(context: Element | Document, options: unknown): Promise<{ violations: AxeViolation[] }>;
     }
   });
 }

@@ -21,7 +21,15 @@ import { FIXTURE_AIRPORT } from "../fakes/mapTileServer.js";
 import { metarAnswer, metarRecord } from "../fakes/metarServer.js";
 import { aerodrome, gate, overpassAnswer, way } from "../fakes/overpassServer.js";
 import { rainViewerIndex } from "../fakes/rainViewerServer.js";
-import { ScriptedPageHost, scriptedStatusView } from "../fakes/scriptedPageHost.js";
+import {
+  ScriptedPageHost,
+  scriptedAtc,
+  scriptedCommsStatus,
+  scriptedStatusView,
+  scriptedVPilot,
+  scriptedXPilotConnector,
+  scriptedXPilotSetup,
+} from "../fakes/scriptedPageHost.js";
 import { transceiverEntry, vatsimController, vatsimData, vatsimPilot } from "../fakes/vatsimServer.js";
 import { recordingLogger } from "./logger.js";
 import { startMapFeedsRig, type MapFeedsRig } from "./mapFeedsRig.js";
@@ -128,6 +136,24 @@ function snapshot(
     pauseSchedule,
   };
 }
+
+/** Signed in with the Tundex app, synced a minute ago. */
+const PILOT: Partial<StatusView> = {
+  profile: {
+    userId: "u-1",
+    name: "Alex Pilot",
+    handle: "alexflies",
+    avatarUrl: null,
+    updatedAt: "2026-01-14T10:00:00.000Z",
+  },
+  accountSync: {
+    profileUserId: "u-1",
+    profileUpdatedAt: new Date(SCREEN_TIME - 60_000).toISOString(),
+    flightsUpdatedAt: new Date(SCREEN_TIME - 60_000).toISOString(),
+    appFlightCount: 42,
+    hasRelayToken: true,
+  },
+};
 
 /** What any bridge has said by the time its window opens. */
 const BASE_ACTIVITY = [
@@ -671,35 +697,104 @@ export const STATUS_SCREENS: ScreenPage[] = [
         name: "signed-in",
         setup: (host) => {
           connected(host, cruiseState());
-          host.view = scriptedStatusView({
-            ...CONNECTED,
-            profile: {
-              userId: "u-1",
-              name: "Alex Pilot",
-              handle: "alexflies",
-              avatarUrl: null,
-              updatedAt: "2026-01-14T10:00:00.000Z",
-            },
-          });
+          host.view = scriptedStatusView({ ...CONNECTED, ...PILOT });
         },
         act: nav("settings"),
       },
       {
+        name: "all-live",
+        setup: (host) => {
+          connected(host, cruiseState());
+          host.view = scriptedStatusView({
+            ...CONNECTED,
+            ...PILOT,
+            updateStatus: "1.5.0 downloaded - restart to install",
+            launchAtLogin: true,
+            vpilotPlugin: scriptedVPilot({
+              pluginInstalled: true,
+              pluginConnected: true,
+              connectedClient: "vPilot",
+            }),
+            xpilot: {
+              enabled: true,
+              connector: scriptedXPilotConnector({
+                clientConnected: true,
+                pluginConnected: true,
+                networkConnected: true,
+                callsign: "TUN123",
+              }),
+              setup: scriptedXPilotSetup({ linked: true, xpilotRunning: true, xplaneRunning: true }),
+            },
+            sayIntentions: scriptedAtc(),
+            beyondAtc: scriptedAtc({ callsign: null }),
+          });
+          host.comms = {
+            settings: {
+              ...defaultCommsSettings("win32"),
+              enabled: true,
+              consentAt: SCREEN_TIME - 86_400_000,
+            },
+            status: scriptedCommsStatus({
+              enabled: true,
+              capturing: true,
+              transcription: "ready",
+              diskBytes: 1_572_864,
+              count: 7,
+            }),
+          };
+        },
+        act: nav("settings"),
+      },
+      {
+        name: "needs-attention",
+        setup: (host) => {
+          connected(host, cruiseState());
+          host.view = scriptedStatusView({
+            ...CONNECTED,
+            updateStatus: "couldn't reach the update server - will retry later",
+            vpilotPlugin: scriptedVPilot({
+              frameworkWarning: true,
+              frameworkWarningDetail: "vPilot 3.1 found; 3.4 needed.",
+            }),
+            xpilot: {
+              enabled: true,
+              connector: scriptedXPilotConnector({ lastError: "xPilot closed the link" }),
+              setup: scriptedXPilotSetup({ linked: true, pluginTcp: false }),
+            },
+            sayIntentions: scriptedAtc({ state: "unreachable", detail: "SAPI did not answer." }),
+            beyondAtc: scriptedAtc({ state: "not_running" }),
+          });
+          host.comms = {
+            settings: {
+              ...defaultCommsSettings("win32"),
+              enabled: true,
+              consentAt: SCREEN_TIME - 86_400_000,
+            },
+            status: scriptedCommsStatus({ enabled: true, idleReason: "offline", transcription: "error" }),
+          };
+        },
+        act: nav("settings"),
+      },
+      {
+        name: "key-form",
+        setup: (host) => {
+          connected(host, cruiseState());
+          host.view = scriptedStatusView({
+            ...CONNECTED,
+            sayIntentions: scriptedAtc({ state: "no_key", detail: "A developer key is needed." }),
+          });
+        },
+        act: async (step) => {
+          await nav("settings")(step);
+          await step.page.click('[data-part="si-key-button"]');
+          await step.page.locator('[data-part="si-key-form"]').waitFor();
+        },
+        // Only a saved key puts this form away: Escape leaves it open.
+      },
+      {
         name: "consent-modal",
         setup: (host) => {
-          host.comms = {
-            settings: defaultCommsSettings("win32"),
-            status: {
-              enabled: false,
-              capturing: false,
-              source: "loopback",
-              transcription: "off",
-              diskBytes: 0,
-              idleReason: null,
-              count: 0,
-              retentionDays: 30,
-            },
-          };
+          host.comms = { settings: defaultCommsSettings("win32"), status: scriptedCommsStatus() };
         },
         act: async (step) => {
           await nav("settings")(step);
@@ -758,7 +853,11 @@ export const STATUS_SCREENS: ScreenPage[] = [
         setup: (host) => {
           connected(
             host,
-            cruiseState((s) => Object.assign(s.meta, { onGround: true })),
+            // Stopped at the gate at Heathrow, where the flight ended.
+            cruiseState((s) => {
+              Object.assign(s.flight, { ias: 0, groundSpeed: 0, altitude: 83, lat: 51.47, lon: -0.45 });
+              Object.assign(s.meta, { onGround: true });
+            }),
           );
           host.flightSummary = {
             endedAt: SCREEN_TIME - 300_000,

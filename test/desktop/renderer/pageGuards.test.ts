@@ -36,6 +36,8 @@ const BAD = `<!doctype html><html lang="en"><head><title>Bad</title><style>${STY
 <button type="button"></button>
 <div role="button" tabindex="0">Fake</div>
 <p><span class="chip pulse" data-tone="bad"></span></p>
+<div style="height: 120px; overflow: auto"><div style="height: 600px"></div>
+<p class="faint deep">Faint below the fold</p><button type="button">Below</button></div>
 </main></body></html>`;
 
 describe.skipIf(skipWithoutChromium)("the page guards", () => {
@@ -79,6 +81,8 @@ describe.skipIf(skipWithoutChromium)("the page guards", () => {
     expect(bad.overflow.join("\n")).toMatch(/page scrolls sideways/);
     expect(bad.overflow.join("\n")).toMatch(/div\.wide spans 0\.\.2000 of 900/);
     expect(bad.axe.map((f) => f.rule).sort()).toEqual(["button-name", "color-contrast"]);
+    // Contrast is read where the text is scrolled into view, not only on the first screen.
+    expect(bad.axe.find((f) => f.rule === "color-contrast")?.targets.join("\n")).toMatch(/\.deep/);
     expect(bad.stops).toContain('button.bare "Ringless": no focus ring');
     expect(bad.borders).toEqual(['button "Ringless": edge 1.31:1']);
     expect(bad.order).toEqual(['not a native control: div "Fake"']);

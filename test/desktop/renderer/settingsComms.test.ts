@@ -4,6 +4,7 @@
 
 import { describe, expect, it } from "vitest";
 import { defaultCommsSettings } from "../../../src/comms/types.js";
+import { scriptedCommsStatus as status } from "../../fakes/scriptedPageHost.js";
 import { skipWithoutChromium } from "../../support/rendererPages.js";
 import {
   deferred,
@@ -22,18 +23,6 @@ const OFFLINE =
 
 /** The settings the comms store keeps, as Windows starts them (loopback), with the test's changes. */
 const settings = (fields: Record<string, unknown> = {}) => ({ ...defaultCommsSettings("win32"), ...fields });
-const status = (fields: Record<string, unknown> = {}) => ({
-  enabled: false,
-  capturing: false,
-  source: "loopback",
-  transcription: "off",
-  diskBytes: 0,
-  idleReason: null,
-  count: 0,
-  retentionDays: 30,
-  ...fields,
-});
-
 const PARTS = [
   "comms-chip",
   "comms-lede",

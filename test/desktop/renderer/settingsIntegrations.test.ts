@@ -3,7 +3,12 @@
 // operations with their answers, refusals and failed calls.
 
 import { describe, expect, it } from "vitest";
-import { scriptedStatusView } from "../../fakes/scriptedPageHost.js";
+import {
+  scriptedAtc as atc,
+  scriptedXPilotConnector as connector,
+  scriptedXPilotSetup as setup,
+  scriptedVPilot as vpilot,
+} from "../../fakes/scriptedPageHost.js";
 import { skipWithoutChromium } from "../../support/rendererPages.js";
 import {
   deferred,
@@ -12,49 +17,6 @@ import {
   type PagesDriver,
   type PagesOpenOptions,
 } from "../../support/statusPagesDriver.js";
-
-/** vPilot installed, the plugin not yet, the payload shipped. */
-const vpilot = (fields: Record<string, unknown> = {}) => ({
-  ...scriptedStatusView().vpilotPlugin,
-  vpilotInstalled: true,
-  ...fields,
-});
-
-const setup = (fields: Record<string, unknown> = {}) => ({
-  linked: false,
-  configFound: true,
-  applyPending: false,
-  pluginConfigFound: true,
-  pluginTcp: true,
-  pluginListenPort: 49100,
-  suggestedAddress: "192.168.1.20",
-  xpilotRunning: false,
-  xplaneRunning: false,
-  ...fields,
-});
-
-const connector = (fields: Record<string, unknown> = {}) => ({
-  running: true,
-  clientConnected: false,
-  pluginConnected: false,
-  networkConnected: false,
-  callsign: "",
-  lastError: null,
-  ...fields,
-});
-
-const atc = (fields: Record<string, unknown> = {}) => ({
-  state: "connected",
-  enabled: true,
-  detail: null,
-  keySource: "bundled",
-  callsign: "DLH4AB",
-  origin: "EDDF",
-  destination: "EGLL",
-  com1: { com: 1, frequency: "121.800", station: "Frankfurt Ground" },
-  messagesThisFlight: 3,
-  ...fields,
-});
 
 const NO_VPILOT = "Install vPilot for MSFS, then tap Install vPilot plugin here.";
 const PAYLOAD = "This Bridge installation is missing the plugin payload. Reinstall the latest Tundex Bridge.";
