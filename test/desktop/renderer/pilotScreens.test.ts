@@ -63,7 +63,8 @@ describe.skipIf(skipWithoutChromium)("the status window as every pilot meets it"
       expect(Object.fromEntries(faults)).toEqual({});
       expect(rig.log.filter((r) => r.level !== "info" && r.level !== "debug")).toEqual([]);
     },
-    120_000,
+    // The live map draws in software WebGL, beside every other browser of a full run.
+    240_000,
   );
 
   it("the header and the navigation answer Enter and Space, and Escape gives focus back to the menu's button", async () => {
