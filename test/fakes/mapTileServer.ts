@@ -19,11 +19,20 @@ export const GLYPH_FONTS = ["Noto Sans Bold", "Open Sans Semibold"];
 export const FIXTURE_AIRPORT = { lat: 47.45, lon: 8.56 };
 export const FIXTURE_TOWN = { lat: 47.37, lon: 8.54, name: "Fixture Town" };
 
+export type Rgba = [number, number, number, number];
+
 /** A PNG of one colour, made with zlib so no image library is needed. */
-export function solidPng(size: number, rgba: [number, number, number, number]): Uint8Array {
-  const row = Buffer.alloc(1 + size * 4);
-  for (let x = 0; x < size; x++) row.set(rgba, 1 + x * 4);
-  const raw = Buffer.concat(Array.from({ length: size }, () => row));
+export function solidPng(size: number, rgba: Rgba): Uint8Array {
+  return paintedPng(size, () => rgba);
+}
+
+/** A square PNG whose pixel at column `x`, row `y` is `paint(x, y)`. */
+export function paintedPng(size: number, paint: (x: number, y: number) => Readonly<Rgba>): Uint8Array {
+  const raw = Buffer.alloc(size * (1 + size * 4));
+  for (let y = 0; y < size; y++) {
+    const row = y * (1 + size * 4); // each row starts with filter type 0
+    for (let x = 0; x < size; x++) raw.set(paint(x, y), row + 1 + x * 4);
+  }
   const chunk = (type: string, body: Buffer): Buffer => {
     const head = Buffer.alloc(8);
     head.writeUInt32BE(body.length, 0);

@@ -1,5 +1,6 @@
 // The live map's feeds on loopback fakes of Overpass and the METAR service, with the clock and the request
-// time-outs in the test's hands and every log line recorded. Call `useMapFeedsRig` at describe level.
+// time-outs in the test's hands and every log line recorded. Call `useMapFeedsRig` at describe level, or
+// `startMapFeedsRig` where no test file's hooks run (the status window's screens).
 
 import { afterEach, beforeEach } from "vitest";
 import { MapFeeds, type MapFeedsOptions } from "../../src/map/mapFeeds.js";
@@ -24,36 +25,51 @@ export interface MapFeedsRig {
   problems(): LogRecord[];
 }
 
-export function useMapFeedsRig(): MapFeedsRig {
-  const rig = { timeouts: [] as number[], records: [] as LogRecord[] } as MapFeedsRig;
-  beforeEach(async () => {
-    rig.overpass = await FakeOverpassServer.start();
-    rig.metar = await FakeMetarServer.start();
-    rig.clock = new ManualClock();
-    rig.timeouts = [];
-    const { logger, records } = recordingLogger();
-    rig.records = records;
-    rig.feeds = (over = {}) =>
+/** Both fakes listening, a fresh clock and log; `close` ends the fakes. */
+export async function startMapFeedsRig(): Promise<MapFeedsRig & { close(): Promise<void> }> {
+  const [overpass, metar] = await Promise.all([FakeOverpassServer.start(), FakeMetarServer.start()]);
+  const clock = new ManualClock();
+  const timeouts: number[] = [];
+  const { logger, records } = recordingLogger();
+  return {
+    overpass,
+    metar,
+    clock,
+    timeouts,
+    records,
+    feeds: (over = {}) =>
       new MapFeeds({
         userAgent: TEST_USER_AGENT,
-        now: () => rig.clock.now(),
+        now: () => clock.now(),
         timeoutSignal: (ms) => {
-          rig.timeouts.push(ms);
+          timeouts.push(ms);
           const controller = new AbortController();
-          rig.clock.setTimeout(() => controller.abort(new DOMException("timed out", "TimeoutError")), ms);
+          clock.setTimeout(() => controller.abort(new DOMException("timed out", "TimeoutError")), ms);
           return controller.signal;
         },
-        overpassUrl: rig.overpass.url,
-        metarUrl: rig.metar.url,
+        overpassUrl: overpass.url,
+        metarUrl: metar.url,
         env: {},
         logger,
         ...over,
-      });
-    rig.problems = () => rig.records.filter((r) => r.level === "warn" || r.level === "error");
+      }),
+    problems: () => records.filter((r) => r.level === "warn" || r.level === "error"),
+    close: async () => {
+      await Promise.all([overpass.close(), metar.close()]);
+    },
+  };
+}
+
+export function useMapFeedsRig(): MapFeedsRig {
+  const rig = {} as MapFeedsRig;
+  let close: (() => Promise<void>) | undefined;
+  beforeEach(async () => {
+    const started = await startMapFeedsRig();
+    close = started.close;
+    Object.assign(rig, started);
   });
   afterEach(async () => {
-    await rig.overpass.close();
-    await rig.metar.close();
+    await close?.();
   });
   return rig;
 }

@@ -19,8 +19,8 @@ import {
 } from "../../src/desktop/renderer/map-config.js";
 import type { MetarBox } from "../../src/map/metarFeed.js";
 import { FakeMapTileServer, STYLE_PATH } from "../fakes/mapTileServer.js";
-import { FakeRainViewerServer } from "../fakes/rainViewerServer.js";
-import { FakeVatsimServer } from "../fakes/vatsimServer.js";
+import { FakeRainViewerServer, rainViewerIndex } from "../fakes/rainViewerServer.js";
+import { FakeVatsimServer, vatsimData } from "../fakes/vatsimServer.js";
 import { useMapFeedsRig, type MapFeedsRig } from "./mapFeedsRig.js";
 import { REPO_ROOT } from "./processes.js";
 import {
@@ -170,9 +170,12 @@ export interface OpenOptions {
   deviceScaleFactor?: number;
 }
 
-/** Chromium with a software WebGL2, which the map needs to draw at all; the shell itself passes neither flag. */
+/** A software WebGL2 for Chromium, which the map needs to draw at all here; the shell itself passes neither flag. */
+export const MAP_BROWSER_ARGS: readonly string[] = ["--use-angle=swiftshader", "--enable-unsafe-swiftshader"];
+
+/** Chromium with a software WebGL2. */
 export async function launchMapBrowser(): Promise<Browser> {
-  const browser = await launchChromium(["--use-angle=swiftshader", "--enable-unsafe-swiftshader"]);
+  const browser = await launchChromium([...MAP_BROWSER_ARGS]);
   const probe = await browser.newPage();
   const webgl2 = await probe.evaluate(() => document.createElement("canvas").getContext("webgl2") !== null);
   await probe.close();
@@ -222,10 +225,23 @@ export class MapServices {
     });
   }
 
+  /** Every service back to its first answers, its requests forgotten: a map after this one starts clean. */
+  reset(): void {
+    this.styleHost.styleAnswer = undefined;
+    this.tiles.tileAnswer = undefined;
+    this.vatsim.data = vatsimData([], []);
+    this.vatsim.transceivers = { kind: "json", body: [] };
+    this.rainViewer.index = rainViewerIndex("", []);
+    this.radarTiles.showers = [];
+    for (const service of this.all()) service.requests.length = 0;
+  }
+
   async close(): Promise<void> {
-    await Promise.all(
-      [this.styleHost, this.tiles, this.vatsim, this.rainViewer, this.radarTiles].map((s) => s.close()),
-    );
+    await Promise.all(this.all().map((s) => s.close()));
+  }
+
+  private all() {
+    return [this.styleHost, this.tiles, this.vatsim, this.rainViewer, this.radarTiles];
   }
 }
 

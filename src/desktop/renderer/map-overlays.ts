@@ -274,7 +274,14 @@ export function overlayGroups(font: string, zooms: OverlayZooms): OverlayGroup[]
           source: "metar",
           minzoom: zooms.metarLabels,
           ...text(font, 10, "#94a3b8", {
-            "text-field": ["get", "icao"],
+            // The category in words beside the identifier: the dot's colour alone would lose it for a pilot
+            // who cannot tell the colours apart.
+            "text-field": [
+              "case",
+              ["==", ["get", "category"], "UNK"],
+              ["get", "icao"],
+              ["concat", ["get", "icao"], " ", ["get", "category"]],
+            ],
             "text-anchor": "top",
             "text-offset": [0, 0.9],
           }),

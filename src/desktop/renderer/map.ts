@@ -741,18 +741,33 @@ export function createTundexMap(deps: TundexMapDeps): TundexMapApi {
 
   function openPopup(at: LngLatLike, html: string): void {
     if (!map || !maplibre) return;
+    const m = map;
     closePinned();
     const popup = new maplibre.Popup({
       closeButton: true,
       closeOnClick: true,
       maxWidth: "260px",
+      // Clear of the chevron or dot it tells about.
+      offset: 12,
       className: "tundex-popup",
     });
     popup.on("close", () => {
       if (pinned === popup) pinned = undefined;
+      // The card took the focus when it opened (its close button); closing it gives the focus back to the
+      // map instead of leaving it nowhere.
+      const focused = doc.activeElement;
+      if ((!focused || focused === doc.body) && m === map) m.getCanvas().focus({ preventScroll: true });
     });
     pinned = popup;
-    popup.setLngLat(at).setHTML(html).addTo(map);
+    popup.setLngLat(at).setHTML(html).addTo(m);
+  }
+
+  /** Escape closes the open card as its close button does, unless a modal box stands over the page. */
+  function closeCardsOnEscape(event: KeyboardEvent): void {
+    if (event.key !== "Escape" || (!pinned && !hover) || mapHidden()) return;
+    if (doc.querySelector("dialog:modal")) return;
+    closeHover();
+    closePinned();
   }
 
   function closePinned(): void {
@@ -887,6 +902,7 @@ export function createTundexMap(deps: TundexMapDeps): TundexMapApi {
       setMapState("error");
       return undefined;
     }
+    if (!container) doc.addEventListener("keydown", closeCardsOnEscape);
     container = element;
     watchContainerSize(element);
     if (map) {

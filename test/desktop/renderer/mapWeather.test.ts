@@ -28,6 +28,20 @@ async function viewBox(map: MapPage) {
   return TundexMapLayers.metarBbox(edges);
 }
 
+/** The texts the METAR labels draw at the moment, each once, sorted. */
+async function labelTexts(map: MapPage): Promise<string[]> {
+  return map.page.evaluate(() => {
+    const m = (window as unknown as { __maps: import("maplibre-gl").Map[] }).__maps.at(-1)!;
+    const texts = m.queryRenderedFeatures({ layers: ["metar-labels"] }).map((f) => {
+      const field = (f.layer.layout as Record<string, unknown>)["text-field"];
+      return typeof field === "string"
+        ? field
+        : (field as { sections: Array<{ text: string }> }).sections.map((part) => part.text).join("");
+    });
+    return [...new Set(texts)].sort();
+  });
+}
+
 async function cards(map: MapPage): Promise<Array<{ close: boolean; text: string }>> {
   return map.page.evaluate(() =>
     Array.from(document.querySelectorAll(".tundex-popup")).map((popup) => ({
@@ -149,6 +163,9 @@ describe.skipIf(skipWithoutChromium)("weather on the live map in Chromium", { ti
       await settles(() => map.rendered("metar-dots", "icao")).toEqual([]);
       await map.camera(47, 8, 9);
       await settles(() => map.rendered("metar-labels", "icao")).not.toEqual([]);
+      // The label names the category in words too, beside the dot's colour.
+      await map.camera(47.3, 8.1, 9);
+      await settles(() => labelTexts(map)).toEqual(["LSZH VFR"]);
       expect(rig.feeds.metar.requests).toHaveLength(1);
     });
 

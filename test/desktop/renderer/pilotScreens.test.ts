@@ -15,6 +15,7 @@ import {
   ScreenRig,
   screenName,
   type ScreenPage,
+  type ScreenState,
 } from "../../support/pilotScreens.js";
 import { skipWithoutChromium } from "../../support/rendererPages.js";
 import { makeTempDir, removeTempDir } from "../../support/tempDir.js";
@@ -62,7 +63,8 @@ describe.skipIf(skipWithoutChromium)("the status window as every pilot meets it"
       expect(Object.fromEntries(faults)).toEqual({});
       expect(rig.log.filter((r) => r.level !== "info" && r.level !== "debug")).toEqual([]);
     },
-    120_000,
+    // The live map draws in software WebGL, beside every other browser of a full run.
+    240_000,
   );
 
   it("the header and the navigation answer Enter and Space, and Escape gives focus back to the menu's button", async () => {
@@ -81,6 +83,55 @@ describe.skipIf(skipWithoutChromium)("the status window as every pilot meets it"
     await page.keyboard.press("Escape");
     await expect.poll(() => page.locator("#schedule-menu").isVisible()).toBe(false);
     expect(await page.evaluate(() => document.activeElement?.id)).toBe("schedule-btn");
+  });
+
+  it("the live map fills the map page of the real window at both sizes", async () => {
+    const sizes: Array<{ stage: number[]; canvas: number[] }> = [];
+    for (const size of SCREEN_SIZES) {
+      const { page } = await rig.show(byPage("dashboard").states[0], size);
+      sizes.push(
+        await page.evaluate(() => {
+          const box = (selector: string) => {
+            const r = (document.querySelector(selector) as Element).getBoundingClientRect();
+            return [r.left, r.top, r.width, r.height].map(Math.round);
+          };
+          return { stage: box("#map-stage"), canvas: box("#tundex-map canvas") };
+        }),
+      );
+    }
+    // Beside the 212-pixel sidebar, under the header.
+    expect(sizes.map((s) => s.canvas)).toEqual(sizes.map((s) => s.stage));
+    expect(sizes.map((s) => s.stage.slice(0, 3))).toEqual([
+      [212, expect.any(Number), 968],
+      [212, expect.any(Number), 688],
+    ]);
+    expect(sizes.every((s) => s.stage[3] > 400)).toBe(true);
+  });
+
+  it("the map's buttons answer Enter and Space, and a card closes by its button or Escape, handing the focus back to the map", async () => {
+    const card = byPage("map").states.find((s) => s.name === "pilot-card") as ScreenState;
+    for (const key of ["Enter", "Space", "Escape"]) {
+      const { page } = await rig.show(card, SCREEN_SIZES[1]);
+      // Opening the card put the focus on its close button.
+      expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-label")), key).toBe(
+        "Close popup",
+      );
+      await page.keyboard.press(key);
+      await expect.poll(() => page.locator(".tundex-popup").count(), { message: key }).toBe(0);
+      expect(await page.evaluate(() => document.activeElement?.className), key).toContain(
+        "maplibregl-canvas",
+      );
+    }
+    const { page } = await rig.show(byPage("map").states[0], SCREEN_SIZES[1]);
+    const pressed = (selector: string) => page.locator(selector).getAttribute("aria-pressed");
+    await page.focus('[data-map-layer="weather"]');
+    await page.keyboard.press("Space");
+    await page.focus("#map-follow");
+    await page.keyboard.press("Enter");
+    expect([await pressed('[data-map-layer="weather"]'), await pressed("#map-follow")]).toEqual([
+      "true",
+      "false",
+    ]);
   });
 
   it("each message box reads well and Escape answers it", async () => {
@@ -107,6 +158,7 @@ describe.skipIf(skipWithoutChromium)("npm run screens", () => {
       expect(files.map((f) => f.slice(out.length + 1))).toEqual([
         "onboarding-step-1-1180x760.png",
         "dashboard-cruise-1180x760.png",
+        "map-traffic-1180x760.png",
         "systems-two-engines-1180x760.png",
         "activity-feed-1180x760.png",
         "settings-connected-1180x760.png",
