@@ -62,7 +62,11 @@ export async function runScreens({
             report(file);
             part++;
           } while (!quick && (await scrollOn(page)));
-          if (review) await reviewInto(page, report);
+          if (review) {
+            // Reviewed as the tests review it: from the top, as the state opened.
+            await scrollHome(page);
+            await reviewInto(page, report);
+          }
         }
       }
     }
@@ -101,6 +105,11 @@ async function scrollOn(page: Page): Promise<boolean> {
   });
   if (moved) await settle(page);
   return moved;
+}
+
+async function scrollHome(page: Page): Promise<void> {
+  await page.evaluate(() => document.querySelectorAll(".page-scroll").forEach((el) => (el.scrollTop = 0)));
+  await settle(page);
 }
 
 async function reviewInto(page: Page, report: (line: string) => void): Promise<void> {

@@ -64,6 +64,32 @@ export async function overflows(page: Page): Promise<string[]> {
   });
 }
 
+/** The panels that float over the live map, each of which must stand clear of the others. */
+const FLOATING = ".page-map > :not(.map-stage, .map-notes), .map-notes > *, .maplibregl-ctrl-attrib";
+
+/** Pairs of floating panels drawn over one another, so one hides part of the other. */
+export async function overlaps(page: Page): Promise<string[]> {
+  await page.evaluate(NAME_HELPER);
+  return page.evaluate((selector) => {
+    const panels = Array.from(document.querySelectorAll<HTMLElement>(selector))
+      .filter((el) => el.checkVisibility({ visibilityProperty: true }))
+      .map((el) => ({ el, box: el.getBoundingClientRect() }))
+      .filter(({ box }) => box.width > 0 && box.height > 0);
+    const name = (el: Element) =>
+      `${el.tagName.toLowerCase()}.${(typeof el.className === "string" ? el.className : "").split(" ")[0]}`;
+    const found: string[] = [];
+    for (let i = 0; i < panels.length; i++) {
+      for (let j = i + 1; j < panels.length; j++) {
+        const [a, b] = [panels[i].box, panels[j].box];
+        const across = Math.min(a.right, b.right) - Math.max(a.left, b.left);
+        const down = Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top);
+        if (across > 0.5 && down > 0.5) found.push(`${name(panels[i].el)} covers ${name(panels[j].el)}`);
+      }
+    }
+    return found;
+  }, FLOATING);
+}
+
 export interface AxeFinding {
   rule: string;
   help: string;
@@ -452,6 +478,7 @@ export interface PageReview {
   placeholders: string[];
   borders: string[];
   overflow: string[];
+  overlaps: string[];
   axe: AxeFinding[];
   stops: string[];
   order: string[];
@@ -463,6 +490,7 @@ export interface PageReview {
 export async function reviewPage(page: Page): Promise<PageReview> {
   const placeholders = await rawPlaceholders(page);
   const overflow = await overflows(page);
+  const overlapping = await overlaps(page);
   const colour = await colourOnly(page);
   const borders = await faintBorders(page);
   const motion = await motionUnderReduce(page);
@@ -479,5 +507,15 @@ export async function reviewPage(page: Page): Promise<PageReview> {
   if (back.join("|") !== expected.join("|")) order.push(`Shift+Tab: ${back.join(" → ")}`);
   for (const m of walk.missed) order.push(`not reached by Tab: ${m}`);
   for (const m of walk.notNative) order.push(`not a native control: ${m}`);
-  return { placeholders, borders, overflow, axe, stops: [...new Set(stops)], order, colour, motion };
+  return {
+    placeholders,
+    borders,
+    overflow,
+    overlaps: overlapping,
+    axe,
+    stops: [...new Set(stops)],
+    order,
+    colour,
+    motion,
+  };
 }

@@ -79,6 +79,8 @@ export interface ScreenState {
   escapes?: string;
   /** The first load fails in this state: the page never gets to its activity rows. */
   fails?: true;
+  /** The window's drawing offers no WebGL in this state, as on a PC whose graphics driver is refused. */
+  noWebgl?: true;
 }
 
 export interface ScreenPage {
@@ -626,6 +628,15 @@ export const STATUS_SCREENS: ScreenPage[] = [
         escapes: ".tundex-popup",
       },
       {
+        name: "no-webgl",
+        noWebgl: true,
+      },
+      {
+        name: "no-webgl-in-flight",
+        noWebgl: true,
+        setup: inFlight,
+      },
+      {
         name: "raster-fallback",
         setup: inFlight,
         world: (world) => {
@@ -1041,8 +1052,14 @@ export class ScreenRig {
     await page.emulateMedia({ reducedMotion: "no-preference" });
     // The page's address carries its token after "#": going there again would not load it afresh. The
     // map's switches start from their defaults in every state.
-    if (!fresh) {
-      await page.evaluate(() => localStorage.clear());
+    if (!fresh || state.noWebgl) {
+      await page.evaluate(
+        ([key, off]) => {
+          localStorage.clear();
+          if (off) localStorage.setItem(key, "1");
+        },
+        [NO_WEBGL_KEY, state.noWebgl === true] as const,
+      );
       await page.reload({ waitUntil: "load" });
     }
     // The first load is over once its activity rows are on the page (it renders them last).
@@ -1054,7 +1071,8 @@ export class ScreenRig {
       push: async (channel, payload) => this.host.push(channel, payload),
     };
     await state.act?.(step);
-    if (!state.fails) await mapDrawn(page);
+    if (state.noWebgl) await page.locator("[data-map-error]").waitFor();
+    else if (!state.fails) await mapDrawn(page);
     await settle(page);
     return step;
   }
@@ -1107,11 +1125,25 @@ export class ScreenRig {
     // Only loopback: the map's public feeds and tiles never leave the machine from here.
     await page.context().route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (route) => route.abort());
     await page.clock.install({ time: SCREEN_TIME });
+    // A state without WebGL marks itself in the page's storage before its load; the page then gets none.
+    await page.addInitScript((key) => {
+      if (localStorage.getItem(key) !== "1") return;
+      const getContext = HTMLCanvasElement.prototype.getContext as (
+        this: HTMLCanvasElement,
+        ...a: unknown[]
+      ) => unknown;
+      HTMLCanvasElement.prototype.getContext = function (this: HTMLCanvasElement, ...args: unknown[]) {
+        return /webgl/i.test(String(args[0])) ? null : getContext.apply(this, args);
+      } as typeof HTMLCanvasElement.prototype.getContext;
+    }, NO_WEBGL_KEY);
     // Loaded once more, now under the clock: the first state starts like every other.
     await page.reload({ waitUntil: "load" });
     return { window, fresh: true };
   }
 }
+
+/** The page storage key by which a state turns WebGL away; cleared before every state. */
+const NO_WEBGL_KEY = "tundex.screens.no-webgl";
 
 type MapPageWindow = Window & { TundexMap?: TundexMapApi };
 

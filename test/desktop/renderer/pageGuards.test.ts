@@ -38,6 +38,9 @@ const BAD = `<!doctype html><html lang="en"><head><title>Bad</title><style>${STY
 <p><span class="chip pulse" data-tone="bad"></span></p>
 <div style="height: 120px; overflow: auto"><div style="height: 600px"></div>
 <p class="faint deep">Faint below the fold</p><button type="button">Below</button></div>
+<section class="page-map" style="position: relative; height: 60px">
+<div class="ribbon" style="position: absolute; left: 0; width: 120px; height: 40px">Ribbon</div>
+<div class="tele" style="position: absolute; left: 100px; width: 120px; height: 40px">Telemetry</div></section>
 </main></body></html>`;
 
 describe.skipIf(skipWithoutChromium)("the page guards", () => {
@@ -70,6 +73,7 @@ describe.skipIf(skipWithoutChromium)("the page guards", () => {
       placeholders: [],
       borders: [],
       overflow: [],
+      overlaps: [],
       axe: [],
       stops: [],
       order: [],
@@ -80,6 +84,7 @@ describe.skipIf(skipWithoutChromium)("the page guards", () => {
     expect(bad.placeholders).toEqual(["Altitude undefined ft"]);
     expect(bad.overflow.join("\n")).toMatch(/page scrolls sideways/);
     expect(bad.overflow.join("\n")).toMatch(/div\.wide spans 0\.\.2000 of 900/);
+    expect(bad.overlaps).toEqual(["div.ribbon covers div.tele"]);
     expect(bad.axe.map((f) => f.rule).sort()).toEqual(["button-name", "color-contrast"]);
     // Contrast is read where the text is scrolled into view, not only on the first screen.
     expect(bad.axe.find((f) => f.rule === "color-contrast")?.targets.join("\n")).toMatch(/\.deep/);
