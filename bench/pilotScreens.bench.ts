@@ -6,7 +6,8 @@
 import { performance } from "node:perf_hooks";
 import { runScreens } from "../tools/screens.js";
 import { reviewPage } from "../test/support/pageGuards.js";
-import { SCREEN_SIZES, STATUS_SCREENS, ScreenRig } from "../test/support/pilotScreens.js";
+import { SCREEN_SIZES, STATUS_SCREENS } from "../test/support/pilotScreens.js";
+import { ScreenRig } from "../test/support/screenRig.js";
 import { makeTempDir, removeTempDir } from "../test/support/tempDir.js";
 
 const WALKS = 5;

@@ -12,14 +12,8 @@ import { mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
-import {
-  DIALOG_SCREENS,
-  SCREEN_SIZES,
-  STATUS_SCREENS,
-  ScreenRig,
-  screenName,
-  settle,
-} from "../test/support/pilotScreens.js";
+import { DIALOG_SCREENS, SCREEN_SIZES, STATUS_SCREENS, screenName } from "../test/support/pilotScreens.js";
+import { ScreenRig, settle } from "../test/support/screenRig.js";
 import { reviewPage } from "../test/support/pageGuards.js";
 import { REPO_ROOT } from "../test/support/processes.js";
 

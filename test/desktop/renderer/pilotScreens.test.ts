@@ -12,11 +12,11 @@ import {
   DIALOG_SCREENS,
   SCREEN_SIZES,
   STATUS_SCREENS,
-  ScreenRig,
   screenName,
   type ScreenPage,
   type ScreenState,
 } from "../../support/pilotScreens.js";
+import { ScreenRig } from "../../support/screenRig.js";
 import { skipWithoutChromium } from "../../support/rendererPages.js";
 import { makeTempDir, removeTempDir } from "../../support/tempDir.js";
 
