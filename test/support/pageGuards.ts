@@ -173,8 +173,67 @@ export interface TabStop {
   faults: string[];
 }
 
+type Rgba = [number, number, number, number];
+
+interface Colours {
+  /** A computed colour ("rgb(…)" or "rgba(…)") as numbers; null for anything else. */
+  parse(text: string): Rgba | null;
+  blend(top: Rgba, under: Rgba): Rgba;
+  /** The colour drawn behind an element: the backgrounds up its ancestors blended, black below them. */
+  backdrop(from: Element | null): Rgba;
+  /** The WCAG contrast ratio of two opaque colours. */
+  contrast(a: Rgba, b: Rgba): number;
+}
+
+type ColourWindow = Window & { __colours?: Colours };
+
+// In the page, once: the colour arithmetic the focus ring and control edge checks share.
+function installColours(): void {
+  const w = window as ColourWindow;
+  if (w.__colours) return;
+  function parse(text: string): Rgba | null {
+    const m = text.match(/rgba?\(([^)]+)\)/);
+    if (!m) return null;
+    const parts = m[1]
+      .split(/[\s,/]+/)
+      .filter(Boolean)
+      .map(Number);
+    return [parts[0], parts[1], parts[2], parts.length > 3 ? parts[3] : 1];
+  }
+  function blend(top: Rgba, under: Rgba): Rgba {
+    const a = top[3];
+    return [0, 1, 2].map((i) => top[i] * a + under[i] * (1 - a)).concat(1) as Rgba;
+  }
+  function backdrop(from: Element | null): Rgba {
+    const layers: Rgba[] = [];
+    for (let up = from; up; up = up.parentElement) {
+      const c = parse(getComputedStyle(up).backgroundColor);
+      if (c && c[3] > 0) {
+        layers.push(c);
+        if (c[3] >= 1) break;
+      }
+    }
+    let colour: Rgba = [0, 0, 0, 1];
+    for (const layer of layers.reverse()) colour = blend(layer, colour);
+    return colour;
+  }
+  function luminance(c: Rgba): number {
+    const [r, g, b] = [0, 1, 2].map((i) => {
+      const v = c[i] / 255;
+      return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  }
+  function contrast(a: Rgba, b: Rgba): number {
+    const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+    return (hi + 0.05) / (lo + 0.05);
+  }
+  w.__colours = { parse, blend, backdrop, contrast };
+}
+
 // In the page: the stop under focus, its ring and whether a pilot can see it.
 function readStop(): { label: string; faults: string[]; index: number } | null {
+  const { parse, blend, backdrop, contrast } = (window as ColourWindow).__colours as Colours;
   const el = document.activeElement as HTMLElement | null;
   if (!el || el === document.body || el === document.documentElement) return null;
   const w = window as unknown as { __stops?: Element[] };
@@ -210,51 +269,12 @@ function readStop(): { label: string; faults: string[]; index: number } | null {
   else {
     const ring = parse(outline ? style.outlineColor : (style.boxShadow.match(/rgba?\([^)]*\)/)?.[0] ?? ""));
     const behind = backdrop(outline && parseFloat(style.outlineOffset) >= 0 ? shown.parentElement : shown);
-    if (ring && behind) {
+    if (ring) {
       const ratio = contrast(blend(ring, behind), behind);
       if (ratio < 3) faults.push(`focus ring contrast ${ratio.toFixed(2)}:1`);
     }
   }
   return { label, faults, index };
-
-  type Rgba = [number, number, number, number];
-  function parse(text: string): Rgba | null {
-    const m = text.match(/rgba?\(([^)]+)\)/);
-    if (!m) return null;
-    const parts = m[1]
-      .split(/[\s,/]+/)
-      .filter(Boolean)
-      .map(Number);
-    return [parts[0], parts[1], parts[2], parts.length > 3 ? parts[3] : 1];
-  }
-  function blend(top: Rgba, under: Rgba): Rgba {
-    const a = top[3];
-    return [0, 1, 2].map((i) => top[i] * a + under[i] * (1 - a)).concat(1) as Rgba;
-  }
-  function backdrop(from: Element | null): Rgba | null {
-    const layers: Rgba[] = [];
-    for (let up = from; up; up = up.parentElement) {
-      const c = parse(getComputedStyle(up).backgroundColor);
-      if (c && c[3] > 0) {
-        layers.push(c);
-        if (c[3] >= 1) break;
-      }
-    }
-    let colour: Rgba = [0, 0, 0, 1];
-    for (const layer of layers.reverse()) colour = blend(layer, colour);
-    return colour;
-  }
-  function luminance(c: Rgba): number {
-    const [r, g, b] = [0, 1, 2].map((i) => {
-      const v = c[i] / 255;
-      return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
-    });
-    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
-  }
-  function contrast(a: Rgba, b: Rgba): number {
-    const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
-    return (hi + 0.05) / (lo + 0.05);
-  }
 }
 
 export interface KeyboardWalk {
@@ -275,6 +295,7 @@ const MAX_STOPS = 200;
 /** Walks the page with Tab, then back with Shift+Tab, reading each stop. */
 export async function walkKeyboard(page: Page): Promise<KeyboardWalk> {
   await page.evaluate(NAME_HELPER);
+  await page.evaluate(installColours);
   await page.evaluate(() => {
     (window as unknown as { __stops?: Element[] }).__stops = [];
     (document.activeElement as HTMLElement | null)?.blur();
@@ -383,8 +404,9 @@ export async function colourOnly(page: Page): Promise<string[]> {
 /** Controls whose edge is drawn fainter than 3:1 against what they sit on. */
 export async function faintBorders(page: Page): Promise<string[]> {
   await page.evaluate(NAME_HELPER);
+  await page.evaluate(installColours);
   return page.evaluate(() => {
-    type Rgba = [number, number, number, number];
+    const { parse, blend, backdrop, contrast } = (window as ColourWindow).__colours as Colours;
     const found: string[] = [];
     const controls = document.querySelectorAll("button, input, select, textarea");
     for (const el of Array.from(controls)) {
@@ -406,44 +428,6 @@ export async function faintBorders(page: Page): Promise<string[]> {
       }
     }
     return found;
-
-    function parse(text: string): Rgba | null {
-      const m = text.match(/rgba?\(([^)]+)\)/);
-      if (!m) return null;
-      const parts = m[1]
-        .split(/[\s,/]+/)
-        .filter(Boolean)
-        .map(Number);
-      return [parts[0], parts[1], parts[2], parts.length > 3 ? parts[3] : 1];
-    }
-    function blend(top: Rgba, under: Rgba): Rgba {
-      const a = top[3];
-      return [0, 1, 2].map((i) => top[i] * a + under[i] * (1 - a)).concat(1) as Rgba;
-    }
-    function backdrop(from: Element | null): Rgba {
-      const layers: Rgba[] = [];
-      for (let up = from; up; up = up.parentElement) {
-        const c = parse(getComputedStyle(up).backgroundColor);
-        if (c && c[3] > 0) {
-          layers.push(c);
-          if (c[3] >= 1) break;
-        }
-      }
-      let colour: Rgba = [0, 0, 0, 1];
-      for (const layer of layers.reverse()) colour = blend(layer, colour);
-      return colour;
-    }
-    function luminance(c: Rgba): number {
-      const [r, g, b] = [0, 1, 2].map((i) => {
-        const v = c[i] / 255;
-        return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
-      });
-      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
-    }
-    function contrast(a: Rgba, b: Rgba): number {
-      const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
-      return (hi + 0.05) / (lo + 0.05);
-    }
   });
 }
 
