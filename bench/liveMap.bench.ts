@@ -4,7 +4,7 @@
 // hidden map asks and writes over ten minutes of page time (nothing is the aim).
 //   npm run bench -- liveMap
 
-import { atcData, trafficData, transceiverPositions } from "../src/desktop/renderer/map.js";
+import { atcData, trafficData, transceiverPositions } from "../src/desktop/renderer/map-feed-data.js";
 import { transceiverEntry, vatsimController, vatsimData, vatsimPilot } from "../test/fakes/vatsimServer.js";
 import {
   bundleMapPages,

@@ -9,7 +9,7 @@ import {
   trafficData,
   transceiverPositions,
   validPosition,
-} from "../../../src/desktop/renderer/map.js";
+} from "../../../src/desktop/renderer/map-feed-data.js";
 import { transceiverEntry, vatsimController, vatsimPilot } from "../../fakes/vatsimServer.js";
 
 const props = (collection: { features: Array<{ properties: unknown }> }) =>
