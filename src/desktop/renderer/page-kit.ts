@@ -290,3 +290,54 @@ export function pilotText(value: unknown, fallback: string): string {
   const text = textOf(value);
   return text.trim() === "" ? fallback : text;
 }
+
+// ---- Card controls shared by the settings cards ----
+
+const UNKNOWN_CHIP = ["Unknown", "idle"] as const;
+
+/** A state's chip from its table; a state the table does not know reads "Unknown". */
+export function chipOf(
+  table: Readonly<Record<string, readonly [label: string, tone: ChipTone]>>,
+  state: unknown,
+): readonly [string, ChipTone] {
+  const key = textOf(state);
+  return Object.hasOwn(table, key) ? table[key] : UNKNOWN_CHIP;
+}
+
+/** A running button is kept disabled by status renders until its call has ended. */
+export function setUsable(control: HTMLButtonElement, usable: boolean): void {
+  setDisabled(control, !usable || control.dataset.busy === "1");
+}
+
+export function busy(control: HTMLButtonElement, on: boolean): void {
+  if (on) control.dataset.busy = "1";
+  else delete control.dataset.busy;
+}
+
+export function hiddenNotice(name: string, tone: "warn" | "error"): HTMLElement {
+  const notice = part("div", name, `notice ${tone}`);
+  notice.hidden = true;
+  return notice;
+}
+
+export function hiddenBlock(name: string, ...rows: HTMLElement[]): HTMLElement {
+  const block = part("dl", name, "readouts live-block", ...rows);
+  block.hidden = true;
+  return block;
+}
+
+export type Operation = Parameters<typeof runOperation>[2];
+
+/** The operation rule, with the button kept disabled by renders while its call runs. */
+export async function operateKeepingBusy(
+  frame: PagesFrame,
+  control: HTMLButtonElement,
+  op: Operation,
+): Promise<void> {
+  if (!op.call) {
+    busy(control, false);
+    return;
+  }
+  busy(control, true);
+  await runOperation(frame, control, { ...op, settle: () => busy(control, false) });
+}

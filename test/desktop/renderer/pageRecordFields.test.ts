@@ -17,7 +17,7 @@ import type { XPilotSetupState } from "../../../src/atc/xpilot/xpilotSetup.js";
 import type { BridgeProfile } from "../../../src/auth/configStore.js";
 import type { CommsDevice, CommsSettings, CommsStatus } from "../../../src/comms/types.js";
 import type { AtlasStats, LocalFlightRow } from "../../../src/history/localFlightStore.js";
-import { BATC_CHIP, SI_CHIP } from "../../../src/desktop/renderer/settings-integrations.js";
+import { BATC_CHIP, SI_CHIP } from "../../../src/desktop/renderer/settings-ai-atc.js";
 
 type Fields<T> = ReadonlyArray<keyof T>;
 type Union<T> = Exclude<T, undefined> extends infer U ? (U extends unknown ? keyof U : never) : never;
