@@ -2,9 +2,11 @@
 // of its own on a profile in the data directory, so the pilot sees a plain window and the page keeps its
 // local storage; it is headed when a display exists and is throttled like any window behind the simulator.
 // Hidden pages share one headless browser that runs them at full rate, a context each, and plays audio
-// without a gesture. Chromium picks a desktop capture source without asking only by its launch
-// arguments, so a hidden page that captures one chosen screen or window gets a headless browser of its
-// own, launched to pick that source, and closed with the page.
+// without a gesture and unmuted (the comms page plays the monitored input back so ATC stays audible); it
+// ends with its last page, so no browser of the bridge runs while nothing needs one. Chromium picks a
+// desktop capture source without asking only by its launch arguments, so a hidden page that captures one
+// chosen screen or window gets a headless browser of its own, launched to pick that source, and closed
+// with the page.
 
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
@@ -20,6 +22,8 @@ import {
 export const PROFILES_FOLDER = "browser";
 /** The shared hidden browser's desktop streams show the primary screen (the comms page's loopback). */
 export const SCREEN_PICK_ARGS = ["--auto-select-screen-capture-source"];
+/** playwright mutes a headless browser; the shared hidden browser must be heard. */
+export const HEARD_HIDDEN_BROWSER = ["--mute-audio"];
 
 export interface BrowserPoolOptions {
   choice: BrowserChoice | undefined;
@@ -42,6 +46,8 @@ export interface AppLaunch {
 
 export class BrowserPool {
   private hidden: Promise<Browser> | undefined;
+  /** Contexts of the shared hidden browser, made or being made: it closes when none is left. */
+  private hiddenUsers = 0;
   private readonly contexts = new Set<BrowserContext>();
   /** Browsers launched for one hidden page each. */
   private readonly ownBrowsers = new Set<Browser>();
@@ -135,14 +141,13 @@ export class BrowserPool {
         args: [...args, ...captureArgs],
       });
     } else {
-      this.hidden ??= chromium
-        .launch({ ...choice, env: this.env(), headless: true, args: [...args, ...SCREEN_PICK_ARGS] })
-        .then((launched) => {
-          launched.once("disconnected", () => (this.hidden = undefined));
-          return launched;
-        });
-      this.hidden.catch(() => (this.hidden = undefined));
-      browser = await this.hidden;
+      this.hiddenUsers++;
+      try {
+        browser = await this.sharedHidden(choice, args);
+      } catch (err) {
+        this.leaveHidden();
+        throw err;
+      }
     }
     const own = captureArgs !== undefined;
     let context: BrowserContext;
@@ -154,17 +159,50 @@ export class BrowserPool {
       });
     } catch (err) {
       if (own) await browser.close().catch(() => undefined);
+      else this.leaveHidden();
       throw err;
     }
     this.contexts.add(context);
     if (own) this.ownBrowsers.add(browser);
     context.once("close", () => {
       this.contexts.delete(context);
-      if (!own) return;
+      if (!own) return this.leaveHidden();
       this.ownBrowsers.delete(browser);
       void browser.close().catch(() => undefined);
     });
     return context;
+  }
+
+  private sharedHidden(choice: BrowserChoice, args: string[]): Promise<Browser> {
+    const launch = (this.hidden ??= chromium
+      .launch({
+        ...choice,
+        env: this.env(),
+        headless: true,
+        args: [...args, ...SCREEN_PICK_ARGS],
+        ignoreDefaultArgs: HEARD_HIDDEN_BROWSER,
+      })
+      .then((launched) => {
+        launched.once("disconnected", () => {
+          if (this.hidden === launch) this.hidden = undefined;
+        });
+        return launched;
+      }));
+    launch.catch(() => {
+      if (this.hidden === launch) this.hidden = undefined;
+    });
+    return launch;
+  }
+
+  /** One context of the shared hidden browser less; the browser ends with its last one. */
+  private leaveHidden(): void {
+    this.hiddenUsers--;
+    if (this.hiddenUsers > 0 || !this.hidden) return;
+    const launch = this.hidden;
+    this.hidden = undefined;
+    const done = launch.then((browser) => browser.close()).catch(() => undefined);
+    this.closing.add(done);
+    void done.then(() => this.closing.delete(done));
   }
 
   /** The ids of every browser process and its children (renderers, GPU, utilities). */
