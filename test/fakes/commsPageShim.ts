@@ -61,6 +61,7 @@ export const COMMS_SHIM_STUB = `
     sendLevel: (p) => calls.push(["level", p]),
     sendError: (message) => calls.push(["error", message]),
     sendDevices: (devices) => calls.push(["devices", devices]),
+    sendOpened: (opened) => calls.push(["opened", opened]),
     onStart: subscribe("start"),
     onStop: subscribe("stop"),
     onListDevices: subscribe("list"),

@@ -220,6 +220,9 @@ export class CommsCapturePage {
       closeContext(context);
       throw error;
     }
+    // The log names what each detector hears.
+    const input = stream.getAudioTracks()[0]?.label || "an unnamed input";
+    quietly(() => this.env.api.sendOpened({ source: label, input }));
   }
 
   /** Plays the captured input device on the default output; a failure leaves the monitor off. */

@@ -205,7 +205,7 @@ describe.skipIf(skipWithoutChromium)("the loopback platform in Chromium", () => 
     await until(() => got.ready !== undefined, "the comms page's ready signal");
     const page = comms.driver as Page;
     expect(await page.evaluate(() => ({ ...document.body.dataset }))).toEqual({
-      members: "onListDevices,onStart,onStop,ready,sendDevices,sendError,sendLevel,sendUtterance",
+      members: "onListDevices,onStart,onStop,ready,sendDevices,sendError,sendLevel,sendOpened,sendUtterance",
       frozen: "true",
       statusApi: "false",
     });
