@@ -44,10 +44,14 @@ export interface AppLaunch {
   release(): void;
 }
 
+interface SharedBrowser {
+  launch: Promise<Browser>;
+  users: number;
+}
+
 export class BrowserPool {
-  private hidden: Promise<Browser> | undefined;
-  /** Contexts of the shared hidden browser, made or being made: it closes when none is left. */
-  private hiddenUsers = 0;
+  /** The shared hidden browser and its contexts, made or being made: it closes when none is left. */
+  private hidden: SharedBrowser | undefined;
   private readonly contexts = new Set<BrowserContext>();
   /** Browsers launched for one hidden page each. */
   private readonly ownBrowsers = new Set<Browser>();
@@ -133,6 +137,7 @@ export class BrowserPool {
     const choice = this.launchOptions();
     const args = [...this.args(), ...HIDDEN_BROWSER_ARGS];
     let browser: Browser;
+    let shared: SharedBrowser | undefined;
     if (captureArgs) {
       browser = await chromium.launch({
         ...choice,
@@ -141,15 +146,15 @@ export class BrowserPool {
         args: [...args, ...captureArgs],
       });
     } else {
-      this.hiddenUsers++;
+      shared = this.sharedHidden(choice, args);
+      shared.users++;
       try {
-        browser = await this.sharedHidden(choice, args);
+        browser = await shared.launch;
       } catch (err) {
-        this.leaveHidden();
+        this.leaveHidden(shared);
         throw err;
       }
     }
-    const own = captureArgs !== undefined;
     let context: BrowserContext;
     try {
       if (this.closed) throw new Error("The platform is quitting");
@@ -158,49 +163,45 @@ export class BrowserPool {
         permissions: media ? ["camera", "microphone"] : [],
       });
     } catch (err) {
-      if (own) await browser.close().catch(() => undefined);
-      else this.leaveHidden();
+      if (shared) this.leaveHidden(shared);
+      else await browser.close().catch(() => undefined);
       throw err;
     }
     this.contexts.add(context);
-    if (own) this.ownBrowsers.add(browser);
+    if (!shared) this.ownBrowsers.add(browser);
     context.once("close", () => {
       this.contexts.delete(context);
-      if (!own) return this.leaveHidden();
+      if (shared) return this.leaveHidden(shared);
       this.ownBrowsers.delete(browser);
       void browser.close().catch(() => undefined);
     });
     return context;
   }
 
-  private sharedHidden(choice: BrowserChoice, args: string[]): Promise<Browser> {
-    const launch = (this.hidden ??= chromium
-      .launch({
-        ...choice,
-        env: this.env(),
-        headless: true,
-        args: [...args, ...SCREEN_PICK_ARGS],
-        ignoreDefaultArgs: HEARD_HIDDEN_BROWSER,
-      })
-      .then((launched) => {
-        launched.once("disconnected", () => {
-          if (this.hidden === launch) this.hidden = undefined;
-        });
-        return launched;
-      }));
-    launch.catch(() => {
-      if (this.hidden === launch) this.hidden = undefined;
+  private sharedHidden(choice: BrowserChoice, args: string[]): SharedBrowser {
+    if (this.hidden) return this.hidden;
+    const launch = chromium.launch({
+      ...choice,
+      env: this.env(),
+      headless: true,
+      args: [...args, ...SCREEN_PICK_ARGS],
+      ignoreDefaultArgs: HEARD_HIDDEN_BROWSER,
     });
-    return launch;
+    const shared: SharedBrowser = { launch, users: 0 };
+    this.hidden = shared;
+    const forget = (): void => {
+      if (this.hidden === shared) this.hidden = undefined;
+    };
+    launch.then((browser) => browser.once("disconnected", forget), forget);
+    return shared;
   }
 
-  /** One context of the shared hidden browser less; the browser ends with its last one. */
-  private leaveHidden(): void {
-    this.hiddenUsers--;
-    if (this.hiddenUsers > 0 || !this.hidden) return;
-    const launch = this.hidden;
-    this.hidden = undefined;
-    const done = launch.then((browser) => browser.close()).catch(() => undefined);
+  /** One context of a shared hidden browser less; the browser ends with its last one. */
+  private leaveHidden(shared: SharedBrowser): void {
+    shared.users--;
+    if (shared.users > 0) return;
+    if (this.hidden === shared) this.hidden = undefined;
+    const done = shared.launch.then((browser) => browser.close()).catch(() => undefined);
     this.closing.add(done);
     void done.then(() => this.closing.delete(done));
   }
@@ -243,6 +244,6 @@ export class BrowserPool {
     const own = [...this.ownBrowsers];
     await Promise.allSettled([...this.contexts].map((context) => context.close()));
     await Promise.allSettled([...this.closing, ...own.map((browser) => browser.close())]);
-    if (hidden) await hidden.then((browser) => browser.close()).catch(() => undefined);
+    if (hidden) await hidden.launch.then((browser) => browser.close()).catch(() => undefined);
   }
 }
