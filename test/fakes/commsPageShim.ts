@@ -10,6 +10,7 @@ export type ShimCall =
   | ["level", { type: string; db: number; floor: number; speaking: boolean; source: string }]
   | ["error", string]
   | ["devices", Array<{ id: string; label: string; kind: string }>]
+  | ["opened", { source: string; input: string }]
   | ["desktopStream", string, Record<string, unknown>];
 
 export interface RecordedUtterance {

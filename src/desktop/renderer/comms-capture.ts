@@ -21,6 +21,7 @@ import {
 import type { CommsWorkletMessage } from "./comms-worklet.js";
 
 const DETECTOR_RATE = 16_000;
+export const NO_DESKTOP_SOURCE = "no desktop capture source for the desktop's audio";
 /** The platform gives desktop audio only along with video: ask for the least and stop it at once. */
 const LOOPBACK_LIMITS: DesktopStreamLimits = { audio: true, maxWidth: 16, maxHeight: 16, maxFrameRate: 1 };
 
@@ -188,6 +189,8 @@ export class CommsCapturePage {
       for (const track of stream.getVideoTracks()) quietly(() => track.stop());
       return stream;
     }
+    // The default input is the pilot's own microphone: it never stands in for the desktop's audio.
+    if (request.source === "loopback" && !request.inputDeviceId) throw new Error(NO_DESKTOP_SOURCE);
     // The radio is heard as played: no echo cancellation, no noise suppression.
     const audio: MediaTrackConstraints = { echoCancellation: false, noiseSuppression: false };
     if (request.inputDeviceId) audio.deviceId = { exact: request.inputDeviceId };
