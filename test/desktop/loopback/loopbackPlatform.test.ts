@@ -1,5 +1,6 @@
 // The loopback platform with real Chromium: a page gets exactly its API and echoes a call, media only in
-// the capture pages, windows that refuse to leave their page, message boxes, no browser at all, and quit.
+// the capture pages, the hidden browsers' command lines and the shared one's end with its last page,
+// windows that refuse to leave their page, message boxes, no browser at all, and quit.
 
 import { cpSync, mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
