@@ -372,6 +372,7 @@ export class LoopbackPlatform implements DesktopPlatform {
         rendererDir: join(this.options.resourcesDir, "renderer"),
         assetsDir: join(this.options.resourcesDir, "assets"),
         mapConfig: this.mapConfig(),
+        os: this.platform,
       },
       Object.values(PAGES),
     );

@@ -1,7 +1,8 @@
 // The loopback platform with real Chromium: a page gets exactly its API and echoes a call, media only in
-// the capture pages, windows that refuse to leave their page, message boxes, no browser at all, and quit.
+// the capture pages, the hidden browsers' command lines and the shared one's end with its last page,
+// windows that refuse to leave their page, message boxes, no browser at all, and quit.
 
-import { cpSync, mkdirSync } from "node:fs";
+import { cpSync, mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
@@ -205,7 +206,7 @@ describe.skipIf(skipWithoutChromium)("the loopback platform in Chromium", () => 
     await until(() => got.ready !== undefined, "the comms page's ready signal");
     const page = comms.driver as Page;
     expect(await page.evaluate(() => ({ ...document.body.dataset }))).toEqual({
-      members: "onListDevices,onStart,onStop,ready,sendDevices,sendError,sendLevel,sendUtterance",
+      members: "onListDevices,onStart,onStop,ready,sendDevices,sendError,sendLevel,sendOpened,sendUtterance",
       frozen: "true",
       statusApi: "false",
     });
@@ -220,6 +221,65 @@ describe.skipIf(skipWithoutChromium)("the loopback platform in Chromium", () => 
     expect([...call.samples]).toEqual([1, -2, 32767, -32768]);
     expect(call).toMatchObject({ source: "mic", capturedAt: 5 });
     expect(comms.isVisible()).toBe(false);
+    expect(warnings()).toEqual([]);
+  });
+
+  it("hears the comms page's browser while a capture page's own stays muted, and ends the shared one with its last page", async () => {
+    const { platform, warnings } = await start();
+    const COMMS: WindowOptions = { page: "comms-capture", kind: "hidden", width: 64, height: 64 };
+    const browserPid = async (window: LoopbackWindow) => {
+      const session = await (window.driver as Page).context().browser()!.newBrowserCDPSession();
+      const info = (await session.send("SystemInfo.getProcessInfo")) as {
+        processInfo: Array<{ id: number; type: string }>;
+      };
+      await session.detach();
+      return info.processInfo.find((p) => p.type === "browser")!.id;
+    };
+    /** The arguments the browser process runs with, as the system sees them. */
+    const commandLine = async (window: LoopbackWindow) =>
+      readFileSync(`/proc/${await browserPid(window)}/cmdline`, "utf8").split("\0");
+    const running = (pid: number) => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+
+    const comms = platform.createWindow(COMMS) as LoopbackWindow;
+    await comms.load();
+    const camera = platform.createWindow({
+      page: "capture",
+      kind: "hidden",
+      width: 64,
+      height: 64,
+      captureSource: "screen:0:0",
+    }) as LoopbackWindow;
+    await camera.load();
+    const heard = await commandLine(comms);
+    expect(heard).toContain("--auto-select-screen-capture-source");
+    expect(heard).toContain("--autoplay-policy=no-user-gesture-required");
+    expect(heard).not.toContain("--mute-audio");
+    expect(await commandLine(camera)).toContain("--mute-audio");
+
+    // A second comms page shares the browser; it ends only once both are gone.
+    const second = platform.createWindow(COMMS) as LoopbackWindow;
+    await second.load();
+    const pid = await browserPid(comms);
+    expect(await browserPid(second)).toBe(pid);
+    const first = comms.driver as Page;
+    comms.destroy();
+    await until(() => first.isClosed(), "the first comms page closed");
+    expect(await (second.driver as Page).evaluate(() => 1 + 1)).toBe(2);
+    expect(running(pid)).toBe(true);
+    second.destroy();
+    await until(() => !running(pid), "the shared hidden browser's end", 10_000);
+
+    // The next hidden page starts a browser of its own again.
+    const again = platform.createWindow(COMMS) as LoopbackWindow;
+    await again.load();
+    expect(await browserPid(again)).not.toBe(pid);
     expect(warnings()).toEqual([]);
   });
 
