@@ -103,14 +103,14 @@ export interface LocalFlightStoreOptions {
 
 // ---- Field rules ---------------------------------------------------------------------------------------
 
-/** Trimmed, upper case, letters and digits only, the first four; under three characters is refused. */
+/**
+ * Upper case, letters and digits only; under three characters is refused. A code still longer than four
+ * once cleaned is no code at all (the empty text), so it is refused rather than cut to a different airport.
+ */
 export function normalizeIcao(code: unknown): string {
   if (typeof code !== "string") return "";
-  return code
-    .trim()
-    .toUpperCase()
-    .replace(/[^A-Z0-9]/g, "")
-    .slice(0, MAX_ICAO_LENGTH);
+  const cleaned = code.toUpperCase().replace(/[^A-Z0-9]/g, "");
+  return cleaned.length > MAX_ICAO_LENGTH ? "" : cleaned;
 }
 
 /** The given name trimmed, else the code, else "Unknown". */

@@ -71,9 +71,10 @@ function app(departureTime: string, arrivalTime: string, extra: Partial<AppFligh
 describe("adding a leg", () => {
   it.each([
     ["eg-ll", "EGLL"],
-    [" kjfk1 ", "KJFK"],
+    [" kjfk ", "KJFK"],
     ["lfpg", "LFPG"],
     ["k 1 g", "K1G"],
+    ["E G-L L", "EGLL"],
   ])("%j is stored as %s", (given, code) => {
     const added = row(make().store.add({ departureIcao: given, arrivalIcao: "EDDF" }));
     expect(added.departureIcao).toBe(code);
@@ -85,6 +86,7 @@ describe("adding a leg", () => {
     ["no arrival", { arrivalIcao: undefined }, "INVALID_AIRPORTS"],
     ["a code that is no text", { departureIcao: 1234, arrivalIcao: "EDDF" }, "INVALID_AIRPORTS"],
     ["signs only", { departureIcao: "--!!--", arrivalIcao: "EDDF" }, "INVALID_AIRPORTS"],
+    ["five letters and digits, never cut to four", { departureIcao: " kjfk1 " }, "INVALID_AIRPORTS"],
     ["a departure that does not parse", { departureTime: "yesterday-ish" }, "INVALID_DEPARTURE_TIME"],
     ["a departure that is no text", { departureTime: 12 }, "INVALID_DEPARTURE_TIME"],
     ["an arrival that does not parse", { arrivalTime: "later" }, "INVALID_ARRIVAL_TIME"],
@@ -400,6 +402,7 @@ describe("updating a row", () => {
   it.each([
     ["an unknown id", "nope", { status: "completed" }, "NOT_FOUND"],
     ["a two-letter code", "", { departureIcao: "EG" }, "INVALID_AIRPORTS"],
+    ["a five-letter code", "", { arrivalIcao: "EGLLX" }, "INVALID_AIRPORTS"],
   ])("%s is refused and nothing changes", (_name, id, patch, error) => {
     const { store, added } = seeded();
     const before = readFileSync(filePath(), "utf8");

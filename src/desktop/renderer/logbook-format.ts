@@ -160,9 +160,19 @@ export function formDuration(value: string): number {
   return Number.isFinite(n) ? n : DEFAULT_FORM_DURATION_MINUTES;
 }
 
+export const INVALID_AIRPORTS_LINE = "Enter valid origin and destination ICAO codes.";
+export const WHOLE_MINUTES_HINT = "Whole minutes, 1 or more.";
+
+/**
+ * An airport code as the pilot meant it: letters and digits, upper case, spaces and signs dropped first;
+ * null when what is left is not three or four characters, which is refused rather than cut to another code.
+ */
+export function cleanAirportCode(value: string): string | null {
+  const cleaned = value.toUpperCase().replace(/[^A-Z0-9]/g, "");
+  return cleaned.length >= 3 && cleaned.length <= 4 ? cleaned : null;
+}
+
 /** The new-flight form's refusal line for the bridge's error code. */
 export function addFlightError(code: unknown): string {
-  return code === "INVALID_AIRPORTS"
-    ? "Enter valid origin and destination ICAO codes."
-    : "Could not save that flight.";
+  return code === "INVALID_AIRPORTS" ? INVALID_AIRPORTS_LINE : "Could not save that flight.";
 }

@@ -319,7 +319,10 @@ export function installDashboard(): void {
   });
   document.addEventListener("click", closeScheduleMenu);
   document.addEventListener("keydown", (event) => {
-    if (event.key === "Escape") closeScheduleMenu();
+    if (event.key !== "Escape" || menu?.hidden !== false) return;
+    // The key closed the menu; nothing under it closes on the same press.
+    event.preventDefault();
+    closeScheduleMenu();
   });
 
   byId("map-follow")?.addEventListener("click", () => {
