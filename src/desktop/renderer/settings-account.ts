@@ -194,7 +194,8 @@ export function mountAccountCards(frame: PagesFrame): AccountCards {
       .then(
         (text) => {
           // The check's own answer is written at once; later changes come with the status pushes.
-          if (typeof text === "string") setLine(updates.querySelector('[data-part="upd-status"]'), text);
+          if (typeof text === "string")
+            setLine(updates.querySelector<HTMLElement>('[data-part="upd-status"]'), text);
         },
         (err: unknown) => frame.reportRuntimeError(messageOf(err)),
       )
