@@ -59,11 +59,17 @@ export function renderStatus(view: StatusView | null | undefined): void {
   hooks.renderSettings?.(view);
 }
 
-/** Rebuilds one address list: a copy button per address, or the no-network line. */
+/**
+ * Rebuilds one address list: a copy button per address, or the no-network line. Only when the addresses or
+ * the port change: a status push every 3 s must not take a Tab-focused "Copy" away, nor its "Copied".
+ */
 export function renderAddresses(list: HTMLElement | null, view: StatusView): void {
   if (!list) return;
-  list.replaceChildren();
   const addresses = Array.isArray(view.addresses) ? view.addresses.filter((a) => typeof a === "string") : [];
+  const key = JSON.stringify([addresses, String(view.port ?? "")]);
+  if (list.dataset.shows === key) return;
+  list.dataset.shows = key;
+  list.replaceChildren();
   if (addresses.length === 0) {
     list.append(make("p", "no-network", NO_NETWORK));
     return;

@@ -129,7 +129,7 @@ describe.skipIf(skipWithoutChromium)("the status header", () => {
     expect(await o.page.textContent("#header-sub")).toBe("port 3001 · 0 phones");
   });
 
-  it("gives each address its own copy button, Copied for 1.4 s, fresh after a rebuild", async () => {
+  it("gives each address its own copy button, Copied for 1.4 s, rebuilt only when the addresses change", async () => {
     const view = statusView({ addresses: ["192.168.1.20", "10.0.0.5"], port: 3001 });
     const o = await rig.open({ host: new ScriptedStatusHost({ getStatus: () => view }) });
     await o.loaded();
@@ -152,9 +152,24 @@ describe.skipIf(skipWithoutChromium)("the status header", () => {
     await o.advance(1);
     expect((await lists())[1][1]).toBe("http://10.0.0.5:3001Copy");
 
-    await o.page.click("#conn-addresses .address:nth-child(1)");
-    await o.push("status", view);
-    expect((await lists())[1]).toEqual(["http://192.168.1.20:3001Copy", "http://10.0.0.5:3001Copy"]);
+    // The 3 s status pushes keep the buttons: the focused one stays focused, its "Copied" runs its 1.4 s.
+    await o.page.focus("#conn-addresses .address:nth-child(1)");
+    await o.page.keyboard.press("Enter");
+    for (const pushed of [view, statusView({ addresses: ["192.168.1.20", "10.0.0.5"], clients: 2 })]) {
+      await o.push("status", pushed);
+      expect((await lists())[1]).toEqual(["http://192.168.1.20:3001Copied", "http://10.0.0.5:3001Copy"]);
+      expect(await o.page.evaluate(() => document.activeElement?.textContent)).toBe(
+        "http://192.168.1.20:3001Copied",
+      );
+    }
+    await o.advance(1400);
+    expect((await lists())[1][0]).toBe("http://192.168.1.20:3001Copy");
+
+    // New addresses, or a new port, rebuild the lists.
+    await o.push("status", statusView({ addresses: ["10.0.0.5"], port: 3001 }));
+    expect(await lists()).toEqual([["http://10.0.0.5:3001Copy"], ["http://10.0.0.5:3001Copy"]]);
+    await o.push("status", statusView({ addresses: ["10.0.0.5"], port: 3002 }));
+    expect((await lists())[1]).toEqual(["http://10.0.0.5:3002Copy"]);
 
     await o.push("status", statusView({ addresses: [] }));
     expect(
