@@ -129,6 +129,52 @@ describe.skipIf(skipWithoutChromium)("the status header", () => {
     expect(await o.page.textContent("#header-sub")).toBe("port 3001 · 0 phones");
   });
 
+  it("keeps the port and the phone count in view beside a long aircraft title, at both sizes", async () => {
+    const title = "PMDG 737-800 Ryanair (EI-ENL | 2016) Boeing Sky Interior with winglets, 4K textures";
+    const seen: unknown[] = [];
+    for (const viewport of [
+      { width: 1180, height: 760 },
+      { width: 900, height: 600 },
+    ]) {
+      const o = await rig.open({
+        viewport,
+        host: new ScriptedStatusHost({ getStatus: () => statusView({ ...linked, clients: 2 }) }),
+      });
+      await o.loaded();
+      await o.push("telemetry", { sim: { simConnected: true, aircraftTitle: title }, state: {} });
+      seen.push(
+        await o.page.evaluate(() => {
+          const box = (id: string) => document.getElementById(id)!.getBoundingClientRect();
+          const aircraft = document.getElementById("header-sub-aircraft")!;
+          const rest = document.getElementById("header-sub-rest")!;
+          return {
+            line: document.getElementById("header-sub")!.textContent,
+            rest: rest.textContent,
+            restWhole:
+              rest.scrollWidth <= rest.clientWidth && box("header-sub-rest").right <= box("header-sub").right,
+            aircraftCut: aircraft.scrollWidth > aircraft.clientWidth,
+            tooltip: aircraft.title,
+          };
+        }),
+      );
+      // The ribbon's caption stays on one line.
+      expect(
+        await o.page.evaluate(() => {
+          const caption = document.querySelector(".ribbon-phase .caption") as HTMLElement;
+          return caption.getClientRects().length === 1 && caption.offsetHeight < 20;
+        }),
+      ).toBe(true);
+    }
+    const want = {
+      line: `${title} · port 3001 · 2 phones`,
+      rest: " · port 3001 · 2 phones",
+      restWhole: true,
+      aircraftCut: true,
+      tooltip: title,
+    };
+    expect(seen).toEqual([want, want]);
+  });
+
   it("gives each address its own copy button, Copied for 1.4 s, rebuilt only when the addresses change", async () => {
     const view = statusView({ addresses: ["192.168.1.20", "10.0.0.5"], port: 3001 });
     const o = await rig.open({ host: new ScriptedStatusHost({ getStatus: () => view }) });
