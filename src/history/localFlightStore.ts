@@ -302,10 +302,12 @@ export class LocalFlightStore implements LocalFlightStoreLike {
     let scheduled = 0;
     const airports = new Set<string>();
     for (const row of visible) {
-      if (isFiniteNumber(row.durationMinutes)) minutes += row.durationMinutes;
-      if (isFiniteNumber(row.distanceNm)) distance += row.distanceNm;
       if (row.status === "completed") completed++;
       if (row.status === "scheduled") scheduled++;
+      // Hours, distance and airports visited are of legs flown (or in the air now): a plan adds none.
+      if (row.status !== "completed" && row.status !== "in_progress") continue;
+      if (isFiniteNumber(row.durationMinutes)) minutes += row.durationMinutes;
+      if (isFiniteNumber(row.distanceNm)) distance += row.distanceNm;
       for (const code of [row.departureIcao, row.arrivalIcao]) {
         if (typeof code === "string" && code !== "" && code !== UNKNOWN_AIRPORT) airports.add(code);
       }

@@ -13,6 +13,7 @@ import {
   type SessionSummary,
 } from "../../src/history/localFlightStore.js";
 import { manualNow } from "../support/clock.js";
+import { ATLAS, LOGBOOK } from "../support/screenWorld.js";
 import { recordingLogger } from "../support/logger.js";
 import { useTempDir } from "../support/tempDir.js";
 
@@ -478,9 +479,16 @@ describe("listing, shadowing and statistics", () => {
     expect(appRowShadowing({ ...s, arrivalTime: "soon" }, [near])).toBeUndefined();
   });
 
-  it("sums 90 and 45 min to 2.3 h and never counts the placeholder codes as airports", () => {
+  it("gives the screens' logbook fixture the totals its Atlas tiles show", () => {
+    writeFileSync(filePath(), JSON.stringify({ version: 1, flights: LOGBOOK }));
+    expect(make().store.atlasStats()).toEqual(ATLAS);
+  });
+
+  it("sums the hours, distance and airports of legs flown only, never the placeholder codes", () => {
     const { store } = make();
-    store.add({ departureIcao: "EGLL", arrivalIcao: "EDDF", durationMinutes: 90, distanceNm: 400.4 });
+    // A planned 7-hour leg and a cancelled one add nothing but their counts.
+    store.add({ departureIcao: "KJFK", arrivalIcao: "KBOS", durationMinutes: 420, distanceNm: 2999.6 });
+    store.add({ departureIcao: "KSFO", arrivalIcao: "KLAX", durationMinutes: 80, status: "cancelled" });
     store.add({
       departureIcao: "EDDF",
       arrivalIcao: "LSZH",
@@ -488,14 +496,22 @@ describe("listing, shadowing and statistics", () => {
       distanceNm: 150,
       status: "completed",
     });
+    store.add({
+      departureIcao: "EGLL",
+      arrivalIcao: "LFPG",
+      durationMinutes: 30,
+      distanceNm: 200.4,
+      status: "in_progress",
+    });
     store.recordSession(
       session("2024-05-01T10:00:00Z", "2024-05-01T10:01:00Z", { flightTimeSec: 0, distanceNm: 0 }),
     );
+    // 45 + 30 + 1 min = 1.27 h; the session row's codes are placeholders.
     expect(store.atlasStats()).toEqual({
-      flights: 3,
-      hours: 2.3,
-      distanceNm: 550,
-      airports: 3,
+      flights: 5,
+      hours: 1.3,
+      distanceNm: 350,
+      airports: 4,
       completed: 2,
       scheduled: 1,
     });

@@ -43,6 +43,7 @@ import {
   setClass,
   setDisabled,
   setHidden,
+  setLine,
   setText,
   textOf,
   type PagesFrame,
@@ -433,7 +434,8 @@ export function mountFlightPages(
     const aircraft = [textOf(flight.aircraftType).trim(), textOf(flight.aircraftRegistration).trim()].filter(
       Boolean,
     );
-    setText(inDetail("fd-aircraft"), aircraft.length ? aircraft.join(" · ") : NO_VALUE);
+    // One line: a long aircraft title keeps its full text in the tooltip.
+    setLine(inDetail("fd-aircraft"), aircraft.length ? aircraft.join(" · ") : NO_VALUE);
     setText(inDetail("fd-number"), textOf(flight.flightNumber).trim() || NO_VALUE);
     setText(inDetail("fd-departure"), fmtWhen(flight.departureTime));
     setText(inDetail("fd-arrival"), fmtWhen(flight.arrivalTime));

@@ -113,11 +113,19 @@ export function flightSideFigure(row: Rec, int: (value: unknown) => string): str
   return `${roundTo(finite(row.durationMinutes) ?? 0)} min`;
 }
 
-/** Every departure and arrival code of the rows, upper-cased, once each, in plain text order. */
+/** A leg flown, or in the air now; a planned or cancelled one visited no airport. */
+export function isFlownLeg(row: unknown): boolean {
+  return isRecord(row) && (row.status === "completed" || row.status === "in_progress");
+}
+
+/**
+ * The airports visited: every departure and arrival code of the legs flown, upper-cased, once each, in
+ * plain text order, as the bridge's own airport total counts them.
+ */
 export function airportCodes(rows: readonly unknown[]): string[] {
   const codes = new Set<string>();
   for (const row of rows) {
-    if (!isRecord(row)) continue;
+    if (!isRecord(row) || !isFlownLeg(row)) continue;
     for (const value of [row.departureIcao, row.arrivalIcao]) {
       const code = textOf(value).trim().toUpperCase();
       if (code !== "" && code !== NO_AIRPORT) codes.add(code);

@@ -551,7 +551,8 @@ describe.skipIf(skipWithoutChromium)("the logbook pages in Chromium", () => {
 
     host.answer("listFlights", () => [
       flight({ departureIcao: "egll", arrivalIcao: "KJFK" }),
-      flight({ id: "b", departureIcao: "----", arrivalIcao: "EGLL", status: "scheduled" }),
+      // A planned leg visited no airport yet.
+      flight({ id: "b", departureIcao: "----", arrivalIcao: "LFPG", status: "scheduled" }),
       flight({ id: "c", departureIcao: "EDDF", arrivalIcao: "" }),
     ]);
     host.answer("getAtlasStats", () => ({
