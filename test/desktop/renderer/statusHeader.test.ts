@@ -226,6 +226,44 @@ describe.skipIf(skipWithoutChromium)("the status header", () => {
     expect(o.problems).toEqual([]);
   });
 
+  it("names where the bridge waits in each system's own words, on the welcome and the last step", async () => {
+    const systems: Array<[string, string, string, string]> = [
+      [
+        "macOS",
+        "Mozilla/5.0 (Macintosh; Intel Mac OS X 14_4) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0 Safari/537.36",
+        "Stays out of the way in your menu bar.",
+        "Tundex Bridge will keep running quietly in your menu bar. Open it any time from the menu bar icon to check your connection.",
+      ],
+      [
+        "Windows",
+        "Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0 Safari/537.36",
+        "Stays out of the way in your system tray.",
+        "Tundex Bridge will keep running quietly in your system tray. Open it any time from the tray icon to check your connection.",
+      ],
+      [
+        "Linux, where there may be no tray",
+        "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0 Safari/537.36",
+        "Stays out of the way in the background.",
+        "Tundex Bridge will keep running quietly in the background. Open it from the tray icon where your desktop has one, or launch Tundex Bridge again to bring this window back.",
+      ],
+    ];
+    const seen: Array<[string, string, string, string]> = [];
+    for (const [name, userAgent] of systems) {
+      const o = await rig.open({
+        userAgent,
+        host: new ScriptedStatusHost({ getStatus: () => statusView({ initialRoute: "onboarding" }) }),
+      });
+      await o.loaded();
+      const point = (await o.page.locator(".onb-points li:visible").last().textContent()) ?? "";
+      await o.page.click("text=Get started");
+      await o.page.click("text=Continue");
+      const done = (await o.page.locator('[data-onb-step="3"] .onb-text').textContent()) ?? "";
+      seen.push([name, userAgent, point, done]);
+      expect(o.problems).toEqual([]);
+    }
+    expect(seen).toEqual(systems);
+  });
+
   it("walks the onboarding and shows the dashboard only once completeOnboarding answers", async () => {
     const done = deferred();
     const host = new ScriptedStatusHost({
