@@ -65,12 +65,12 @@ export async function overflows(page: Page): Promise<string[]> {
 }
 
 /**
- * Texts kept on one line with an ellipsis on purpose, where the full text is a tooltip away: a toast, an
- * Activity message, the header's aircraft title, the AI ATC cards' COM stations, the flight detail's aircraft.
- * A cut text anywhere else, or one of these without its full text in its tooltip, is a fault.
+ * Texts kept on one line with an ellipsis on purpose, where the full text is a tooltip away: an Activity
+ * message, the header's aircraft title, the AI ATC cards' COM stations, the flight detail's aircraft. A cut
+ * text anywhere else, or one of these without its full text in its tooltip, is a fault. (A toast is cut
+ * too, but it takes no pointer, so no tooltip reaches it: a cut toast is a fault.)
  */
 export const ONE_LINE_CUTS = [
-  ".toast",
   ".activity-message",
   "#header-sub-aircraft",
   '[data-part="si-com1"]',

@@ -342,6 +342,12 @@ describe.skipIf(skipWithoutChromium)("the Activity feed", () => {
       "14:05:05 | Command | ap:heading:set | OK",
       "14:05:04 | Sim | Connected to MSFS 2024",
     ]);
+    // Each message keeps to one line; its tooltip holds it whole.
+    expect(
+      await o.page.$$eval("#activity-list .activity-message", (list) =>
+        list.map((m) => m.getAttribute("title")),
+      ),
+    ).toEqual(history.map((e) => e.message).reverse());
     expect(await o.page.isVisible("#activity-empty")).toBe(false);
   });
 
