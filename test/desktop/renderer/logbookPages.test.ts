@@ -426,6 +426,8 @@ describe.skipIf(skipWithoutChromium)("the logbook pages in Chromium", () => {
       "30,210 lb",
       "Sim session",
     ]);
+    // The aircraft keeps to one line; a long title is whole in its tooltip.
+    expect((await opened.read("fd-aircraft"))["fd-aircraft"].title).toBe("A320 · D-AIZZ");
     let p = await opened.read("fd-delete", "fd-live");
     expect([p["fd-delete"].shown, p["fd-live"].shown]).toEqual([true, false]);
     await opened.click("fd-back");
