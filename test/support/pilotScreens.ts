@@ -414,6 +414,20 @@ export const STATUS_SCREENS: ScreenPage[] = [
         act: nav("settings"),
       },
       {
+        // SayIntentions retrying without a detail: the chip alone, no empty box; BeyondATC unavailable:
+        // nothing to switch.
+        name: "ai-atc-retrying",
+        setup: (host) => {
+          connected(host, cruiseState());
+          host.view = scriptedStatusView({
+            ...CONNECTED,
+            sayIntentions: scriptedAtc({ state: "unreachable", detail: null }),
+            beyondAtc: null,
+          });
+        },
+        act: nav("settings"),
+      },
+      {
         name: "key-form",
         setup: (host) => {
           connected(host, cruiseState());
