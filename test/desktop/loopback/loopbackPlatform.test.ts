@@ -18,6 +18,7 @@ import { recordingLogger } from "../../support/logger.js";
 import { REPO_ROOT } from "../../support/processes.js";
 import { makeTempDir, removeTempDir } from "../../support/tempDir.js";
 import { until } from "../../support/until.js";
+import { ManualClock } from "../../support/clock.js";
 
 const chromiumPath = findChromium();
 const STATUS: WindowOptions = {
@@ -223,8 +224,9 @@ describe.skipIf(skipWithoutChromium)("the loopback platform in Chromium", () => 
     expect(warnings()).toEqual([]);
   });
 
-  it("keeps a window on its page: other origins and new windows are refused, https links go to the system browser", async () => {
-    const { platform, runner } = await start();
+  it("keeps a window on its page: other origins and new windows are refused, https links go to the system browser, one a second", async () => {
+    const clock = new ManualClock();
+    const { platform, runner } = await start({ clock });
     const { window: win, page } = await opened(platform, STATUS);
     const own = page.url();
     await page.evaluate(() => {
@@ -234,9 +236,11 @@ describe.skipIf(skipWithoutChromium)("the loopback platform in Chromium", () => 
       location.href = "https://example.invalid/phish";
     });
     await page.evaluate(() => window.open("https://example.invalid/popup", "_blank"));
+    await until(() => runner.callsTo("xdg-open").length === 1, "the popup's address");
     await page.evaluate(() => {
       for (const [href, id] of [
         ["https://example.invalid/help", "https"],
+        ["https://example.invalid/again", "again"],
         ["http://example.invalid/plain", "http"],
         ["javascript:alert(1)", "script"],
       ]) {
@@ -247,17 +251,18 @@ describe.skipIf(skipWithoutChromium)("the loopback platform in Chromium", () => 
         document.body.append(link);
       }
     });
+    // Within the same second a page opens nothing more.
     await page.click("#https");
+    clock.skip(1000);
+    await page.click("#again");
+    await until(() => runner.callsTo("xdg-open").length === 2, "the link a second later");
+    clock.skip(1000);
     await page.click("#http");
     await page.click("#script").catch(() => undefined);
-    await until(() => runner.callsTo("xdg-open").length === 2, "the two https addresses").catch(
-      (err: Error) => {
-        throw new Error(`${err.message}: ${JSON.stringify(runner.calls)}`);
-      },
-    );
-    expect(runner.callsTo("xdg-open").map((c) => c.args)).toEqual(
-      expect.arrayContaining([["https://example.invalid/popup"], ["https://example.invalid/help"]]),
-    );
+    expect(runner.callsTo("xdg-open").map((c) => c.args)).toEqual([
+      ["https://example.invalid/popup"],
+      ["https://example.invalid/again"],
+    ]);
     expect(page.url()).toBe(own);
     expect(await page.title()).toBe("Tundex Bridge");
     expect(win.isDestroyed()).toBe(false);
