@@ -261,7 +261,6 @@ describe("a window's socket", () => {
       ["arguments that are no list", { a: { 0: "key" } }, "Arguments must be a list"],
       ["arguments missing", {}, "Arguments must be a list"],
       ["a value 17 levels deep", { a: [deep(17)] }, "Arguments nested deeper than 16 levels"],
-      ["a value 5,000 levels deep", { a: [{ v: deep(5000) }] }, "Arguments nested deeper than 16 levels"],
       ["a mark where no null is", { a: ["key"], x: [[[0], "undefined"]] }, "Unreadable argument marks"],
       ["a mark that adds a field", { a: [{}], x: [[[0, "__proto__"], "NaN"]] }, "Unreadable argument marks"],
       ["a mark of another value", { a: [null], x: [[[0], "function"]] }, "Unreadable argument marks"],
@@ -272,8 +271,12 @@ describe("a window's socket", () => {
       page.send({ t: "call", id: ++id, m: "setComms", ...fields });
       expect(await answer(id), name).toEqual({ t: "answer", id, ok: false, e: error });
     }
+    // Written out as text: the test's own JSON writer would run out of stack first.
+    const nested = `${"[".repeat(5000)}1${"]".repeat(5000)}`;
+    page.send(`{"t":"call","id":99,"m":"setComms","a":[{"v":${nested}}]}`);
+    expect(await answer(99)).toMatchObject({ ok: false, e: "Arguments nested deeper than 16 levels" });
     expect(seen).toHaveLength(2);
-    expect(events).toHaveLength(refused.length);
+    expect(events).toHaveLength(refused.length + 1);
   });
 
   it("closes the connection of a page that does not read once 8 MB wait unsent, and serves the next one", async () => {
