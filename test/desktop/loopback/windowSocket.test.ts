@@ -3,7 +3,6 @@
 // calls into the page, and the pings that tell an unresponsive page.
 
 import { afterEach, describe, expect, it } from "vitest";
-import WebSocket from "ws";
 import { PageServer } from "../../../src/desktop/loopback/pageServer.js";
 import { WindowSocket, type WindowSocketHost } from "../../../src/desktop/loopback/windowSocket.js";
 import type { PageName } from "../../../src/desktop/platform.js";
@@ -11,15 +10,7 @@ import { ManualClock } from "../../support/clock.js";
 import { until } from "../../support/until.js";
 import { recordingLogger } from "../../support/logger.js";
 import { useTempDir } from "../../support/tempDir.js";
-
-interface PageEnd {
-  socket: WebSocket;
-  /** Everything the main process sent, parsed. */
-  received: Array<Record<string, unknown>>;
-  /** A record as JSON; a text or a buffer as it is. */
-  send(message: unknown): void;
-  next(test: (m: Record<string, unknown>) => boolean): Promise<Record<string, unknown>>;
-}
+import { openPageEnd, type PageEnd } from "../../support/pageSocket.js";
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -63,32 +54,7 @@ describe("a window's socket", () => {
       () => window.close(),
       () => server.close(),
     );
-    const open = async (): Promise<PageEnd> => {
-      const socket = new WebSocket(`ws://127.0.0.1:${server.port}/socket?t=t0`, { origin: server.origin });
-      const received: Array<Record<string, unknown>> = [];
-      const waiters: Array<() => void> = [];
-      socket.on("message", (data) => {
-        received.push(JSON.parse(String(data)) as Record<string, unknown>);
-        for (const wake of waiters.splice(0)) wake();
-      });
-      await new Promise((resolve) => socket.once("open", resolve));
-      const end: PageEnd = {
-        socket,
-        received,
-        send: (message) =>
-          socket.send(
-            message instanceof Buffer || typeof message === "string" ? message : JSON.stringify(message),
-          ),
-        async next(test) {
-          for (;;) {
-            const found = received.find(test);
-            if (found) return found;
-            await new Promise<void>((resolve) => waiters.push(resolve));
-          }
-        },
-      };
-      return end;
-    };
+    const open = (): Promise<PageEnd> => openPageEnd(server, "t0");
     return { window, events, clock, open };
   }
 
