@@ -236,6 +236,24 @@ describe("the logbook and the integrations", () => {
     expect(await rig.call(window, "downloadCommsWhisper")).toEqual({ ok: false, error: "disk full" });
   });
 
+  it("drops and probes the simulator link at most once every 2 s", async () => {
+    const bridge = keep(createTestBridge());
+    let reconnects = 0;
+    bridge.server.desktop.reconnectSim = () => {
+      reconnects++;
+    };
+    const rig = statusWindowRig({ server: bridge.server });
+    const window = rig.openReadyWindow();
+    for (let i = 0; i < 5; i++) await rig.call(window, "reconnectSim");
+    expect(reconnects).toBe(1);
+    rig.clock.skip(1999);
+    await rig.call(window, "reconnectSim");
+    expect(reconnects).toBe(1);
+    rig.clock.skip(1);
+    await rig.call(window, "reconnectSim");
+    expect(reconnects).toBe(2);
+  });
+
   it("copies text, opens the logs folder and quits through the platform", async () => {
     const rig = statusWindowRig();
     const window = rig.openReadyWindow();
