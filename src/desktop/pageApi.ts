@@ -15,6 +15,7 @@ import type {
 } from "../contracts/components.js";
 import type { VPilotInstallResult } from "../atc/vpilot/vpilotInstaller.js";
 import type { MapFeeds } from "../map/mapFeeds.js";
+import type { MetarFeedResult } from "../map/metarFeed.js";
 import { errorText, type Logger } from "../utils/logger.js";
 import { isRecord } from "../utils/records.js";
 import { parseCommsPagePatch } from "../comms/commsSettingsFields.js";
@@ -35,6 +36,10 @@ import { configureLoginItem, launchesAtLogin } from "./tray.js";
 
 /** A page drops and probes the simulator link at most once in this long. */
 export const RECONNECT_SIM_INTERVAL_MS = 2000;
+/** A page's METAR box fetches start at least this far apart, like the ground queries. */
+export const METAR_PAGE_SPACING_MS = 10_000;
+/** After a METAR fetch failed, a page's boxes are answered "failed" for this long without asking. */
+export const METAR_PAGE_HOLD_MS = 120_000;
 
 const notReady = { ok: false, error: BRIDGE_NOT_READY } as const;
 const invalid = { ok: false, error: INVALID_REQUEST } as const;
@@ -160,6 +165,7 @@ export function statusPageOperations(deps: PageApiDeps): Record<StatusPageCall, 
   const comms = () => ops()?.getComms();
   const now = deps.now ?? Date.now;
   const reconnects = new RateLimiter({ limit: 1, windowMs: RECONNECT_SIM_INTERVAL_MS, now });
+  const metars = spacedMetars(deps.mapFeeds, now);
 
   return {
     getStatus: () => window.buildStatusView(window.firstRoute()),
@@ -258,7 +264,7 @@ export function statusPageOperations(deps: PageApiDeps): Record<StatusPageCall, 
     },
 
     mapAirportGround: (_w, lat, lon) => deps.mapFeeds.airportGround(lat, lon),
-    mapMetars: (_w, bbox) => deps.mapFeeds.metarsInBbox(bbox),
+    mapMetars: (_w, bbox) => metars(bbox),
   };
 
   /** A guard answer changed nothing, so it pushes nothing. */
@@ -266,6 +272,24 @@ export function statusPageOperations(deps: PageApiDeps): Record<StatusPageCall, 
     if (!answer.ok && (answer.error === INVALID_REQUEST || answer.error === BRIDGE_NOT_READY)) return answer;
     return pushed(answer);
   }
+}
+
+/**
+ * The page's METAR requests, each fetch spaced from the last and none for a while after one failed; an
+ * answer from the feeds' memory (older than the request) counts as no fetch.
+ */
+function spacedMetars(feeds: Pick<MapFeeds, "metarsInBbox">, now: () => number) {
+  let lastFetch = -Infinity;
+  let failedAt = -Infinity;
+  return async (bbox: unknown): Promise<MetarFeedResult> => {
+    const asked = now();
+    if (asked - failedAt < METAR_PAGE_HOLD_MS) return { ok: false, reason: "failed" };
+    if (asked - lastFetch < METAR_PAGE_SPACING_MS) return { ok: false, reason: "busy" };
+    const answer = await feeds.metarsInBbox(bbox);
+    if (answer.ok && answer.fetchedAt >= asked) lastFetch = asked;
+    if (!answer.ok && answer.reason === "failed") failedAt = now();
+    return answer;
+  };
 }
 
 /** Registers every call member of the status page with the platform; answers one remover for all. */
