@@ -28,6 +28,7 @@ export const ONBOARDING_ROUTE = "onboarding";
 
 export const ShellLog = {
   handedOff: "Secondary launch handed off to the running Tundex Bridge",
+  lockUnusable: "Instance lock unusable; Tundex Bridge cannot start",
   secondInstance: "Second instance launched; focusing status window",
   focusFailed: "Failed to focus status window on second-instance",
   fatal: "Fatal startup error",
@@ -152,7 +153,12 @@ export class DesktopShell implements ShellContext {
    * "failed" once the sequence has ended.
    */
   async run(): Promise<"secondary" | "ready" | "failed"> {
-    const locked = await this.platform.requestSingleInstanceLock();
+    let locked: boolean;
+    try {
+      locked = await this.platform.requestSingleInstanceLock();
+    } catch (err) {
+      return this.lockUnusable(err);
+    }
     if (locked) {
       this.platform.on("second-instance", (launch) => this.onSecondLaunch(launch));
       this.platform.on("activate", () => this.showStatusWindow());
@@ -175,6 +181,28 @@ export class DesktopShell implements ShellContext {
     await this.platform.whenReady();
     this.platformReady = true;
     return this.readySequence();
+  }
+
+  /**
+   * A lock this launch cannot use (another user's, or one that never frees): one error line and the
+   * start-failure box, then the launch ends; it never runs without the lock.
+   */
+  private async lockUnusable(err: unknown): Promise<"failed"> {
+    this.logger.error(ShellLog.lockUnusable, { error: errorText(err) });
+    try {
+      await this.platform.whenReady();
+      await this.platform.showMessageBox({
+        type: "error",
+        title: STARTUP_FAILED_TITLE,
+        message: STARTUP_FAILED_TITLE,
+        detail: errorText(err),
+        buttons: ["OK"],
+      });
+    } catch {
+      // nothing more can be shown
+    }
+    this.platform.quit();
+    return "failed";
   }
 
   private async readySequence(): Promise<"ready" | "failed"> {

@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { BridgeServer } from "../../src/bridge/server.js";
 import type { UpdaterPlatform } from "../../src/desktop/autoUpdater.js";
 import type { DesktopPlatform } from "../../src/desktop/platform.js";
+import { InstanceLockError } from "../../src/desktop/loopback/instanceLock.js";
 import { DesktopShell, type ProcessErrorEvents } from "../../src/desktop/shell.js";
 import type { SimWatchPlatform } from "../../src/desktop/simLaunch.js";
 import { NO_VPILOT, type ShellParts } from "../../src/desktop/shellPlaceholders.js";
@@ -477,6 +478,28 @@ describe("quitting", () => {
       { level: "info", message: "Secondary launch handed off to the running Tundex Bridge" },
     ]);
     await r.platform.quitDone;
+  });
+  it("a lock this user cannot use logs one error line, shows the start-failure box and quits, building nothing", async () => {
+    const r = rig();
+    const message = "The instance lock's socket /tmp/tundex-bridge-0/x.lock belongs to another user";
+    r.platform.lockError = new InstanceLockError(message);
+    const outcome = r.shell.run();
+    await flushMicrotasks();
+    r.platform.ready();
+    expect(await outcome).toBe("failed");
+    expect(r.records.filter((rec) => rec.level !== "debug")).toEqual([
+      expect.objectContaining({
+        level: "error",
+        message: "Instance lock unusable; Tundex Bridge cannot start",
+        context: { error: message },
+      }),
+    ]);
+    expect(r.platform.messageBoxes).toEqual([
+      expect.objectContaining({ type: "error", title: "Tundex Bridge failed to start", detail: message }),
+    ]);
+    expect(r.journal).not.toContain("on second-instance");
+    expect(r.journal.filter((call) => call.startsWith("part"))).toEqual([]);
+    expect(r.platform.quitCount).toBe(1);
   });
 });
 
