@@ -333,17 +333,34 @@ describe("a second launch", () => {
     [["--background", "--autostart"], false],
     [["--hidden", "--show"], true],
     [[], true],
-  ])("with %j reveals the window: %s", async (args, reveals) => {
+  ])("with %j reveals the window: %s, and says so", async (args, reveals) => {
     const r = rig({ argv: ["/usr/bin/node", "main.ts", "--hidden"] });
     await r.launch();
     r.platform.secondLaunch(["main.ts", ...args]);
-    expect(
-      r.records.find((rec) => rec.message === "Second instance launched; focusing status window"),
-    ).toMatchObject({
-      level: "info",
-      context: { args: ["main.ts", ...args] },
-    });
+    const message = reveals
+      ? "Second instance launched; focusing status window"
+      : "Second instance launched; staying in the tray";
+    expect(r.records.filter((rec) => rec.message.startsWith("Second instance"))).toMatchObject([
+      { level: "info", message, context: { args: ["main.ts", ...args].join(" ") } },
+    ]);
     expect(r.platform.createdWindows).toHaveLength(reveals ? 1 : 0);
+  });
+
+  it("logs 200 characters of arguments at most, and 10 second launches a minute", async () => {
+    const r = rig({ argv: ["/usr/bin/node", "main.ts", "--hidden"] });
+    await r.launch();
+    const lines = () => r.records.filter((rec) => rec.message.startsWith("Second instance"));
+    r.platform.secondLaunch(["--hidden", "x".repeat(5000)]);
+    expect(lines()[0].context).toEqual({ args: `--hidden ${"x".repeat(191)}…` });
+    for (let i = 0; i < 20; i++) r.platform.secondLaunch(["--hidden"]);
+    expect(lines()).toHaveLength(10);
+    r.clock.skip(59_999);
+    r.platform.secondLaunch(["--hidden"]);
+    expect(lines()).toHaveLength(10);
+    r.clock.skip(1);
+    r.platform.secondLaunch(["--show"]);
+    expect(lines()).toHaveLength(11);
+    expect(r.platform.createdWindows).toHaveLength(1);
   });
 
   it("before the shell is ready is queued, the later one wins, and it opens once at step 14", async () => {
