@@ -53,7 +53,7 @@ global.gc?.();
 await settle();
 const after = process.memoryUsage().rss;
 console.log(
-  `${CALLS} unread answers of ${mb(ANSWER_CHARS)}: rss ${mb(before)} before, ${mb(peak)} at the peak, ${mb(after)} after the page went`,
+  `${CALLS} unread answers of ${(ANSWER_CHARS / 1e6).toFixed(1)} MB: rss ${mb(before)} before, ${mb(peak)} at the peak, ${mb(after)} after the page went`,
 );
 console.log(`connection ${window.connected ? "still open" : `closed (${closedFor || "by the page"})`}`);
 window.close();
