@@ -70,6 +70,8 @@ export function sidFromWhoami(output: string): string | undefined {
   return /"(S-1-[0-9-]+)"/.exec(output)?.[1];
 }
 
+const userId = (options: Pick<LockOptions, "uid">): number => options.uid ?? process.getuid?.() ?? 0;
+
 function lstatOrNone(path: string): Stats | undefined {
   try {
     return lstatSync(path);
@@ -89,7 +91,7 @@ function privateFolder(path: string, uid: number): boolean {
 export function unixLockAddress(options: Pick<LockOptions, "dataDir" | "env" | "tmpDir" | "uid">): string {
   const inData = join(options.dataDir, LOCK_SOCKET_NAME);
   if (inData.length <= MAX_SOCKET_PATH) return inData;
-  const uid = options.uid ?? process.getuid?.() ?? 0;
+  const uid = userId(options);
   const name = `tundex-bridge-${digestOf(options.dataDir)}.lock`;
   const runtime = (options.env ?? process.env).XDG_RUNTIME_DIR;
   if (runtime && isAbsolute(runtime)) {
@@ -223,7 +225,7 @@ export class InstanceLock {
     }
     mkdirSync(this.options.dataDir, { recursive: true });
     const address = (this.where = unixLockAddress(this.options));
-    const uid = this.options.uid ?? process.getuid?.() ?? 0;
+    const uid = userId(this.options);
     return withGuard(`${address}.guard`, uid, async () => {
       // Another user's socket is never told this launch's command line, nor removed.
       const found = refuseForeign(address, uid, "socket");
