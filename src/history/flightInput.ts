@@ -4,7 +4,7 @@
 
 import type { LocalFlightInput } from "../contracts/components.js";
 import { isRecord } from "../utils/records.js";
-import { FLIGHT_STATUSES, LogbookError } from "./localFlightStore.js";
+import { FLIGHT_STATUSES, LogbookError, normalizeIcao } from "./localFlightStore.js";
 
 export const INVALID_FLIGHT_INPUT = "INVALID_REQUEST";
 
@@ -30,7 +30,6 @@ export const FLIGHT_NUMBER_RANGES = {
 /** A code as typed, before its spaces and signs go. */
 const MAX_RAW_CODE = 16;
 const MIN_CODE = 3;
-const MAX_CODE = 4;
 /** An ISO 8601 instant: date, time and a zone. */
 const ISO_INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:?\d{2})$/;
 
@@ -42,8 +41,8 @@ export type CheckedFlightInput = { input: LocalFlightInput } | { error: string }
 /** Letters and digits, upper case, then 3 or 4 of them; anything else is no airport code. */
 export function airportCodeOk(value: unknown): boolean {
   if (typeof value !== "string" || value.length > MAX_RAW_CODE) return false;
-  const cleaned = value.toUpperCase().replace(/[^A-Z0-9]/g, "");
-  return cleaned.length >= MIN_CODE && cleaned.length <= MAX_CODE;
+  // The store's own cleaning, which turns a code too long once cleaned into the empty text.
+  return normalizeIcao(value).length >= MIN_CODE;
 }
 
 function isoInstant(value: unknown): boolean {
