@@ -359,8 +359,11 @@ export class StatusWindowHost {
     unrefTimer(statusTimer);
     armTelemetry();
 
+    // A window that never loaded would never be shown, and would hold the place of the next one: it goes,
+    // and the next open makes a new window.
     window.load().catch((err: unknown) => {
       this.log.error(STATUS_WINDOW_LOG.loadFailed, { error: errorText(err) });
+      window.destroy();
     });
   }
 }

@@ -1,7 +1,7 @@
 // The loopback platform with real Chromium: a page gets exactly its API and echoes a call, media only in
 // the capture pages, windows that refuse to leave their page, message boxes, no browser at all, and quit.
 
-import { cpSync, mkdirSync } from "node:fs";
+import { cpSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
@@ -12,6 +12,7 @@ import {
 import type { LoopbackWindow } from "../../../src/desktop/loopback/loopbackWindow.js";
 import { STATUS_PAGE_CALLS, STATUS_PAGE_SUBSCRIPTIONS } from "../../../src/desktop/pages.js";
 import type { PlatformWindow, WindowOptions } from "../../../src/desktop/platform.js";
+import { StatusWindowHost } from "../../../src/desktop/statusWindow.js";
 import { FakeProcessRunner } from "../../fakes/fakeProcessRunner.js";
 import { findChromium, skipWithoutChromium } from "../../support/rendererPages.js";
 import { recordingLogger } from "../../support/logger.js";
@@ -302,6 +303,56 @@ describe.skipIf(skipWithoutChromium)("the loopback platform in Chromium", () => 
         cancelId: 1,
       }),
     ).resolves.toBe(1);
+  });
+
+  it("a status window whose browser fails to start goes; the next open makes one that shows", async () => {
+    // A browser that exits at its first start, as one killed by a security tool or a broken profile would.
+    const bin = makeTempDir("tundex-flaky-browser-");
+    cleanups.push(async () => removeTempDir(bin));
+    const marker = join(bin, "started-once");
+    const flaky = join(bin, "browser");
+    writeFileSync(
+      flaky,
+      `#!/bin/sh\nif [ ! -e '${marker}' ]; then : > '${marker}'; exit 1; fi\nexec '${chromiumPath}' "$@"\n`,
+      { mode: 0o755 },
+    );
+    const { platform, records } = await start({ browser: { executablePath: flaky } });
+    platform.handle("index", "getStatus", () => ({ stateLabel: "Starting up", version: "1.2.3" }));
+    const hostLog = recordingLogger();
+    const host = new StatusWindowHost({
+      platform,
+      logger: hostLog.logger,
+      sources: {
+        server: () => undefined,
+        lastStatus: () => undefined,
+        startupComplete: () => true,
+        windowSubsystemReady: () => true,
+        queueWindowRoute: () => undefined,
+        updateStatusText: () => "up-to-date",
+        recentLogLines: () => [],
+        launchAtLogin: () => false,
+        openWithSimulator: () => true,
+        vpilotStatus: () => {
+          throw new Error("not asked without a server");
+        },
+      },
+    });
+    host.showStatusWindow();
+    const first = host.current() as LoopbackWindow;
+    await until(() => first.isDestroyed(), "the failed window to go");
+    expect(hostLog.records.map((r) => [r.level, r.message])).toEqual([
+      ["error", "Failed to load status window"],
+    ]);
+    expect(host.current()).toBeUndefined();
+
+    host.showStatusWindow();
+    const second = host.current() as LoopbackWindow;
+    expect(second).not.toBe(first);
+    await until(() => second.isVisible(), "the new window shown");
+    expect(second.isDestroyed()).toBe(false);
+    expect(platform.windows()).toEqual([second]);
+    expect(hostLog.records).toHaveLength(1);
+    expect(records.filter((r) => r.level === "warn" || r.level === "error")).toEqual([]);
   });
 
   it("quits once: before-quit handlers first, then every window and browser, then the exit", async () => {
