@@ -1,6 +1,7 @@
 // The bridge's one permanent presence on the desktop: the tray icon with its tooltip and menu, the one-line
 // state text the tray and the status window share, and the open-at-login registration. The menu is rebuilt
-// from scratch at every update; it keeps nothing of its own but the ticks of its two tick boxes.
+// from scratch at every update and after every tick-box click, from the state read back; it keeps nothing
+// of its own.
 
 import type { BridgeStatus } from "../contracts/components.js";
 import { BRIDGE_VERSION } from "../contracts/product.js";
@@ -108,8 +109,11 @@ export class DesktopTray {
         type: "checkbox",
         label: TRAY_LABELS.openOnStartup,
         checked: launchesAtLogin(host.platform),
-        // The box shows its own tick; the menu is not rebuilt.
-        click: (checked) => configureLoginItem(host.platform, checked),
+        // Not every tray draws its own tick: the menu is rebuilt with the state the platform reads back.
+        click: (checked) => {
+          configureLoginItem(host.platform, checked);
+          this.updateTray(host.lastStatus());
+        },
       },
       {
         type: "checkbox",
