@@ -6,7 +6,7 @@ import { VPilotPluginInstaller } from "../atc/vpilot/vpilotInstaller.js";
 import type { Clock } from "../utils/clock.js";
 import { errorText, type Logger } from "../utils/logger.js";
 import { AutoUpdater, type UpdateState } from "./autoUpdater.js";
-import { findAppDir } from "./packaging.js";
+import { findAppDir, packagingRecord, releaseUpdateSettings } from "./packaging.js";
 import { registerIpcHandlers } from "./pageApi.js";
 import type { DesktopPlatform } from "./platform.js";
 import { captureHostParts } from "./captureParts.js";
@@ -25,9 +25,14 @@ export interface DesktopPartsOptions {
 
 export function desktopParts(options: DesktopPartsOptions): ShellParts {
   const { platform, env, logger } = options;
-  const updater = new AutoUpdater(platform, { env, logger, clock: options.clock });
-  const watchPaths = simWatchPaths(platform);
   const appDir = findAppDir(platform.folders.resources) ?? null;
+  const updater = new AutoUpdater(platform, {
+    env,
+    logger,
+    clock: options.clock,
+    release: releaseUpdateSettings(packagingRecord(appDir)),
+  });
+  const watchPaths = simWatchPaths(platform);
   const vpilot = new VPilotPluginInstaller({
     platform: platform.platform,
     env,
