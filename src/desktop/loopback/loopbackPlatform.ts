@@ -51,6 +51,8 @@ export const LoopbackLog = {
   boxFailed: "Message box could not be shown",
   secondLaunchUnreadable: "Second launch sent an unreadable command line",
   handOverStarted: "Update installer started",
+  handOverOpened: "Update opened for the pilot to install; the bridge does not restart by itself",
+  handOverRefused: "Update installer not run: it failed its last check",
   mapConfigRefused: "Live map settings refused; using the default map services",
 } as const;
 
@@ -117,8 +119,8 @@ export class LoopbackPlatform implements DesktopPlatform {
   private readonly boxes = new Map<number, { options: MessageBoxOptions; answer: (index: number) => void }>();
   private nextWindowId = 1;
   private quitting: Promise<void> | undefined;
-  /** The installer to run once everything has closed, and whether quitting was asked for by it. */
-  private installer: string | undefined;
+  /** The installer to run once everything has closed, and its last check right before it runs. */
+  private installer: { path: string; check?: () => Promise<void> } | undefined;
   private loginItem: LoginItemSettings | undefined;
 
   constructor(private readonly options: LoopbackPlatformOptions) {
@@ -217,14 +219,14 @@ export class LoopbackPlatform implements DesktopPlatform {
     this.quitting ??= this.runQuit();
   }
 
-  quitAndInstall(installerPath: string): void {
+  quitAndInstall(installerPath: string, check?: () => Promise<void>): void {
     if (!existsSync(installerPath)) throw new Error("The update installer is missing");
-    this.installer = installerPath;
+    this.installer = { path: installerPath, check };
     this.quit();
   }
 
-  installOnQuit(installerPath: string | null): void {
-    this.installer = installerPath ?? undefined;
+  installOnQuit(installerPath: string | null, check?: () => Promise<void>): void {
+    this.installer = installerPath === null ? undefined : { path: installerPath, check };
   }
 
   // ---- The operating system ----
@@ -404,21 +406,31 @@ export class LoopbackPlatform implements DesktopPlatform {
     await this.browsers.close().catch(() => undefined);
     await this.server?.close().catch(() => undefined);
     this.lock.release();
-    if (this.installer && existsSync(this.installer)) {
-      // The installer outlives the bridge: detached, silent, with no console, its arguments as a list.
-      const args = this.platform === "win32" ? [...SILENT_INSTALL_ARGS] : [];
-      const child = spawn(this.installer, args, {
-        detached: true,
-        stdio: "ignore",
-        windowsHide: true,
-        shell: false,
-      });
-      child.on("error", (err) =>
-        this.log.error("Update installer failed to start", { error: errorText(err) }),
-      );
-      child.unref();
-      this.log.info(LoopbackLog.handOverStarted);
-    }
+    if (this.installer && existsSync(this.installer.path)) await this.runInstaller(this.installer);
     this.exit(0);
+  }
+
+  /**
+   * The installer outlives the bridge: detached, silent, with no console, its arguments as a list. A
+   * macOS download (a disk image or an archive) cannot run by itself: it is opened for the pilot instead.
+   */
+  private async runInstaller({ path, check }: { path: string; check?: () => Promise<void> }): Promise<void> {
+    try {
+      await check?.();
+    } catch (err) {
+      this.log.warn(LoopbackLog.handOverRefused, { error: errorText(err) });
+      return;
+    }
+    if (this.platform === "darwin") {
+      const opened = await openInFileManager(this.runner, this.platform, path);
+      if (opened) this.log.info(LoopbackLog.handOverOpened, { path });
+      else this.log.error("Update installer failed to start", { error: `open could not open ${path}` });
+      return;
+    }
+    const args = this.platform === "win32" ? [...SILENT_INSTALL_ARGS] : [];
+    const child = spawn(path, args, { detached: true, stdio: "ignore", windowsHide: true, shell: false });
+    child.on("error", (err) => this.log.error("Update installer failed to start", { error: errorText(err) }));
+    child.unref();
+    this.log.info(LoopbackLog.handOverStarted);
   }
 }
