@@ -355,6 +355,29 @@ describe.skipIf(skipWithoutChromium)("the loopback platform in Chromium", () => 
     expect(records.filter((r) => r.level === "warn" || r.level === "error")).toEqual([]);
   });
 
+  it("on macOS opens the checked download with open at quit, and runs nothing whose last check fails", async () => {
+    for (const [label, check, opened] of [
+      ["checked", async () => undefined, true],
+      ["changed", async () => Promise.reject(new Error("sha512 checksum mismatch: changed")), false],
+    ] as const) {
+      const dataDir = makeTempDir("tundex-mac-update-");
+      cleanups.push(async () => removeTempDir(dataDir));
+      const download = join(dataDir, "TundexBridge-2.0.0.dmg");
+      writeFileSync(download, label);
+      const { platform, runner, records, quit } = await start({ platform: "darwin", browser: null });
+      runner.reply("open", { exitCode: 0 });
+      platform.installOnQuit(download, check);
+      expect(await quit()).toBe(0);
+      expect(runner.callsTo("open").map((c) => c.args)).toEqual(opened ? [[download]] : []);
+      expect(records.filter((r) => r.level !== "debug").map((r) => [r.level, r.message])).toEqual([
+        ["warn", "No Chromium-family browser found"],
+        opened
+          ? ["info", "Update opened for the pilot to install; the bridge does not restart by itself"]
+          : ["warn", "Update installer not run: it failed its last check"],
+      ]);
+    }
+  });
+
   it("quits once: before-quit handlers first, then every window and browser, then the exit", async () => {
     const { platform, quit } = await start();
     const order: string[] = [];
