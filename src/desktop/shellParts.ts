@@ -11,7 +11,7 @@ import { registerIpcHandlers } from "./pageApi.js";
 import type { DesktopPlatform } from "./platform.js";
 import { captureHostParts } from "./captureParts.js";
 import { windowPushes, type ShellParts } from "./shellPlaceholders.js";
-import { applySimWatch, readSimWatchEnabled, simWatchPaths } from "./simLaunch.js";
+import { readSimWatchEnabled, SimWatchApplier, simWatchPaths } from "./simLaunch.js";
 import { DesktopTray } from "./tray.js";
 
 export const SIM_WATCH_LOG = "Sim watcher";
@@ -33,6 +33,7 @@ export function desktopParts(options: DesktopPartsOptions): ShellParts {
     release: releaseUpdateSettings(packagingRecord(appDir)),
   });
   const watchPaths = simWatchPaths(platform);
+  const watchApplier = new SimWatchApplier();
   const vpilot = new VPilotPluginInstaller({
     platform: platform.platform,
     env,
@@ -49,7 +50,7 @@ export function desktopParts(options: DesktopPartsOptions): ShellParts {
     enabled: () => readSimWatchEnabled(watchPaths.userData),
     async apply(_shell, enabled) {
       const wanted = enabled ?? readSimWatchEnabled(watchPaths.userData);
-      const result = await applySimWatch(wanted, watchPaths);
+      const result = await watchApplier.apply(wanted, watchPaths);
       if (!result.ok) logger.warn(SIM_WATCH_LOG, { detail: result.detail });
     },
   };

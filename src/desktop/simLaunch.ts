@@ -203,6 +203,8 @@ if (Test-Path -LiteralPath $pidFile) {
 Set-Content -LiteralPath $pidFile -Value $PID -Encoding Ascii
 
 while ($true) {
+  # Turning the watcher off deletes this script: a watcher already running ends with it.
+  if (-not (Test-Path -LiteralPath $self)) { exit 0 }
   $sim = Get-Process -Name $sims -ErrorAction SilentlyContinue
   if ($sim -and -not (Get-Process -Name '${BRIDGE_PROCESS_NAME}' -ErrorAction SilentlyContinue)) {
     Start-Process -FilePath $exe -ArgumentList '--hidden' -WindowStyle Hidden
@@ -297,6 +299,22 @@ export async function applySimWatch(
   }
 }
 
+/**
+ * Applies one change after another: two that overlap (the tray and the settings page) would otherwise
+ * interleave their tool runs, and the stored preference and the system's registration could disagree.
+ */
+export class SimWatchApplier {
+  private last: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly options: SimWatchOptions = {}) {}
+
+  apply(enabled: boolean, paths: SimWatchPaths): Promise<SimWatchResult> {
+    const run = this.last.then(() => applySimWatch(enabled, paths, this.options));
+    this.last = run;
+    return run;
+  }
+}
+
 /** Unregisters the watcher and deletes both scripts; packaged or not. Never throws. */
 export async function removeSimWatch(
   paths: SimWatchPaths,
@@ -309,6 +327,8 @@ export async function removeSimWatch(
       await runTool(runner, "launchctl", ["bootout", launchDomain(paths, options), plist]);
       rmSync(plist, { force: true });
     } else if (paths.platform === "win32") {
+      // Stops a watcher already running (it would otherwise go on until logoff), then unregisters it.
+      await runTool(runner, "schtasks", ["/End", "/TN", SIM_WATCH_TASK]);
       await runTool(runner, "schtasks", ["/Delete", "/F", "/TN", SIM_WATCH_TASK]);
     }
     rmSync(join(paths.userData, MAC_SCRIPT_FILE), { force: true });
