@@ -11,6 +11,7 @@ import { HelperTray, pngAsIco, TRAY_HELPERS, trayHelperPath } from "../../src/de
 import type { LoginItemSettings, TrayMenuItem } from "../../src/desktop/platform.js";
 import { DesktopTray } from "../../src/desktop/tray.js";
 import { recordingLogger } from "../support/logger.js";
+import { decodePng } from "../support/png.js";
 import { useTempDir } from "../support/tempDir.js";
 import { until } from "../support/until.js";
 
@@ -161,6 +162,25 @@ describe("the tray helper", () => {
     ]);
     expect(registered).toEqual([true, false]);
     expect(records.filter((r) => r.level !== "debug")).toEqual([]);
+  });
+
+  it("draws the connected icon in another shape: a template image shows the mask alone", () => {
+    const mask = (asset: string) => {
+      const picture = decodePng(readFileSync(join(ASSETS, asset)));
+      const rows: string[] = [];
+      for (let y = 0; y < picture.height; y++) {
+        let row = "";
+        for (let x = 0; x < picture.width; x++) row += picture.alpha(x, y) > 127 ? "#" : ".";
+        rows.push(row);
+      }
+      return rows;
+    };
+    const idle = mask("tray-icon.png");
+    const connected = mask("tray-icon-active.png");
+    expect([idle.length, connected.length]).toEqual([16, 16]);
+    expect(connected).not.toEqual(idle);
+    // The idle ring is open between ring and dot; the connected one is filled there.
+    expect([idle[4][4], connected[4][4]]).toEqual([".", "#"]);
   });
 
   it("wraps a PNG as a one-image icon for Windows", () => {
