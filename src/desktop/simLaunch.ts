@@ -124,7 +124,8 @@ function bashQuote(text: string): string {
   return `'${text.replace(/'/g, `'\\''`)}'`;
 }
 
-function xmlText(text: string): string {
+/** Text inside a property list's element. */
+export function xmlText(text: string): string {
   return text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
 }
 

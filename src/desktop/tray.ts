@@ -10,7 +10,7 @@ import type { DesktopPlatform, PlatformTray, TrayMenuItem } from "./platform.js"
 export const TRAY_ICON = "tray-icon.png";
 export const TRAY_ICON_ACTIVE = "tray-icon-active.png";
 export const TRAY_TOOLTIP = "Tundex Bridge";
-/** The argument that marks a Windows login launch, which stays in the tray. */
+/** The argument that marks a login launch, which stays in the tray. */
 export const LOGIN_ITEM_ARG = "--hidden";
 
 export const TRAY_LABELS = {
@@ -54,12 +54,16 @@ export interface TrayHost {
   quit(): void;
 }
 
-/** Registers (or removes) the open-at-login item; Windows launches from it carry "--hidden". */
+/**
+ * Registers (or removes) the open-at-login item; its launches carry "--hidden" on Windows and macOS, where
+ * the platform cannot tell a login launch from another.
+ */
 export function configureLoginItem(
   platform: Pick<DesktopPlatform, "platform" | "setLoginItem">,
   openAtLogin: boolean,
 ): void {
-  const args = openAtLogin && platform.platform === "win32" ? [LOGIN_ITEM_ARG] : [];
+  const marked = platform.platform === "win32" || platform.platform === "darwin";
+  const args = openAtLogin && marked ? [LOGIN_ITEM_ARG] : [];
   platform.setLoginItem({ openAtLogin, args });
 }
 
