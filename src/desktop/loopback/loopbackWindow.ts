@@ -52,7 +52,11 @@ export class LoopbackWindow implements PlatformWindow {
   private opening: Promise<void> | undefined;
   private destroyed = false;
   private painted = false;
-  private hidden = false;
+  /** The page says it is hidden: minimised, or only covered (a full-screen simulator over it). */
+  private pageHidden = false;
+  /** The window is minimised, as DevTools reads its state: only then does it get no pushes. */
+  private minimised = false;
+  private stateRead: Promise<void> | undefined;
   private focused = false;
   private loaded = false;
 
@@ -104,11 +108,11 @@ export class LoopbackWindow implements PlatformWindow {
   }
 
   minimize(): void {
-    if (this.kind !== "hidden") void this.setState("minimized");
+    if (this.kind !== "hidden") void this.setState("minimized").then(() => this.refreshWindowState());
   }
 
   restore(): void {
-    if (this.kind !== "hidden") void this.setState("normal");
+    if (this.kind !== "hidden") void this.setState("normal").then(() => this.refreshWindowState());
   }
 
   close(): void {
@@ -132,12 +136,17 @@ export class LoopbackWindow implements PlatformWindow {
     return this.destroyed;
   }
 
+  /** A window behind another one is visible (and not focused); a minimised one is not. */
   isVisible(): boolean {
-    return !this.destroyed && this.kind !== "hidden" && this.loaded && !this.hidden;
+    return !this.destroyed && this.kind !== "hidden" && this.loaded && !this.isMinimized();
   }
 
   isMinimized(): boolean {
-    return !this.destroyed && this.hidden;
+    if (this.destroyed) return false;
+    // A covered window may be minimised without its page hearing of it: looked at again, the answer
+    // follows at the next question (the push timers ask every few seconds).
+    if (this.pageHidden) void this.refreshWindowState();
+    return this.minimised;
   }
 
   isFocused(): boolean {
@@ -184,13 +193,44 @@ export class LoopbackWindow implements PlatformWindow {
     } else if (notice === "focus" || notice === "blur") {
       this.focused = notice === "focus";
       this.emit(notice);
-    } else if (notice === "hidden" && !this.hidden) {
-      this.hidden = true;
-      this.emit("minimize");
-    } else if (notice === "visible" && this.hidden) {
-      this.hidden = false;
-      this.emit("restore");
+    } else if (notice === "hidden") {
+      this.pageHidden = true;
+      void this.refreshWindowState();
+    } else if (notice === "visible") {
+      this.pageHidden = false;
+      this.setMinimised(false);
     }
+  }
+
+  private setMinimised(minimised: boolean): void {
+    if (minimised === this.minimised || this.destroyed) return;
+    this.minimised = minimised;
+    this.emit(minimised ? "minimize" : "restore");
+  }
+
+  /**
+   * Chromium marks a page hidden when its window is covered as well as when it is minimised; only the
+   * window's own state tells the two apart: read again here, and the flags and events follow it. Where it
+   * cannot be read, a hidden page counts as minimised.
+   */
+  refreshWindowState(): Promise<void> {
+    const cdp = this.cdp;
+    if (!cdp || this.destroyed || this.kind === "hidden") return Promise.resolve();
+    this.stateRead ??= (async () => {
+      let state: string | undefined;
+      try {
+        const { bounds } = (await cdp.send("Browser.getWindowForTarget")) as {
+          bounds: { windowState?: string };
+        };
+        state = bounds.windowState;
+      } catch {
+        // no window to ask about
+      }
+      this.setMinimised(state === undefined ? this.pageHidden : state === "minimized");
+    })().finally(() => {
+      this.stateRead = undefined;
+    });
+    return this.stateRead;
   }
 
   private async open(): Promise<void> {

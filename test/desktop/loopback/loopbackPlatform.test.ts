@@ -224,6 +224,43 @@ describe.skipIf(skipWithoutChromium)("the loopback platform in Chromium", () => 
     expect(warnings()).toEqual([]);
   });
 
+  it("a window whose page is hidden behind another stays visible; only a minimised one is not", async () => {
+    const { platform, warnings } = await start();
+    let calls = 0;
+    platform.handle("index", "getStatus", () => {
+      calls++;
+      return { stateLabel: "Starting up", version: "1.2.3" };
+    });
+    const { window: win, page } = await opened(platform, STATUS);
+    await until(() => calls === 1, "the first status");
+    const events: string[] = [];
+    for (const event of ["minimize", "restore"] as const) win.on(event, () => events.push(event));
+    const pageSees = async (state: "hidden" | "visible") => {
+      const before = calls;
+      // As Chromium tells a page whose window another one covers (a full-screen simulator).
+      await page.evaluate((s) => {
+        Object.defineProperty(document, "visibilityState", { configurable: true, get: () => s });
+        document.dispatchEvent(new Event("visibilitychange"));
+        void (window as unknown as { tundex: { getStatus(): Promise<unknown> } }).tundex.getStatus();
+      }, state);
+      await until(() => calls > before, "the page's notice to arrive");
+      await win.refreshWindowState();
+    };
+
+    await pageSees("hidden");
+    expect([win.isVisible(), win.isMinimized(), win.isFocused(), events]).toEqual([true, false, false, []]);
+
+    win.minimize();
+    await until(() => events.length === 1, "the minimise");
+    expect([win.isVisible(), win.isMinimized(), events]).toEqual([false, true, ["minimize"]]);
+
+    win.restore();
+    await pageSees("visible");
+    await until(() => events.length === 2, "the restore");
+    expect([win.isVisible(), win.isMinimized(), events]).toEqual([true, false, ["minimize", "restore"]]);
+    expect(warnings()).toEqual([]);
+  });
+
   it("keeps a window on its page: other origins and new windows are refused, https links go to the system browser", async () => {
     const { platform, runner } = await start();
     const { window: win, page } = await opened(platform, STATUS);
