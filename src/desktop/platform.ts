@@ -49,6 +49,9 @@ export interface WindowOptions {
   title?: string;
   /** Painted until the page paints, as "#RRGGBB". */
   backgroundColor?: string;
+  /** The smallest size the pilot may give the window, where the platform can hold it. */
+  minWidth?: number;
+  minHeight?: number;
   /**
    * A hidden page's desktop streams show this capture source (an id of `getCaptureSources`); the
    * platform may fix the source when it makes the window, so a page that must show another one gets a

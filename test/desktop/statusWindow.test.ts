@@ -223,6 +223,7 @@ describe("the status window", () => {
     const windows = rig.platform.createdWindows;
     expect(windows).toHaveLength(2);
     expect(rig.platform.windowsOf("index")).toEqual([windows[1]]);
+    expect(windows[1].options).toMatchObject({ width: 1180, height: 760, minWidth: 900, minHeight: 600 });
     windows[1].emit("ready-to-show");
     expect([windows[1].destroyed, windows[1].visible]).toEqual([false, true]);
     expect(rig.host.current()).toBe(windows[1]);

@@ -15,6 +15,10 @@ import type { PageServer } from "./pageServer.js";
 import { WindowSocket } from "./windowSocket.js";
 import type { PageNotice } from "./wire.js";
 
+/** A world of the bridge's own beside the page's, which the page's scripts cannot reach. */
+const SIZE_WORLD = "tundex-window-size";
+const SIZE_BINDING = "tundexWindowResized";
+
 export const WindowLog = {
   refusedNavigation: "Window refused to leave its page",
   closedNewWindow: "Window refused a new window",
@@ -270,6 +274,55 @@ export class LoopbackWindow implements PlatformWindow {
       this.destroy();
     });
     await this.guardNavigation(context, page);
+    if (this.options.minWidth || this.options.minHeight) await this.holdMinimumSize();
+  }
+
+  /**
+   * Chromium has no smallest window size, so every resize the page sees (told through a binding in a world
+   * of the bridge's own, out of the page's reach) is checked against it through the DevTools window
+   * bounds, and a window made smaller is given its smallest size back.
+   */
+  private async holdMinimumSize(): Promise<void> {
+    const cdp = this.cdp;
+    if (!cdp) return;
+    let checking: Promise<void> | undefined;
+    cdp.on("Runtime.bindingCalled", (event: { name: string }) => {
+      if (event.name !== SIZE_BINDING) return;
+      checking ??= this.keepMinimumSize().finally(() => (checking = undefined));
+    });
+    try {
+      // Bindings reach only a session with Runtime on, scripts of new documents only one with Page on.
+      await cdp.send("Page.enable");
+      await cdp.send("Runtime.enable");
+      await cdp.send("Runtime.addBinding", { name: SIZE_BINDING, executionContextName: SIZE_WORLD });
+      await cdp.send("Page.addScriptToEvaluateOnNewDocument", {
+        source: `addEventListener("resize", () => ${SIZE_BINDING}(""));`,
+        worldName: SIZE_WORLD,
+      });
+    } catch {
+      // a browser without these: the window keeps only its starting size
+    }
+  }
+
+  private async keepMinimumSize(): Promise<void> {
+    const cdp = this.cdp;
+    if (!cdp || this.destroyed) return;
+    const minWidth = this.options.minWidth ?? 0;
+    const minHeight = this.options.minHeight ?? 0;
+    try {
+      const { windowId, bounds } = (await cdp.send("Browser.getWindowForTarget")) as {
+        windowId: number;
+        bounds: { width?: number; height?: number; windowState?: string };
+      };
+      // Only a normal window has a size of its own to set; a maximised or full-screen one is left be.
+      if (bounds.windowState !== "normal") return;
+      const width = Math.max(bounds.width ?? minWidth, minWidth);
+      const height = Math.max(bounds.height ?? minHeight, minHeight);
+      if (width === bounds.width && height === bounds.height) return;
+      await cdp.send("Browser.setWindowBounds", { windowId, bounds: { width, height } });
+    } catch {
+      // the window went, or its bounds cannot be set here
+    }
   }
 
   /** Documents load only from the page server; anything else is refused and the page stays. */

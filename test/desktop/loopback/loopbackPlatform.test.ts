@@ -261,6 +261,27 @@ describe.skipIf(skipWithoutChromium)("the loopback platform in Chromium", () => 
     expect(warnings()).toEqual([]);
   });
 
+  it("gives a window made smaller than its smallest size that size back", async () => {
+    const { platform, warnings } = await start();
+    const { page } = await opened(platform, { ...STATUS, minWidth: 900, minHeight: 600 });
+    // The pilot drags the window smaller, as the system's window manager would resize it.
+    const pilot = await page.context().newCDPSession(page);
+    const bounds = async () =>
+      ((await pilot.send("Browser.getWindowForTarget")) as { bounds: { width: number; height: number } })
+        .bounds;
+    const { windowId } = (await pilot.send("Browser.getWindowForTarget")) as { windowId: number };
+    expect(await bounds()).toMatchObject({ width: 1180, height: 760 });
+    await pilot.send("Browser.setWindowBounds", { windowId, bounds: { width: 700, height: 500 } });
+    await page.waitForFunction(() => window.outerWidth === 900 && window.outerHeight === 600);
+    expect(await bounds()).toMatchObject({ width: 900, height: 600 });
+    // What tells the bridge of a resize lives in a world of its own: the page cannot reach it.
+    expect(await page.evaluate(() => "tundexWindowResized" in window)).toBe(false);
+    await pilot.send("Browser.setWindowBounds", { windowId, bounds: { width: 1000, height: 650 } });
+    await page.waitForFunction(() => window.outerWidth === 1000);
+    expect(await bounds()).toMatchObject({ width: 1000, height: 650 });
+    expect(warnings()).toEqual([]);
+  });
+
   it("keeps a window on its page: other origins and new windows are refused, https links go to the system browser", async () => {
     const { platform, runner } = await start();
     const { window: win, page } = await opened(platform, STATUS);
