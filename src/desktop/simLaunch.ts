@@ -124,8 +124,7 @@ function bashQuote(text: string): string {
   return `'${text.replace(/'/g, `'\\''`)}'`;
 }
 
-/** Text inside a property list's element. */
-export function xmlText(text: string): string {
+function xmlText(text: string): string {
   return text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
 }
 
@@ -152,25 +151,35 @@ done
 `;
 }
 
-export function macPlist(scriptPath: string): string {
+/**
+ * A per-user launch agent's property list: its label, the program with its arguments (each escaped), run
+ * at load, and kept alive (restarted whenever it ends) only when asked.
+ */
+export function launchAgentPlist(
+  label: string,
+  programArguments: readonly string[],
+  keepAlive: boolean,
+): string {
+  const args = programArguments.map((part) => `    <string>${xmlText(part)}</string>\n`).join("");
+  const alive = keepAlive ? "  <key>KeepAlive</key>\n  <true/>\n" : "";
   return `<?xml version="1.0" encoding="UTF-8"?>
 <!DOCTYPE plist PUBLIC "-//Apple//DTD PLIST 1.0//EN" "http://www.apple.com/DTDs/PropertyList-1.0.dtd">
 <plist version="1.0">
 <dict>
   <key>Label</key>
-  <string>${SIM_WATCH_LABEL}</string>
+  <string>${label}</string>
   <key>ProgramArguments</key>
   <array>
-    <string>/bin/bash</string>
-    <string>${xmlText(scriptPath)}</string>
-  </array>
+${args}  </array>
   <key>RunAtLoad</key>
   <true/>
-  <key>KeepAlive</key>
-  <true/>
-</dict>
+${alive}</dict>
 </plist>
 `;
+}
+
+export function macPlist(scriptPath: string): string {
+  return launchAgentPlist(SIM_WATCH_LABEL, ["/bin/bash", scriptPath], true);
 }
 
 /**

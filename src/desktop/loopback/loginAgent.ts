@@ -7,7 +7,7 @@ import { mkdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { writeFileAtomicSync } from "../../utils/atomicWrite.js";
 import type { LoginItemSettings } from "../platform.js";
-import { xmlText } from "../simLaunch.js";
+import { launchAgentPlist } from "../simLaunch.js";
 
 export const LOGIN_AGENT_LABEL = "com.tundexsim.bridge.login";
 
@@ -17,22 +17,7 @@ export function loginAgentPath(home: string): string {
 
 /** The launch agent that starts `command` with `args` at login. */
 export function loginAgentPlist(command: readonly string[], args: readonly string[]): string {
-  const programArguments = [...command, ...args].map((part) => `    <string>${xmlText(part)}</string>`);
-  return `<?xml version="1.0" encoding="UTF-8"?>
-<!DOCTYPE plist PUBLIC "-//Apple//DTD PLIST 1.0//EN" "http://www.apple.com/DTDs/PropertyList-1.0.dtd">
-<plist version="1.0">
-<dict>
-  <key>Label</key>
-  <string>${LOGIN_AGENT_LABEL}</string>
-  <key>ProgramArguments</key>
-  <array>
-${programArguments.join("\n")}
-  </array>
-  <key>RunAtLoad</key>
-  <true/>
-</dict>
-</plist>
-`;
+  return launchAgentPlist(LOGIN_AGENT_LABEL, [...command, ...args], false);
 }
 
 function unescapeXml(text: string): string {
