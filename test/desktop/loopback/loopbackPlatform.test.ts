@@ -363,7 +363,7 @@ describe.skipIf(skipWithoutChromium)("the loopback platform in Chromium", () => 
     ).resolves.toBe(1);
   });
 
-  it("a status window whose browser fails to start goes; the next open makes one that shows", async () => {
+  it("a status window whose browser fails to start or ends goes; the next open makes one that shows", async () => {
     // A browser that exits at its first start, as one killed by a security tool or a broken profile would.
     const bin = makeTempDir("tundex-flaky-browser-");
     cleanups.push(async () => removeTempDir(bin));
@@ -409,6 +409,13 @@ describe.skipIf(skipWithoutChromium)("the loopback platform in Chromium", () => 
     await until(() => second.isVisible(), "the new window shown");
     expect(second.isDestroyed()).toBe(false);
     expect(platform.windows()).toEqual([second]);
+
+    // A browser that ends under a shown window (closed by the pilot, or crashed) costs only that window.
+    await (second.driver as Page).context().close();
+    await until(() => host.current() === undefined, "the closed window forgotten");
+    host.showStatusWindow();
+    const third = host.current() as LoopbackWindow;
+    await until(() => third.isVisible(), "a third window shown");
     expect(hostLog.records).toHaveLength(1);
     expect(records.filter((r) => r.level === "warn" || r.level === "error")).toEqual([]);
   });
