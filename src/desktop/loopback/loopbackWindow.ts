@@ -230,7 +230,8 @@ export class LoopbackWindow implements PlatformWindow {
       } catch {
         // no window to ask about
       }
-      this.setMinimised(state === undefined ? this.pageHidden : state === "minimized");
+      // A page that sees itself is never minimised, whatever a state read before its notice said.
+      this.setMinimised(this.pageHidden && (state === undefined || state === "minimized"));
     })().finally(() => {
       this.stateRead = undefined;
     });
