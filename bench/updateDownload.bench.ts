@@ -70,7 +70,7 @@ async function measure(
 }
 
 const fakes = new URL("../test/fakes/", import.meta.url).href;
-const manifest = `version: 9.0.0\nfiles:\n  - url: TundexBridge-Setup-2.0.0.exe\n    sha512: ${patternSha512(SIZE)}\n    size: ${SIZE}\n`;
+const manifest = `version: 9.0.0\nplatform: win\nchannel: latest\nfiles:\n  - url: TundexBridge-Setup-2.0.0.exe\n    sha512: ${patternSha512(SIZE)}\n    size: ${SIZE}\n`;
 // The feed host: publishes the manifest, serves the installer, prints the feed address and the number
 // of installer requests it has seen whenever a line arrives on its input.
 const host = spawn(

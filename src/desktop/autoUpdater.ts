@@ -9,6 +9,7 @@ import { UPDATES_UNAVAILABLE } from "../contracts/components.js";
 import { systemClock, unrefTimer, type Clock, type TimerHandle } from "../utils/clock.js";
 import { errorText, logger as defaultLogger, type Logger } from "../utils/logger.js";
 import { roundTo } from "../utils/units.js";
+import type { ReleaseUpdateSettings } from "./packaging.js";
 import {
   FeedUpdateEngine,
   PUBLIC_KEY_ENV,
@@ -42,6 +43,7 @@ export const UPDATE_TEXTS = {
   upToDate: "up-to-date",
   checking: "checking",
   nothingDownloaded: "nothing downloaded yet - check for updates first",
+  notSetUp: "updates are not set up for this build",
   installing: "installing - Bridge will restart",
   installFailed: "install failed - ",
 } as const;
@@ -61,6 +63,8 @@ export const UPDATE_LOG = {
   installFromDialog: "Install requested from dialog",
   promptFailed: "Update dialog failed",
   callbackFailed: "Update status callback failed",
+  checkFailedKept: "Update check failed; the downloaded update stays ready",
+  promptDeclined: "Update already declined; not asking again for this version",
 } as const;
 
 export type UpdateStatus =
@@ -123,6 +127,8 @@ export interface AutoUpdaterOptions {
   createEngine?: (config: FeedEngineConfig) => UpdateEngine;
   /** Certificates the default engine trusts besides the system's (a test's own). */
   ca?: string | Buffer;
+  /** The update key and feed the release was packaged with; the settings of the environment win. */
+  release?: ReleaseUpdateSettings;
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -132,16 +138,29 @@ function trimmedOr(raw: string | undefined, fallback: string): string {
   return value ? value : fallback;
 }
 
-/** The feed base for this platform: `UPDATE_FEED_URL` or the update service's path, plus "/win" or "/mac". */
-export function feedUrlForThisBuild(env: Env, platform: NodeJS.Platform): string {
+/**
+ * The feed base for this platform: `UPDATE_FEED_URL`, else the release's own feed, else the update
+ * service's path; plus "/win" or "/mac".
+ */
+export function feedUrlForThisBuild(env: Env, platform: NodeJS.Platform, releaseFeed?: string): string {
   const service = trimmedOr(env[UPDATE_SERVICE_ENV], DEFAULT_UPDATE_SERVICE_URL).replace(/\/+$/, "");
-  const base = trimmedOr(env[FEED_URL_ENV], `${service}${UPDATE_FEED_PATH}`).replace(/\/+$/, "");
+  const fallback = trimmedOr(releaseFeed, `${service}${UPDATE_FEED_PATH}`);
+  const base = trimmedOr(env[FEED_URL_ENV], fallback).replace(/\/+$/, "");
   if (base.endsWith("/win") || base.endsWith("/mac")) return base;
   return `${base}${platform === "darwin" ? "/mac" : "/win"}`;
 }
 
 export function updateChannel(env: Env): string {
   return trimmedOr(env[CHANNEL_ENV], DEFAULT_CHANNEL).toLowerCase();
+}
+
+/** A feed under the reserved `.invalid` domain is the placeholder no release was given a service for. */
+export function isPlaceholderFeed(feedUrl: string): boolean {
+  try {
+    return new URL(feedUrl).hostname.toLowerCase().endsWith(".invalid");
+  } catch {
+    return false;
+  }
 }
 
 export function downloadsPageUrl(env: Env): string {
@@ -197,8 +216,11 @@ export class AutoUpdater {
   private downloadDeferred = false;
   private downloadStarted = false;
   private promptOpen = false;
+  /** The version the pilot answered "Later" to: the unforced dialog does not ask again for it. */
+  private declinedVersion: string | null | undefined;
+  /** Updates are on, but the build has no key or feed to check: said once, never retried. */
+  private notSetUp = false;
   private engine: UpdateEngine | undefined;
-  private configProblem: string | undefined;
   private interval: TimerHandle | undefined;
   private readonly env: Env;
   private readonly clock: Clock;
@@ -231,8 +253,18 @@ export class AutoUpdater {
     this.callbacks = callbacks;
     const feedUrl = this.feedUrlForThisBuild();
     const channel = updateChannel(this.env);
-    const publicKey = this.env[PUBLIC_KEY_ENV];
-    this.configProblem = updateConfigProblem(feedUrl, publicKey);
+    const publicKey = this.env[PUBLIC_KEY_ENV]?.trim() || this.options.release?.updatePublicKey;
+    const problem =
+      updateConfigProblem(feedUrl, publicKey) ??
+      (isPlaceholderFeed(feedUrl)
+        ? "update feed is the placeholder service: no feed set for this build"
+        : undefined);
+    if (problem) {
+      // Nothing to retry: every check would fail the same way, so none is made and the text says why.
+      this.notSetUp = true;
+      this.log.warn(UPDATE_LOG.cannotVerify, { error: problem, feedUrl });
+      return;
+    }
     const create = this.options.createEngine ?? ((config) => new FeedUpdateEngine(config));
     this.engine = create({
       feedUrl,
@@ -248,8 +280,6 @@ export class AutoUpdater {
       timers: this.clock,
       now: () => this.clock.now(),
     });
-    // A build without its key (or with a plain-HTTP feed) fails every check: said once, not every 6 hours.
-    if (this.configProblem) this.log.warn(UPDATE_LOG.cannotVerify, { error: this.configProblem });
     this.log.info(UPDATE_LOG.enabled, { feedUrl, channel, version: this.platform.appVersion });
     void this.safeCheck("startup");
     this.interval = this.clock.setInterval(() => void this.safeCheck("periodic"), RECHECK_INTERVAL_MS);
@@ -261,7 +291,7 @@ export class AutoUpdater {
   }
 
   feedUrlForThisBuild(): string {
-    return feedUrlForThisBuild(this.env, this.platform.platform);
+    return feedUrlForThisBuild(this.env, this.platform.platform, this.options.release?.updateFeedUrl);
   }
 
   friendlyError(message: unknown): string {
@@ -280,6 +310,7 @@ export class AutoUpdater {
 
   updateStatusText(): string {
     if (!this.enabled) return this.offText();
+    if (this.notSetUp) return UPDATE_TEXTS.notSetUp;
     const status = this.lastStatus;
     if (!status) return UPDATE_TEXTS.upToDate;
     switch (status.kind) {
@@ -315,6 +346,9 @@ export class AutoUpdater {
   /** A manual check; answers the status text at once, later changes arrive through `onStatus`. */
   checkNow(): string {
     if (!this.enabled) return this.offText();
+    if (this.notSetUp) return UPDATE_TEXTS.notSetUp;
+    // The pilot asked: a version answered "Later" to may be offered again.
+    this.declinedVersion = undefined;
     // Downloaded: the pilot only has to restart.
     if (this.lastStatus?.kind === "downloaded") return this.updateStatusText();
     this.setStatus({ kind: "checking" });
@@ -325,6 +359,7 @@ export class AutoUpdater {
   /** Installs a downloaded update (the bridge quits), starts a deferred download, or says why not. */
   installNow(): string {
     if (!this.enabled) return this.offText();
+    if (this.notSetUp) return UPDATE_TEXTS.notSetUp;
     const last = this.lastStatus;
     if (last?.kind !== "downloaded") {
       // An explicit request does not wait for the simulator to close.
@@ -360,6 +395,10 @@ export class AutoUpdater {
       this.log.info(UPDATE_LOG.promptDeferred, { version });
       return;
     }
+    if (!options.force && this.declinedVersion !== undefined && this.declinedVersion === version) {
+      this.log.debug(UPDATE_LOG.promptDeclined, { version });
+      return;
+    }
     this.promptOpen = true;
     try {
       const notes = state.notes?.trim();
@@ -375,8 +414,11 @@ export class AutoUpdater {
         cancelId: 1,
         noLink: true,
       });
-      // "Later": it installs when the bridge next quits.
-      if (choice !== 0) return;
+      // "Later": it installs when the bridge next quits, and this version is not asked about again.
+      if (choice !== 0) {
+        this.declinedVersion = version;
+        return;
+      }
       const answer = this.installNow();
       this.log.info(UPDATE_LOG.installFromDialog, { answer });
       if (!answer.startsWith("install failed")) return;
@@ -413,9 +455,16 @@ export class AutoUpdater {
   private listener(): UpdateEngineListener {
     return {
       checking: () => {
+        // A downloaded update stays offered while the periodic check looks again.
+        if (this.isDownloaded()) return;
         if (this.lastStatus?.kind !== "checking") this.setStatus({ kind: "checking" });
       },
       available: (info: UpdateInfo) => {
+        if (this.isDownloaded() && info.version === this.pendingVersion) {
+          // The same release again: the engine re-hashes the kept file (no fetch), never during a flight.
+          if (!this.simActive) this.startDownload();
+          return;
+        }
         this.pendingVersion = info.version;
         this.pendingNotes = notesToText(info.releaseNotes);
         this.downloadDeferred = this.simActive;
@@ -441,9 +490,21 @@ export class AutoUpdater {
       },
       error: (err: Error) => {
         this.downloadStarted = false;
+        if (this.keepDownloaded(errorText(err))) return;
         this.setStatus({ kind: "error", message: errorText(err) });
       },
     };
+  }
+
+  private isDownloaded(): boolean {
+    return this.lastStatus?.kind === "downloaded";
+  }
+
+  /** A failed check after a download leaves the verified installer offered; true when it did. */
+  private keepDownloaded(error: string): boolean {
+    if (!this.isDownloaded()) return false;
+    this.log.info(UPDATE_LOG.checkFailedKept, { error });
+    return true;
   }
 
   private setStatus(status: UpdateStatus): void {
@@ -464,18 +525,12 @@ export class AutoUpdater {
   private async safeCheck(reason: string): Promise<void> {
     const engine = this.engine;
     if (!engine) return;
-    if (this.configProblem) {
-      const last = this.lastStatus;
-      if (last?.kind !== "error" || last.message !== this.configProblem) {
-        this.setStatus({ kind: "error", message: this.configProblem });
-      }
-      return;
-    }
     try {
       await engine.checkForUpdates();
     } catch (err) {
       const text = errorText(err);
       this.log.info(`${UPDATE_LOG.checkFailed} (${reason})`, { error: text });
+      if (this.keepDownloaded(text)) return;
       this.setStatus({ kind: "error", message: text });
     }
   }
@@ -493,13 +548,16 @@ export class AutoUpdater {
     });
   }
 
+  /** The engine hashes the kept installer once more before it hands it over; a failure is the status. */
   private handOver(): void {
-    try {
-      this.engine?.quitAndInstall();
-    } catch (err) {
-      const text = errorText(err);
-      this.log.warn(UPDATE_LOG.handOverFailed, { error: text });
-      this.setStatus({ kind: "error", message: text });
-    }
+    const engine = this.engine;
+    if (!engine) return;
+    Promise.resolve()
+      .then(() => engine.quitAndInstall())
+      .catch((err: unknown) => {
+        const text = errorText(err);
+        this.log.warn(UPDATE_LOG.handOverFailed, { error: text });
+        this.setStatus({ kind: "error", message: text });
+      });
   }
 }

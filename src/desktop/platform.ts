@@ -49,6 +49,9 @@ export interface WindowOptions {
   title?: string;
   /** Painted until the page paints, as "#RRGGBB". */
   backgroundColor?: string;
+  /** The smallest size the pilot may give the window, where the platform can hold it. */
+  minWidth?: number;
+  minHeight?: number;
   /**
    * A hidden page's desktop streams show this capture source (an id of `getCaptureSources`); the
    * platform may fix the source when it makes the window, so a page that must show another one gets a
@@ -210,10 +213,13 @@ export interface DesktopPlatform {
   onBeforeQuit(handler: BeforeQuitHandler): Unsubscribe;
   /** Runs the before-quit handlers, closes every window and ends the process (once, whoever asks). */
   quit(): void;
-  /** Quits, then runs the installer silently (it starts the bridge again); throws when it cannot. */
-  quitAndInstall(installerPath: string): void;
-  /** The installer to run silently whenever the bridge quits (null: none any more). */
-  installOnQuit(installerPath: string | null): void;
+  /**
+   * Quits, then runs the installer silently (it starts the bridge again); throws when it cannot. `check`
+   * runs right before the installer would: when it rejects, nothing runs.
+   */
+  quitAndInstall(installerPath: string, check?: () => Promise<void>): void;
+  /** The installer to run silently whenever the bridge quits (null: none any more), checked as above. */
+  installOnQuit(installerPath: string | null, check?: () => Promise<void>): void;
   /** The system's own code-signature check of an installer, where it has one; rejects when it fails. */
   verifyInstallerSignature?(installerPath: string): Promise<void>;
 

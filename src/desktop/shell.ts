@@ -196,7 +196,11 @@ export class DesktopShell implements ShellContext {
       this.platform.quit();
       return "secondary";
     }
-    await this.platform.whenReady();
+    try {
+      await this.platform.whenReady();
+    } catch (err) {
+      return this.startFailed(err);
+    }
     this.platformReady = true;
     return this.readySequence();
   }
@@ -220,6 +224,17 @@ export class DesktopShell implements ShellContext {
       // nothing more can be shown
     }
     this.platform.quit();
+    return "failed";
+  }
+
+  /** Ends the start with the error box; whatever was set up before keeps running. */
+  private startFailed(err: unknown): "failed" {
+    this.logger.error(ShellLog.fatal, { error: errorText(err) });
+    try {
+      this.platform.showErrorBox(STARTUP_FAILED_TITLE, errorText(err));
+    } catch {
+      // nothing more can be shown
+    }
     return "failed";
   }
 
@@ -283,13 +298,7 @@ export class DesktopShell implements ShellContext {
       if (!server.desktop.isOnboardingComplete()) this.showStatusWindow(ONBOARDING_ROUTE);
       return "ready";
     } catch (err) {
-      this.logger.error(ShellLog.fatal, { error: errorText(err) });
-      try {
-        this.platform.showErrorBox(STARTUP_FAILED_TITLE, errorText(err));
-      } catch {
-        // nothing more can be shown
-      }
-      return "failed";
+      return this.startFailed(err);
     }
   }
 

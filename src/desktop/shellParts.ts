@@ -6,12 +6,12 @@ import { VPilotPluginInstaller } from "../atc/vpilot/vpilotInstaller.js";
 import type { Clock } from "../utils/clock.js";
 import { errorText, type Logger } from "../utils/logger.js";
 import { AutoUpdater, type UpdateState } from "./autoUpdater.js";
-import { findAppDir } from "./packaging.js";
+import { findAppDir, packagingRecord, releaseUpdateSettings } from "./packaging.js";
 import { registerIpcHandlers } from "./pageApi.js";
 import type { DesktopPlatform } from "./platform.js";
 import { captureHostParts } from "./captureParts.js";
 import { windowPushes, type ShellParts } from "./shellPlaceholders.js";
-import { applySimWatch, readSimWatchEnabled, simWatchPaths } from "./simLaunch.js";
+import { readSimWatchEnabled, SimWatchApplier, simWatchPaths } from "./simLaunch.js";
 import { DesktopTray } from "./tray.js";
 
 export const SIM_WATCH_LOG = "Sim watcher";
@@ -25,9 +25,15 @@ export interface DesktopPartsOptions {
 
 export function desktopParts(options: DesktopPartsOptions): ShellParts {
   const { platform, env, logger } = options;
-  const updater = new AutoUpdater(platform, { env, logger, clock: options.clock });
-  const watchPaths = simWatchPaths(platform);
   const appDir = findAppDir(platform.folders.resources) ?? null;
+  const updater = new AutoUpdater(platform, {
+    env,
+    logger,
+    clock: options.clock,
+    release: releaseUpdateSettings(packagingRecord(appDir)),
+  });
+  const watchPaths = simWatchPaths(platform);
+  const watchApplier = new SimWatchApplier();
   const vpilot = new VPilotPluginInstaller({
     platform: platform.platform,
     env,
@@ -44,7 +50,7 @@ export function desktopParts(options: DesktopPartsOptions): ShellParts {
     enabled: () => readSimWatchEnabled(watchPaths.userData),
     async apply(_shell, enabled) {
       const wanted = enabled ?? readSimWatchEnabled(watchPaths.userData);
-      const result = await applySimWatch(wanted, watchPaths);
+      const result = await watchApplier.apply(wanted, watchPaths);
       if (!result.ok) logger.warn(SIM_WATCH_LOG, { detail: result.detail });
     },
   };

@@ -151,25 +151,35 @@ done
 `;
 }
 
-export function macPlist(scriptPath: string): string {
+/**
+ * A per-user launch agent's property list: its label, the program with its arguments (each escaped), run
+ * at load, and kept alive (restarted whenever it ends) only when asked.
+ */
+export function launchAgentPlist(
+  label: string,
+  programArguments: readonly string[],
+  keepAlive: boolean,
+): string {
+  const args = programArguments.map((part) => `    <string>${xmlText(part)}</string>\n`).join("");
+  const alive = keepAlive ? "  <key>KeepAlive</key>\n  <true/>\n" : "";
   return `<?xml version="1.0" encoding="UTF-8"?>
 <!DOCTYPE plist PUBLIC "-//Apple//DTD PLIST 1.0//EN" "http://www.apple.com/DTDs/PropertyList-1.0.dtd">
 <plist version="1.0">
 <dict>
   <key>Label</key>
-  <string>${SIM_WATCH_LABEL}</string>
+  <string>${label}</string>
   <key>ProgramArguments</key>
   <array>
-    <string>/bin/bash</string>
-    <string>${xmlText(scriptPath)}</string>
-  </array>
+${args}  </array>
   <key>RunAtLoad</key>
   <true/>
-  <key>KeepAlive</key>
-  <true/>
-</dict>
+${alive}</dict>
 </plist>
 `;
+}
+
+export function macPlist(scriptPath: string): string {
+  return launchAgentPlist(SIM_WATCH_LABEL, ["/bin/bash", scriptPath], true);
 }
 
 /**
@@ -203,6 +213,8 @@ if (Test-Path -LiteralPath $pidFile) {
 Set-Content -LiteralPath $pidFile -Value $PID -Encoding Ascii
 
 while ($true) {
+  # Turning the watcher off deletes this script: a watcher already running ends with it.
+  if (-not (Test-Path -LiteralPath $self)) { exit 0 }
   $sim = Get-Process -Name $sims -ErrorAction SilentlyContinue
   if ($sim -and -not (Get-Process -Name '${BRIDGE_PROCESS_NAME}' -ErrorAction SilentlyContinue)) {
     Start-Process -FilePath $exe -ArgumentList '--hidden' -WindowStyle Hidden
@@ -297,6 +309,22 @@ export async function applySimWatch(
   }
 }
 
+/**
+ * Applies one change after another: two that overlap (the tray and the settings page) would otherwise
+ * interleave their tool runs, and the stored preference and the system's registration could disagree.
+ */
+export class SimWatchApplier {
+  private last: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly options: SimWatchOptions = {}) {}
+
+  apply(enabled: boolean, paths: SimWatchPaths): Promise<SimWatchResult> {
+    const run = this.last.then(() => applySimWatch(enabled, paths, this.options));
+    this.last = run;
+    return run;
+  }
+}
+
 /** Unregisters the watcher and deletes both scripts; packaged or not. Never throws. */
 export async function removeSimWatch(
   paths: SimWatchPaths,
@@ -309,6 +337,8 @@ export async function removeSimWatch(
       await runTool(runner, "launchctl", ["bootout", launchDomain(paths, options), plist]);
       rmSync(plist, { force: true });
     } else if (paths.platform === "win32") {
+      // Stops a watcher already running (it would otherwise go on until logoff), then unregisters it.
+      await runTool(runner, "schtasks", ["/End", "/TN", SIM_WATCH_TASK]);
       await runTool(runner, "schtasks", ["/Delete", "/F", "/TN", SIM_WATCH_TASK]);
     }
     rmSync(join(paths.userData, MAC_SCRIPT_FILE), { force: true });

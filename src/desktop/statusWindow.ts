@@ -18,6 +18,7 @@ export const TELEMETRY_PUSH_MS = 500;
 export const TELEMETRY_PUSH_BACKGROUND_MS = 2000;
 export const STATUS_REFRESH_MS = 3000;
 export const STATUS_WINDOW_SIZE = { width: 1180, height: 760 } as const;
+export const STATUS_WINDOW_MIN_SIZE = { width: 900, height: 600 } as const;
 export const STATUS_LOG_LINES = 12;
 
 export const STATUS_WINDOW_LOG = {
@@ -309,6 +310,8 @@ export class StatusWindowHost {
       kind: "app",
       width: STATUS_WINDOW_SIZE.width,
       height: STATUS_WINDOW_SIZE.height,
+      minWidth: STATUS_WINDOW_MIN_SIZE.width,
+      minHeight: STATUS_WINDOW_MIN_SIZE.height,
       title: "Tundex Bridge",
       backgroundColor: "#0A0D17",
     });
@@ -359,8 +362,11 @@ export class StatusWindowHost {
     unrefTimer(statusTimer);
     armTelemetry();
 
+    // A window that never loaded would never be shown, and would hold the place of the next one: it goes,
+    // and the next open makes a new window.
     window.load().catch((err: unknown) => {
       this.log.error(STATUS_WINDOW_LOG.loadFailed, { error: errorText(err) });
+      window.destroy();
     });
   }
 }

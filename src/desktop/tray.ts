@@ -1,6 +1,7 @@
 // The bridge's one permanent presence on the desktop: the tray icon with its tooltip and menu, the one-line
 // state text the tray and the status window share, and the open-at-login registration. The menu is rebuilt
-// from scratch at every update; it keeps nothing of its own but the ticks of its two tick boxes.
+// from scratch at every update and after every tick-box click, from the state read back; it keeps nothing
+// of its own.
 
 import type { BridgeStatus } from "../contracts/components.js";
 import { BRIDGE_VERSION } from "../contracts/product.js";
@@ -9,7 +10,7 @@ import type { DesktopPlatform, PlatformTray, TrayMenuItem } from "./platform.js"
 export const TRAY_ICON = "tray-icon.png";
 export const TRAY_ICON_ACTIVE = "tray-icon-active.png";
 export const TRAY_TOOLTIP = "Tundex Bridge";
-/** The argument that marks a Windows login launch, which stays in the tray. */
+/** The argument that marks a login launch, which stays in the tray. */
 export const LOGIN_ITEM_ARG = "--hidden";
 
 export const TRAY_LABELS = {
@@ -53,12 +54,16 @@ export interface TrayHost {
   quit(): void;
 }
 
-/** Registers (or removes) the open-at-login item; Windows launches from it carry "--hidden". */
+/**
+ * Registers (or removes) the open-at-login item; its launches carry "--hidden" on Windows and macOS, where
+ * the platform cannot tell a login launch from another.
+ */
 export function configureLoginItem(
   platform: Pick<DesktopPlatform, "platform" | "setLoginItem">,
   openAtLogin: boolean,
 ): void {
-  const args = openAtLogin && platform.platform === "win32" ? [LOGIN_ITEM_ARG] : [];
+  const marked = platform.platform === "win32" || platform.platform === "darwin";
+  const args = openAtLogin && marked ? [LOGIN_ITEM_ARG] : [];
   platform.setLoginItem({ openAtLogin, args });
 }
 
@@ -108,8 +113,11 @@ export class DesktopTray {
         type: "checkbox",
         label: TRAY_LABELS.openOnStartup,
         checked: launchesAtLogin(host.platform),
-        // The box shows its own tick; the menu is not rebuilt.
-        click: (checked) => configureLoginItem(host.platform, checked),
+        // Not every tray draws its own tick: the menu is rebuilt with the state the platform reads back.
+        click: (checked) => {
+          configureLoginItem(host.platform, checked);
+          this.updateTray(host.lastStatus());
+        },
       },
       {
         type: "checkbox",

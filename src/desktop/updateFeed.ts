@@ -1,17 +1,20 @@
 // The bridge's update engine: reads the channel's release manifest from the update feed, checks the
-// manifest's detached Ed25519 signature against the key the build was given, never offers an older or
-// equal version, streams the named installer into the per-application data folder while hashing it
-// with SHA-512, and hands the verified installer to the platform to quit and install. Anything that
-// fails a check is deleted and never reaches the platform.
+// manifest's detached Ed25519 signature against the key the build was given, takes it only when it was
+// signed for this platform and channel and is not older than one this bridge already accepted (no replay
+// of an old release), never offers an older or equal version, streams the named installer (of its signed
+// size) into the per-application data folder while hashing it with SHA-512, and hashes the kept file once
+// more right before the platform runs it. Anything that fails a check is deleted and never reaches the
+// platform.
 //
 // Feed layout, under the feed address: "<channel>.yml" (Windows and others) or "<channel>-mac.yml"
-// (macOS), the manifest; "<manifest>.sig", the base64 (or raw 64-byte) Ed25519 signature of the
-// manifest's exact bytes; the installer at the manifest's `url`, relative to the feed address.
+// (macOS), the manifest, which names its `platform` ("win" or "mac") and `channel`; "<manifest>.sig", the
+// base64 (or raw 64-byte) Ed25519 signature of the manifest's exact bytes; the installer at the manifest's
+// `url`, relative to the feed address.
 
 import { createHash, createPublicKey, verify, type KeyObject } from "node:crypto";
-import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from "node:fs";
 import { open } from "node:fs/promises";
-import { extname, join } from "node:path";
+import { dirname, extname, join } from "node:path";
 import { parse as parseYaml } from "yaml";
 import { z } from "zod";
 import {
@@ -21,6 +24,7 @@ import {
   HttpsDownloadError,
   type HttpsDownloadOptions,
 } from "../utils/httpsDownload.js";
+import { writeFileAtomicSync } from "../utils/atomicWrite.js";
 import { BackgroundHash } from "../utils/backgroundHash.js";
 import { errorText, type Logger } from "../utils/logger.js";
 import type { RunnerTimers } from "../utils/processRunner.js";
@@ -28,6 +32,8 @@ import type { RunnerTimers } from "../utils/processRunner.js";
 export const PUBLIC_KEY_ENV = "TUNDEX_UPDATE_PUBLIC_KEY";
 /** The folder inside the per-application data folder that holds downloaded installers. */
 export const UPDATES_FOLDER = "updates";
+/** Beside that folder: the newest manifest version this bridge has accepted, so no older one is replayed. */
+export const ACCEPTED_FILE = "update-accepted.json";
 export const MANIFEST_MAX_BYTES = 1024 * 1024;
 export const SIGNATURE_MAX_BYTES = 4096;
 /** Progress reaches the listener at most this often (and once more at the end). */
@@ -67,17 +73,26 @@ export interface UpdateEngine {
   downloadUpdate(): Promise<void>;
   /** Throws when there is no verified installer to hand over. */
   prepareInstall(): void;
-  /** Hands the verified installer to the platform to quit, install silently and start again. */
-  quitAndInstall(): void;
+  /**
+   * Hashes the kept installer once more and hands it to the platform to quit, install silently and start
+   * again; rejects (the file deleted) when it is no longer the verified one.
+   */
+  quitAndInstall(): void | Promise<void>;
   stop(): void;
 }
 
+/** Checks the kept installer once more right before it runs; rejects (and deletes it) when it changed. */
+export type InstallerCheck = () => Promise<void>;
+
 /** What the engine asks of the platform once an installer is verified. */
 export interface UpdateInstallHost {
-  /** Quits the bridge, runs the installer silently and starts the bridge again; throws when it cannot. */
-  quitAndInstall(installerPath: string): void;
-  /** The installer to run whenever the bridge quits (null: none any more). */
-  installOnQuit?(installerPath: string | null): void;
+  /**
+   * Quits the bridge, runs the installer silently and starts the bridge again; throws when it cannot.
+   * `check` runs right before the installer does; when it rejects, nothing runs.
+   */
+  quitAndInstall(installerPath: string, check?: InstallerCheck): void;
+  /** The installer to run whenever the bridge quits (null: none any more), checked as above. */
+  installOnQuit?(installerPath: string | null, check?: InstallerCheck): void;
   /** The platform's own code-signature check of an installer, where it has one; rejects when it fails. */
   verifyInstallerSignature?(installerPath: string): Promise<void>;
 }
@@ -92,6 +107,8 @@ export interface FeedEngineConfig {
   publicKey: string | undefined;
   /** Where installers are downloaded to (created owner-only). */
   downloadDir: string;
+  /** Where the newest accepted manifest version is kept; default `update-accepted.json` beside `downloadDir`. */
+  acceptedFile?: string;
   listener: UpdateEngineListener;
   host: UpdateInstallHost;
   log: Pick<Logger, "info" | "debug">;
@@ -209,24 +226,30 @@ function sha512Bytes(text: string): Buffer | undefined {
 const ManifestFile = z.object({
   url: z.string().min(1),
   sha512: z.string().min(1),
-  size: z.number().int().nonnegative().optional(),
+  size: z.unknown().optional(),
 });
 
 const ManifestSchema = z.object({
   version: z.string().min(1),
+  platform: z.unknown().optional(),
+  channel: z.unknown().optional(),
   files: z.array(ManifestFile).optional(),
-  path: z.string().min(1).optional(),
-  sha512: z.string().min(1).optional(),
   releaseNotes: z.unknown().optional(),
   releaseDate: z.unknown().optional(),
 });
+
+/** The platform word a manifest names: the feed's own segment. */
+export function feedPlatform(platform: NodeJS.Platform): "win" | "mac" {
+  return platform === "darwin" ? "mac" : "win";
+}
 
 /** The release a verified manifest offers, with the installer this platform fetches. */
 export interface FeedRelease {
   info: UpdateInfo;
   installerUrl: URL;
   sha512: Buffer;
-  size: number | undefined;
+  /** The signed size in bytes: the download never reads more. */
+  size: number;
   /** The file name the installer is saved under: fixed text, the version and a plain extension. */
   fileName: string;
 }
@@ -236,8 +259,16 @@ const INSTALLER_EXTENSIONS: Partial<Record<NodeJS.Platform, string[]>> = {
   darwin: [".zip", ".dmg"],
 };
 
-/** Reads a manifest whose signature has been checked; throws on anything it cannot use. */
-export function parseManifest(text: string, feedUrl: string, platform: NodeJS.Platform): FeedRelease {
+/**
+ * Reads a manifest whose signature has been checked; throws on anything it cannot use. A signed manifest
+ * of another platform or channel is refused as a mismatch: it is genuine, but not this build's.
+ */
+export function parseManifest(
+  text: string,
+  feedUrl: string,
+  platform: NodeJS.Platform,
+  channel: string,
+): FeedRelease {
   let raw: unknown;
   try {
     raw = parseYaml(text);
@@ -248,13 +279,26 @@ export function parseManifest(text: string, feedUrl: string, platform: NodeJS.Pl
   if (!parsed.success) throw new Error("update manifest is not a release manifest");
   const manifest = parsed.data;
   if (!parseVersion(manifest.version)) throw new Error("update manifest has no valid version");
+  const mine = feedPlatform(platform);
+  if (manifest.platform !== mine) {
+    throw new Error(
+      `update manifest platform mismatch: signed for ${String(manifest.platform)}, not ${mine}`,
+    );
+  }
+  if (manifest.channel !== channel) {
+    throw new Error(
+      `update manifest channel mismatch: signed for ${String(manifest.channel)}, not ${channel}`,
+    );
+  }
   const files = manifest.files ?? [];
   const wanted = INSTALLER_EXTENSIONS[platform] ?? [];
-  const file =
-    wanted.map((ext) => files.find((f) => f.url.toLowerCase().endsWith(ext))).find((f) => f) ??
-    files[0] ??
-    (manifest.path && manifest.sha512 ? { url: manifest.path, sha512: manifest.sha512 } : undefined);
-  if (!file) throw new Error("update manifest names no installer");
+  // Only an installer this platform runs: never whichever file happens to come first.
+  const file = wanted.map((ext) => files.find((f) => f.url.toLowerCase().endsWith(ext))).find((f) => f);
+  if (!file) throw new Error(`update manifest platform mismatch: names no ${wanted.join(" or ")} installer`);
+  const size = file.size;
+  if (typeof size !== "number" || !Number.isSafeInteger(size) || size <= 0) {
+    throw new Error("update manifest size mismatch: no signed size for its installer");
+  }
   const installerUrl = httpsUrl(file.url, `${feedUrl}/`);
   if (!installerUrl) throw new Error("update installer address is not an HTTPS address");
   const sha512 = sha512Bytes(file.sha512);
@@ -270,7 +314,7 @@ export function parseManifest(text: string, feedUrl: string, platform: NodeJS.Pl
     info,
     installerUrl,
     sha512,
-    size: "size" in file ? file.size : undefined,
+    size,
     fileName: `TundexBridge-${info.version}${SAFE_EXTENSION.test(ext) ? ext : ""}`,
   };
 }
@@ -369,7 +413,8 @@ export class FeedUpdateEngine implements UpdateEngine {
     if (!verify(null, manifest, key, signature)) {
       throw new Error("update manifest signature mismatch: not signed by this build's update key");
     }
-    const release = parseManifest(manifest.toString("utf8"), feedUrl, platform);
+    const release = parseManifest(manifest.toString("utf8"), feedUrl, platform, channel);
+    this.acceptManifest(release.info.version);
     const order = compareVersions(release.info.version, currentVersion);
     if (order === undefined || order <= 0) {
       this.info(
@@ -417,8 +462,8 @@ export class FeedUpdateEngine implements UpdateEngine {
       release.installerUrl,
       part,
       this.fetchOptions("update installer", {
-        // A signed size bounds the transfer; an unsigned one is only as large as the server says.
-        ...(release.size !== undefined && { maxBytes: release.size }),
+        // The signed size bounds the transfer.
+        maxBytes: release.size,
         tee: hash,
         progress: (received, announced) => {
           const total = announced || release.size || 0;
@@ -443,7 +488,7 @@ export class FeedUpdateEngine implements UpdateEngine {
           "sha512 checksum mismatch: the downloaded installer is not the one the manifest names",
         );
       }
-      if (release.size !== undefined && outcome.received !== release.size) {
+      if (outcome.received !== release.size) {
         throw new Error(`update installer size mismatch: ${outcome.received} of ${release.size} bytes`);
       }
       // Under its own name: signature tools may go by the extension.
@@ -461,7 +506,7 @@ export class FeedUpdateEngine implements UpdateEngine {
       throw err;
     }
     this.downloaded = { release, path: target };
-    host.installOnQuit?.(target);
+    host.installOnQuit?.(target, () => this.checkKept(release, target));
     this.info(`New version ${release.info.version} has been downloaded to ${target}`);
     listener.downloaded({ ...release.info });
   }
@@ -475,17 +520,62 @@ export class FeedUpdateEngine implements UpdateEngine {
     } catch {
       // gone
     }
-    if (size === undefined || (kept.release.size !== undefined && size !== kept.release.size)) {
+    if (size === undefined || size !== kept.release.size) {
       this.forgetDownload();
       throw new Error("the downloaded installer is gone - check for updates again");
     }
   }
 
-  quitAndInstall(): void {
+  /** The kept installer is hashed again first: it may have changed on disk since it was verified. */
+  async quitAndInstall(): Promise<void> {
     this.prepareInstall();
     const kept = this.downloaded as Downloaded;
+    await this.checkKept(kept.release, kept.path);
     this.info(`Handing ${kept.path} to the installer`);
-    this.config.host.quitAndInstall(kept.path);
+    this.config.host.quitAndInstall(kept.path, () => this.checkKept(kept.release, kept.path));
+  }
+
+  /** Rejects, and forgets the file, unless it still has the signed size and digest. */
+  private async checkKept(release: FeedRelease, path: string): Promise<void> {
+    let same = false;
+    try {
+      same = statSync(path).size === release.size && (await fileSha512(path)).equals(release.sha512);
+    } catch {
+      // gone or unreadable
+    }
+    if (same) return;
+    if (this.downloaded?.path === path) this.forgetDownload();
+    else rmSync(path, { force: true });
+    throw new Error("sha512 checksum mismatch: the kept installer is no longer the one verified");
+  }
+
+  private acceptedFile(): string {
+    return this.config.acceptedFile ?? join(dirname(this.config.downloadDir), ACCEPTED_FILE);
+  }
+
+  /**
+   * Refuses a signed manifest older than the newest this bridge has accepted (an old release replayed),
+   * and remembers a newer one.
+   */
+  private acceptManifest(version: string): void {
+    const file = this.acceptedFile();
+    let newest: string | undefined;
+    try {
+      const stored: unknown = JSON.parse(readFileSync(file, "utf8"));
+      const value = (stored as { version?: unknown } | null)?.version;
+      if (typeof value === "string") newest = value;
+    } catch {
+      // none accepted yet, or unreadable: this one is the first
+    }
+    const order = newest === undefined ? undefined : compareVersions(version, newest);
+    if (order !== undefined && order < 0) {
+      throw new Error(
+        `update manifest version mismatch: ${version} is older than the ${newest} already accepted`,
+      );
+    }
+    if (order === 0) return;
+    mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+    writeFileAtomicSync(file, JSON.stringify({ version }));
   }
 
   stop(): void {

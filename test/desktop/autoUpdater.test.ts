@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   AutoUpdater,
   feedUrlForThisBuild,
+  type AutoUpdaterOptions,
   friendlyError,
   notesToText,
   type UpdateMessageBox,
@@ -47,8 +48,15 @@ function recordingPlatform(overrides: Partial<UpdaterPlatform> = {}) {
   return { platform, boxes, opened };
 }
 
+/** A release's own feed: the default service is a placeholder under `.invalid`. */
+const FEED = { TUNDEX_UPDATE_SERVICE_URL: "https://updates.example.com" };
+
 function rig(
-  options: { env?: Record<string, string | undefined>; platform?: Partial<UpdaterPlatform> } = {},
+  options: {
+    env?: Record<string, string | undefined>;
+    platform?: Partial<UpdaterPlatform>;
+    release?: AutoUpdaterOptions["release"];
+  } = {},
 ) {
   const clock = new ManualClock();
   const { logger, records } = recordingLogger();
@@ -57,8 +65,9 @@ function rig(
   const statuses: UpdateStatus[] = [];
   const downloads: UpdateState[] = [];
   const updater = new AutoUpdater(platform, {
-    env: options.env ?? { TUNDEX_UPDATE_PUBLIC_KEY: UPDATE_PUBLIC_KEY },
+    env: options.env ?? { ...FEED, TUNDEX_UPDATE_PUBLIC_KEY: UPDATE_PUBLIC_KEY },
     clock,
+    release: options.release,
     logger,
     createEngine: factory.create,
   });
@@ -125,18 +134,18 @@ describe("the updater's state machine", () => {
 
   it("checks at start and then every 6 hours, on the feed and channel of the settings", async () => {
     const r = rig({
-      env: { TUNDEX_UPDATE_PUBLIC_KEY: UPDATE_PUBLIC_KEY, TUNDEX_UPDATE_CHANNEL: "  Beta " },
+      env: { ...FEED, TUNDEX_UPDATE_PUBLIC_KEY: UPDATE_PUBLIC_KEY, TUNDEX_UPDATE_CHANNEL: "  Beta " },
     });
     const engine = await r.start();
     expect(engine.config).toMatchObject({
-      feedUrl: "https://updates.tundex.invalid/v1/bridge/update/win",
+      feedUrl: "https://updates.example.com/v1/bridge/update/win",
       channel: "beta",
       currentVersion: "1.4.0",
       platform: "win32",
       downloadDir: "/nonexistent/tundex-user-data/updates",
     });
     expect(r.logged("Auto-updates enabled")[0].context).toEqual({
-      feedUrl: "https://updates.tundex.invalid/v1/bridge/update/win",
+      feedUrl: "https://updates.example.com/v1/bridge/update/win",
       channel: "beta",
       version: "1.4.0",
     });
@@ -292,28 +301,159 @@ describe("the updater's state machine", () => {
     expect(r.records.filter((rec) => rec.level === "warn" || rec.level === "error")).toEqual([]);
   });
 
-  it("a build without its signing key fails every check without asking the engine, and says so once", async () => {
-    const r = rig({ env: {} });
-    const engine = await r.start();
-    expect(engine.count("check")).toBe(0);
-    expect(r.updater.updateStatusText()).toBe("update check failed - try again later");
-    const before = r.records.length;
+  it.each<[string, Record<string, string>, string]>([
+    ["no signing key", { ...FEED }, "update signing key not configured: set TUNDEX_UPDATE_PUBLIC_KEY"],
+    [
+      "a signing key that is no key",
+      { ...FEED, TUNDEX_UPDATE_PUBLIC_KEY: "not-a-key" },
+      "TUNDEX_UPDATE_PUBLIC_KEY is not an Ed25519 public key",
+    ],
+    [
+      "the placeholder update service",
+      { TUNDEX_UPDATE_PUBLIC_KEY: UPDATE_PUBLIC_KEY },
+      "update feed is the placeholder service: no feed set for this build",
+    ],
+    [
+      "a plain-HTTP feed",
+      { TUNDEX_UPDATE_PUBLIC_KEY: UPDATE_PUBLIC_KEY, UPDATE_FEED_URL: "http://updates.example.com/feed" },
+      "update feed address is not an HTTPS address",
+    ],
+  ])("a build with %s says updates are not set up, once, and never checks", async (_l, env, why) => {
+    const r = rig({ env });
+    await r.start();
+    expect(r.factory.made).toEqual([]);
+    expect(r.clock.pending()).toBe(0);
     await r.clock.advance(3 * 21_600_000);
-    expect(r.records.length).toBe(before);
-    expect(r.logged("Auto-updates cannot check the feed")).toEqual([
-      expect.objectContaining({
-        level: "warn",
-        context: { error: "update signing key not configured: set TUNDEX_UPDATE_PUBLIC_KEY" },
-      }),
+    const text = "updates are not set up for this build";
+    expect([r.updater.checkNow(), r.updater.installNow(), r.updater.updateStatusText()]).toEqual([
+      text,
+      text,
+      text,
     ]);
-    expect(r.updater.checkNow()).toBe("update check failed - try again later");
-    expect(engine.calls).toEqual([]);
+    expect(r.updater.getUpdateState()).toMatchObject({ status: null, text });
+    expect(r.statuses).toEqual([]);
+    expect(r.records.map((rec) => [rec.level, rec.message, rec.context?.error])).toEqual([
+      ["warn", "Auto-updates cannot check the feed", why],
+    ]);
+  });
+
+  it("takes the key and feed packaging wrote into the release; the environment's settings win", async () => {
+    const release = { updatePublicKey: UPDATE_PUBLIC_KEY, updateFeedUrl: "https://feed.example.com/tundex/" };
+    const packaged = rig({ env: {}, release });
+    const engine = await packaged.start();
+    expect(engine.config).toMatchObject({
+      feedUrl: "https://feed.example.com/tundex/win",
+      publicKey: UPDATE_PUBLIC_KEY,
+    });
+    expect(engine.count("check")).toBe(1);
+    const overridden = rig({
+      env: { UPDATE_FEED_URL: "https://other.example.com/f", TUNDEX_UPDATE_PUBLIC_KEY: "not-a-key" },
+      release,
+    });
+    await overridden.start();
+    expect(overridden.factory.made).toEqual([]);
+    expect(overridden.logged("Auto-updates cannot check the feed")[0].context).toEqual({
+      error: "TUNDEX_UPDATE_PUBLIC_KEY is not an Ed25519 public key",
+      feedUrl: "https://other.example.com/f/win",
+    });
+  });
+});
+
+describe("a downloaded update", () => {
+  async function downloadedRig() {
+    const r = rig();
+    const engine = await r.start();
+    engine.listener.checking();
+    engine.listener.available({ version: "2.0.0" });
+    engine.listener.downloaded({ version: "2.0.0" });
+    r.statuses.length = 0;
+    return { ...r, engine };
+  }
+
+  it("stays downloaded through later failed checks: text, install entry and a phone's install", async () => {
+    const r = await downloadedRig();
+    r.engine.checkFailure = new Error("getaddrinfo ENOTFOUND updates.example.com");
+    await r.clock.advance(21_600_000);
+    r.engine.listener.checking();
+    r.engine.listener.error(new Error("connect ETIMEDOUT"));
+    await r.clock.advance(21_600_000);
+    expect(r.engine.count("check")).toBe(3);
+    expect(r.statuses).toEqual([]);
+    expect(r.updater.updateStatusText()).toBe("2.0.0 downloaded - restart to install");
+    expect(r.updater.getUpdateState().status).toEqual({ kind: "downloaded", version: "2.0.0" });
+    expect(r.logged("Update check failed; the downloaded update stays ready")).toHaveLength(3);
+    expect(r.updater.installNow()).toBe("installing - Bridge will restart");
+    await r.clock.advance(0);
+    expect(r.engine.calls.slice(-2)).toEqual(["prepare", "quitAndInstall"]);
+  });
+
+  it("found again, is confirmed from the kept file without leaving downloaded, never during a flight", async () => {
+    const r = await downloadedRig();
+    r.updater.setSimActive(true);
+    r.engine.listener.available({ version: "2.0.0" });
+    expect(r.engine.count("download")).toBe(1);
+    r.updater.setSimActive(false);
+    r.engine.listener.available({ version: "2.0.0" });
+    expect(r.engine.count("download")).toBe(2);
+    expect(r.updater.updateStatusText()).toBe("2.0.0 downloaded - restart to install");
+    r.engine.listener.downloaded({ version: "2.0.0" });
+    expect(r.statuses).toEqual([{ kind: "downloaded", version: "2.0.0" }]);
+    // A newer release replaces it as any find does.
+    r.engine.listener.available({ version: "2.1.0" });
+    expect(r.updater.updateStatusText()).toBe("downloading 2.1.0 0%");
+  });
+
+  it("a hand-over whose last check of the kept file fails becomes the verification line", async () => {
+    const r = await downloadedRig();
+    r.engine.handOverFailure = new Error(
+      "sha512 checksum mismatch: the kept installer changed since it was verified",
+    );
+    expect(r.updater.installNow()).toBe("installing - Bridge will restart");
+    await r.clock.advance(0);
+    await flushMicrotasks();
+    expect(r.updater.updateStatusText()).toBe("downloaded file failed verification - will retry later");
+  });
+
+  it("after Later, the unforced dialog does not ask again for that version; a newer one or a check the pilot asks for does", async () => {
+    const r = await downloadedRig();
+    const answerLater = async () => {
+      const prompt = r.updater.promptInstallUpdate(r.updater.getUpdateState());
+      await flushMicrotasks();
+      await r.boxes.at(-1)?.answer(1);
+      await prompt;
+    };
+    await answerLater();
+    expect(r.boxes).toHaveLength(1);
+    r.engine.listener.available({ version: "2.0.0" });
+    r.engine.listener.downloaded({ version: "2.0.0" });
+    await r.updater.promptInstallUpdate(r.updater.getUpdateState());
+    expect(r.boxes).toHaveLength(1);
+    // The tray's entry still opens it.
+    void r.updater.promptInstallUpdate(r.updater.getUpdateState(), { force: true });
+    await flushMicrotasks();
+    expect(r.boxes).toHaveLength(2);
+    await r.boxes[1].answer(1);
+
+    r.updater.checkNow();
+    await answerLater();
+    expect(r.boxes).toHaveLength(3);
+    await r.updater.promptInstallUpdate(r.updater.getUpdateState());
+    expect(r.boxes).toHaveLength(3);
+    r.engine.listener.available({ version: "2.1.0" });
+    r.engine.listener.downloaded({ version: "2.1.0" });
+    await answerLater();
+    expect(r.boxes.map((b) => b.options.message)).toEqual([
+      "Tundex Bridge 2.0.0 is ready to install",
+      "Tundex Bridge 2.0.0 is ready to install",
+      "Tundex Bridge 2.0.0 is ready to install",
+      "Tundex Bridge 2.1.0 is ready to install",
+    ]);
   });
 });
 
 describe("the update-ready dialog", () => {
   async function downloaded(env?: Record<string, string>) {
-    const r = rig(env ? { env: { TUNDEX_UPDATE_PUBLIC_KEY: UPDATE_PUBLIC_KEY, ...env } } : {});
+    const r = rig(env ? { env: { ...FEED, TUNDEX_UPDATE_PUBLIC_KEY: UPDATE_PUBLIC_KEY, ...env } } : {});
     const engine = await r.start();
     engine.listener.available({ version: "2.0.0", releaseNotes: "  Live map shows online ATC.  " });
     engine.listener.downloaded({ version: "2.0.0" });

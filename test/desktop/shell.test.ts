@@ -556,6 +556,24 @@ describe("a failed start", () => {
     expect(r.shell.windowSubsystemReady).toBe(false);
     expect(r.messages("error")).toEqual(["Fatal startup error"]);
   });
+
+  it("a platform that cannot start shows the same box and builds nothing", async () => {
+    const r = rig();
+    const running = r.shell.run();
+    r.platform.ready(new Error("page server could not listen: EACCES"));
+    expect(await running).toBe("failed");
+    expect(r.records.filter((rec) => rec.level !== "debug")).toMatchObject([
+      {
+        level: "error",
+        message: "Fatal startup error",
+        context: { error: "page server could not listen: EACCES" },
+      },
+    ]);
+    expect(r.platform.errorBoxes).toEqual([
+      { title: "Tundex Bridge failed to start", content: "page server could not listen: EACCES" },
+    ]);
+    expect(r.journal.some((c) => c.startsWith("createServer") || c.startsWith("part "))).toBe(false);
+  });
 });
 
 describe("faults", () => {

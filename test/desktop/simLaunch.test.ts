@@ -9,6 +9,7 @@ import {
   macWatchScript,
   readSimWatchEnabled,
   removeSimWatch,
+  SimWatchApplier,
   simWatchEnabledFrom,
   simWatchPaths,
   winTaskCommand,
@@ -25,6 +26,7 @@ import {
 } from "../fakes/fakeTools.js";
 import type { ProcessResult } from "../../src/utils/processRunner.js";
 import { compareWithGolden } from "../support/golden.js";
+import { until } from "../support/until.js";
 import { useTempDir } from "../support/tempDir.js";
 
 const MAC_BUNDLE = "/Applications/O'Brien’s & <Co> Tundex Bridge.app";
@@ -245,7 +247,14 @@ describe("registering the watcher", () => {
 
   it.each([
     ["macOS", "darwin", [["launchctl", "bootout", "gui/501"]]],
-    ["Windows", "win32", [["schtasks", "/Delete", "/F", "/TN", "TundexBridgeSimWatch"]]],
+    [
+      "Windows",
+      "win32",
+      [
+        ["schtasks", "/End", "/TN", "TundexBridgeSimWatch"],
+        ["schtasks", "/Delete", "/F", "/TN", "TundexBridgeSimWatch"],
+      ],
+    ],
     ["Linux", "linux", []],
   ] as const)(
     "turning it off on %s unregisters and deletes both scripts, packaged or not",
@@ -271,6 +280,26 @@ describe("registering the watcher", () => {
       }
     },
   );
+
+  it("two applies that overlap run one after the other, so the file and the registration agree", async () => {
+    const gates: Array<() => void> = [];
+    const runner = new FakeProcessRunner().reply(
+      "schtasks",
+      () => new Promise((resolve) => gates.push(() => resolve({}))),
+    );
+    const applier = new SimWatchApplier({ runner });
+    const on = applier.apply(true, win());
+    const off = applier.apply(false, win());
+    for (let step = 0; step < 4; step++) {
+      await until(() => gates.length > 0, "the next tool run");
+      gates.shift()?.();
+    }
+    expect(await on).toEqual({ ok: true, detail: "Watching for MSFS and X-Plane." });
+    expect(await off).toEqual({ ok: true, detail: "Stopped." });
+    expect(argsOf(runner).map((a) => a[1])).toEqual(["/Create", "/Run", "/End", "/Delete"]);
+    expect(readSimWatchEnabled(userData())).toBe(false);
+    expect(existsSync(join(userData(), "sim-watch.ps1"))).toBe(false);
+  });
 
   it("builds its paths from the desktop platform", () => {
     expect(
@@ -335,6 +364,9 @@ describe("the watcher scripts", () => {
       /\$proc\.CommandLine\.IndexOf\(\$self, \[System\.StringComparison\]::OrdinalIgnoreCase\) -ge 0\) \{\s*exit 0/,
     );
     expect(script).toContain("Join-Path $env:TEMP 'TundexBridgeSimWatch.pid'");
+    // A running watcher ends once turning it off has deleted its script, at the top of every round.
+    const loop = script.slice(script.indexOf("while ($true) {"));
+    expect(loop.split("\n")[2]).toBe("  if (-not (Test-Path -LiteralPath $self)) { exit 0 }");
     expect(winTaskCommand("C:\\d\\sim-watch.ps1")).toBe(
       'powershell.exe -NoProfile -ExecutionPolicy Bypass -WindowStyle Hidden -File "C:\\d\\sim-watch.ps1"',
     );

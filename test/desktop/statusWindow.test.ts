@@ -186,22 +186,48 @@ describe("the status window", () => {
     expect(await rig.call(second, "getFlightSummary")).toEqual({ id: "leg-1" });
   });
 
-  it("logs an unresponsive page and a failed load, and changes nothing else", async () => {
+  it("logs an unresponsive page and keeps it", () => {
     const rig = statusWindowRig();
     const window = rig.openReadyWindow();
     window.emit("unresponsive");
     expect(window.destroyed).toBe(false);
-    window.close();
+    expect(rig.logs.map((r) => [r.level, r.message])).toEqual([
+      ["warn", "Status window became unresponsive (bridge unaffected)"],
+    ]);
+  });
+
+  it.each<[string, (tray: () => void, rig: ReturnType<typeof statusWindowRig>) => void]>([
+    ["the tray", (tray) => tray()],
+    ["a second launch", (_tray, rig) => rig.host.showStatusWindow()],
+  ])("after a failed load %s opens a new window that shows", async (_label, openAgain) => {
+    const rig = statusWindowRig();
+    rig.tray.createTray();
+    let failNext = true;
     rig.platform.on("window-created", (made) => {
-      (made as FakeWindow).loadError = new Error("connection refused");
+      if (failNext) (made as FakeWindow).loadError = new Error("browser exited before it was ready");
+      failNext = false;
     });
     rig.host.showStatusWindow();
     await flushMicrotasks();
+    const [failed] = rig.platform.createdWindows;
+    expect(failed.destroyed).toBe(true);
+    expect(rig.host.current()).toBeUndefined();
     expect(rig.logs.map((r) => [r.level, r.message, r.context?.error])).toEqual([
-      ["warn", "Status window became unresponsive (bridge unaffected)", undefined],
-      ["error", "Failed to load status window", "connection refused"],
+      ["error", "Failed to load status window", "browser exited before it was ready"],
     ]);
-    expect(rig.platform.windowsOf("index")).toHaveLength(1);
+    expect(rig.clock.pending()).toBe(0);
+
+    const open = rig.platform.trays[0].menu.find((item) => item.label === "Open Tundex Bridge");
+    openAgain(() => open?.click?.(false), rig);
+    await flushMicrotasks();
+    const windows = rig.platform.createdWindows;
+    expect(windows).toHaveLength(2);
+    expect(rig.platform.windowsOf("index")).toEqual([windows[1]]);
+    expect(windows[1].options).toMatchObject({ width: 1180, height: 760, minWidth: 900, minHeight: 600 });
+    windows[1].emit("ready-to-show");
+    expect([windows[1].destroyed, windows[1].visible]).toEqual([false, true]);
+    expect(rig.host.current()).toBe(windows[1]);
+    expect(rig.logs).toHaveLength(1);
   });
 });
 

@@ -118,7 +118,8 @@ describe("the login item", () => {
   it.each<[NodeJS.Platform, boolean, string[]]>([
     ["win32", true, ["--hidden"]],
     ["win32", false, []],
-    ["darwin", true, []],
+    ["darwin", true, ["--hidden"]],
+    ["darwin", false, []],
   ])("on %s turned %s registers %j", (os, on, args) => {
     const rig = statusWindowRig({ os });
     configureLoginItem(rig.platform, on);

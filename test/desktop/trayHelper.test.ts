@@ -8,8 +8,10 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { HelperTray, pngAsIco, TRAY_HELPERS, trayHelperPath } from "../../src/desktop/loopback/trayHelper.js";
-import type { TrayMenuItem } from "../../src/desktop/platform.js";
+import type { LoginItemSettings, TrayMenuItem } from "../../src/desktop/platform.js";
+import { DesktopTray } from "../../src/desktop/tray.js";
 import { recordingLogger } from "../support/logger.js";
+import { decodePng } from "../support/png.js";
 import { useTempDir } from "../support/tempDir.js";
 import { until } from "../support/until.js";
 
@@ -98,6 +100,87 @@ describe("the tray helper", () => {
     expect(update.type).toBe("update-menu");
     expect(update.menu.icon).toBe(readFileSync(join(ASSETS, "tray-icon-active.png")).toString("base64"));
     expect(records.filter((r) => r.level !== "debug")).toEqual([]);
+  });
+
+  it("shows the startup tick the platform reads back after each click: on, then off", async () => {
+    const log = join(dir.path, "menu.log");
+    writeFileSync(log, "");
+    const { logger, records } = recordingLogger();
+    let login: LoginItemSettings = { openAtLogin: false, args: [] };
+    const registered: boolean[] = [];
+    const tray = new DesktopTray({
+      platform: {
+        platform: "linux",
+        getLoginItem: () => ({ ...login }),
+        setLoginItem: (settings) => {
+          registered.push(settings.openAtLogin);
+          login = { ...settings };
+        },
+        createTray: (options) =>
+          new HelperTray({
+            ...options,
+            os: "linux",
+            assetsDir: ASSETS,
+            logger,
+            helper: { path: FAKE_HELPER, sha256: sha256(FAKE_HELPER) },
+            spawnHelper: (path) =>
+              spawn(process.execPath, [path], {
+                stdio: ["pipe", "pipe", "ignore"],
+                env: { ...process.env, TRAY_LOG: log, TRAY_CLICK: "Open on startup", TRAY_CLICKS: "2" },
+              }),
+          }),
+      },
+      lastStatus: () => undefined,
+      showStatusWindow: () => undefined,
+      simWatchEnabled: () => true,
+      applySimWatch: async () => undefined,
+      updater: {
+        downloadedVersion: () => undefined,
+        statusText: () => "up-to-date",
+        checkNow: () => "checking",
+        promptInstallForced: () => undefined,
+      },
+      quit: () => undefined,
+    });
+    const menus = () =>
+      readFileSync(log, "utf8")
+        .trim()
+        .split("\n")
+        .filter(Boolean)
+        .map((l) => JSON.parse(l))
+        .map(
+          (r) =>
+            (r.type === "update-menu" ? r.menu.items : r.items) as Array<{ title: string; checked: boolean }>,
+        );
+    tray.createTray();
+    await until(() => menus().length === 3, "a menu after each click");
+    const startup = menus().map((items) => items.find((i) => i.title.startsWith("Open on startup")));
+    expect(startup).toEqual([
+      expect.objectContaining({ title: "Open on startup", checked: false }),
+      expect.objectContaining({ title: "Open on startup (√)", checked: true }),
+      expect.objectContaining({ title: "Open on startup", checked: false }),
+    ]);
+    expect(registered).toEqual([true, false]);
+    expect(records.filter((r) => r.level !== "debug")).toEqual([]);
+  });
+
+  it("draws the connected icon in another shape: a template image shows the mask alone", () => {
+    const mask = (asset: string) => {
+      const picture = decodePng(readFileSync(join(ASSETS, asset)));
+      const rows: string[] = [];
+      for (let y = 0; y < picture.height; y++) {
+        let row = "";
+        for (let x = 0; x < picture.width; x++) row += picture.alpha(x, y) > 127 ? "#" : ".";
+        rows.push(row);
+      }
+      return rows;
+    };
+    const idle = mask("tray-icon.png");
+    const connected = mask("tray-icon-active.png");
+    expect([idle.length, connected.length]).toEqual([16, 16]);
+    expect(connected).not.toEqual(idle);
+    // The idle ring is open between ring and dot; the connected one is filled there.
+    expect([idle[4][4], connected[4][4]]).toEqual([".", "#"]);
   });
 
   it("wraps a PNG as a one-image icon for Windows", () => {

@@ -1,5 +1,5 @@
 import { generateKeyPairSync } from "node:crypto";
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { friendlyError } from "../../src/desktop/autoUpdater.js";
@@ -46,6 +46,7 @@ describe("the update feed engine", () => {
     const events: Event[] = [];
     const handedOver: string[] = [];
     const onQuit: Array<string | null> = [];
+    const quitChecks: Array<() => Promise<void>> = [];
     const { logger, records } = recordingLogger();
     const downloadDir = join(dir.path, "updates");
     const engine = new FeedUpdateEngine({
@@ -65,7 +66,10 @@ describe("the update feed engine", () => {
       },
       host: {
         quitAndInstall: (path) => handedOver.push(path),
-        installOnQuit: (path) => onQuit.push(path),
+        installOnQuit: (path, check) => {
+          onQuit.push(path);
+          if (check) quitChecks.push(check);
+        },
       },
       log: logger,
       ca: LOOPBACK_CA,
@@ -73,7 +77,18 @@ describe("the update feed engine", () => {
     });
     const files = () => (existsSync(downloadDir) ? readdirSync(downloadDir) : []);
     const installerRequests = () => server.requests.filter((r) => r.path === feed.installerPath).length;
-    return { feed, engine, events, handedOver, onQuit, records, downloadDir, files, installerRequests };
+    return {
+      feed,
+      engine,
+      events,
+      handedOver,
+      onQuit,
+      quitChecks,
+      records,
+      downloadDir,
+      files,
+      installerRequests,
+    };
   }
 
   it.each<["win32" | "darwin", string, string]>([
@@ -108,7 +123,7 @@ describe("the update feed engine", () => {
       expect(r.installerRequests()).toBe(1);
       expect(r.events.at(-1)?.[0]).toBe("downloaded");
 
-      r.engine.quitAndInstall();
+      await r.engine.quitAndInstall();
       expect(r.handedOver).toEqual([path]);
       expect(r.records.every((rec) => rec.level === "info" && rec.message.startsWith("[updater] "))).toBe(
         true,
@@ -127,17 +142,101 @@ describe("the update feed engine", () => {
     expect(r.installerRequests()).toBe(0);
   });
 
-  it("a feed that withdraws a downloaded release takes the installer off the quit", async () => {
+  const MANIFEST = feedFixture("latest.yml").toString();
+  it.each<[string, (f: SignedFeed) => void]>([
+    [
+      "a signed macOS manifest served as the Windows one",
+      (f) =>
+        server
+          .route(f.manifestPath, { kind: "body", body: feedFixture("latest-mac.yml") })
+          .route(f.signaturePath, { kind: "body", body: feedFixture("latest-mac.yml.sig") }),
+    ],
+    [
+      "a manifest signed for another channel",
+      (f) => publishManifest(server, f, MANIFEST.replace("channel: latest", "channel: beta")),
+    ],
+    [
+      "a manifest that names no platform",
+      (f) => publishManifest(server, f, MANIFEST.replace("platform: win\n", "")),
+    ],
+    [
+      "a Windows manifest whose only installer is a disk image",
+      (f) =>
+        publishManifest(
+          server,
+          f,
+          MANIFEST.replaceAll("TundexBridge-Setup-2.0.0.exe", "TundexBridge-2.0.0.dmg"),
+        ),
+    ],
+    [
+      "an installer without a signed size",
+      (f) => publishManifest(server, f, MANIFEST.replace("    size: 300000\n", "")),
+    ],
+    [
+      "an installer whose size is no count",
+      (f) => publishManifest(server, f, MANIFEST.replace("size: 300000", "size: -1")),
+    ],
+  ])("%s is refused as a verification failure, and nothing is fetched or kept", async (_label, tamper) => {
+    const r = rig();
+    tamper(r.feed);
+    const failure = await r.engine.checkForUpdates().then(
+      () => "",
+      (err: Error) => err.message,
+    );
+    expect(failure).toContain("mismatch");
+    expect(friendlyError(failure, "win32")).toBe(VERIFICATION_LINE);
+    expect(r.events).toEqual([["checking"]]);
+    expect(r.installerRequests()).toBe(0);
+    expect(r.files()).toEqual([]);
+    expect(r.onQuit).toEqual([]);
+  });
+
+  it("a signed manifest older than one already accepted is refused, also after a restart; the kept download stays", async () => {
     const r = rig();
     await r.engine.checkForUpdates();
     await r.engine.downloadUpdate();
-    expect(r.files()).toHaveLength(1);
-    publishManifest(server, r.feed, feedFixture("latest.yml").toString().replaceAll("2.0.0", "1.3.0"));
+    const kept = r.files();
+    const replayed = MANIFEST.replaceAll("2.0.0", "1.9.0");
+    publishManifest(server, r.feed, replayed);
+    const failure = await r.engine.checkForUpdates().then(
+      () => "",
+      (err: Error) => err.message,
+    );
+    expect(failure).toBe("update manifest version mismatch: 1.9.0 is older than the 2.0.0 already accepted");
+    expect(friendlyError(failure, "win32")).toBe(VERIFICATION_LINE);
+    expect(r.files()).toEqual(kept);
+    await r.engine.quitAndInstall();
+    expect(r.handedOver).toHaveLength(1);
+
+    const restarted = rig();
+    publishManifest(server, restarted.feed, replayed);
+    await expect(restarted.engine.checkForUpdates()).rejects.toThrow("version mismatch");
+    expect(restarted.events).toEqual([["checking"]]);
+  });
+
+  it("a kept installer changed after it was verified is hashed again before it runs, refused and deleted", async () => {
+    const r = rig();
     await r.engine.checkForUpdates();
-    expect(r.events.at(-1)).toEqual(["not-available"]);
+    await r.engine.downloadUpdate();
+    const path = join(r.downloadDir, "TundexBridge-2.0.0.exe");
+    // Same size, other bytes: only the hash can tell.
+    writeFileSync(path, Buffer.alloc(FEED_INSTALLER_BYTES, 7));
+    const atQuit = await r.quitChecks[0]().then(
+      () => "",
+      (err: Error) => err.message,
+    );
+    expect(atQuit).toBe("sha512 checksum mismatch: the kept installer is no longer the one verified");
+    expect(friendlyError(atQuit, "win32")).toBe(VERIFICATION_LINE);
     expect(r.files()).toEqual([]);
     expect(r.onQuit.at(-1)).toBeNull();
-    expect(() => r.engine.quitAndInstall()).toThrow("no verified update to install");
+    await expect(r.engine.quitAndInstall()).rejects.toThrow("no verified update to install");
+
+    // The same through the hand-over of "Restart now".
+    await r.engine.checkForUpdates();
+    await r.engine.downloadUpdate();
+    writeFileSync(path, Buffer.alloc(FEED_INSTALLER_BYTES, 7));
+    await expect(r.engine.quitAndInstall()).rejects.toThrow("sha512 checksum mismatch");
+    expect(r.files()).toEqual([]);
     expect(r.handedOver).toEqual([]);
   });
 

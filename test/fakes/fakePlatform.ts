@@ -233,6 +233,7 @@ export class FakePlatform implements DesktopPlatform {
   private readonly live = new Set<FakeWindow>();
   private nextId = 1;
   private markReady!: () => void;
+  private failReady!: (err: Error) => void;
   private readonly readyPromise: Promise<void>;
   private quitFinished!: () => void;
 
@@ -250,15 +251,19 @@ export class FakePlatform implements DesktopPlatform {
     this.isPackaged = options.isPackaged ?? false;
     this.lockFree = options.lockFree ?? true;
     this.openedAtLogin = options.openedAtLogin ?? false;
-    this.readyPromise = new Promise((resolve) => (this.markReady = resolve));
+    this.readyPromise = new Promise((resolve, reject) => {
+      this.markReady = resolve;
+      this.failReady = reject;
+    });
     this.quitDone = new Promise((resolve) => (this.quitFinished = resolve));
   }
 
   // ---- Scripting ----
 
-  /** The platform becomes ready (the shell's ready sequence may run). */
-  ready(): void {
-    this.markReady();
+  /** The platform becomes ready (the shell's ready sequence may run), or fails to start with `error`. */
+  ready(error?: Error): void {
+    if (error) this.failReady(error);
+    else this.markReady();
   }
 
   emit<E extends keyof PlatformEvents>(event: E, ...args: PlatformEvents[E]): void {

@@ -8,6 +8,8 @@ export interface Picture {
   height: number;
   /** Red, green, blue of the pixel at x, y. */
   at(x: number, y: number): [number, number, number];
+  /** Its opacity, 0 to 255 (255 throughout a picture without an alpha channel). */
+  alpha(x: number, y: number): number;
 }
 
 function paeth(a: number, b: number, c: number): number {
@@ -58,6 +60,9 @@ export function decodePng(png: Buffer): Picture {
     at(x, y) {
       const i = Math.round(y) * stride + Math.round(x) * channels;
       return [pixels[i], pixels[i + 1], pixels[i + 2]];
+    },
+    alpha(x, y) {
+      return channels === 4 ? pixels[Math.round(y) * stride + Math.round(x) * channels + 3] : 255;
     },
   };
 }

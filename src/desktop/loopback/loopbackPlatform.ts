@@ -1,8 +1,8 @@
 // The desktop platform as it runs here and on a pilot's PC: the bridge's pages in the system's Chromium
 // (or Edge), served from 127.0.0.1 by the bridge itself and connected back over one socket per window; one
 // instance per user through a local socket; the system's own tools for the clipboard, folders and links.
-// The tray is systray2's pinned helper program where it starts; menus, the Dock, the app id and login
-// items off Windows have no counterpart here and do nothing.
+// The tray is systray2's pinned helper program where it starts; the login item is the Run key on Windows
+// and a launch agent on macOS; menus, the Dock and the app id have no counterpart here and do nothing.
 
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
@@ -35,6 +35,7 @@ import { findBrowser, hasDisplay, NO_BROWSER, runningAsRoot, type BrowserChoice 
 import { BrowserPool } from "./browserPool.js";
 import { CaptureSourceLister } from "./captureSources.js";
 import { InstanceLock } from "./instanceLock.js";
+import { readLoginAgent, writeLoginAgent } from "./loginAgent.js";
 import { LoopbackWindow } from "./loopbackWindow.js";
 import { HelperTray } from "./trayHelper.js";
 import { buildPageFiles } from "./pageFiles.js";
@@ -51,6 +52,9 @@ export const LoopbackLog = {
   boxFailed: "Message box could not be shown",
   secondLaunchUnreadable: "Second launch sent an unreadable command line",
   handOverStarted: "Update installer started",
+  handOverOpened: "Update opened for the pilot to install; the bridge does not restart by itself",
+  handOverRefused: "Update installer not run: it failed its last check",
+  loginAgentFailed: "Login item could not be written",
   mapConfigRefused: "Live map settings refused; using the default map services",
 } as const;
 
@@ -62,6 +66,8 @@ export interface LoopbackPlatformOptions {
   env?: Readonly<Record<string, string | undefined>>;
   /** The operating system to behave as (default this one's). */
   platform?: NodeJS.Platform;
+  /** The user's home folder (default this user's): where the macOS login item goes. */
+  home?: string;
   argv?: readonly string[];
   cwd?: string;
   runner?: ProcessRunner;
@@ -117,8 +123,8 @@ export class LoopbackPlatform implements DesktopPlatform {
   private readonly boxes = new Map<number, { options: MessageBoxOptions; answer: (index: number) => void }>();
   private nextWindowId = 1;
   private quitting: Promise<void> | undefined;
-  /** The installer to run once everything has closed, and whether quitting was asked for by it. */
-  private installer: string | undefined;
+  /** The installer to run once everything has closed, and its last check right before it runs. */
+  private installer: { path: string; check?: () => Promise<void> } | undefined;
   private loginItem: LoginItemSettings | undefined;
 
   constructor(private readonly options: LoopbackPlatformOptions) {
@@ -132,7 +138,7 @@ export class LoopbackPlatform implements DesktopPlatform {
     this.folders = {
       resources: options.resourcesDir,
       exePath: process.execPath,
-      home: homedir(),
+      home: options.home ?? homedir(),
       userData: options.dataDir,
       temp: tmpdir(),
     };
@@ -219,28 +225,38 @@ export class LoopbackPlatform implements DesktopPlatform {
     this.quitting ??= this.runQuit();
   }
 
-  quitAndInstall(installerPath: string): void {
+  quitAndInstall(installerPath: string, check?: () => Promise<void>): void {
     if (!existsSync(installerPath)) throw new Error("The update installer is missing");
-    this.installer = installerPath;
+    this.installer = { path: installerPath, check };
     this.quit();
   }
 
-  installOnQuit(installerPath: string | null): void {
-    this.installer = installerPath ?? undefined;
+  installOnQuit(installerPath: string | null, check?: () => Promise<void>): void {
+    this.installer = installerPath === null ? undefined : { path: installerPath, check };
   }
 
   // ---- The operating system ----
 
   getLoginItem(): LoginItemSettings {
+    if (this.platform === "darwin") return readLoginAgent(this.folders.home);
     if (this.platform !== "win32") return { openAtLogin: false, args: [] };
     this.loginItem ??= readLoginItem(this.runner);
     return { ...this.loginItem, args: [...this.loginItem.args] };
   }
 
   setLoginItem(settings: LoginItemSettings): void {
-    if (this.platform !== "win32") return;
+    if (this.platform !== "win32" && this.platform !== "darwin") return;
     // A development run starts node with its script; a release starts its own executable.
     const command = this.isPackaged ? [process.execPath] : this.argv.slice(0, 2);
+    if (this.platform === "darwin") {
+      try {
+        writeLoginAgent(this.folders.home, command, settings);
+      } catch (err) {
+        // Not reported: the tick shows the agent as it reads back.
+        this.log.warn(LoopbackLog.loginAgentFailed, { error: errorText(err) });
+      }
+      return;
+    }
     writeLoginItem(this.runner, command, settings);
     this.loginItem = readLoginItem(this.runner);
   }
@@ -407,21 +423,31 @@ export class LoopbackPlatform implements DesktopPlatform {
     await this.browsers.close().catch(() => undefined);
     await this.server?.close().catch(() => undefined);
     this.lock.release();
-    if (this.installer && existsSync(this.installer)) {
-      // The installer outlives the bridge: detached, silent, with no console, its arguments as a list.
-      const args = this.platform === "win32" ? [...SILENT_INSTALL_ARGS] : [];
-      const child = spawn(this.installer, args, {
-        detached: true,
-        stdio: "ignore",
-        windowsHide: true,
-        shell: false,
-      });
-      child.on("error", (err) =>
-        this.log.error("Update installer failed to start", { error: errorText(err) }),
-      );
-      child.unref();
-      this.log.info(LoopbackLog.handOverStarted);
-    }
+    if (this.installer && existsSync(this.installer.path)) await this.runInstaller(this.installer);
     this.exit(0);
+  }
+
+  /**
+   * The installer outlives the bridge: detached, silent, with no console, its arguments as a list. A
+   * macOS download (a disk image or an archive) cannot run by itself: it is opened for the pilot instead.
+   */
+  private async runInstaller({ path, check }: { path: string; check?: () => Promise<void> }): Promise<void> {
+    try {
+      await check?.();
+    } catch (err) {
+      this.log.warn(LoopbackLog.handOverRefused, { error: errorText(err) });
+      return;
+    }
+    if (this.platform === "darwin") {
+      const opened = await openInFileManager(this.runner, this.platform, path);
+      if (opened) this.log.info(LoopbackLog.handOverOpened, { path });
+      else this.log.error("Update installer failed to start", { error: `open could not open ${path}` });
+      return;
+    }
+    const args = this.platform === "win32" ? [...SILENT_INSTALL_ARGS] : [];
+    const child = spawn(path, args, { detached: true, stdio: "ignore", windowsHide: true, shell: false });
+    child.on("error", (err) => this.log.error("Update installer failed to start", { error: errorText(err) }));
+    child.unref();
+    this.log.info(LoopbackLog.handOverStarted);
   }
 }

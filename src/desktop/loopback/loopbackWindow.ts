@@ -15,6 +15,10 @@ import type { PageServer } from "./pageServer.js";
 import { WindowSocket } from "./windowSocket.js";
 import type { PageNotice } from "./wire.js";
 
+/** A world of the bridge's own beside the page's, which the page's scripts cannot reach. */
+const SIZE_WORLD = "tundex-window-size";
+const SIZE_BINDING = "tundexWindowResized";
+
 export const WindowLog = {
   refusedNavigation: "Window refused to leave its page",
   closedNewWindow: "Window refused a new window",
@@ -52,7 +56,11 @@ export class LoopbackWindow implements PlatformWindow {
   private opening: Promise<void> | undefined;
   private destroyed = false;
   private painted = false;
-  private hidden = false;
+  /** The page says it is hidden: minimised, or only covered (a full-screen simulator over it). */
+  private pageHidden = false;
+  /** The window is minimised, as DevTools reads its state: only then does it get no pushes. */
+  private minimised = false;
+  private stateRead: Promise<void> | undefined;
   private focused = false;
   private loaded = false;
 
@@ -104,11 +112,11 @@ export class LoopbackWindow implements PlatformWindow {
   }
 
   minimize(): void {
-    if (this.kind !== "hidden") void this.setState("minimized");
+    if (this.kind !== "hidden") void this.setState("minimized").then(() => this.refreshWindowState());
   }
 
   restore(): void {
-    if (this.kind !== "hidden") void this.setState("normal");
+    if (this.kind !== "hidden") void this.setState("normal").then(() => this.refreshWindowState());
   }
 
   close(): void {
@@ -132,12 +140,17 @@ export class LoopbackWindow implements PlatformWindow {
     return this.destroyed;
   }
 
+  /** A window behind another one is visible (and not focused); a minimised one is not. */
   isVisible(): boolean {
-    return !this.destroyed && this.kind !== "hidden" && this.loaded && !this.hidden;
+    return !this.destroyed && this.kind !== "hidden" && this.loaded && !this.isMinimized();
   }
 
   isMinimized(): boolean {
-    return !this.destroyed && this.hidden;
+    if (this.destroyed) return false;
+    // A covered window may be minimised without its page hearing of it: looked at again, the answer
+    // follows at the next question (the push timers ask every few seconds).
+    if (this.pageHidden) void this.refreshWindowState();
+    return this.minimised;
   }
 
   isFocused(): boolean {
@@ -184,13 +197,45 @@ export class LoopbackWindow implements PlatformWindow {
     } else if (notice === "focus" || notice === "blur") {
       this.focused = notice === "focus";
       this.emit(notice);
-    } else if (notice === "hidden" && !this.hidden) {
-      this.hidden = true;
-      this.emit("minimize");
-    } else if (notice === "visible" && this.hidden) {
-      this.hidden = false;
-      this.emit("restore");
+    } else if (notice === "hidden") {
+      this.pageHidden = true;
+      void this.refreshWindowState();
+    } else if (notice === "visible") {
+      this.pageHidden = false;
+      this.setMinimised(false);
     }
+  }
+
+  private setMinimised(minimised: boolean): void {
+    if (minimised === this.minimised || this.destroyed) return;
+    this.minimised = minimised;
+    this.emit(minimised ? "minimize" : "restore");
+  }
+
+  /**
+   * Chromium marks a page hidden when its window is covered as well as when it is minimised; only the
+   * window's own state tells the two apart: read again here, and the flags and events follow it. Where it
+   * cannot be read, a hidden page counts as minimised.
+   */
+  refreshWindowState(): Promise<void> {
+    const cdp = this.cdp;
+    if (!cdp || this.destroyed || this.kind === "hidden") return Promise.resolve();
+    this.stateRead ??= (async () => {
+      let state: string | undefined;
+      try {
+        const { bounds } = (await cdp.send("Browser.getWindowForTarget")) as {
+          bounds: { windowState?: string };
+        };
+        state = bounds.windowState;
+      } catch {
+        // no window to ask about
+      }
+      // A page that sees itself is never minimised, whatever a state read before its notice said.
+      this.setMinimised(this.pageHidden && (state === undefined || state === "minimized"));
+    })().finally(() => {
+      this.stateRead = undefined;
+    });
+    return this.stateRead;
   }
 
   private async open(): Promise<void> {
@@ -230,6 +275,55 @@ export class LoopbackWindow implements PlatformWindow {
       this.destroy();
     });
     await this.guardNavigation(context, page);
+    if (this.options.minWidth || this.options.minHeight) await this.holdMinimumSize();
+  }
+
+  /**
+   * Chromium has no smallest window size, so every resize the page sees (told through a binding in a world
+   * of the bridge's own, out of the page's reach) is checked against it through the DevTools window
+   * bounds, and a window made smaller is given its smallest size back.
+   */
+  private async holdMinimumSize(): Promise<void> {
+    const cdp = this.cdp;
+    if (!cdp) return;
+    let checking: Promise<void> | undefined;
+    cdp.on("Runtime.bindingCalled", (event: { name: string }) => {
+      if (event.name !== SIZE_BINDING) return;
+      checking ??= this.keepMinimumSize().finally(() => (checking = undefined));
+    });
+    try {
+      // Bindings reach only a session with Runtime on, scripts of new documents only one with Page on.
+      await cdp.send("Page.enable");
+      await cdp.send("Runtime.enable");
+      await cdp.send("Runtime.addBinding", { name: SIZE_BINDING, executionContextName: SIZE_WORLD });
+      await cdp.send("Page.addScriptToEvaluateOnNewDocument", {
+        source: `addEventListener("resize", () => ${SIZE_BINDING}(""));`,
+        worldName: SIZE_WORLD,
+      });
+    } catch {
+      // a browser without these: the window keeps only its starting size
+    }
+  }
+
+  private async keepMinimumSize(): Promise<void> {
+    const cdp = this.cdp;
+    if (!cdp || this.destroyed) return;
+    const minWidth = this.options.minWidth ?? 0;
+    const minHeight = this.options.minHeight ?? 0;
+    try {
+      const { windowId, bounds } = (await cdp.send("Browser.getWindowForTarget")) as {
+        windowId: number;
+        bounds: { width?: number; height?: number; windowState?: string };
+      };
+      // Only a normal window has a size of its own to set; a maximised or full-screen one is left be.
+      if (bounds.windowState !== "normal") return;
+      const width = Math.max(bounds.width ?? minWidth, minWidth);
+      const height = Math.max(bounds.height ?? minHeight, minHeight);
+      if (width === bounds.width && height === bounds.height) return;
+      await cdp.send("Browser.setWindowBounds", { windowId, bounds: { width, height } });
+    } catch {
+      // the window went, or its bounds cannot be set here
+    }
   }
 
   /** Documents load only from the page server; anything else is refused and the page stays. */

@@ -2,7 +2,7 @@
 // the capture pages, the hidden browsers' command lines and the shared one's end with its last page,
 // windows that refuse to leave their page, message boxes, no browser at all, and quit.
 
-import { cpSync, mkdirSync, readFileSync } from "node:fs";
+import { cpSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
@@ -13,6 +13,7 @@ import {
 import type { LoopbackWindow } from "../../../src/desktop/loopback/loopbackWindow.js";
 import { STATUS_PAGE_CALLS, STATUS_PAGE_SUBSCRIPTIONS } from "../../../src/desktop/pages.js";
 import type { PlatformWindow, WindowOptions } from "../../../src/desktop/platform.js";
+import { StatusWindowHost } from "../../../src/desktop/statusWindow.js";
 import { FakeProcessRunner } from "../../fakes/fakeProcessRunner.js";
 import { findChromium, skipWithoutChromium } from "../../support/rendererPages.js";
 import { recordingLogger } from "../../support/logger.js";
@@ -344,6 +345,64 @@ describe.skipIf(skipWithoutChromium)("the loopback platform in Chromium", () => 
     expect(warnings()).toEqual([]);
   });
 
+  it("a window whose page is hidden behind another stays visible; only a minimised one is not", async () => {
+    const { platform, warnings } = await start();
+    let calls = 0;
+    platform.handle("index", "getStatus", () => {
+      calls++;
+      return { stateLabel: "Starting up", version: "1.2.3" };
+    });
+    const { window: win, page } = await opened(platform, STATUS);
+    await until(() => calls === 1, "the first status");
+    const events: string[] = [];
+    for (const event of ["minimize", "restore"] as const) win.on(event, () => events.push(event));
+    const pageSees = async (state: "hidden" | "visible") => {
+      const before = calls;
+      // As Chromium tells a page whose window another one covers (a full-screen simulator).
+      await page.evaluate((s) => {
+        Object.defineProperty(document, "visibilityState", { configurable: true, get: () => s });
+        document.dispatchEvent(new Event("visibilitychange"));
+        void (window as unknown as { tundex: { getStatus(): Promise<unknown> } }).tundex.getStatus();
+      }, state);
+      await until(() => calls > before, "the page's notice to arrive");
+      await win.refreshWindowState();
+    };
+
+    await pageSees("hidden");
+    expect([win.isVisible(), win.isMinimized(), win.isFocused(), events]).toEqual([true, false, false, []]);
+
+    win.minimize();
+    await until(() => events.length === 1, "the minimise");
+    expect([win.isVisible(), win.isMinimized(), events]).toEqual([false, true, ["minimize"]]);
+
+    win.restore();
+    await pageSees("visible");
+    await until(() => events.length === 2, "the restore");
+    expect([win.isVisible(), win.isMinimized(), events]).toEqual([true, false, ["minimize", "restore"]]);
+    expect(warnings()).toEqual([]);
+  });
+
+  it("gives a window made smaller than its smallest size that size back", async () => {
+    const { platform, warnings } = await start();
+    const { page } = await opened(platform, { ...STATUS, minWidth: 900, minHeight: 600 });
+    // The pilot drags the window smaller, as the system's window manager would resize it.
+    const pilot = await page.context().newCDPSession(page);
+    const bounds = async () =>
+      ((await pilot.send("Browser.getWindowForTarget")) as { bounds: { width: number; height: number } })
+        .bounds;
+    const { windowId } = (await pilot.send("Browser.getWindowForTarget")) as { windowId: number };
+    expect(await bounds()).toMatchObject({ width: 1180, height: 760 });
+    await pilot.send("Browser.setWindowBounds", { windowId, bounds: { width: 700, height: 500 } });
+    await page.waitForFunction(() => window.outerWidth === 900 && window.outerHeight === 600);
+    expect(await bounds()).toMatchObject({ width: 900, height: 600 });
+    // What tells the bridge of a resize lives in a world of its own: the page cannot reach it.
+    expect(await page.evaluate(() => "tundexWindowResized" in window)).toBe(false);
+    await pilot.send("Browser.setWindowBounds", { windowId, bounds: { width: 1000, height: 650 } });
+    await page.waitForFunction(() => window.outerWidth === 1000);
+    expect(await bounds()).toMatchObject({ width: 1000, height: 650 });
+    expect(warnings()).toEqual([]);
+  });
+
   it("keeps a window on its page: other origins and new windows are refused, https links go to the system browser, one a second", async () => {
     const clock = new ManualClock();
     const { platform, runner } = await start({ clock });
@@ -427,6 +486,86 @@ describe.skipIf(skipWithoutChromium)("the loopback platform in Chromium", () => 
         cancelId: 1,
       }),
     ).resolves.toBe(1);
+  });
+
+  it("a status window whose browser fails to start or ends goes; the next open makes one that shows", async () => {
+    // A browser that exits at its first start, as one killed by a security tool or a broken profile would.
+    const bin = makeTempDir("tundex-flaky-browser-");
+    cleanups.push(async () => removeTempDir(bin));
+    const marker = join(bin, "started-once");
+    const flaky = join(bin, "browser");
+    writeFileSync(
+      flaky,
+      `#!/bin/sh\nif [ ! -e '${marker}' ]; then : > '${marker}'; exit 1; fi\nexec '${chromiumPath}' "$@"\n`,
+      { mode: 0o755 },
+    );
+    const { platform, records } = await start({ browser: { executablePath: flaky } });
+    platform.handle("index", "getStatus", () => ({ stateLabel: "Starting up", version: "1.2.3" }));
+    const hostLog = recordingLogger();
+    const host = new StatusWindowHost({
+      platform,
+      logger: hostLog.logger,
+      sources: {
+        server: () => undefined,
+        lastStatus: () => undefined,
+        startupComplete: () => true,
+        windowSubsystemReady: () => true,
+        queueWindowRoute: () => undefined,
+        updateStatusText: () => "up-to-date",
+        recentLogLines: () => [],
+        launchAtLogin: () => false,
+        openWithSimulator: () => true,
+        vpilotStatus: () => {
+          throw new Error("not asked without a server");
+        },
+      },
+    });
+    host.showStatusWindow();
+    const first = host.current() as LoopbackWindow;
+    await until(() => first.isDestroyed(), "the failed window to go");
+    expect(hostLog.records.map((r) => [r.level, r.message])).toEqual([
+      ["error", "Failed to load status window"],
+    ]);
+    expect(host.current()).toBeUndefined();
+
+    host.showStatusWindow();
+    const second = host.current() as LoopbackWindow;
+    expect(second).not.toBe(first);
+    await until(() => second.isVisible(), "the new window shown");
+    expect(second.isDestroyed()).toBe(false);
+    expect(platform.windows()).toEqual([second]);
+
+    // A browser that ends under a shown window (closed by the pilot, or crashed) costs only that window.
+    await (second.driver as Page).context().close();
+    await until(() => host.current() === undefined, "the closed window forgotten");
+    host.showStatusWindow();
+    const third = host.current() as LoopbackWindow;
+    await until(() => third.isVisible(), "a third window shown");
+    expect(hostLog.records).toHaveLength(1);
+    expect(records.filter((r) => r.level === "warn" || r.level === "error")).toEqual([]);
+  });
+
+  it("on macOS opens the checked download with open at quit, and runs nothing whose last check fails", async () => {
+    for (const [label, check, opened] of [
+      ["checked", async () => undefined, true],
+      ["changed", async () => Promise.reject(new Error("sha512 checksum mismatch: changed")), false],
+    ] as const) {
+      const dataDir = makeTempDir("tundex-mac-update-");
+      cleanups.push(async () => removeTempDir(dataDir));
+      const download = join(dataDir, "TundexBridge-2.0.0.dmg");
+      writeFileSync(download, label);
+      const { platform, runner, records, quit } = await start({ platform: "darwin", browser: null });
+      runner.reply("open", { exitCode: 0 });
+      platform.installOnQuit(download, check);
+      expect(await quit()).toBe(0);
+      expect(runner.callsTo("open").map((c) => c.args)).toEqual(opened ? [[download]] : []);
+      expect(records.filter((r) => r.level !== "debug").map((r) => [r.level, r.message])).toEqual([
+        ["warn", "No Chromium-family browser found"],
+        opened
+          ? ["info", "Update opened for the pilot to install; the bridge does not restart by itself"]
+          : ["warn", "Update installer not run: it failed its last check"],
+      ]);
+    }
   });
 
   it("quits once: before-quit handlers first, then every window and browser, then the exit", async () => {
