@@ -18,6 +18,7 @@ import type {
   RasterTileSource,
 } from "maplibre-gl";
 import { DEFAULT_MAP_CONFIG, type TundexMapConfig } from "./map-config.js";
+import { mapFailureText, type MapFailure } from "./map-notice.js";
 import {
   CHEVRON_IMAGE,
   FACILITY_DEFAULT_COLOR,
@@ -225,6 +226,8 @@ export function createTundexMap(deps: TundexMapDeps): TundexMapApi {
   let lastTrailKey = "";
   let hasCentred = false;
   let fellBack = false;
+  /** Why creation failed; such a cause does not pass by itself, so nothing is tried until a retry. */
+  let failure: MapFailure | undefined;
   let container: HTMLElement | undefined;
   let sizeWatcher: ResizeObserver | undefined;
   let pending: PendingUpdate | undefined;
@@ -263,11 +266,18 @@ export function createTundexMap(deps: TundexMapDeps): TundexMapApi {
 
   // ---- page elements ---------------------------------------------------------------------------------
 
-  function setMapState(state: MapState): void {
+  /** The notice of `state`; an error names its cause, so the pilot knows whether waiting helps. */
+  function setMapState(state: MapState, cause: MapFailure = "tiles"): void {
     const loading = doc.querySelector<HTMLElement>("[data-map-loading]");
     const error = doc.querySelector<HTMLElement>("[data-map-error]");
     if (loading) loading.hidden = state !== "loading";
     if (error) error.hidden = state !== "error";
+    if (state !== "error" || !error) return;
+    const words = mapFailureText(cause);
+    const title = error.querySelector("[data-map-error-title]");
+    const detail = error.querySelector("[data-map-error-detail]");
+    if (title && title.textContent !== words.title) title.textContent = words.title;
+    if (detail && detail.textContent !== words.detail) detail.textContent = words.detail;
   }
 
   function mark(element: Element, on: boolean): void {
@@ -636,7 +646,8 @@ export function createTundexMap(deps: TundexMapDeps): TundexMapApi {
       });
     } catch (err) {
       log("Tundex map:", messageOf(err));
-      setMapState("error");
+      failure = isRecord(err) && err.name === "GPUInitializationError" ? "webgl" : "failed";
+      setMapState("error", failure);
       return undefined;
     }
     map = m;
@@ -678,7 +689,7 @@ export function createTundexMap(deps: TundexMapDeps): TundexMapApi {
     sizeWatcher = new Observer(() => {
       if (container !== element) return;
       if (!map) {
-        if (sized(element) && createMap(element)) syncLayerUi();
+        if (failure === undefined && sized(element) && createMap(element)) syncLayerUi();
       } else resize();
     });
     sizeWatcher.observe(element);
@@ -686,7 +697,7 @@ export function createTundexMap(deps: TundexMapDeps): TundexMapApi {
 
   function init(element: HTMLElement | null | undefined): MapLibreMap | undefined {
     if (!maplibre || !element) {
-      setMapState("error");
+      setMapState("error", "renderer");
       return undefined;
     }
     if (!container) doc.addEventListener("keydown", closeCardsOnEscape);
@@ -695,6 +706,10 @@ export function createTundexMap(deps: TundexMapDeps): TundexMapApi {
     if (map) {
       resize();
       return map;
+    }
+    if (failure !== undefined) {
+      setMapState("error", failure);
+      return undefined;
     }
     if (!sized(element)) {
       setMapState("loading");
@@ -726,6 +741,7 @@ export function createTundexMap(deps: TundexMapDeps): TundexMapApi {
     }
     ready = false;
     fellBack = false;
+    failure = undefined;
     hasCentred = false;
     trail = [];
     lastTrailKey = "";
