@@ -159,7 +159,7 @@ export interface MapPage {
 }
 
 export interface OpenOptions {
-  /** Query flags of the harness page: `noRenderer`, `noLayers`, `noApi`, `noConfig`. */
+  /** Query flags of the harness page: `noRenderer`, `noLayers`, `noApi`, `noConfig`, `timeLimits`. */
   flags?: string[];
   /** Load the map page's own script instead of the harness. */
   production?: boolean;

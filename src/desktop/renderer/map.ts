@@ -76,6 +76,14 @@ export const GROUND_RETRY_MS = 12_000;
 export const GROUND_RETRY_LIMIT = 10;
 export const GROUND_AIRPORTS_MAX = 12;
 export const GROUND_NONE_MEMORY_MS = 30 * 60_000;
+/** Longest wait for a VATSIM feed or the RainViewer index: a feed that never answers must not hold its layer. */
+export const FEED_TIME_LIMIT_MS = 10_000;
+/**
+ * Longest waits for the main process's METAR and ground answers: a little above its own time-outs (20 s
+ * and 40 s), so that a slow but good answer is still taken.
+ */
+export const METAR_CALL_LIMIT_MS = 25_000;
+export const GROUND_CALL_LIMIT_MS = 45_000;
 const VATSIM_DATA_PATH = "/v3/vatsim-data.json";
 const VATSIM_TRANSCEIVERS_PATH = "/v3/transceivers-data.json";
 const RAINVIEWER_INDEX_PATH = "/public/weather-maps.json";
@@ -137,6 +145,17 @@ export interface TundexMapDeps {
   fetch: (url: string, init: RequestInit) => Promise<Response>;
   /** A page console line; the second part is the error's message. */
   log: (line: string, detail?: string) => void;
+  /**
+   * The downloads' time limits, the constants below by default. A test whose clock jumps minutes at once
+   * (while loopback answers take real time) lifts them; the tests of the limits keep them.
+   */
+  timeLimits?: Partial<TimeLimits>;
+}
+
+export interface TimeLimits {
+  feedMs: number;
+  metarMs: number;
+  groundMs: number;
 }
 
 export interface NextWaypoint {
@@ -212,6 +231,12 @@ const PLANE_SVG =
 /** Creates the page's one live map. Nothing runs until `init` is called with a laid-out container. */
 export function createTundexMap(deps: TundexMapDeps): TundexMapApi {
   const { layers: rules, api, clock, log } = deps;
+  const limits: TimeLimits = {
+    feedMs: FEED_TIME_LIMIT_MS,
+    metarMs: METAR_CALL_LIMIT_MS,
+    groundMs: GROUND_CALL_LIMIT_MS,
+    ...deps.timeLimits,
+  };
   const offline = deps.config === undefined;
   const maplibre = offline ? undefined : deps.maplibre;
   const config = deps.config ?? DEFAULT_MAP_CONFIG;
@@ -245,6 +270,7 @@ export function createTundexMap(deps: TundexMapDeps): TundexMapApi {
   let vatsimInFlight = false;
   let pinned: Popup | undefined;
   let radarTemplate: string | undefined;
+  let radarInFlight = false;
   let metarStations: MetarStationLike[] = [];
   let metarKey = "";
   let metarFetchedAt = 0;
@@ -862,6 +888,25 @@ export function createTundexMap(deps: TundexMapDeps): TundexMapApi {
     else map.jumpTo(camera);
   }
 
+  /**
+   * Runs `work` with a signal that aborts after `ms`; the result rejects then, whatever `work` still
+   * does, so the caller's in-flight mark clears and its next tick asks again.
+   */
+  function withTimeLimit<T>(ms: number, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+    const abort = new AbortController();
+    let timer: TimerHandle | undefined;
+    const limit = new Promise<never>((_, reject) => {
+      timer = clock.setTimeout(() => {
+        const err = new Error(`no answer within ${ms / 1000} s`);
+        abort.abort(err);
+        reject(err);
+      }, ms);
+    });
+    const run = work(abort.signal);
+    run.catch(() => undefined); // a late failure after the limit has nobody to tell
+    return Promise.race([run, limit]).finally(() => clock.clearTimeout(timer));
+  }
+
   // ---- VATSIM ----------------------------------------------------------------------------------------
 
   function refreshOverlays(): void {
@@ -877,19 +922,26 @@ export function createTundexMap(deps: TundexMapDeps): TundexMapApi {
     if (offline || vatsimInFlight || (!switches.traffic && !switches.atc) || mapHidden()) return;
     vatsimInFlight = true;
     try {
-      const init: RequestInit = { cache: "no-store" };
-      const [data, crew] = await Promise.all([
-        deps.fetch(`${config.vatsimHost}${VATSIM_DATA_PATH}`, init),
-        switches.atc ? deps.fetch(`${config.vatsimHost}${VATSIM_TRANSCEIVERS_PATH}`, init) : undefined,
-      ]);
-      if (data.ok) {
-        const body: unknown = await data.json();
-        pilots = isRecord(body) && Array.isArray(body.pilots) ? body.pilots : [];
-        controllers = isRecord(body) && Array.isArray(body.controllers) ? body.controllers : [];
-        vatsimLastOk = clock.now();
-      }
-      if (crew?.ok) transceivers = transceiverPositions(await crew.json());
-      refreshOverlays();
+      await withTimeLimit(limits.feedMs, async (signal) => {
+        const init: RequestInit = { cache: "no-store", signal };
+        const [data, crew] = await Promise.all([
+          deps.fetch(`${config.vatsimHost}${VATSIM_DATA_PATH}`, init),
+          switches.atc ? deps.fetch(`${config.vatsimHost}${VATSIM_TRANSCEIVERS_PATH}`, init) : undefined,
+        ]);
+        if (data.ok) {
+          const body: unknown = await data.json();
+          if (signal.aborted) return;
+          pilots = isRecord(body) && Array.isArray(body.pilots) ? body.pilots : [];
+          controllers = isRecord(body) && Array.isArray(body.controllers) ? body.controllers : [];
+          vatsimLastOk = clock.now();
+        }
+        if (crew?.ok) {
+          const positions = transceiverPositions(await crew.json());
+          if (signal.aborted) return;
+          transceivers = positions;
+        }
+        refreshOverlays();
+      });
     } catch (err) {
       log("Tundex map: VATSIM feed failed", messageOf(err));
     } finally {
@@ -900,11 +952,14 @@ export function createTundexMap(deps: TundexMapDeps): TundexMapApi {
   // ---- radar -----------------------------------------------------------------------------------------
 
   async function fetchRadarIndex(): Promise<void> {
-    if (offline) return;
+    if (offline || radarInFlight) return;
+    radarInFlight = true;
     try {
-      const res = await deps.fetch(`${config.rainViewerHost}${RAINVIEWER_INDEX_PATH}`, { cache: "no-store" });
-      if (!res.ok) return;
-      const index: unknown = await res.json();
+      const index = await withTimeLimit(limits.feedMs, async (signal) => {
+        const url = `${config.rainViewerHost}${RAINVIEWER_INDEX_PATH}`;
+        const res = await deps.fetch(url, { cache: "no-store", signal });
+        return res.ok ? ((await res.json()) as unknown) : undefined;
+      });
       if (!isRecord(index) || typeof index.host !== "string" || !isRecord(index.radar)) return;
       const past = index.radar.past;
       const frame: unknown = Array.isArray(past) ? past[past.length - 1] : undefined;
@@ -926,6 +981,8 @@ export function createTundexMap(deps: TundexMapDeps): TundexMapApi {
       applyLayerVisibility();
     } catch (err) {
       log("Tundex map: RainViewer index failed", messageOf(err));
+    } finally {
+      radarInFlight = false;
     }
   }
 
@@ -976,7 +1033,8 @@ export function createTundexMap(deps: TundexMapDeps): TundexMapApi {
     }
     metarInFlight = true;
     try {
-      const answer = await api.mapMetars(box);
+      const mapMetars = api.mapMetars;
+      const answer = await withTimeLimit(limits.metarMs, () => mapMetars(box));
       if (isRecord(answer) && answer.ok === true && Array.isArray(answer.stations)) {
         metarStations = answer.stations as MetarStationLike[];
         metarKey = key;
@@ -1012,7 +1070,8 @@ export function createTundexMap(deps: TundexMapDeps): TundexMapApi {
     groundInFlight = true;
     let answer: unknown;
     try {
-      answer = await api.mapAirportGround(lat, lon);
+      const mapAirportGround = api.mapAirportGround;
+      answer = await withTimeLimit(limits.groundMs, () => mapAirportGround(lat, lon));
     } catch {
       answer = undefined;
     } finally {
