@@ -22,6 +22,8 @@ const METAR_MAX_LAT_SPAN = 16;
 const METAR_MAX_LON_SPAN = 28;
 /** Width a runway without a usable width draws with, metres. */
 export const DEFAULT_RUNWAY_WIDTH_M = 45;
+/** Widest runway width taken; a larger one is a mistake in the map data. */
+export const RUNWAY_WIDTH_MAX_M = 150;
 
 export type FlightCategory = "VFR" | "MVFR" | "IFR" | "LIFR";
 
@@ -91,6 +93,11 @@ const CATEGORIES = new Set<string>(["VFR", "MVFR", "IFR", "LIFR"]);
 
 function isNumber(value: unknown): value is number {
   return typeof value === "number" && Number.isFinite(value);
+}
+
+/** Coordinates on the globe; anything else would reach the map's tiles and spoil them. */
+function onEarth(lat: unknown, lon: unknown): boolean {
+  return isNumber(lat) && isNumber(lon) && Math.abs(lat) <= 90 && Math.abs(lon) <= 180;
 }
 
 function text(value: unknown): string {
@@ -205,11 +212,11 @@ export function metarGeoJSON(
   for (const station of asList(stations) as MetarStationLike[]) {
     const lat = station?.lat;
     const lon = station?.lon;
-    if (!isNumber(lat) || !isNumber(lon)) continue;
+    if (!onEarth(lat, lon)) continue;
     const category = normalizeCategory(station.category);
     features.push({
       type: "Feature",
-      geometry: { type: "Point", coordinates: [lon, lat] },
+      geometry: { type: "Point", coordinates: [lon as number, lat as number] },
       properties: {
         icao: text(station.icao),
         category: category === "" ? "UNK" : category,
@@ -228,7 +235,7 @@ function positions(points: unknown): Position[] {
   for (const point of asList(points)) {
     const lat = field(point, "lat");
     const lon = field(point, "lon");
-    if (isNumber(lat) && isNumber(lon)) out.push([lon, lat]);
+    if (onEarth(lat, lon)) out.push([lon as number, lat as number]);
   }
   return out;
 }
@@ -271,7 +278,7 @@ export function groundGeoJSON(
         properties: {
           kind: "runway",
           ref: text(field(runway, "ref")),
-          width: isNumber(width) ? width : DEFAULT_RUNWAY_WIDTH_M,
+          width: isNumber(width) && width > 0 && width <= RUNWAY_WIDTH_MAX_M ? width : DEFAULT_RUNWAY_WIDTH_M,
         },
       });
     }
@@ -287,10 +294,10 @@ export function groundGeoJSON(
     for (const gate of asList(field(airport, "gates"))) {
       const lat = field(gate, "lat");
       const lon = field(gate, "lon");
-      if (!isNumber(lat) || !isNumber(lon)) continue;
+      if (!onEarth(lat, lon)) continue;
       features.push({
         type: "Feature",
-        geometry: { type: "Point", coordinates: [lon, lat] },
+        geometry: { type: "Point", coordinates: [lon as number, lat as number] },
         properties: { kind: "gate", ref: text(field(gate, "ref")) },
       });
     }

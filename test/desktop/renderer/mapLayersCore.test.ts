@@ -173,10 +173,12 @@ describe("the map's layer rules", () => {
     });
   });
 
-  it("draws a dot per station with numeric coordinates, grey and UNK for another category", () => {
+  it("draws a dot per station with coordinates on the globe, grey and UNK for another category", () => {
     const dots = L.metarGeoJSON([
       station("EGLL", 51.47, -0.45, { category: " ifr", name: null }),
       station("TEXT", "51", -0.45),
+      station("NPOL", 90.5, 0),
+      station("HUGE", 10, 2 ** 64),
       station("", 40, 5, { category: "SKC", raw: undefined, icao: undefined, name: undefined }),
       null as never,
     ]);
