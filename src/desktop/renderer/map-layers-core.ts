@@ -85,8 +85,8 @@ export type MetarDotProperties = {
 
 export type GroundFeatureProperties =
   | { kind: "apron" | "terminal" }
-  | { kind: "runway"; ref: string; width: number }
-  | { kind: "taxiway"; ref: string }
+  | { kind: "runway"; ref: string; width: number; scale: number }
+  | { kind: "taxiway"; ref: string; scale: number }
   | { kind: "gate"; ref: string };
 
 const CATEGORIES = new Set<string>(["VFR", "MVFR", "IFR", "LIFR"]);
@@ -229,6 +229,18 @@ export function metarGeoJSON(
   return { type: "FeatureCollection", features };
 }
 
+/** Latitude beyond which the scale stops growing: no runway lies nearer the poles. */
+const SCALE_MAX_LAT = 85;
+
+/**
+ * How many times wider than at the equator a metre draws at the line's latitude (1 / cos of it), to four
+ * decimals: the ground layers multiply their widths by it, so a runway draws to scale wherever it is.
+ */
+export function groundScale(line: readonly Position[]): number {
+  const lat = Math.min(Math.abs(line[0]?.[1] ?? 0), SCALE_MAX_LAT);
+  return Math.round(10_000 / Math.cos((lat * Math.PI) / 180)) / 10_000;
+}
+
 /** The usable points of a list as GeoJSON positions. */
 function positions(points: unknown): Position[] {
   const out: Position[] = [];
@@ -278,6 +290,7 @@ export function groundGeoJSON(
         properties: {
           kind: "runway",
           ref: text(field(runway, "ref")),
+          scale: groundScale(line),
           width: isNumber(width) && width > 0 && width <= RUNWAY_WIDTH_MAX_M ? width : DEFAULT_RUNWAY_WIDTH_M,
         },
       });
@@ -288,7 +301,7 @@ export function groundGeoJSON(
       features.push({
         type: "Feature",
         geometry: { type: "LineString", coordinates: line },
-        properties: { kind: "taxiway", ref: text(field(taxiway, "ref")) },
+        properties: { kind: "taxiway", ref: text(field(taxiway, "ref")), scale: groundScale(line) },
       });
     }
     for (const gate of asList(field(airport, "gates"))) {

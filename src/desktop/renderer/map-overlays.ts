@@ -143,7 +143,16 @@ export function overlayGroups(font: string, zooms: OverlayZooms): OverlayGroup[]
             paint: {
               "line-color": "#4f6a96",
               "line-opacity": 0.75,
-              "line-width": ["interpolate", ["exponential", 2], ["zoom"], 12.5, 0.8, 16, 7],
+              // To scale at the taxiway's latitude, as the runways.
+              "line-width": [
+                "interpolate",
+                ["exponential", 2],
+                ["zoom"],
+                12.5,
+                ["*", 0.8, ["get", "scale"]],
+                16,
+                ["*", 7, ["get", "scale"]],
+              ],
             },
           },
           place: "aboveAirports",
@@ -158,15 +167,16 @@ export function overlayGroups(font: string, zooms: OverlayZooms): OverlayGroup[]
             paint: {
               "line-color": "#6b7488",
               "line-opacity": 0.9,
-              // Metres per pixel of 512-pixel tiles at zoom 12 and 16, latitude ignored.
+              // Metres per pixel of 512-pixel tiles at zoom 12 and 16 at the equator, times the runway's
+              // own scale (1 / cos of its latitude): a 60 m runway at 47° N is 60 m wide on screen too.
               "line-width": [
                 "interpolate",
                 ["exponential", 2],
                 ["zoom"],
                 12,
-                ["max", 2, ["/", ["get", "width"], 19.1]],
+                ["max", 2, ["*", ["/", ["get", "width"], 19.1], ["get", "scale"]]],
                 16,
-                ["/", ["get", "width"], 1.19],
+                ["*", ["/", ["get", "width"], 1.19], ["get", "scale"]],
               ],
             },
           },
