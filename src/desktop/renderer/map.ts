@@ -14,6 +14,7 @@ import type {
   MapGeoJSONFeature,
   MapLayerMouseEvent,
   Marker,
+  PaddingOptions,
   Popup,
   RasterTileSource,
 } from "maplibre-gl";
@@ -91,6 +92,8 @@ const RADAR_TILE_SUFFIX = "/256/{z}/{x}/{y}/8/1_1.png";
 /** Until an index names a frame: RainViewer's cache for frame time 0, never shown. */
 const RADAR_PLACEHOLDER_PATH = "/v2/radar/0";
 const OUTLINE = "#0a0a0c";
+/** Most of the map's width that covering cards may take from the camera. */
+const COVER_MAX_SHARE = 0.6;
 
 export type { LayerKey, LayerSwitches };
 
@@ -258,6 +261,7 @@ export function createTundexMap(deps: TundexMapDeps): TundexMapApi {
   let pending: PendingUpdate | undefined;
   let ownCallsign = "";
   let ownPosition: [number, number] | undefined;
+  let padding: PaddingOptions | undefined;
   let lastLegKey: string | undefined;
   let lastWpKey: string | undefined;
   const boundMaps = new WeakSet<MapLibreMap>();
@@ -329,6 +333,29 @@ export function createTundexMap(deps: TundexMapDeps): TundexMapApi {
     doc.querySelectorAll("[data-map-online-count]").forEach((element) => {
       element.textContent = next;
     });
+  }
+
+  /**
+   * The camera's padding: the width of the map that cards over it (`data-map-cover`, the telemetry card)
+   * hide on their side, so that the followed aircraft sits in the middle of what is left in view.
+   */
+  function coverPadding(): PaddingOptions {
+    const padding = { top: 0, bottom: 0, left: 0, right: 0 };
+    if (!container) return padding;
+    const area = container.getBoundingClientRect();
+    if (area.width < 2) return padding;
+    doc.querySelectorAll<HTMLElement>("[data-map-cover]").forEach((cover) => {
+      const box = cover.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0 || box.bottom <= area.top || box.top >= area.bottom) return;
+      if (box.left + box.width / 2 > area.left + area.width / 2) {
+        padding.right = Math.max(padding.right, area.right - box.left);
+      } else padding.left = Math.max(padding.left, box.right - area.left);
+    });
+    // Never so much that no map is left to follow on.
+    const most = area.width * COVER_MAX_SHARE;
+    padding.right = Math.round(Math.min(Math.max(0, padding.right), most));
+    padding.left = Math.round(Math.min(Math.max(0, padding.left), most));
+    return padding;
   }
 
   function mapHidden(): boolean {
@@ -752,6 +779,13 @@ export function createTundexMap(deps: TundexMapDeps): TundexMapApi {
     } catch {
       // a map being torn down
     }
+    padding = undefined;
+  }
+
+  /** The padding for the camera, measured once per size of the map (a layout read costs). */
+  function cameraPadding(): PaddingOptions {
+    padding ??= coverPadding();
+    return padding;
   }
 
   function resetForRetry(): void {
@@ -867,8 +901,8 @@ export function createTundexMap(deps: TundexMapDeps): TundexMapApi {
     writeLeg(extra?.nextWp);
     if (!hasCentred) {
       hasCentred = true;
-      m.jumpTo({ center: ownPosition, zoom: Math.max(m.getZoom(), FOLLOW_ZOOM) });
-    } else if (follow) m.jumpTo({ center: ownPosition });
+      m.jumpTo({ center: ownPosition, zoom: Math.max(m.getZoom(), FOLLOW_ZOOM), padding: cameraPadding() });
+    } else if (follow) m.jumpTo({ center: ownPosition, padding: cameraPadding() });
     pending = undefined;
   }
 
@@ -883,7 +917,11 @@ export function createTundexMap(deps: TundexMapDeps): TundexMapApi {
     follow = Boolean(on);
     syncFollowUi();
     if (!follow || !map || !marker) return;
-    const camera = { center: marker.getLngLat(), zoom: Math.max(map.getZoom(), FOLLOW_ZOOM) };
+    const camera = {
+      center: marker.getLngLat(),
+      zoom: Math.max(map.getZoom(), FOLLOW_ZOOM),
+      padding: cameraPadding(),
+    };
     if (ease) map.easeTo({ ...camera, duration: FOLLOW_EASE_MS });
     else map.jumpTo(camera);
   }
