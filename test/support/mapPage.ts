@@ -56,6 +56,7 @@ const PAGE_HTML = `<!doctype html>
 <body>
   <div id="stage"><div id="tundex-map"></div></div>
   <div data-map-loading hidden>Loading map</div>
+  <div data-map-status hidden></div>
   <div data-map-error hidden>Map tiles are unavailable <button>Retry map</button></div>
   <button data-map-follow aria-pressed="true" class="active">Follow</button>
   <button data-map-layer="traffic">Traffic <span data-map-online-count></span></button>

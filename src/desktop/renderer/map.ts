@@ -92,6 +92,7 @@ const RADAR_TILE_SUFFIX = "/256/{z}/{x}/{y}/8/1_1.png";
 /** Until an index names a frame: RainViewer's cache for frame time 0, never shown. */
 const RADAR_PLACEHOLDER_PATH = "/v2/radar/0";
 const OUTLINE = "#0a0a0c";
+export const RADAR_UNAVAILABLE = "Weather radar is on, but no radar picture can be had right now.";
 /** Most of the map's width that covering cards may take from the camera. */
 const COVER_MAX_SHARE = 0.6;
 
@@ -275,6 +276,8 @@ export function createTundexMap(deps: TundexMapDeps): TundexMapApi {
   let pinned: Popup | undefined;
   let radarTemplate: string | undefined;
   let radarInFlight = false;
+  /** An index read has ended, however: only then does a missing frame mean there is none. */
+  let radarAsked = false;
   let metarStations: MetarStationLike[] = [];
   let metarKey = "";
   let metarFetchedAt = 0;
@@ -387,6 +390,16 @@ export function createTundexMap(deps: TundexMapDeps): TundexMapApi {
     }
     if (!switches.metar) closeHover();
     syncLayerUi();
+    syncStatusLine();
+  }
+
+  /** What a pressed switch cannot show says so: radar on without a frame would be a button over nothing. */
+  function syncStatusLine(): void {
+    const line = doc.querySelector<HTMLElement>("[data-map-status]");
+    if (!line) return;
+    const words = switches.weather && radarAsked && radarTemplate === undefined ? RADAR_UNAVAILABLE : "";
+    if (line.textContent !== words) line.textContent = words;
+    if (line.hidden !== (words === "")) line.hidden = words === "";
   }
 
   function addLayer(spec: LayerSpecification, before?: string): void {
@@ -1021,6 +1034,8 @@ export function createTundexMap(deps: TundexMapDeps): TundexMapApi {
       log("Tundex map: RainViewer index failed", messageOf(err));
     } finally {
       radarInFlight = false;
+      radarAsked = true;
+      syncStatusLine();
     }
   }
 

@@ -62,6 +62,12 @@ async function pixel(map: MapPage, lat: number, lon: number): Promise<{ x: numbe
   );
 }
 
+const statusLine = (map: MapPage) =>
+  map.page.evaluate(() => {
+    const line = document.querySelector<HTMLElement>("[data-map-status]")!;
+    return { shown: !line.hidden, text: line.textContent };
+  });
+
 describe.skipIf(skipWithoutChromium)("weather on the live map in Chromium", { timeout: PAGE_TEST_MS }, () => {
   const rig = useMapPageRig();
 
@@ -100,6 +106,7 @@ describe.skipIf(skipWithoutChromium)("weather on the live map in Chromium", { ti
         sameLayer: true,
       });
       await settles(() => rig.radarTiles.count(/^\/v2\/radar\/300\//)).toBeGreaterThan(0);
+      expect(await statusLine(map)).toEqual({ shown: false, text: "" });
       expect([map.mapLines, map.problems]).toEqual([[], []]);
     });
 
@@ -121,6 +128,13 @@ describe.skipIf(skipWithoutChromium)("weather on the live map in Chromium", { ti
       expect((await map.call("feedStatus")) as object).toMatchObject({ radar: false });
       expect(rig.radarTiles.count(RADAR_TILE)).toBe(0);
       expect(map.mapLines).toEqual([]);
+      // The pressed button says why it shows nothing, until it is switched off.
+      expect(await statusLine(map)).toEqual({
+        shown: true,
+        text: "Weather radar is on, but no radar picture can be had right now.",
+      });
+      await map.call("setLayer", "weather", false);
+      expect(await statusLine(map)).toEqual({ shown: false, text: "" });
     });
 
     it("tells the console about an index it cannot read", async () => {
