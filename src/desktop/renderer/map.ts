@@ -282,6 +282,8 @@ export function createTundexMap(deps: TundexMapDeps): TundexMapApi {
   let metarKey = "";
   let metarFetchedAt = 0;
   let metarInFlight = false;
+  /** The stations last written to the `metar` source. */
+  let metarWritten = new Set<MetarStationLike>();
   const airports = new Map<string, Airport>();
   const noAirportCells = new Map<string, number>();
   let groundInFlight = false;
@@ -1045,10 +1047,30 @@ export function createTundexMap(deps: TundexMapDeps): TundexMapApi {
     return typeof api?.mapAirportGround === "function";
   }
 
+  /** The stations drawn: the held ones nearest the view centre, at most 300. */
+  function metarDrawn(): MetarStationLike[] {
+    if (!rules || !map) return [];
+    const centre = map.getCenter();
+    return rules.capStations(metarStations, { lat: centre.lat, lon: centre.wrap().lng });
+  }
+
   function metarData(): Collection {
     if (!rules || !map) return EMPTY;
-    const centre = map.getCenter();
-    return rules.metarGeoJSON(rules.capStations(metarStations, { lat: centre.lat, lon: centre.wrap().lng }));
+    const drawn = metarDrawn();
+    metarWritten = new Set(drawn);
+    return rules.metarGeoJSON(drawn);
+  }
+
+  /**
+   * Writes the METAR source when the set of stations to draw differs from the one written: a write costs
+   * the renderer frames, and with more than 300 held every move would otherwise rewrite the same dots.
+   */
+  function writeMetar(): void {
+    if (!rules || !map || !ready) return;
+    const drawn = metarDrawn();
+    if (drawn.length === metarWritten.size && drawn.every((station) => metarWritten.has(station))) return;
+    metarWritten = new Set(drawn);
+    write("metar", rules.metarGeoJSON(drawn));
   }
 
   /**
@@ -1081,7 +1103,7 @@ export function createTundexMap(deps: TundexMapDeps): TundexMapApi {
     if (!box) return;
     const key = rules.bboxKey(box);
     if (key === metarKey && clock.now() - metarFetchedAt < METAR_INTERVAL_MS - METAR_REUSE_SLACK_MS) {
-      if (metarStations.length > rules.METAR_MAX_STATIONS) write("metar", metarData());
+      if (metarStations.length > rules.METAR_MAX_STATIONS) writeMetar();
       return;
     }
     metarInFlight = true;
@@ -1092,7 +1114,7 @@ export function createTundexMap(deps: TundexMapDeps): TundexMapApi {
         metarStations = answer.stations as MetarStationLike[];
         metarKey = key;
         metarFetchedAt = clock.now();
-        write("metar", metarData());
+        writeMetar();
       }
     } catch {
       // keep the dots drawn; the next move, wake or tick asks again
