@@ -151,6 +151,12 @@ export interface MapPage {
   ): Promise<
     Array<{ geometry: { type: string; coordinates: unknown }; properties: Record<string, unknown> }>
   >;
+  /** The features of one part of the own track ("trail", "leg" or "wp"), from the source they share. */
+  ownTrack(
+    part: "trail" | "leg" | "wp",
+  ): Promise<
+    Array<{ geometry: { type: string; coordinates: unknown }; properties: Record<string, unknown> }>
+  >;
   /** Resolves once the map shows its "ready" state. */
   waitForReady(): Promise<void>;
   /** `TundexMap.init` on the page's container; whether a map exists afterwards. */
@@ -344,6 +350,9 @@ export async function openMapPage(
         const data = (await source.getData()) as unknown as { features: never[] };
         return data.features;
       }, id);
+    },
+    async ownTrack(part) {
+      return (await handle.sourceFeatures("own-track")).filter((f) => f.properties.part === part);
     },
     async waitForReady() {
       await page.waitForFunction(() => {

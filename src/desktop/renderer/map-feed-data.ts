@@ -203,18 +203,44 @@ export function atcData(
   };
 }
 
-/** The trail as one line; an empty trail is the single point 0, 0, which draws nothing. */
-export function trailData(trail: readonly Position[]): Collection {
-  return {
-    type: "FeatureCollection",
-    features: [
+/** The one source of the trail, the leg and the next waypoint: one write per update for all three. */
+export const OWN_TRACK_SOURCE = "own-track";
+
+/** The line from the own aircraft to its next waypoint, named by `id`. */
+export interface OwnLeg {
+  from: Position;
+  to: Position;
+  id: string;
+}
+
+/**
+ * The own track as one collection told apart by `part`: the trail as one line ("trail"; an empty trail
+ * is the single point 0, 0, which draws nothing), and with a leg its line ("leg") and its waypoint ("wp",
+ * with the identifier as `id`).
+ */
+export function ownTrackData(trail: readonly Position[], leg?: OwnLeg): Collection {
+  const features: Array<Feature<Geometry, Json>> = [
+    {
+      type: "Feature",
+      geometry: { type: "LineString", coordinates: trail.length ? trail.slice() : [[0, 0]] },
+      properties: { part: "trail" },
+    },
+  ];
+  if (leg) {
+    features.push(
       {
         type: "Feature",
-        geometry: { type: "LineString", coordinates: trail.length ? trail.slice() : [[0, 0]] },
-        properties: {},
+        geometry: { type: "LineString", coordinates: [leg.from, leg.to] },
+        properties: { part: "leg" },
       },
-    ],
-  };
+      {
+        type: "Feature",
+        geometry: { type: "Point", coordinates: leg.to },
+        properties: { part: "wp", id: leg.id },
+      },
+    );
+  }
+  return { type: "FeatureCollection", features };
 }
 
 export function trafficCard(p: Json): string {

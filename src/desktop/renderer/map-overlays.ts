@@ -9,6 +9,7 @@ import type {
   StyleSpecification,
 } from "maplibre-gl";
 import type { TundexMapConfig } from "./map-config.js";
+import { OWN_TRACK_SOURCE } from "./map-feed-data.js";
 
 export type LayerKey = "traffic" | "atc" | "weather" | "metar" | "trail" | "labels";
 export type LayerSwitches = Record<LayerKey, boolean>;
@@ -70,6 +71,11 @@ function facilityColor(): ExpressionSpecification {
 
 function kindIs(kind: string): FilterSpecification {
   return ["==", ["get", "kind"], kind];
+}
+
+/** Which part of the own track a feature is: "trail", "leg" or "wp". */
+function partIs(part: string): FilterSpecification {
+  return ["==", ["get", "part"], part];
 }
 
 function kindWithRef(kind: string): FilterSpecification {
@@ -299,27 +305,22 @@ export function overlayGroups(font: string, zooms: OverlayZooms): OverlayGroup[]
       ],
     },
     {
-      sources: [{ id: "trail", kind: "geojson" }],
+      // The trail, the leg and its waypoint share one source: one write per position update.
+      sources: [{ id: OWN_TRACK_SOURCE, kind: "geojson" }],
       layers: [
         top({
           id: "trail",
           type: "line",
-          source: "trail",
+          source: OWN_TRACK_SOURCE,
+          filter: partIs("trail"),
           layout: { "line-cap": "round", "line-join": "round" },
           paint: { "line-color": "#3b76f6", "line-width": 2.5, "line-opacity": 0.72 },
         }),
-      ],
-    },
-    {
-      sources: [
-        { id: "leg", kind: "geojson" },
-        { id: "leg-wp", kind: "geojson" },
-      ],
-      layers: [
         top({
           id: "leg",
           type: "line",
-          source: "leg",
+          source: OWN_TRACK_SOURCE,
+          filter: partIs("leg"),
           layout: { "line-cap": "round" },
           paint: {
             "line-color": "#ff3fb4",
@@ -331,7 +332,8 @@ export function overlayGroups(font: string, zooms: OverlayZooms): OverlayGroup[]
         top({
           id: "leg-wp",
           type: "circle",
-          source: "leg-wp",
+          source: OWN_TRACK_SOURCE,
+          filter: partIs("wp"),
           paint: {
             "circle-color": "#ff3fb4",
             "circle-radius": 4.5,
@@ -342,7 +344,8 @@ export function overlayGroups(font: string, zooms: OverlayZooms): OverlayGroup[]
         top({
           id: "leg-wp-label",
           type: "symbol",
-          source: "leg-wp",
+          source: OWN_TRACK_SOURCE,
+          filter: partIs("wp"),
           ...text(font, 11, "#ffb3e2", {
             "text-field": ["get", "id"],
             "text-anchor": "bottom",

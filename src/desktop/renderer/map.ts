@@ -53,7 +53,9 @@ import {
   text,
   trafficCard,
   trafficData,
-  trailData,
+  ownTrackData,
+  OWN_TRACK_SOURCE,
+  type OwnLeg,
   transceiverPositions,
   validPosition,
   type Json,
@@ -263,8 +265,9 @@ export function createTundexMap(deps: TundexMapDeps): TundexMapApi {
   let ownCallsign = "";
   let ownPosition: [number, number] | undefined;
   let padding: PaddingOptions | undefined;
-  let lastLegKey: string | undefined;
-  let lastWpKey: string | undefined;
+  let leg: OwnLeg | undefined;
+  /** The key of what the own-track source holds: the last trail point and the leg. */
+  let lastOwnKey: string | undefined;
   const boundMaps = new WeakSet<MapLibreMap>();
 
   // Feed state: it outlives a retry of the map.
@@ -477,11 +480,9 @@ export function createTundexMap(deps: TundexMapDeps): TundexMapApi {
         ? groundData()
         : overlay.id === "metar"
           ? metarData()
-          : overlay.id === "trail"
-            ? trailData(trail)
+          : overlay.id === OWN_TRACK_SOURCE
+            ? ownTrackData(trail, leg)
             : EMPTY;
-    if (overlay.id === "leg") lastLegKey = undefined;
-    if (overlay.id === "leg-wp") lastWpKey = undefined;
     m.addSource(overlay.id, {
       type: "geojson",
       data,
@@ -821,55 +822,28 @@ export function createTundexMap(deps: TundexMapDeps): TundexMapApi {
     trail = [];
     lastTrailKey = "";
     ownPosition = undefined;
-    lastLegKey = undefined;
-    lastWpKey = undefined;
+    leg = undefined;
+    lastOwnKey = undefined;
     setMapState("loading");
   }
 
   // ---- own ship, trail, leg --------------------------------------------------------------------------
 
-  /** Writes the leg and its waypoint, each only when it changed: every write costs the renderer frames. */
-  function writeLeg(nextWp: NextWaypoint | null | undefined): void {
-    const wp = nextWp && validPosition(nextWp.lat, nextWp.lon) ? nextWp : undefined;
-    const to: Position | undefined = ownPosition && wp ? [wp.lon as number, wp.lat as number] : undefined;
-    const wpKey = to ? `${to.join(",")},${text(wp?.id)}` : "";
-    const legKey = to && ownPosition ? `${ownPosition.join(",")}>${wpKey}` : "";
-    if (legKey !== lastLegKey) {
-      lastLegKey = legKey;
-      write(
-        "leg",
-        to && ownPosition
-          ? {
-              type: "FeatureCollection",
-              features: [
-                {
-                  type: "Feature",
-                  geometry: { type: "LineString", coordinates: [ownPosition, to] },
-                  properties: {},
-                },
-              ],
-            }
-          : EMPTY,
-      );
-    }
-    if (wpKey !== lastWpKey) {
-      lastWpKey = wpKey;
-      write(
-        "leg-wp",
-        to
-          ? {
-              type: "FeatureCollection",
-              features: [
-                {
-                  type: "Feature",
-                  geometry: { type: "Point", coordinates: to },
-                  properties: { id: text(wp?.id) },
-                },
-              ],
-            }
-          : EMPTY,
-      );
-    }
+  /** The leg from the own position to a valid next waypoint, or none. */
+  function legOf(nextWp: NextWaypoint | null | undefined): OwnLeg | undefined {
+    if (!ownPosition || !nextWp || !validPosition(nextWp.lat, nextWp.lon)) return undefined;
+    return { from: ownPosition, to: [nextWp.lon as number, nextWp.lat as number], id: text(nextWp.id) };
+  }
+
+  /**
+   * Writes the trail, the leg and its waypoint as the one source they share, only when one of them
+   * changed: each write costs the renderer about a frame, so two sources would cost two per update.
+   */
+  function writeOwnTrack(): void {
+    const key = `${lastTrailKey}|${leg ? `${leg.from.join(",")}>${leg.to.join(",")},${leg.id}` : ""}`;
+    if (key === lastOwnKey) return;
+    lastOwnKey = key;
+    write(OWN_TRACK_SOURCE, ownTrackData(trail, leg));
   }
 
   function update(
@@ -891,7 +865,8 @@ export function createTundexMap(deps: TundexMapDeps): TundexMapApi {
       marker = undefined;
       ownPosition = undefined;
       hasCentred = false;
-      writeLeg(undefined);
+      leg = undefined;
+      writeOwnTrack();
       pending = undefined;
       return;
     }
@@ -902,7 +877,6 @@ export function createTundexMap(deps: TundexMapDeps): TundexMapApi {
       lastTrailKey = key;
       trail.push([lon, lat]);
       if (trail.length > TRAIL_MAX) trail = trail.slice(trail.length - TRAIL_MAX);
-      write("trail", trailData(trail));
     }
     if (!marker && maplibre) {
       const element = doc.createElement("div");
@@ -913,7 +887,8 @@ export function createTundexMap(deps: TundexMapDeps): TundexMapApi {
         .addTo(m);
     } else marker?.setLngLat(ownPosition);
     if (isNumber(heading)) marker?.setRotation(((heading % 360) + 360) % 360);
-    writeLeg(extra?.nextWp);
+    leg = legOf(extra?.nextWp);
+    writeOwnTrack();
     if (!hasCentred) {
       hasCentred = true;
       m.jumpTo({ center: ownPosition, zoom: Math.max(m.getZoom(), FOLLOW_ZOOM), padding: cameraPadding() });
@@ -1238,7 +1213,8 @@ export function createTundexMap(deps: TundexMapDeps): TundexMapApi {
       trail = [];
       lastTrailKey = "";
       hasCentred = false;
-      write("trail", trailData(trail));
+      lastOwnKey = undefined;
+      writeOwnTrack();
     },
     zoomIn: () => void map?.zoomIn({ duration: 200 }),
     zoomOut: () => void map?.zoomOut({ duration: 200 }),

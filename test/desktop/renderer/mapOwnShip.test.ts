@@ -21,7 +21,7 @@ async function marker(map: MapPage): Promise<{ count: number; rotation: string |
 }
 
 async function trail(map: MapPage): Promise<unknown> {
-  return (await map.sourceFeatures("trail"))[0].geometry.coordinates;
+  return (await map.ownTrack("trail"))[0].geometry.coordinates;
 }
 
 describe.skipIf(skipWithoutChromium)(
@@ -41,10 +41,10 @@ describe.skipIf(skipWithoutChromium)(
       expect(await trail(map)).toEqual([[8.3, 47.2]]);
       expect(await marker(map)).toEqual({ count: 1, rotation: "20deg" });
       expect(await camera(map)).toEqual({ lat: 47.2, lon: 8.3, zoom: 9 });
-      expect(await map.sourceFeatures("leg-wp")).toEqual([
+      expect(await map.ownTrack("wp")).toEqual([
         expect.objectContaining({
           geometry: { type: "Point", coordinates: [8.9, 47.4] },
-          properties: { id: "VEBIT" },
+          properties: { part: "wp", id: "VEBIT" },
         }),
       ]);
     });
@@ -97,7 +97,7 @@ describe.skipIf(skipWithoutChromium)(
       const wp = { nextWp: { id: "VEBIT", lat: 47.6, lon: 8.9 } };
       await map.call("update", 47.45, 8.56, 90, true, wp);
       await map.call("update", 47.46, 8.57, 90, true, wp);
-      expect(await map.sourceFeatures("leg")).toHaveLength(1);
+      expect(await map.ownTrack("leg")).toHaveLength(1);
       for (const lost of [
         [0, 0, 0, false],
         [0, 0, 0, true],
@@ -106,7 +106,7 @@ describe.skipIf(skipWithoutChromium)(
         await map.call("update", 47.46, 8.57, 90, true, wp);
         await map.call("update", ...lost, wp);
         expect(await marker(map)).toMatchObject({ count: 0 });
-        expect([await map.sourceFeatures("leg"), await map.sourceFeatures("leg-wp")]).toEqual([[], []]);
+        expect([await map.ownTrack("leg"), await map.ownTrack("wp")]).toEqual([[], []]);
         expect(await trail(map)).toEqual([
           [8.56, 47.45],
           [8.57, 47.46],
@@ -116,7 +116,7 @@ describe.skipIf(skipWithoutChromium)(
       await map.call("update", 47.5, 8.6, 90, true, { nextWp: { id: "X", lat: "47", lon: 8 } });
       expect(await camera(map)).toEqual({ lat: 47.5, lon: 8.6, zoom: 9 });
       expect(await marker(map)).toMatchObject({ count: 1 });
-      expect(await map.sourceFeatures("leg")).toEqual([]);
+      expect(await map.ownTrack("leg")).toEqual([]);
     });
 
     it("stops following when dragged and eases back over 700 ms when Follow is pressed", async () => {
