@@ -151,9 +151,9 @@ export interface MapPage {
   ): Promise<
     Array<{ geometry: { type: string; coordinates: unknown }; properties: Record<string, unknown> }>
   >;
-  /** The features of one part of the own track ("trail", "leg" or "wp"), from the source they share. */
+  /** The features of one part of the own track ("trail" or "leg"), from the source they share. */
   ownTrack(
-    part: "trail" | "leg" | "wp",
+    part: "trail" | "leg",
   ): Promise<
     Array<{ geometry: { type: string; coordinates: unknown }; properties: Record<string, unknown> }>
   >;

@@ -203,7 +203,7 @@ export function atcData(
   };
 }
 
-/** The one source of the trail, the leg and the next waypoint: one write per update for all three. */
+/** The one source of the trail and the leg: both change with every position, so one write serves both. */
 export const OWN_TRACK_SOURCE = "own-track";
 
 /** The line from the own aircraft to its next waypoint, named by `id`. */
@@ -214,9 +214,8 @@ export interface OwnLeg {
 }
 
 /**
- * The own track as one collection told apart by `part`: the trail as one line ("trail"; an empty trail
- * is the single point 0, 0, which draws nothing), and with a leg its line ("leg") and its waypoint ("wp",
- * with the identifier as `id`).
+ * The trail and the leg as one collection told apart by `part`: the trail as one line ("trail"; an empty
+ * trail is the single point 0, 0, which draws nothing), and with a leg its line ("leg").
  */
 export function ownTrackData(trail: readonly Position[], leg?: OwnLeg): Collection {
   const features: Array<Feature<Geometry, Json>> = [
@@ -227,20 +226,23 @@ export function ownTrackData(trail: readonly Position[], leg?: OwnLeg): Collecti
     },
   ];
   if (leg) {
-    features.push(
-      {
-        type: "Feature",
-        geometry: { type: "LineString", coordinates: [leg.from, leg.to] },
-        properties: { part: "leg" },
-      },
-      {
-        type: "Feature",
-        geometry: { type: "Point", coordinates: leg.to },
-        properties: { part: "wp", id: leg.id },
-      },
-    );
+    features.push({
+      type: "Feature",
+      geometry: { type: "LineString", coordinates: [leg.from, leg.to] },
+      properties: { part: "leg" },
+    });
   }
   return { type: "FeatureCollection", features };
+}
+
+/** The next waypoint's dot and label, which change only when the waypoint does. */
+export function waypointData(leg?: OwnLeg): Collection {
+  return {
+    type: "FeatureCollection",
+    features: leg
+      ? [{ type: "Feature", geometry: { type: "Point", coordinates: leg.to }, properties: { id: leg.id } }]
+      : [],
+  };
 }
 
 export function trafficCard(p: Json): string {

@@ -73,7 +73,7 @@ function kindIs(kind: string): FilterSpecification {
   return ["==", ["get", "kind"], kind];
 }
 
-/** Which part of the own track a feature is: "trail", "leg" or "wp". */
+/** Which part of the own track a feature is: "trail" or "leg". */
 function partIs(part: string): FilterSpecification {
   return ["==", ["get", "part"], part];
 }
@@ -305,8 +305,12 @@ export function overlayGroups(font: string, zooms: OverlayZooms): OverlayGroup[]
       ],
     },
     {
-      // The trail, the leg and its waypoint share one source: one write per position update.
-      sources: [{ id: OWN_TRACK_SOURCE, kind: "geojson" }],
+      // The trail and the leg share one source, as both change with every position: one write per
+      // update. The waypoint and its label keep their own, written only when the waypoint changes.
+      sources: [
+        { id: OWN_TRACK_SOURCE, kind: "geojson" },
+        { id: "leg-wp", kind: "geojson" },
+      ],
       layers: [
         top({
           id: "trail",
@@ -332,8 +336,7 @@ export function overlayGroups(font: string, zooms: OverlayZooms): OverlayGroup[]
         top({
           id: "leg-wp",
           type: "circle",
-          source: OWN_TRACK_SOURCE,
-          filter: partIs("wp"),
+          source: "leg-wp",
           paint: {
             "circle-color": "#ff3fb4",
             "circle-radius": 4.5,
@@ -344,8 +347,7 @@ export function overlayGroups(font: string, zooms: OverlayZooms): OverlayGroup[]
         top({
           id: "leg-wp-label",
           type: "symbol",
-          source: OWN_TRACK_SOURCE,
-          filter: partIs("wp"),
+          source: "leg-wp",
           ...text(font, 11, "#ffb3e2", {
             "text-field": ["get", "id"],
             "text-anchor": "bottom",

@@ -55,6 +55,7 @@ import {
   trafficData,
   ownTrackData,
   OWN_TRACK_SOURCE,
+  waypointData,
   type OwnLeg,
   transceiverPositions,
   validPosition,
@@ -268,6 +269,7 @@ export function createTundexMap(deps: TundexMapDeps): TundexMapApi {
   let leg: OwnLeg | undefined;
   /** The key of what the own-track source holds: the last trail point and the leg. */
   let lastOwnKey: string | undefined;
+  let lastWpKey: string | undefined;
   const boundMaps = new WeakSet<MapLibreMap>();
 
   // Feed state: it outlives a retry of the map.
@@ -482,7 +484,9 @@ export function createTundexMap(deps: TundexMapDeps): TundexMapApi {
           ? metarData()
           : overlay.id === OWN_TRACK_SOURCE
             ? ownTrackData(trail, leg)
-            : EMPTY;
+            : overlay.id === "leg-wp"
+              ? waypointData(leg)
+              : EMPTY;
     m.addSource(overlay.id, {
       type: "geojson",
       data,
@@ -824,6 +828,7 @@ export function createTundexMap(deps: TundexMapDeps): TundexMapApi {
     ownPosition = undefined;
     leg = undefined;
     lastOwnKey = undefined;
+    lastWpKey = undefined;
     setMapState("loading");
   }
 
@@ -836,14 +841,20 @@ export function createTundexMap(deps: TundexMapDeps): TundexMapApi {
   }
 
   /**
-   * Writes the trail, the leg and its waypoint as the one source they share, only when one of them
-   * changed: each write costs the renderer about a frame, so two sources would cost two per update.
+   * Writes the trail and the leg, the one source they share, when either changed, and the waypoint when
+   * it changed: each write costs the renderer about a frame, so the two lines as two sources cost two.
    */
   function writeOwnTrack(): void {
-    const key = `${lastTrailKey}|${leg ? `${leg.from.join(",")}>${leg.to.join(",")},${leg.id}` : ""}`;
-    if (key === lastOwnKey) return;
-    lastOwnKey = key;
-    write(OWN_TRACK_SOURCE, ownTrackData(trail, leg));
+    const wpKey = leg ? `${leg.to.join(",")},${leg.id}` : "";
+    const key = `${lastTrailKey}|${leg ? leg.from.join(",") : ""}>${wpKey}`;
+    if (key !== lastOwnKey) {
+      lastOwnKey = key;
+      write(OWN_TRACK_SOURCE, ownTrackData(trail, leg));
+    }
+    if (wpKey !== lastWpKey) {
+      lastWpKey = wpKey;
+      write("leg-wp", waypointData(leg));
+    }
   }
 
   function update(

@@ -41,10 +41,10 @@ describe.skipIf(skipWithoutChromium)(
       expect(await trail(map)).toEqual([[8.3, 47.2]]);
       expect(await marker(map)).toEqual({ count: 1, rotation: "20deg" });
       expect(await camera(map)).toEqual({ lat: 47.2, lon: 8.3, zoom: 9 });
-      expect(await map.ownTrack("wp")).toEqual([
+      expect(await map.sourceFeatures("leg-wp")).toEqual([
         expect.objectContaining({
           geometry: { type: "Point", coordinates: [8.9, 47.4] },
-          properties: { part: "wp", id: "VEBIT" },
+          properties: { id: "VEBIT" },
         }),
       ]);
     });
@@ -106,7 +106,7 @@ describe.skipIf(skipWithoutChromium)(
         await map.call("update", 47.46, 8.57, 90, true, wp);
         await map.call("update", ...lost, wp);
         expect(await marker(map)).toMatchObject({ count: 0 });
-        expect([await map.ownTrack("leg"), await map.ownTrack("wp")]).toEqual([[], []]);
+        expect([await map.ownTrack("leg"), await map.sourceFeatures("leg-wp")]).toEqual([[], []]);
         expect(await trail(map)).toEqual([
           [8.56, 47.45],
           [8.57, 47.46],
