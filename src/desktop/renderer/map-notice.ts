@@ -15,17 +15,15 @@ const TEXTS: Readonly<Record<MapFailure, MapFailureText>> = Object.freeze({
   },
   webgl: {
     title: "This PC's browser cannot draw the map",
-    detail:
-      "The map needs WebGL2, which this PC does not offer here (a graphics driver it refuses, a remote " +
-      "desktop or a virtual machine). Live telemetry and the rest of the window work as before.",
+    detail: "It needs WebGL2, which this PC does not offer. Live telemetry works as before.",
   },
   failed: {
     title: "The map could not be drawn",
-    detail: "Live telemetry and the rest of the window work as before. Retry map tries once more.",
+    detail: "Live telemetry works as before. Retry map tries once more.",
   },
   renderer: {
     title: "The map could not be loaded",
-    detail: "Its drawing module did not load. Live telemetry and the rest of the window work as before.",
+    detail: "Its drawing module did not load. Live telemetry works as before.",
   },
 });
 
