@@ -79,6 +79,35 @@ describe.skipIf(skipWithoutChromium)(
       expect(await map.page.evaluate(() => (window as unknown as { __eases: number }).__eases)).toBe(0);
     });
 
+    it("writes the trail again only once the aircraft has moved a pixel on screen", async () => {
+      const map = await rig.open();
+      await map.waitForReady();
+      // The first fix puts the camera at zoom 9; the second is written at that zoom.
+      await map.call("update", 47, 8, 90, true, {});
+      await map.call("update", 47, 8.00001, 90, true, {});
+      const writes = await map.page.evaluate(() => {
+        const m = (window as unknown as { __maps: import("maplibre-gl").Map[] }).__maps[0];
+        const source = m.getSource("own-track") as import("maplibre-gl").GeoJSONSource;
+        const setData = source.setData.bind(source);
+        const counts: number[] = [];
+        let count = 0;
+        source.setData = (data) => {
+          count++;
+          return setData(data);
+        };
+        const tundexMap = (window as unknown as { TundexMap: { update(...a: unknown[]): void } }).TundexMap;
+        // At zoom 9 a pixel is 0.00137° of longitude: ten steps of 0.0001° stay within one.
+        for (let i = 1; i <= 10; i++) tundexMap.update(47, 8.00001 + i * 0.0001, 90, true, {});
+        counts.push(count);
+        tundexMap.update(47, 8.01, 90, true, {});
+        counts.push(count);
+        return counts;
+      });
+      expect(writes).toEqual([0, 1]);
+      // Every fix was held: the write draws them all.
+      expect(await trail(map)).toHaveLength(13);
+    });
+
     it("turns the marker to its heading in 0 to 360 and leaves it when the heading is missing", async () => {
       const map = await rig.open();
       await map.waitForReady();
