@@ -203,9 +203,6 @@ export function atcData(
   };
 }
 
-/** The one source of the trail and the leg: both change with every position, so one write serves both. */
-export const OWN_TRACK_SOURCE = "own-track";
-
 /** The line from the own aircraft to its next waypoint, named by `id`. */
 export interface OwnLeg {
   from: Position;

@@ -9,7 +9,6 @@ import type {
   StyleSpecification,
 } from "maplibre-gl";
 import type { TundexMapConfig } from "./map-config.js";
-import { OWN_TRACK_SOURCE } from "./map-feed-data.js";
 
 export type LayerKey = "traffic" | "atc" | "weather" | "metar" | "trail" | "labels";
 export type LayerSwitches = Record<LayerKey, boolean>;
@@ -72,6 +71,9 @@ function facilityColor(): ExpressionSpecification {
 function kindIs(kind: string): FilterSpecification {
   return ["==", ["get", "kind"], kind];
 }
+
+/** The one source of the trail and the leg: both change with every position, so one write serves both. */
+export const OWN_TRACK_SOURCE = "own-track";
 
 /** Which part of the own track a feature is: "trail" or "leg". */
 function partIs(part: string): FilterSpecification {

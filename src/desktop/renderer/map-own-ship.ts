@@ -6,16 +6,9 @@
 import type { Position } from "geojson";
 import type { Map as MapLibreMap, Marker, PaddingOptions } from "maplibre-gl";
 import type { MapCore } from "./map-core.js";
-import {
-  isNumber,
-  ownTrackData,
-  OWN_TRACK_SOURCE,
-  text,
-  validPosition,
-  waypointData,
-  type OwnLeg,
-} from "./map-feed-data.js";
+import { isNumber, ownTrackData, text, validPosition, waypointData, type OwnLeg } from "./map-feed-data.js";
 import { mapFailureText, type MapFailure } from "./map-notice.js";
+import { OWN_TRACK_SOURCE } from "./map-overlays.js";
 
 export const TRAIL_MAX = 180;
 export const FOLLOW_ZOOM = 9;

@@ -21,13 +21,7 @@ import {
   type TimeLimits,
   type TundexMapDeps,
 } from "./map-core.js";
-import {
-  isRecord,
-  LAYER_PREFS_KEY,
-  OWN_TRACK_SOURCE,
-  readLayerSwitches,
-  validPosition,
-} from "./map-feed-data.js";
+import { isRecord, LAYER_PREFS_KEY, readLayerSwitches, validPosition } from "./map-feed-data.js";
 import { createGroundLayer } from "./map-ground.js";
 import { createMetarLayer, METAR_INTERVAL_MS } from "./map-metar.js";
 import type { MapFailure } from "./map-notice.js";
@@ -39,6 +33,7 @@ import {
   OVERLAY_PREFIXES,
   OVERLAY_SOURCES,
   overlayGroups,
+  OWN_TRACK_SOURCE,
   type LayerKey,
   type LayerSwitches,
   type OverlaySource,
