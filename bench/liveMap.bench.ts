@@ -99,7 +99,7 @@ async function followFigures(
       const tundexMap = (window as unknown as { TundexMap: { update(...a: unknown[]): void } }).TundexMap;
       let frames = 0;
       const writes: Record<string, number> = {};
-      for (const id of ["traffic", "atc-points", "atc-rings", "metar", "ground", "trail", "leg", "leg-wp"]) {
+      for (const id of ["traffic", "atc-points", "atc-rings", "metar", "ground", "own-track", "leg-wp"]) {
         const source = m.getSource(id) as import("maplibre-gl").GeoJSONSource;
         const setData = source.setData.bind(source);
         source.setData = (data) => {
@@ -145,7 +145,7 @@ async function pageFigures(): Promise<void> {
       const w = window as unknown as { __fetches: unknown[]; __hostCalls: unknown[]; __writes: number };
       const m = (window as unknown as { __maps: import("maplibre-gl").Map[] }).__maps[0];
       w.__writes = 0;
-      for (const id of ["traffic", "atc-points", "atc-rings", "metar", "ground", "trail", "leg", "leg-wp"]) {
+      for (const id of ["traffic", "atc-points", "atc-rings", "metar", "ground", "own-track", "leg-wp"]) {
         const source = m.getSource(id) as import("maplibre-gl").GeoJSONSource;
         const setData = source.setData.bind(source);
         source.setData = (data) => {

@@ -150,18 +150,27 @@ function wayPoints(geometry: unknown, max: number): GroundPoint[] {
   return points;
 }
 
-const LEADING_NUMBER = /^[-+]?(?:\d+(?:\.\d*)?|\.\d+)/;
+/** A number, then optionally a unit: metres unless feet ("150 ft", "150'") or metres ("45 m") are named. */
+const WIDTH_TAG = /^([-+]?(?:\d+(?:\.\d*)?|\.\d+))\s*(ft|feet|foot|'|m|metres|meters|metre|meter)?(?![a-z])/i;
+const FOOT_M = 0.3048;
+/** No paved runway is wider; a larger width is a mistake in the map data and reads as none. */
+export const RUNWAY_WIDTH_MAX_M = 150;
 
-/** The leading number of a `width` tag ("45 m" → 45) when above 0; else null. */
+/**
+ * A `width` tag in metres ("45 m" → 45, "150 ft" → 45.72), when above 0 and at most 150 m; else null,
+ * so that a mistyped width draws as a runway of the usual width instead of a band kilometres wide.
+ */
 export function parseWidthM(value: unknown): number | null {
   let width: number;
   if (typeof value === "number") width = value;
   else if (typeof value === "string") {
-    const match = LEADING_NUMBER.exec(value.trim());
+    const match = WIDTH_TAG.exec(value.trim());
     if (!match) return null;
-    width = Number(match[0]);
+    const unit = (match[2] ?? "m").toLowerCase();
+    width = Number(match[1]) * (unit.startsWith("f") || unit === "'" ? FOOT_M : 1);
   } else return null;
-  return Number.isFinite(width) && width > 0 ? width : null;
+  if (!Number.isFinite(width) || width <= 0 || width > RUNWAY_WIDTH_MAX_M) return null;
+  return Math.round(width * 100) / 100;
 }
 
 interface AerodromeCandidate {

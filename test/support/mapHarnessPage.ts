@@ -2,7 +2,8 @@
 // (`__clock`), a page API that asks the Node side (`__mapHost`), and a renderer whose maps the test can
 // reach (`__maps`). Every fetch and page API call is noted as it starts (`__fetches`, `__hostCalls`), so a
 // test that moved the clock knows at once what was asked. Query flags leave parts out: `noRenderer`,
-// `noLayers`, `noApi`, `noConfig`.
+// `noLayers`, `noApi`, `noConfig`; `timeLimits` keeps the downloads' time limits, which the page otherwise
+// lifts: its clock jumps minutes at once while the loopback services answer in real time.
 
 import type { Map as MapLibreMap } from "maplibre-gl";
 import type { TundexMapConfig } from "../../src/desktop/renderer/map-config.js";
@@ -24,6 +25,8 @@ interface HarnessGlobals {
 }
 
 const page = window as unknown as Window & HarnessGlobals;
+/** A time limit no test's clock reaches. */
+const LIFTED_MS = 1e12;
 const flags = new URLSearchParams(location.search);
 const clock = new ManualClock(Date.now());
 const maps: MapLibreMap[] = [];
@@ -77,5 +80,8 @@ page.TundexMap = createTundexMap({
     return noteEnd(fetch(url, init));
   },
   log: (line, detail) => (detail === undefined ? console.warn(line) : console.warn(line, detail)),
+  ...(flags.has("timeLimits")
+    ? {}
+    : { timeLimits: { feedMs: LIFTED_MS, metarMs: LIFTED_MS, groundMs: LIFTED_MS } }),
 });
 page.__harnessReady = true;

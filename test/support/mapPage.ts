@@ -56,6 +56,7 @@ const PAGE_HTML = `<!doctype html>
 <body>
   <div id="stage"><div id="tundex-map"></div></div>
   <div data-map-loading hidden>Loading map</div>
+  <div data-map-status hidden></div>
   <div data-map-error hidden>Map tiles are unavailable <button>Retry map</button></div>
   <button data-map-follow aria-pressed="true" class="active">Follow</button>
   <button data-map-layer="traffic">Traffic <span data-map-online-count></span></button>
@@ -150,6 +151,12 @@ export interface MapPage {
   ): Promise<
     Array<{ geometry: { type: string; coordinates: unknown }; properties: Record<string, unknown> }>
   >;
+  /** The features of one part of the own track ("trail" or "leg"), from the source they share. */
+  ownTrack(
+    part: "trail" | "leg",
+  ): Promise<
+    Array<{ geometry: { type: string; coordinates: unknown }; properties: Record<string, unknown> }>
+  >;
   /** Resolves once the map shows its "ready" state. */
   waitForReady(): Promise<void>;
   /** `TundexMap.init` on the page's container; whether a map exists afterwards. */
@@ -159,7 +166,7 @@ export interface MapPage {
 }
 
 export interface OpenOptions {
-  /** Query flags of the harness page: `noRenderer`, `noLayers`, `noApi`, `noConfig`. */
+  /** Query flags of the harness page: `noRenderer`, `noLayers`, `noApi`, `noConfig`, `timeLimits`. */
   flags?: string[];
   /** Load the map page's own script instead of the harness. */
   production?: boolean;
@@ -343,6 +350,9 @@ export async function openMapPage(
         const data = (await source.getData()) as unknown as { features: never[] };
         return data.features;
       }, id);
+    },
+    async ownTrack(part) {
+      return (await handle.sourceFeatures("own-track")).filter((f) => f.properties.part === part);
     },
     async waitForReady() {
       await page.waitForFunction(() => {

@@ -95,18 +95,37 @@ export interface ScreenPage {
   states: ScreenState[];
 }
 
+/**
+ * The onboarding over the Live map page, then left: the map waits unmade behind it (no attempt while its
+ * container has no size) and is drawn once the dashboard shows.
+ */
+const ONBOARDING_TO_MAP: ScreenState = {
+  name: "done-to-map",
+  setup: (host) => {
+    host.view = scriptedStatusView({ onboardingComplete: false, initialRoute: "onboarding" });
+  },
+  world: traffic,
+  act: async ({ page }) => {
+    await page.locator('[data-onb="skip"]:visible').click();
+    await page.locator("#tundex-map").waitFor({ state: "visible" });
+  },
+};
+
 export const STATUS_SCREENS: ScreenPage[] = [
   {
     page: "onboarding",
-    states: [1, 2, 3].map((step) => ({
-      name: `step-${step}`,
-      setup: (host) => {
-        host.view = scriptedStatusView({ onboardingComplete: false, initialRoute: "onboarding" });
-      },
-      act: async ({ page }) => {
-        for (let n = 1; n < step; n++) await page.locator('[data-onb="next"]:visible').click();
-      },
-    })),
+    states: [
+      ...[1, 2, 3].map((step): ScreenState => ({
+        name: `step-${step}`,
+        setup: (host) => {
+          host.view = scriptedStatusView({ onboardingComplete: false, initialRoute: "onboarding" });
+        },
+        act: async ({ page }) => {
+          for (let n = 1; n < step; n++) await page.locator('[data-onb="next"]:visible').click();
+        },
+      })),
+      ONBOARDING_TO_MAP,
+    ],
   },
   {
     page: "dashboard",

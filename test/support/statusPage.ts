@@ -11,10 +11,22 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
 import { STATUS_PAGE_CALLS, STATUS_PAGE_SUBSCRIPTIONS } from "../../src/desktop/pages.js";
 import { statusWindowCsp } from "../../src/desktop/renderer/csp.js";
+import {
+  mapConfigScript,
+  mapConnectOrigins,
+  type TundexMapConfig,
+} from "../../src/desktop/renderer/map-config.js";
 import type { StatusView } from "../../src/desktop/renderer/status-types.js";
 import type { ProbeHook, ProbeWindow } from "./statusPageProbe.js";
 import { REPO_ROOT } from "./processes.js";
-import { RENDERER_DIR, launchChromium, rendererFile, servePages, type PageServer } from "./rendererPages.js";
+import {
+  RENDERER_DIR,
+  launchChromium,
+  rendererFile,
+  servePages,
+  type PageServer,
+  type ServedFile,
+} from "./rendererPages.js";
 
 /** The calls and subscriptions of the window's page API, in the order the shell publishes them. */
 export const TUNDEX_CALLS = STATUS_PAGE_CALLS;
@@ -134,7 +146,10 @@ function apiScript(calls: readonly string[], subscriptions: Record<string, strin
 })();`;
 }
 
-/** The map module's stand-in: `TundexMap` recording every call, published after `publishAfterMs`. */
+/**
+ * The map module's stand-in: `TundexMap` recording every call, published after `publishAfterMs`. Its
+ * `init` makes a map at once, or none while `__map.failing` is set.
+ */
 function mapScript(publishAfterMs: number): string {
   return `(() => {
   const calls = [];
@@ -143,7 +158,8 @@ function mapScript(publishAfterMs: number): string {
   const note = (name, args) => calls.push([name, ...args]);
   const map = {
     isReady: () => ready,
-    init: (container) => { note("init", [container && container.id]); ready = true; },
+    // With \`__map.failing\` set, creation fails as it does on a PC without WebGL2.
+    init: (container) => { note("init", [container && container.id]); ready = !window.__map.failing; },
     syncFollowUi: () => note("syncFollowUi", []),
     show: () => note("show", []),
     resize: () => note("resize", []),
@@ -155,7 +171,7 @@ function mapScript(publishAfterMs: number): string {
     toggleLayer: (key) => note("toggleLayer", [key]),
     _resetForRetry: () => { ready = false; note("_resetForRetry", []); },
   };
-  window.__map = { calls };
+  window.__map = { calls, failing: false };
   setTimeout(() => { window.TundexMap = Object.freeze(map); }, ${publishAfterMs});
 })();`;
 }
@@ -227,15 +243,25 @@ async function bundleStatusPage(): Promise<string> {
   return result.outputFiles[0].text;
 }
 
-/** The page's files on a loopback server: `${origin}/index.html` is the status window. */
-export async function serveStatusPage(): Promise<PageServer> {
+/** The real live map on the status page: the map page's script and MapLibre's files, reaching `config`. */
+export interface LiveMapFiles {
+  /** Request path to body, as `bundleMapPages` builds them. */
+  served: Map<string, Buffer>;
+  config: TundexMapConfig;
+  /** Paths left out, as if they failed to load (a missing renderer module). */
+  missing?: string[];
+}
+
+/**
+ * The page's files on a loopback server: `${origin}/index.html` is the status window. Without `liveMap`
+ * the map's scripts are empty (a test publishes a recording `TundexMap` instead).
+ */
+export async function serveStatusPage(liveMap?: LiveMapFiles): Promise<PageServer> {
   const script = { type: "text/javascript" };
-  return servePages({
-    "/index.html": {
-      type: "text/html",
-      body: rendererFile("index.html"),
-      headers: { "content-security-policy": statusWindowCsp() },
-    },
+  const csp = statusWindowCsp(liveMap ? mapConnectOrigins(liveMap.config) : undefined);
+  const headers = { "content-security-policy": csp };
+  const files: Record<string, ServedFile> = {
+    "/index.html": { type: "text/html", body: rendererFile("index.html"), headers },
     "/index.js": { ...script, body: await bundleStatusPage() },
     "/index.css": { type: "text/css", body: rendererFile("index.css") },
     "/status-pages.css": { type: "text/css", body: rendererFile("status-pages.css") },
@@ -244,7 +270,15 @@ export async function serveStatusPage(): Promise<PageServer> {
     "/maplibre/maplibre-gl.css": { type: "text/css", body: "" },
     "/assets/app-icon.png": { type: "image/png", body: ICON_PNG },
     "/favicon.ico": { type: "image/png", body: ICON_PNG },
-  });
+  };
+  if (liveMap) {
+    for (const [path, body] of liveMap.served) {
+      files[path] = { type: path.endsWith(".css") ? "text/css" : "text/javascript", body, headers };
+    }
+    files["/map-config.js"] = { ...script, body: mapConfigScript(liveMap.config) };
+    for (const path of liveMap.missing ?? []) delete files[path];
+  }
+  return servePages(files);
 }
 
 /** A fresh context and page on the status window, under a scripted page API and a paused clock. */
@@ -312,16 +346,23 @@ export async function openStatusPage(
   };
 }
 
+export interface StatusPageRigOptions {
+  /** The real live map on the page, on these files; a recording stand-in (`mapAfterMs`) otherwise. */
+  liveMap?: () => Promise<LiveMapFiles>;
+  /** Chromium's own switches (`--disable-webgl2`: a PC whose browser offers no WebGL2). */
+  browserArgs?: string[];
+}
+
 /** Serves the status page and opens fresh pages on it; every context closes after the file's tests. */
-export function useStatusPage(): StatusPageRig {
+export function useStatusPage(options: StatusPageRigOptions = {}): StatusPageRig {
   let server: PageServer;
   let browser: Browser;
   const contexts: BrowserContext[] = [];
 
   beforeAll(async () => {
-    server = await serveStatusPage();
-    browser = await launchChromium();
-  }, 30_000);
+    server = await serveStatusPage(await options.liveMap?.());
+    browser = await launchChromium(options.browserArgs);
+  }, 60_000);
 
   afterAll(async () => {
     for (const context of contexts) await context.close().catch(() => undefined);

@@ -53,6 +53,23 @@ export function num(value: unknown): number {
   return isNumber(value) ? value : 0;
 }
 
+/**
+ * Sane ranges of the numbers the feeds give: outside them a value reads as absent (0). The map's tiles
+ * carry them, and one number the tile encoder cannot hold (an altitude of 2^64) blanks every feature of
+ * the tile, not only its own.
+ */
+export const FEED_RANGES = Object.freeze({
+  altitude: [-2_000, 100_000],
+  heading: [-360, 720],
+  groundspeed: [0, 2_000],
+  facility: [0, 99],
+} as const);
+
+/** `value` when it is a number within `[min, max]`; else 0, as a value that is missing. */
+export function inRange(value: unknown, [min, max]: readonly [number, number]): number {
+  return isNumber(value) && value >= min && value <= max ? value : 0;
+}
+
 /** A position the map can draw: finite, in range, and not the 0, 0 a lost link reports. */
 export function validPosition(lat: unknown, lon: unknown): boolean {
   return (
@@ -119,14 +136,15 @@ export function trafficData(pilots: readonly unknown[], ownCallsign: string): Co
     const callsign = text(pilot.callsign);
     if (own !== "" && callsign.toUpperCase() === own) continue;
     const plan = isRecord(pilot.flight_plan) ? pilot.flight_plan : undefined;
-    const groundspeed = num(pilot.groundspeed);
+    const groundspeed = inRange(pilot.groundspeed, FEED_RANGES.groundspeed);
+    const heading = inRange(pilot.heading, FEED_RANGES.heading);
     features.push({
       type: "Feature",
       geometry: { type: "Point", coordinates: [longitude as number, latitude as number] },
       properties: {
         callsign,
-        heading: num(pilot.heading),
-        altitude: num(pilot.altitude),
+        heading: ((heading % 360) + 360) % 360,
+        altitude: inRange(pilot.altitude, FEED_RANGES.altitude),
         groundspeed,
         aircraft: plan ? text(plan.aircraft_short) || text(plan.aircraft_faa) : "",
         departure: plan ? text(plan.departure) : "",
@@ -164,8 +182,8 @@ export function atcData(
     if (!isRecord(controller)) continue;
     const callsign = text(controller.callsign);
     if (callsign === "") continue;
-    const facility = num(controller.facility);
-    if (facility === 0) continue;
+    const facility = inRange(controller.facility, FEED_RANGES.facility);
+    if (facility === 0 || !Number.isInteger(facility)) continue;
     const at = positions.get(callsign.toUpperCase());
     if (!at) continue;
     const properties = {
@@ -185,17 +203,42 @@ export function atcData(
   };
 }
 
-/** The trail as one line; an empty trail is the single point 0, 0, which draws nothing. */
-export function trailData(trail: readonly Position[]): Collection {
+/** The line from the own aircraft to its next waypoint, named by `id`. */
+export interface OwnLeg {
+  from: Position;
+  to: Position;
+  id: string;
+}
+
+/**
+ * The trail and the leg as one collection told apart by `part`: the trail as one line ("trail"; an empty
+ * trail is the single point 0, 0, which draws nothing), and with a leg its line ("leg").
+ */
+export function ownTrackData(trail: readonly Position[], leg?: OwnLeg): Collection {
+  const features: Array<Feature<Geometry, Json>> = [
+    {
+      type: "Feature",
+      geometry: { type: "LineString", coordinates: trail.length ? trail.slice() : [[0, 0]] },
+      properties: { part: "trail" },
+    },
+  ];
+  if (leg) {
+    features.push({
+      type: "Feature",
+      geometry: { type: "LineString", coordinates: [leg.from, leg.to] },
+      properties: { part: "leg" },
+    });
+  }
+  return { type: "FeatureCollection", features };
+}
+
+/** The next waypoint's dot and label, which change only when the waypoint does. */
+export function waypointData(leg?: OwnLeg): Collection {
   return {
     type: "FeatureCollection",
-    features: [
-      {
-        type: "Feature",
-        geometry: { type: "LineString", coordinates: trail.length ? trail.slice() : [[0, 0]] },
-        properties: {},
-      },
-    ],
+    features: leg
+      ? [{ type: "Feature", geometry: { type: "Point", coordinates: leg.to }, properties: { id: leg.id } }]
+      : [],
   };
 }
 

@@ -22,6 +22,8 @@ const METAR_MAX_LAT_SPAN = 16;
 const METAR_MAX_LON_SPAN = 28;
 /** Width a runway without a usable width draws with, metres. */
 export const DEFAULT_RUNWAY_WIDTH_M = 45;
+/** Widest runway width taken; a larger one is a mistake in the map data. */
+export const RUNWAY_WIDTH_MAX_M = 150;
 
 export type FlightCategory = "VFR" | "MVFR" | "IFR" | "LIFR";
 
@@ -83,14 +85,19 @@ export type MetarDotProperties = {
 
 export type GroundFeatureProperties =
   | { kind: "apron" | "terminal" }
-  | { kind: "runway"; ref: string; width: number }
-  | { kind: "taxiway"; ref: string }
+  | { kind: "runway"; ref: string; width: number; scale: number }
+  | { kind: "taxiway"; ref: string; scale: number }
   | { kind: "gate"; ref: string };
 
 const CATEGORIES = new Set<string>(["VFR", "MVFR", "IFR", "LIFR"]);
 
 function isNumber(value: unknown): value is number {
   return typeof value === "number" && Number.isFinite(value);
+}
+
+/** Coordinates on the globe; anything else would reach the map's tiles and spoil them. */
+function onEarth(lat: unknown, lon: unknown): boolean {
+  return isNumber(lat) && isNumber(lon) && Math.abs(lat) <= 90 && Math.abs(lon) <= 180;
 }
 
 function text(value: unknown): string {
@@ -205,11 +212,11 @@ export function metarGeoJSON(
   for (const station of asList(stations) as MetarStationLike[]) {
     const lat = station?.lat;
     const lon = station?.lon;
-    if (!isNumber(lat) || !isNumber(lon)) continue;
+    if (!onEarth(lat, lon)) continue;
     const category = normalizeCategory(station.category);
     features.push({
       type: "Feature",
-      geometry: { type: "Point", coordinates: [lon, lat] },
+      geometry: { type: "Point", coordinates: [lon as number, lat as number] },
       properties: {
         icao: text(station.icao),
         category: category === "" ? "UNK" : category,
@@ -222,13 +229,25 @@ export function metarGeoJSON(
   return { type: "FeatureCollection", features };
 }
 
+/** Latitude beyond which the scale stops growing: no runway lies nearer the poles. */
+const SCALE_MAX_LAT = 85;
+
+/**
+ * How many times wider than at the equator a metre draws at the line's latitude (1 / cos of it), to four
+ * decimals: the ground layers multiply their widths by it, so a runway draws to scale wherever it is.
+ */
+export function groundScale(line: readonly Position[]): number {
+  const lat = Math.min(Math.abs(line[0]?.[1] ?? 0), SCALE_MAX_LAT);
+  return Math.round(10_000 / Math.cos((lat * Math.PI) / 180)) / 10_000;
+}
+
 /** The usable points of a list as GeoJSON positions. */
 function positions(points: unknown): Position[] {
   const out: Position[] = [];
   for (const point of asList(points)) {
     const lat = field(point, "lat");
     const lon = field(point, "lon");
-    if (isNumber(lat) && isNumber(lon)) out.push([lon, lat]);
+    if (onEarth(lat, lon)) out.push([lon as number, lat as number]);
   }
   return out;
 }
@@ -271,7 +290,8 @@ export function groundGeoJSON(
         properties: {
           kind: "runway",
           ref: text(field(runway, "ref")),
-          width: isNumber(width) ? width : DEFAULT_RUNWAY_WIDTH_M,
+          scale: groundScale(line),
+          width: isNumber(width) && width > 0 && width <= RUNWAY_WIDTH_MAX_M ? width : DEFAULT_RUNWAY_WIDTH_M,
         },
       });
     }
@@ -281,16 +301,16 @@ export function groundGeoJSON(
       features.push({
         type: "Feature",
         geometry: { type: "LineString", coordinates: line },
-        properties: { kind: "taxiway", ref: text(field(taxiway, "ref")) },
+        properties: { kind: "taxiway", ref: text(field(taxiway, "ref")), scale: groundScale(line) },
       });
     }
     for (const gate of asList(field(airport, "gates"))) {
       const lat = field(gate, "lat");
       const lon = field(gate, "lon");
-      if (!isNumber(lat) || !isNumber(lon)) continue;
+      if (!onEarth(lat, lon)) continue;
       features.push({
         type: "Feature",
-        geometry: { type: "Point", coordinates: [lon, lat] },
+        geometry: { type: "Point", coordinates: [lon as number, lat as number] },
         properties: { kind: "gate", ref: text(field(gate, "ref")) },
       });
     }

@@ -72,6 +72,14 @@ function kindIs(kind: string): FilterSpecification {
   return ["==", ["get", "kind"], kind];
 }
 
+/** The one source of the trail and the leg: both change with every position, so one write serves both. */
+export const OWN_TRACK_SOURCE = "own-track";
+
+/** Which part of the own track a feature is: "trail" or "leg". */
+function partIs(part: string): FilterSpecification {
+  return ["==", ["get", "part"], part];
+}
+
 function kindWithRef(kind: string): FilterSpecification {
   return ["all", ["==", ["get", "kind"], kind], ["!=", ["get", "ref"], ""]];
 }
@@ -143,7 +151,16 @@ export function overlayGroups(font: string, zooms: OverlayZooms): OverlayGroup[]
             paint: {
               "line-color": "#4f6a96",
               "line-opacity": 0.75,
-              "line-width": ["interpolate", ["exponential", 2], ["zoom"], 12.5, 0.8, 16, 7],
+              // To scale at the taxiway's latitude, as the runways.
+              "line-width": [
+                "interpolate",
+                ["exponential", 2],
+                ["zoom"],
+                12.5,
+                ["*", 0.8, ["get", "scale"]],
+                16,
+                ["*", 7, ["get", "scale"]],
+              ],
             },
           },
           place: "aboveAirports",
@@ -158,15 +175,16 @@ export function overlayGroups(font: string, zooms: OverlayZooms): OverlayGroup[]
             paint: {
               "line-color": "#6b7488",
               "line-opacity": 0.9,
-              // Metres per pixel of 512-pixel tiles at zoom 12 and 16, latitude ignored.
+              // Metres per pixel of 512-pixel tiles at zoom 12 and 16 at the equator, times the runway's
+              // own scale (1 / cos of its latitude): a 60 m runway at 47° N is 60 m wide on screen too.
               "line-width": [
                 "interpolate",
                 ["exponential", 2],
                 ["zoom"],
                 12,
-                ["max", 2, ["/", ["get", "width"], 19.1]],
+                ["max", 2, ["*", ["/", ["get", "width"], 19.1], ["get", "scale"]]],
                 16,
-                ["/", ["get", "width"], 1.19],
+                ["*", ["/", ["get", "width"], 1.19], ["get", "scale"]],
               ],
             },
           },
@@ -289,27 +307,26 @@ export function overlayGroups(font: string, zooms: OverlayZooms): OverlayGroup[]
       ],
     },
     {
-      sources: [{ id: "trail", kind: "geojson" }],
-      layers: [
-        top({
-          id: "trail",
-          type: "line",
-          source: "trail",
-          layout: { "line-cap": "round", "line-join": "round" },
-          paint: { "line-color": "#3b76f6", "line-width": 2.5, "line-opacity": 0.72 },
-        }),
-      ],
-    },
-    {
+      // The trail and the leg share one source, as both change with every position: one write per
+      // update. The waypoint and its label keep their own, written only when the waypoint changes.
       sources: [
-        { id: "leg", kind: "geojson" },
+        { id: OWN_TRACK_SOURCE, kind: "geojson" },
         { id: "leg-wp", kind: "geojson" },
       ],
       layers: [
         top({
+          id: "trail",
+          type: "line",
+          source: OWN_TRACK_SOURCE,
+          filter: partIs("trail"),
+          layout: { "line-cap": "round", "line-join": "round" },
+          paint: { "line-color": "#3b76f6", "line-width": 2.5, "line-opacity": 0.72 },
+        }),
+        top({
           id: "leg",
           type: "line",
-          source: "leg",
+          source: OWN_TRACK_SOURCE,
+          filter: partIs("leg"),
           layout: { "line-cap": "round" },
           paint: {
             "line-color": "#ff3fb4",

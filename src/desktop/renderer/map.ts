@@ -4,145 +4,73 @@
 // little as it can: no fades, a capped pixel ratio, a camera that jumps instead of animating, sources
 // rewritten only when their data changed, and no network or layer work while nobody can see it.
 // Failures reach only the page console, each line starting "Tundex map:".
+//
+// This module keeps the map's creation (with its fallback and retry), the overlay pass and the update
+// loop; each layer family lives beside it: base and own ship (map-own-ship), traffic and ATC
+// (map-traffic), radar (map-radar), METAR (map-metar) and airport ground (map-ground).
 
-import type { FeatureCollection, Position } from "geojson";
-import type {
-  GeoJSONSource,
-  LayerSpecification,
-  LngLatLike,
-  Map as MapLibreMap,
-  MapGeoJSONFeature,
-  MapLayerMouseEvent,
-  Marker,
-  Popup,
-  RasterTileSource,
-} from "maplibre-gl";
-import { DEFAULT_MAP_CONFIG, type TundexMapConfig } from "./map-config.js";
+import type { LayerSpecification, Map as MapLibreMap } from "maplibre-gl";
+import { DEFAULT_MAP_CONFIG } from "./map-config.js";
+import {
+  FEED_TIME_LIMIT_MS,
+  GROUND_CALL_LIMIT_MS,
+  messageOf,
+  METAR_CALL_LIMIT_MS,
+  writeSource,
+  type MapCore,
+  type TimeLimits,
+  type TundexMapDeps,
+} from "./map-core.js";
+import { isRecord, LAYER_PREFS_KEY, readLayerSwitches, validPosition } from "./map-feed-data.js";
+import { createGroundLayer } from "./map-ground.js";
+import { createMetarLayer, METAR_INTERVAL_MS } from "./map-metar.js";
+import type { MapFailure } from "./map-notice.js";
 import {
   CHEVRON_IMAGE,
-  FACILITY_DEFAULT_COLOR,
   fallbackStyle,
   layerVisible,
   OVERLAY_LAYERS,
   OVERLAY_PREFIXES,
   OVERLAY_SOURCES,
   overlayGroups,
-  RADAR_ATTRIBUTION,
-  RADAR_MAX_ZOOM,
+  OWN_TRACK_SOURCE,
   type LayerKey,
   type LayerSwitches,
   type OverlaySource,
   type OverlayZooms,
 } from "./map-overlays.js";
-import type {
-  AirportLike,
-  MetarRequestBox,
-  MetarStationLike,
-  TundexMapLayersApi,
-} from "./map-layers-core.js";
-import {
-  atcCard,
-  atcData,
-  LAYER_PREFS_KEY,
-  escapeHtml,
-  isNumber,
-  isRecord,
-  readLayerSwitches,
-  text,
-  trafficCard,
-  trafficData,
-  trailData,
-  transceiverPositions,
-  validPosition,
-  type Json,
-} from "./map-feed-data.js";
+import { baseMapFailed, createOwnShip, setMapState, type NextWaypoint } from "./map-own-ship.js";
+import { createRadarLayer, RAINVIEWER_INTERVAL_MS } from "./map-radar.js";
+import { createTrafficLayer, VATSIM_INTERVAL_MS } from "./map-traffic.js";
 
-export const TRAIL_MAX = 180;
-export const FOLLOW_ZOOM = 9;
+export {
+  FEED_TIME_LIMIT_MS,
+  GROUND_CALL_LIMIT_MS,
+  METAR_CALL_LIMIT_MS,
+  type MapClock,
+  type MapLibreModule,
+  type MapPageApi,
+  type MapWindow,
+  type TimeLimits,
+  type TundexMapDeps,
+} from "./map-core.js";
+export {
+  GROUND_AIRPORTS_MAX,
+  GROUND_NONE_MEMORY_MS,
+  GROUND_RETRY_LIMIT,
+  GROUND_RETRY_MS,
+  GROUND_SETTLE_MS,
+} from "./map-ground.js";
+export { METAR_INTERVAL_MS, METAR_SETTLE_MS } from "./map-metar.js";
+export { FOLLOW_EASE_MS, FOLLOW_ZOOM, TRAIL_MAX, type MapState, type NextWaypoint } from "./map-own-ship.js";
+export { RADAR_UNAVAILABLE, RAINVIEWER_INTERVAL_MS } from "./map-radar.js";
+export { VATSIM_INTERVAL_MS } from "./map-traffic.js";
+export type { LayerKey, LayerSwitches };
+
 export const BASE_FONT = "Noto Sans Bold";
 export const FALLBACK_FONT = "Open Sans Semibold";
 /** A base style that has not loaded by then counts as failed. */
 export const BASE_STALL_MS = 8000;
-export const FOLLOW_EASE_MS = 700;
-export const VATSIM_INTERVAL_MS = 15_000;
-export const RAINVIEWER_INTERVAL_MS = 5 * 60_000;
-export const METAR_INTERVAL_MS = 10 * 60_000;
-/** An answer for the same box younger than the refresh period less this slack is used again. */
-const METAR_REUSE_SLACK_MS = 30_000;
-export const METAR_SETTLE_MS = 900;
-export const GROUND_SETTLE_MS = 600;
-export const GROUND_RETRY_MS = 12_000;
-export const GROUND_RETRY_LIMIT = 10;
-export const GROUND_AIRPORTS_MAX = 12;
-export const GROUND_NONE_MEMORY_MS = 30 * 60_000;
-const VATSIM_DATA_PATH = "/v3/vatsim-data.json";
-const VATSIM_TRANSCEIVERS_PATH = "/v3/transceivers-data.json";
-const RAINVIEWER_INDEX_PATH = "/public/weather-maps.json";
-const RADAR_TILE_SUFFIX = "/256/{z}/{x}/{y}/8/1_1.png";
-/** Until an index names a frame: RainViewer's cache for frame time 0, never shown. */
-const RADAR_PLACEHOLDER_PATH = "/v2/radar/0";
-const OUTLINE = "#0a0a0c";
-
-export type { LayerKey, LayerSwitches };
-
-export type MapState = "loading" | "error" | "ready";
-
-/**
- * The members of the page API the map uses. Their answers (the main process's METAR and ground feed
- * results) are read as outside input: `ok` with `stations` or `data`, else a `reason`.
- */
-export interface MapPageApi {
-  mapMetars?: (box: MetarRequestBox) => Promise<unknown>;
-  mapAirportGround?: (lat: number, lon: number) => Promise<unknown>;
-}
-
-type TimerHandle = unknown;
-
-/** The page's time: a test hands in one it moves itself. */
-export interface MapClock {
-  now(): number;
-  setTimeout(fn: () => void, ms: number): TimerHandle;
-  clearTimeout(handle: TimerHandle): void;
-  setInterval(fn: () => void, ms: number): TimerHandle;
-}
-
-type Airport = AirportLike & { icao: string };
-
-/** What the map needs of the renderer library. */
-export type MapLibreModule = Pick<
-  typeof import("maplibre-gl"),
-  "Map" | "Marker" | "Popup" | "AttributionControl"
->;
-
-/** The page the map runs in: its document, storage, size observers and pixel ratio. */
-export type MapWindow = Pick<Window, "document" | "devicePixelRatio"> & {
-  localStorage?: Pick<Storage, "getItem" | "setItem">;
-  ResizeObserver?: typeof ResizeObserver;
-};
-
-export interface TundexMapDeps {
-  /** The renderer; without it the map shows its error state. */
-  maplibre: MapLibreModule | undefined;
-  /** The layer rules; without them the METAR and ground layers are not created. */
-  layers: TundexMapLayersApi | undefined;
-  api: MapPageApi | undefined;
-  /**
-   * Every outside address, as the page server hands them to the page. Without them the map stays in its
-   * error state and asks nothing of anyone: the page's content policy admits only the origins they name.
-   */
-  config: TundexMapConfig | undefined;
-  window: MapWindow;
-  clock: MapClock;
-  fetch: (url: string, init: RequestInit) => Promise<Response>;
-  /** A page console line; the second part is the error's message. */
-  log: (line: string, detail?: string) => void;
-}
-
-export interface NextWaypoint {
-  id?: unknown;
-  lat?: unknown;
-  lon?: unknown;
-}
 
 export interface UpdateExtra {
   nextWp?: NextWaypoint | null;
@@ -178,7 +106,6 @@ export interface TundexMapApi {
   _resetForRetry(): void;
 }
 
-type Collection = FeatureCollection;
 interface PendingUpdate {
   lat: number;
   lon: number;
@@ -187,88 +114,62 @@ interface PendingUpdate {
   extra: UpdateExtra | null | undefined;
 }
 
-const EMPTY: Collection = Object.freeze({ type: "FeatureCollection", features: [] }) as Collection;
-
-function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (isRecord(err) && typeof err.message === "string") return err.message;
-  return String(err);
-}
-
-function featureLngLat(feature: MapGeoJSONFeature): [number, number] | undefined {
-  const geometry = feature.geometry;
-  if (geometry.type !== "Point") return undefined;
-  const [lon, lat] = geometry.coordinates;
-  return [lon, lat];
-}
-
-const PLANE_SVG =
-  '<svg viewBox="0 0 28 28" width="28" height="28" aria-hidden="true">' +
-  '<path d="M14 1.5c1.1 0 1.8 1.3 1.8 3.2v6.1l9.2 5.3v2.6l-9.2-2.8v5.6l2.6 2v2.1L14 24.5l-4.4 1.1v-2.1l2.6-2' +
-  'v-5.6L3 18.7v-2.6l9.2-5.3V4.7c0-1.9.7-3.2 1.8-3.2z" fill="#9cc0ff" stroke="#0a0a0c" stroke-width="1"' +
-  ' stroke-linejoin="round"/></svg>';
-
 /** Creates the page's one live map. Nothing runs until `init` is called with a laid-out container. */
 export function createTundexMap(deps: TundexMapDeps): TundexMapApi {
-  const { layers: rules, api, clock, log } = deps;
+  const { layers: rules, clock, log } = deps;
   const offline = deps.config === undefined;
   const maplibre = offline ? undefined : deps.maplibre;
   const config = deps.config ?? DEFAULT_MAP_CONFIG;
   const doc = deps.window.document;
   const switches = readLayerSwitches(deps.window.localStorage);
+  const limits: TimeLimits = {
+    feedMs: FEED_TIME_LIMIT_MS,
+    metarMs: METAR_CALL_LIMIT_MS,
+    groundMs: GROUND_CALL_LIMIT_MS,
+    ...deps.timeLimits,
+  };
 
   let map: MapLibreMap | undefined;
-  let marker: Marker | undefined;
   let ready = false;
-  let follow = true;
-  let trail: Position[] = [];
-  let lastTrailKey = "";
-  let hasCentred = false;
   let fellBack = false;
+  /** Why creation failed; such a cause does not pass by itself, so nothing is tried until a retry. */
+  let failure: MapFailure | undefined;
   let container: HTMLElement | undefined;
   let sizeWatcher: ResizeObserver | undefined;
   let pending: PendingUpdate | undefined;
-  let ownCallsign = "";
-  let ownPosition: [number, number] | undefined;
-  let lastLegKey: string | undefined;
-  let lastWpKey: string | undefined;
   const boundMaps = new WeakSet<MapLibreMap>();
+  let vatsimTimer: unknown;
+  let radarTimer: unknown;
+  let metarTimer: unknown;
 
-  // Feed state: it outlives a retry of the map.
-  let pilots: unknown[] = [];
-  let controllers: unknown[] = [];
-  let transceivers = new Map<string, [number, number]>();
-  let vatsimLastOk = 0;
-  let vatsimInFlight = false;
-  let pinned: Popup | undefined;
-  let radarTemplate: string | undefined;
-  let metarStations: MetarStationLike[] = [];
-  let metarKey = "";
-  let metarFetchedAt = 0;
-  let metarInFlight = false;
-  const airports = new Map<string, Airport>();
-  const noAirportCells = new Map<string, number>();
-  let groundInFlight = false;
-  let groundRetries = 0;
-  let groundRetryTimer: TimerHandle | undefined;
-  let hover: { popup: Popup; icao: string } | undefined;
-  let vatsimTimer: TimerHandle | undefined;
-  let radarTimer: TimerHandle | undefined;
-  let metarTimer: TimerHandle | undefined;
-  let onlineText: string | undefined;
+  const core: MapCore = {
+    maplibre,
+    rules,
+    api: deps.api,
+    config,
+    offline,
+    doc,
+    clock,
+    fetch: deps.fetch,
+    log,
+    limits,
+    switches,
+    readyMap: () => (ready ? map : undefined),
+    map: () => map,
+    hidden: mapHidden,
+    write(id, data) {
+      if (map && ready) writeSource(map, id, data);
+    },
+  };
+  const ownShip = createOwnShip(core, () => container, syncFollowUi);
+  const traffic = createTrafficLayer(core);
+  const radar = createRadarLayer(core, ensureSources, applyLayerVisibility);
+  const metar = createMetarLayer(core, traffic);
+  const ground = createGroundLayer(core);
 
   const textFont = (): string => (fellBack ? FALLBACK_FONT : BASE_FONT);
-  const tileOrigin = originOrEmpty(config.rainViewerTileHost);
-  const baseWords = [config.baseServiceName.toLowerCase()];
 
   // ---- page elements ---------------------------------------------------------------------------------
-
-  function setMapState(state: MapState): void {
-    const loading = doc.querySelector<HTMLElement>("[data-map-loading]");
-    const error = doc.querySelector<HTMLElement>("[data-map-error]");
-    if (loading) loading.hidden = state !== "loading";
-    if (error) error.hidden = state !== "error";
-  }
 
   function mark(element: Element, on: boolean): void {
     element.classList.toggle("active", on);
@@ -283,35 +184,17 @@ export function createTundexMap(deps: TundexMapDeps): TundexMapApi {
   }
 
   function syncFollowUi(): void {
-    doc.querySelectorAll("[data-map-follow]").forEach((button) => mark(button, follow));
-  }
-
-  function setOnlineCount(): void {
-    const next = pilots.length > 0 ? `${pilots.length} online` : "";
-    if (next === onlineText) return;
-    onlineText = next;
-    doc.querySelectorAll("[data-map-online-count]").forEach((element) => {
-      element.textContent = next;
-    });
+    doc.querySelectorAll("[data-map-follow]").forEach((button) => mark(button, ownShip.following()));
   }
 
   function mapHidden(): boolean {
     return doc.visibilityState === "hidden" || !container || container.getClientRects().length === 0;
   }
 
-  // ---- sources and layers ----------------------------------------------------------------------------
-
-  function source<T>(id: string): T | undefined {
-    return map?.getSource(id) as T | undefined;
-  }
-
-  function write(id: string, data: Collection): void {
-    if (!map || !ready) return;
-    source<GeoJSONSource>(id)?.setData(data);
-  }
+  // ---- the overlay pass ------------------------------------------------------------------------------
 
   function visible(id: string): boolean {
-    return layerVisible(id, switches, radarTemplate !== undefined);
+    return layerVisible(id, switches, radar.known());
   }
 
   function applyLayerVisibility(): void {
@@ -322,12 +205,12 @@ export function createTundexMap(deps: TundexMapDeps): TundexMapApi {
         if (map.getLayoutProperty(id, "visibility") !== want) map.setLayoutProperty(id, "visibility", want);
       }
     }
-    if (!switches.metar) closeHover();
+    if (!switches.metar) metar.closeHover();
     syncLayerUi();
+    radar.syncStatusLine();
   }
 
-  function addLayer(spec: LayerSpecification, before?: string): void {
-    const m = map as MapLibreMap;
+  function addLayer(m: MapLibreMap, spec: LayerSpecification, before?: string): void {
     const layout = {
       ...(("layout" in spec && spec.layout) || {}),
       visibility: visible(spec.id) ? "visible" : "none",
@@ -336,74 +219,39 @@ export function createTundexMap(deps: TundexMapDeps): TundexMapApi {
   }
 
   /** The first symbol layer of the base style: radar goes under it. */
-  function firstLabelLayer(): string | undefined {
-    const styleLayers = (map as MapLibreMap).getStyle()?.layers ?? [];
+  function firstLabelLayer(m: MapLibreMap): string | undefined {
+    const styleLayers = m.getStyle()?.layers ?? [];
     return styleLayers.find(
       (layer) => layer.type === "symbol" && !OVERLAY_PREFIXES.some((prefix) => layer.id.startsWith(prefix)),
     )?.id;
   }
 
   /** The layer after the base style's last airport layer: ground fills go under it. */
-  function groundFillsBefore(): string | undefined {
-    const styleLayers = (map as MapLibreMap).getStyle()?.layers ?? [];
+  function groundFillsBefore(m: MapLibreMap): string | undefined {
+    const styleLayers = m.getStyle()?.layers ?? [];
     let last = -1;
     styleLayers.forEach((layer, index) => {
       if ("source-layer" in layer && layer["source-layer"] === "aeroway") last = index;
     });
     if (last >= 0 && last + 1 < styleLayers.length) return styleLayers[last + 1].id;
-    return firstLabelLayer();
+    return firstLabelLayer(m);
   }
 
-  function addChevronImage(): void {
-    const m = map as MapLibreMap;
-    if (m.hasImage(CHEVRON_IMAGE)) return;
-    const canvas = doc.createElement("canvas");
-    canvas.width = 40;
-    canvas.height = 40;
-    const ctx = canvas.getContext("2d");
-    if (!ctx) return;
-    ctx.beginPath();
-    ctx.moveTo(20, 6); // tip, 14 px above the centre
-    ctx.lineTo(29, 32); // rear corners, 9 px out and 12 px below
-    ctx.lineTo(20, 27); // notch, 7 px below
-    ctx.lineTo(11, 32);
-    ctx.closePath();
-    ctx.fillStyle = "#d7dde8";
-    ctx.fill();
-    ctx.lineWidth = 1.5;
-    ctx.strokeStyle = OUTLINE;
-    ctx.lineJoin = "round";
-    ctx.stroke();
-    const image = ctx.getImageData(0, 0, 40, 40);
-    m.addImage(
-      CHEVRON_IMAGE,
-      { width: 40, height: 40, data: new Uint8Array(image.data.buffer) },
-      { pixelRatio: 2 },
-    );
-  }
-
-  function addOverlaySource(overlay: OverlaySource): void {
-    const m = map as MapLibreMap;
+  function addOverlaySource(m: MapLibreMap, overlay: OverlaySource): void {
     if (overlay.kind === "radar") {
-      m.addSource(overlay.id, {
-        type: "raster",
-        tiles: [radarTemplate ?? `${config.rainViewerTileHost}${RADAR_PLACEHOLDER_PATH}${RADAR_TILE_SUFFIX}`],
-        tileSize: 256,
-        maxzoom: RADAR_MAX_ZOOM,
-        attribution: RADAR_ATTRIBUTION,
-      });
+      m.addSource(overlay.id, radar.sourceSpec());
       return;
     }
     const data =
       overlay.id === "ground"
-        ? groundData()
+        ? ground.data()
         : overlay.id === "metar"
-          ? metarData()
-          : overlay.id === "trail"
-            ? trailData(trail)
-            : EMPTY;
-    if (overlay.id === "leg") lastLegKey = undefined;
-    if (overlay.id === "leg-wp") lastWpKey = undefined;
+          ? metar.data()
+          : overlay.id === OWN_TRACK_SOURCE
+            ? ownShip.trackData()
+            : overlay.id === "leg-wp"
+              ? ownShip.waypointData()
+              : { type: "FeatureCollection" as const, features: [] };
     m.addSource(overlay.id, {
       type: "geojson",
       data,
@@ -430,8 +278,8 @@ export function createTundexMap(deps: TundexMapDeps): TundexMapApi {
     if (missing) {
       for (const group of overlayGroups(textFont(), overlayZooms())) {
         if ((group.needsRules && !rules) || m.getSource(group.sources[0].id)) continue;
-        if (group.image === CHEVRON_IMAGE) addChevronImage();
-        for (const overlay of group.sources) addOverlaySource(overlay);
+        if (group.image === CHEVRON_IMAGE) traffic.addChevronImage(m);
+        for (const overlay of group.sources) addOverlaySource(m, overlay);
         // Taken once per group, so that its layers keep their order at the place.
         const places = new Map<string, string | undefined>();
         for (const { spec, place } of group.layers) {
@@ -439,13 +287,13 @@ export function createTundexMap(deps: TundexMapDeps): TundexMapApi {
             places.set(
               place,
               place === "belowLabels"
-                ? firstLabelLayer()
+                ? firstLabelLayer(m)
                 : place === "aboveAirports"
-                  ? groundFillsBefore()
+                  ? groundFillsBefore(m)
                   : undefined,
             );
           }
-          addLayer(spec, places.get(place));
+          addLayer(m, spec, places.get(place));
         }
       }
     }
@@ -457,14 +305,8 @@ export function createTundexMap(deps: TundexMapDeps): TundexMapApi {
     // would redraw a network's worth of chevrons twice a second for nothing.
     if (missing) {
       applyLayerVisibility();
-      refreshOverlays();
+      traffic.refresh();
     }
-  }
-
-  // ---- pointer handlers and cards --------------------------------------------------------------------
-
-  function existingLayers(ids: string[]): string[] {
-    return ids.filter((id) => map?.getLayer(id));
   }
 
   function bindHandlers(m: MapLibreMap): void {
@@ -475,110 +317,20 @@ export function createTundexMap(deps: TundexMapDeps): TundexMapApi {
       m.on("mouseenter", layer, pointer("pointer"));
       m.on("mouseleave", layer, pointer(""));
     }
-    m.on("click", "traffic", (e: MapLayerMouseEvent) => {
-      const feature = e.features?.[0];
-      const at = feature && featureLngLat(feature);
-      if (feature && at) openPopup(at, trafficCard(feature.properties));
-    });
-    m.on("click", "atc-points", (e: MapLayerMouseEvent) => {
-      const feature = e.features?.[0];
-      const at = feature && featureLngLat(feature);
-      if (feature && at) openPopup(at, atcCard(feature.properties));
-    });
-    m.on("click", "atc-rings-fill", (e: MapLayerMouseEvent) => {
-      const feature = e.features?.[0];
-      if (!feature) return;
-      const above = existingLayers(["traffic", "atc-points"]);
-      if (above.length && m.queryRenderedFeatures(e.point, { layers: above }).length > 0) return;
-      openPopup(e.lngLat, atcCard(feature.properties));
-    });
-    m.on("click", "metar-dots", (e: MapLayerMouseEvent) => {
-      const feature = e.features?.[0];
-      const at = feature && featureLngLat(feature);
-      if (!feature || !at) return;
-      closeHover();
-      openPopup(at, metarCard(feature.properties));
-    });
-    m.on("mousemove", "metar-dots", (e: MapLayerMouseEvent) => {
-      const feature = e.features?.[0];
-      const at = feature && featureLngLat(feature);
-      if (!feature || !at || pinned) return;
-      const icao = text(feature.properties.icao);
-      if (hover && hover.icao === icao) return;
-      closeHover();
-      if (!maplibre) return;
-      const popup = new maplibre.Popup({
-        closeButton: false,
-        closeOnClick: false,
-        maxWidth: "280px",
-        offset: 8,
-        className: "tundex-popup",
-      })
-        .setLngLat(at)
-        .setHTML(metarCard(feature.properties))
-        .addTo(m);
-      hover = { popup, icao };
-    });
-    m.on("mouseleave", "metar-dots", () => closeHover());
+    traffic.bindHandlers(m);
+    metar.bindHandlers(m);
     m.on("moveend", () => {
-      scheduleGround();
-      scheduleMetar();
+      ground.schedule();
+      metar.schedule();
     });
-  }
-
-  function openPopup(at: LngLatLike, html: string): void {
-    if (!map || !maplibre) return;
-    const m = map;
-    closePinned();
-    const popup = new maplibre.Popup({
-      closeButton: true,
-      closeOnClick: true,
-      maxWidth: "260px",
-      // Clear of the chevron or dot it tells about.
-      offset: 12,
-      className: "tundex-popup",
-    });
-    popup.on("close", () => {
-      if (pinned === popup) pinned = undefined;
-      // The card took the focus when it opened (its close button); closing it gives the focus back to the
-      // map instead of leaving it nowhere.
-      const focused = doc.activeElement;
-      if ((!focused || focused === doc.body) && m === map) m.getCanvas().focus({ preventScroll: true });
-    });
-    pinned = popup;
-    popup.setLngLat(at).setHTML(html).addTo(m);
   }
 
   /** Escape closes the open card as its close button does, unless a modal box stands over the page. */
   function closeCardsOnEscape(event: KeyboardEvent): void {
-    if (event.key !== "Escape" || (!pinned && !hover) || mapHidden()) return;
+    if (event.key !== "Escape" || (!traffic.pinnedOpen() && !metar.hoverOpen()) || mapHidden()) return;
     if (doc.querySelector("dialog:modal")) return;
-    closeHover();
-    closePinned();
-  }
-
-  function closePinned(): void {
-    const open = pinned;
-    pinned = undefined;
-    open?.remove();
-  }
-
-  function closeHover(): void {
-    const open = hover;
-    hover = undefined;
-    open?.popup.remove();
-  }
-
-  function metarCard(p: Json): string {
-    const color = rules ? rules.categoryColor(p.category) : FACILITY_DEFAULT_COLOR;
-    const name = text(p.name);
-    return [
-      `<div class="tundex-popup-title">${escapeHtml(p.icao)} <span class="tundex-popup-cat" style="color:${escapeHtml(
-        color,
-      )}">${escapeHtml(p.category)}</span></div>`,
-      name ? `<div class="tundex-popup-foot">${escapeHtml(name)}</div>` : "",
-      `<div class="tundex-popup-raw">${escapeHtml(p.raw)}</div>`,
-    ].join("");
+    metar.closeHover();
+    traffic.closePinned();
   }
 
   // ---- map creation, fallback, retry -----------------------------------------------------------------
@@ -587,7 +339,7 @@ export function createTundexMap(deps: TundexMapDeps): TundexMapApi {
     if (m !== map) return;
     ready = true;
     ensureSources();
-    setMapState("ready");
+    setMapState(doc, "ready");
     resize();
     applyPending();
   }
@@ -601,21 +353,15 @@ export function createTundexMap(deps: TundexMapDeps): TundexMapApi {
       m.setStyle(fallbackStyle(config), { diff: false });
     } catch (err) {
       log("Tundex map: OSM fallback failed", messageOf(err));
-      setMapState("error");
+      setMapState(doc, "error");
     }
-  }
-
-  function baseMapFailed(sourceId: unknown, message: string): boolean {
-    if (sourceId === "openmaptiles") return true;
-    const lower = message.toLowerCase();
-    return ["style", "failed to fetch", "network", ...baseWords].some((word) => lower.includes(word));
   }
 
   function createMap(target: HTMLElement): MapLibreMap | undefined {
     if (!maplibre) return undefined;
-    setMapState("loading");
+    setMapState(doc, "loading");
     fellBack = false;
-    hasCentred = false;
+    ownShip.recentre();
     let m: MapLibreMap;
     try {
       m = new maplibre.Map({
@@ -636,7 +382,8 @@ export function createTundexMap(deps: TundexMapDeps): TundexMapApi {
       });
     } catch (err) {
       log("Tundex map:", messageOf(err));
-      setMapState("error");
+      failure = isRecord(err) && err.name === "GPUInitializationError" ? "webgl" : "failed";
+      setMapState(doc, "error", failure);
       return undefined;
     }
     map = m;
@@ -645,8 +392,7 @@ export function createTundexMap(deps: TundexMapDeps): TundexMapApi {
     m.addControl(new maplibre.AttributionControl({ compact: true }));
     m.on("dragstart", (e) => {
       if (m !== map || !("originalEvent" in e) || !e.originalEvent) return;
-      follow = false;
-      syncFollowUi();
+      ownShip.setFollow(false);
     });
     m.on("load", () => {
       if (m !== map) return;
@@ -657,7 +403,7 @@ export function createTundexMap(deps: TundexMapDeps): TundexMapApi {
       if (m !== map) return;
       const message = e.error?.message ?? "";
       const sourceId = (e as { sourceId?: unknown }).sourceId;
-      if (!ready && !fellBack && baseMapFailed(sourceId, message)) useOsmBase(m);
+      if (!ready && !fellBack && baseMapFailed(sourceId, message, config.baseServiceName)) useOsmBase(m);
       if (message && sourceId !== "radar") log(`Tundex map: ${message}`);
     });
     clock.setTimeout(() => {
@@ -678,7 +424,7 @@ export function createTundexMap(deps: TundexMapDeps): TundexMapApi {
     sizeWatcher = new Observer(() => {
       if (container !== element) return;
       if (!map) {
-        if (sized(element) && createMap(element)) syncLayerUi();
+        if (failure === undefined && sized(element) && createMap(element)) syncLayerUi();
       } else resize();
     });
     sizeWatcher.observe(element);
@@ -686,7 +432,7 @@ export function createTundexMap(deps: TundexMapDeps): TundexMapApi {
 
   function init(element: HTMLElement | null | undefined): MapLibreMap | undefined {
     if (!maplibre || !element) {
-      setMapState("error");
+      setMapState(doc, "error", "renderer");
       return undefined;
     }
     if (!container) doc.addEventListener("keydown", closeCardsOnEscape);
@@ -696,8 +442,12 @@ export function createTundexMap(deps: TundexMapDeps): TundexMapApi {
       resize();
       return map;
     }
+    if (failure !== undefined) {
+      setMapState(doc, "error", failure);
+      return undefined;
+    }
     if (!sized(element)) {
-      setMapState("loading");
+      setMapState(doc, "loading");
       return undefined;
     }
     const created = createMap(element);
@@ -711,14 +461,14 @@ export function createTundexMap(deps: TundexMapDeps): TundexMapApi {
     } catch {
       // a map being torn down
     }
+    ownShip.resized();
   }
 
   function resetForRetry(): void {
-    closePinned();
-    closeHover();
+    traffic.closePinned();
+    metar.closeHover();
     const old = map;
     map = undefined;
-    marker = undefined;
     try {
       old?.remove();
     } catch {
@@ -726,60 +476,12 @@ export function createTundexMap(deps: TundexMapDeps): TundexMapApi {
     }
     ready = false;
     fellBack = false;
-    hasCentred = false;
-    trail = [];
-    lastTrailKey = "";
-    ownPosition = undefined;
-    lastLegKey = undefined;
-    lastWpKey = undefined;
-    setMapState("loading");
+    failure = undefined;
+    ownShip.reset();
+    setMapState(doc, "loading");
   }
 
-  // ---- own ship, trail, leg --------------------------------------------------------------------------
-
-  /** Writes the leg and its waypoint, each only when it changed: every write costs the renderer frames. */
-  function writeLeg(nextWp: NextWaypoint | null | undefined): void {
-    const wp = nextWp && validPosition(nextWp.lat, nextWp.lon) ? nextWp : undefined;
-    const to: Position | undefined = ownPosition && wp ? [wp.lon as number, wp.lat as number] : undefined;
-    const wpKey = to ? `${to.join(",")},${text(wp?.id)}` : "";
-    const legKey = to && ownPosition ? `${ownPosition.join(",")}>${wpKey}` : "";
-    if (legKey !== lastLegKey) {
-      lastLegKey = legKey;
-      write(
-        "leg",
-        to && ownPosition
-          ? {
-              type: "FeatureCollection",
-              features: [
-                {
-                  type: "Feature",
-                  geometry: { type: "LineString", coordinates: [ownPosition, to] },
-                  properties: {},
-                },
-              ],
-            }
-          : EMPTY,
-      );
-    }
-    if (wpKey !== lastWpKey) {
-      lastWpKey = wpKey;
-      write(
-        "leg-wp",
-        to
-          ? {
-              type: "FeatureCollection",
-              features: [
-                {
-                  type: "Feature",
-                  geometry: { type: "Point", coordinates: to },
-                  properties: { id: text(wp?.id) },
-                },
-              ],
-            }
-          : EMPTY,
-      );
-    }
-  }
+  // ---- the update loop -------------------------------------------------------------------------------
 
   function update(
     lat: number,
@@ -789,44 +491,16 @@ export function createTundexMap(deps: TundexMapDeps): TundexMapApi {
     extra?: UpdateExtra | null,
   ): void {
     pending = { lat, lon, heading, connected, extra };
-    if (extra && typeof extra.callsign === "string" && extra.callsign !== ownCallsign) {
-      ownCallsign = extra.callsign;
-      refreshOverlays();
-    }
+    if (extra && typeof extra.callsign === "string" && traffic.setOwnCallsign(extra.callsign))
+      traffic.refresh();
     if (!map || !ready) return;
-    const m = map;
     if (!connected || !validPosition(lat, lon)) {
-      marker?.remove();
-      marker = undefined;
-      ownPosition = undefined;
-      hasCentred = false;
-      writeLeg(undefined);
+      ownShip.lose();
       pending = undefined;
       return;
     }
     ensureSources();
-    ownPosition = [lon, lat];
-    const key = `${lat.toFixed(5)},${lon.toFixed(5)}`;
-    if (key !== lastTrailKey) {
-      lastTrailKey = key;
-      trail.push([lon, lat]);
-      if (trail.length > TRAIL_MAX) trail = trail.slice(trail.length - TRAIL_MAX);
-      write("trail", trailData(trail));
-    }
-    if (!marker && maplibre) {
-      const element = doc.createElement("div");
-      element.className = "plane-marker";
-      element.innerHTML = PLANE_SVG;
-      marker = new maplibre.Marker({ element, rotationAlignment: "map", pitchAlignment: "map" })
-        .setLngLat(ownPosition)
-        .addTo(m);
-    } else marker?.setLngLat(ownPosition);
-    if (isNumber(heading)) marker?.setRotation(((heading % 360) + 360) % 360);
-    writeLeg(extra?.nextWp);
-    if (!hasCentred) {
-      hasCentred = true;
-      m.jumpTo({ center: ownPosition, zoom: Math.max(m.getZoom(), FOLLOW_ZOOM) });
-    } else if (follow) m.jumpTo({ center: ownPosition });
+    ownShip.place(map, lat, lon, heading, extra?.nextWp);
     pending = undefined;
   }
 
@@ -837,215 +511,22 @@ export function createTundexMap(deps: TundexMapDeps): TundexMapApi {
     update(next.lat, next.lon, next.heading, next.connected, next.extra);
   }
 
-  function setFollow(on: unknown, ease?: unknown): void {
-    follow = Boolean(on);
-    syncFollowUi();
-    if (!follow || !map || !marker) return;
-    const camera = { center: marker.getLngLat(), zoom: Math.max(map.getZoom(), FOLLOW_ZOOM) };
-    if (ease) map.easeTo({ ...camera, duration: FOLLOW_EASE_MS });
-    else map.jumpTo(camera);
-  }
-
-  // ---- VATSIM ----------------------------------------------------------------------------------------
-
-  function refreshOverlays(): void {
-    if (!map || !ready) return;
-    write("traffic", trafficData(pilots, ownCallsign));
-    const atc = atcData(controllers, transceivers);
-    write("atc-points", atc.points);
-    write("atc-rings", atc.rings);
-    setOnlineCount();
-  }
-
-  async function fetchVatsim(): Promise<void> {
-    if (offline || vatsimInFlight || (!switches.traffic && !switches.atc) || mapHidden()) return;
-    vatsimInFlight = true;
-    try {
-      const init: RequestInit = { cache: "no-store" };
-      const [data, crew] = await Promise.all([
-        deps.fetch(`${config.vatsimHost}${VATSIM_DATA_PATH}`, init),
-        switches.atc ? deps.fetch(`${config.vatsimHost}${VATSIM_TRANSCEIVERS_PATH}`, init) : undefined,
-      ]);
-      if (data.ok) {
-        const body: unknown = await data.json();
-        pilots = isRecord(body) && Array.isArray(body.pilots) ? body.pilots : [];
-        controllers = isRecord(body) && Array.isArray(body.controllers) ? body.controllers : [];
-        vatsimLastOk = clock.now();
-      }
-      if (crew?.ok) transceivers = transceiverPositions(await crew.json());
-      refreshOverlays();
-    } catch (err) {
-      log("Tundex map: VATSIM feed failed", messageOf(err));
-    } finally {
-      vatsimInFlight = false;
-    }
-  }
-
-  // ---- radar -----------------------------------------------------------------------------------------
-
-  async function fetchRadarIndex(): Promise<void> {
-    if (offline) return;
-    try {
-      const res = await deps.fetch(`${config.rainViewerHost}${RAINVIEWER_INDEX_PATH}`, { cache: "no-store" });
-      if (!res.ok) return;
-      const index: unknown = await res.json();
-      if (!isRecord(index) || typeof index.host !== "string" || !isRecord(index.radar)) return;
-      const past = index.radar.past;
-      const frame: unknown = Array.isArray(past) ? past[past.length - 1] : undefined;
-      if (!isRecord(frame) || typeof frame.path !== "string" || frame.path === "") return;
-      const template = `${index.host}${frame.path}${RADAR_TILE_SUFFIX}`;
-      // The index names the tile host; frames are taken only from the configured tile cache.
-      if (originOrEmpty(template) !== tileOrigin || tileOrigin === "") return;
-      if (template === radarTemplate) return;
-      radarTemplate = template;
-      const radar = source<RasterTileSource>("radar");
-      if (map && ready && radar) {
-        if (typeof radar.setTiles === "function") radar.setTiles([template]);
-        else {
-          map.removeLayer("radar");
-          map.removeSource("radar");
-          ensureSources();
-        }
-      }
-      applyLayerVisibility();
-    } catch (err) {
-      log("Tundex map: RainViewer index failed", messageOf(err));
-    }
-  }
-
-  // ---- METAR -----------------------------------------------------------------------------------------
-
-  function offersFeeds(): boolean {
-    return typeof api?.mapAirportGround === "function";
-  }
-
-  function metarData(): Collection {
-    if (!rules || !map) return EMPTY;
-    const centre = map.getCenter();
-    return rules.metarGeoJSON(rules.capStations(metarStations, { lat: centre.lat, lon: centre.wrap().lng }));
-  }
-
-  /**
-   * A trigger that runs `run` once, `ms` after the first of a burst of calls. Coalesced, not debounced:
-   * the follow camera moves the map every 0.5 to 2 s, and a debounce would never fire while following.
-   */
-  function coalesced(ms: number, run: () => Promise<void>): () => void {
-    let armed: TimerHandle | undefined;
-    return () => {
-      if (!rules || armed !== undefined) return;
-      armed = clock.setTimeout(() => {
-        armed = undefined;
-        void run();
-      }, ms);
-    };
-  }
-
-  const scheduleMetar = coalesced(METAR_SETTLE_MS, () => fetchMetar());
-
-  async function fetchMetar(): Promise<void> {
-    if (!rules || !offersFeeds() || !api?.mapMetars || !map || !ready) return;
-    if (!switches.metar || metarInFlight || mapHidden() || !rules.metarZoomOk(map.getZoom())) return;
-    const bounds = map.getBounds();
-    const box = rules.metarBbox({
-      west: bounds.getWest(),
-      south: bounds.getSouth(),
-      east: bounds.getEast(),
-      north: bounds.getNorth(),
-    });
-    if (!box) return;
-    const key = rules.bboxKey(box);
-    if (key === metarKey && clock.now() - metarFetchedAt < METAR_INTERVAL_MS - METAR_REUSE_SLACK_MS) {
-      if (metarStations.length > rules.METAR_MAX_STATIONS) write("metar", metarData());
-      return;
-    }
-    metarInFlight = true;
-    try {
-      const answer = await api.mapMetars(box);
-      if (isRecord(answer) && answer.ok === true && Array.isArray(answer.stations)) {
-        metarStations = answer.stations as MetarStationLike[];
-        metarKey = key;
-        metarFetchedAt = clock.now();
-        write("metar", metarData());
-      }
-    } catch {
-      // keep the dots drawn; the next move, wake or tick asks again
-    } finally {
-      metarInFlight = false;
-    }
-  }
-
-  // ---- airport ground --------------------------------------------------------------------------------
-
-  function groundData(): Collection {
-    return rules ? rules.groundGeoJSON([...airports.values()]) : EMPTY;
-  }
-
-  const scheduleGround = coalesced(GROUND_SETTLE_MS, () => refreshGround());
-
-  async function refreshGround(): Promise<void> {
-    if (!rules || !offersFeeds() || !api?.mapAirportGround || !map || !ready) return;
-    if (groundInFlight || mapHidden() || !rules.groundZoomOk(map.getZoom())) return;
-    const centre = map.getCenter().wrap();
-    const lat = centre.lat;
-    const lon = centre.lng;
-    for (const airport of airports.values()) if (rules.airportCovers(airport, lat, lon)) return;
-    const cell = rules.groundCellKey(lat, lon);
-    const now = clock.now();
-    const missAt = noAirportCells.get(cell);
-    if (missAt !== undefined && now - missAt < GROUND_NONE_MEMORY_MS) return;
-    groundInFlight = true;
-    let answer: unknown;
-    try {
-      answer = await api.mapAirportGround(lat, lon);
-    } catch {
-      answer = undefined;
-    } finally {
-      groundInFlight = false;
-    }
-    const reason = isRecord(answer) && answer.ok === false ? answer.reason : undefined;
-    if (
-      isRecord(answer) &&
-      answer.ok === true &&
-      isRecord(answer.data) &&
-      typeof answer.data.icao === "string"
-    ) {
-      const airport = answer.data as unknown as Airport;
-      groundRetries = 0;
-      airports.delete(airport.icao);
-      airports.set(airport.icao, airport);
-      while (airports.size > GROUND_AIRPORTS_MAX) airports.delete(airports.keys().next().value as string);
-      write("ground", groundData());
-    } else if (reason === "none") {
-      const at = clock.now();
-      for (const [key, time] of noAirportCells)
-        if (at - time >= GROUND_NONE_MEMORY_MS) noAirportCells.delete(key);
-      noAirportCells.set(cell, at);
-    } else if (reason === "busy" && groundRetries < GROUND_RETRY_LIMIT) {
-      groundRetries++;
-      if (groundRetryTimer !== undefined) clock.clearTimeout(groundRetryTimer);
-      groundRetryTimer = clock.setTimeout(() => {
-        groundRetryTimer = undefined;
-        void refreshGround();
-      }, GROUND_RETRY_MS);
-    }
-  }
-
   // ---- feeds -----------------------------------------------------------------------------------------
 
   function startFeeds(): void {
     if (vatsimTimer === undefined) {
-      void fetchVatsim();
-      vatsimTimer = clock.setInterval(() => void fetchVatsim(), VATSIM_INTERVAL_MS);
+      void traffic.fetch();
+      vatsimTimer = clock.setInterval(() => void traffic.fetch(), VATSIM_INTERVAL_MS);
     }
     if (radarTimer === undefined) {
-      void fetchRadarIndex();
-      radarTimer = clock.setInterval(() => void fetchRadarIndex(), RAINVIEWER_INTERVAL_MS);
+      void radar.fetch();
+      radarTimer = clock.setInterval(() => void radar.fetch(), RAINVIEWER_INTERVAL_MS);
     }
     if (metarTimer === undefined) {
-      scheduleMetar();
-      metarTimer = clock.setInterval(() => void fetchMetar(), METAR_INTERVAL_MS);
+      metar.schedule();
+      metarTimer = clock.setInterval(() => void metar.fetch(), METAR_INTERVAL_MS);
     }
-    scheduleGround();
+    ground.schedule();
   }
 
   function show(): void {
@@ -1056,9 +537,9 @@ export function createTundexMap(deps: TundexMapDeps): TundexMapApi {
     resize();
     if (!map || !ready) return;
     applyPending();
-    if (clock.now() - vatsimLastOk > VATSIM_INTERVAL_MS) void fetchVatsim();
-    scheduleMetar();
-    scheduleGround();
+    if (clock.now() - traffic.lastOk() > VATSIM_INTERVAL_MS) void traffic.fetch();
+    metar.schedule();
+    ground.schedule();
   }
 
   function setLayer(key: string, on: unknown): void {
@@ -1073,9 +554,9 @@ export function createTundexMap(deps: TundexMapDeps): TundexMapApi {
     }
     applyLayerVisibility();
     if (was || !switches[layer]) return;
-    if (layer === "traffic" || layer === "atc") void fetchVatsim();
-    else if (layer === "weather") void fetchRadarIndex();
-    else if (layer === "metar") void fetchMetar();
+    if (layer === "traffic" || layer === "atc") void traffic.fetch();
+    else if (layer === "weather") void radar.fetch();
+    else if (layer === "metar") void metar.fetch();
   }
 
   return {
@@ -1083,40 +564,29 @@ export function createTundexMap(deps: TundexMapDeps): TundexMapApi {
     update,
     resize,
     show,
-    setFollow,
-    clearTrail() {
-      trail = [];
-      lastTrailKey = "";
-      hasCentred = false;
-      write("trail", trailData(trail));
-    },
+    setFollow: (on, ease) => ownShip.setFollow(on, ease),
+    clearTrail: () => ownShip.clearTrail(),
     zoomIn: () => void map?.zoomIn({ duration: 200 }),
     zoomOut: () => void map?.zoomOut({ duration: 200 }),
     isReady: () => map !== undefined,
-    isFollowing: () => follow,
+    isFollowing: () => ownShip.following(),
     syncFollowUi,
     setLayer,
     toggleLayer: (key) => {
       if (Object.prototype.hasOwnProperty.call(switches, key)) setLayer(key, !switches[key as LayerKey]);
     },
     layers: () => ({ ...switches }),
-    feedStatus: () => ({
-      vatsimLastOk,
-      pilots: pilots.length,
-      controllers: controllers.length,
-      radar: radarTemplate !== undefined,
-      metarStations: metarStations.length,
-      metarFetchedAt,
-      groundAirports: [...airports.keys()],
-    }),
+    feedStatus: () => {
+      const held = metar.held();
+      return {
+        vatsimLastOk: traffic.lastOk(),
+        ...traffic.counts(),
+        radar: radar.known(),
+        metarStations: held.stations,
+        metarFetchedAt: held.fetchedAt,
+        groundAirports: ground.airports(),
+      };
+    },
     _resetForRetry: resetForRetry,
   };
-}
-
-function originOrEmpty(address: string): string {
-  try {
-    return new URL(address).origin;
-  } catch {
-    return "";
-  }
 }

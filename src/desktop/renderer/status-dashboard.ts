@@ -4,6 +4,7 @@
 // full telemetry grid under "All telemetry". The map page is repainted only while it is shown.
 
 import { byId, make, setClass, setDisabled, setHidden, setText } from "./status-dom.js";
+import { mapFailureText } from "./map-notice.js";
 import { FMT } from "./status-format.js";
 import { api, hooks, page } from "./status-frame.js";
 import {
@@ -164,7 +165,7 @@ export function renderTelemetry(snapshot: TelemetrySnapshot | null | undefined):
   renderSystems(state, connected);
   hooks.renderLiveFlightBanner?.(connected, sim, state);
   if (page.activePage === "flight-detail") hooks.renderFlightDetailLive?.(connected, state);
-  if (page.activePage === "map") renderMap(connected, state);
+  if (page.route === "dashboard" && page.activePage === "map") renderMap(connected, state);
 }
 
 // ---- Map page ---------------------------------------------------------------------------------------
@@ -199,7 +200,7 @@ export function renderMap(connected: boolean, state: unknown): void {
   const map = liveMap();
   if (!map) return;
   if (!map.isReady()) {
-    if (page.activePage === "map") ensureMap();
+    ensureMap();
     return;
   }
   if (!connected) {
@@ -227,23 +228,107 @@ export function renderMap(connected: boolean, state: unknown): void {
 
 /** Repaints the map page from the last snapshot. */
 function repaintMap(): void {
-  if (page.activePage !== "map") return;
+  if (!mapPageShown()) return;
   const snapshot = page.latestTelemetry;
   renderMap(snapshotLinked(snapshot), snapshotState(snapshot));
+}
+
+/** The map page is in front in a window the pilot can see. */
+function mapPageShown(): boolean {
+  return page.route === "dashboard" && page.activePage === "map" && document.visibilityState !== "hidden";
+}
+
+function sizedContainer(container: HTMLElement): boolean {
+  return container.clientWidth >= 2 && container.clientHeight >= 2;
 }
 
 let mapTries = 0;
 /** One wait for the map module at a time, so that many calls still wait 20 tries of 150 ms. */
 let mapRetryPending = false;
+/** The wake sequence under way, if any: one at a time, each step scheduling the next. */
+let wakePending = false;
+/**
+ * An attempt on a laid-out container left no map (no WebGL2, no renderer): such a cause does not pass by
+ * itself, so nothing tries again until "Retry map" or a reload.
+ */
+let mapFailed = false;
 const observed = new WeakSet<HTMLElement>();
 
+/** One creation attempt, only where it can succeed; true when a map exists afterwards. */
+function attemptMap(map: LiveMap, container: HTMLElement): boolean {
+  if (map.isReady()) return true;
+  if (mapFailed || !mapPageShown() || !sizedContainer(container)) return false;
+  map.init(container);
+  if (map.isReady()) return true;
+  mapFailed = true;
+  return false;
+}
+
 function wake(map: LiveMap, container: HTMLElement): void {
-  if (!map.isReady()) map.init(container);
+  if (!map.isReady()) attemptMap(map, container);
   else if (typeof map.show === "function") map.show();
   else map.resize();
 }
 
-/** Creates or wakes the live map; waits for the map module for 20 tries at 150 ms. */
+/** Two frames, then 50 and 250 ms after the start: the first layouts after the page is shown. */
+function scheduleWakes(map: LiveMap, container: HTMLElement): void {
+  if (wakePending) return;
+  wakePending = true;
+  const start = performance.now();
+  const step = (): boolean => {
+    if (!mapPageShown() || !map.isReady()) {
+      wakePending = false;
+      return false;
+    }
+    wake(map, container);
+    repaintMap();
+    return true;
+  };
+  const after = (index: number): void => {
+    if (index >= MAP_WAKE_MS.length) {
+      wakePending = false;
+      return;
+    }
+    window.setTimeout(
+      () => {
+        if (step()) after(index + 1);
+      },
+      Math.max(0, MAP_WAKE_MS[index] - (performance.now() - start)),
+    );
+  };
+  requestAnimationFrame(() =>
+    requestAnimationFrame(() => {
+      if (step()) after(0);
+    }),
+  );
+}
+
+function watchStage(map: LiveMap, container: HTMLElement): void {
+  if (observed.has(container) || typeof ResizeObserver !== "function") return;
+  observed.add(container);
+  const stage = container.closest<HTMLElement>(".map-stage") ?? container;
+  new ResizeObserver(() => {
+    if (map.isReady()) map.resize();
+    else if (attemptMap(map, container)) scheduleWakes(map, container);
+  }).observe(stage);
+}
+
+/** Without the map module the page says so in the map's error notice: nothing else would. */
+function showModuleMissing(): void {
+  const error = document.querySelector<HTMLElement>("[data-map-error]");
+  if (!error) return;
+  const text = mapFailureText("renderer");
+  setText(error.querySelector<HTMLElement>("[data-map-error-title]"), text.title);
+  setText(error.querySelector<HTMLElement>("[data-map-error-detail]"), text.detail);
+  setHidden(document.querySelector<HTMLElement>("[data-map-loading]"), true);
+  setHidden(error, false);
+}
+
+/**
+ * Creates or wakes the live map; waits for the map module for 20 tries at 150 ms. At most one attempt is
+ * pending at any time, and none is made while the map page is out of sight or its container has no size:
+ * the stage's size watcher, a resize or the page shown again start the next one.
+ */
 export function ensureMap(): void {
   const map = liveMap();
   if (!map) {
@@ -254,32 +339,19 @@ export function ensureMap(): void {
         mapRetryPending = false;
         ensureMap();
       }, MAP_RETRY_MS);
-    }
+    } else if (mapTries >= MAP_TRIES && !mapRetryPending && mapPageShown()) showModuleMissing();
     return;
   }
   mapTries = 0;
   const container = byId("tundex-map");
   if (!container) return;
+  watchStage(map, container);
   if (!map.isReady()) {
-    map.init(container);
+    if (!attemptMap(map, container)) return;
     map.syncFollowUi();
-  } else {
-    wake(map, container);
-  }
-  const later = (): void => {
-    wake(map, container);
-    repaintMap();
-  };
-  requestAnimationFrame(() => requestAnimationFrame(later));
-  for (const ms of MAP_WAKE_MS) window.setTimeout(later, ms);
-  if (!observed.has(container) && typeof ResizeObserver === "function") {
-    observed.add(container);
-    const stage = container.closest<HTMLElement>(".map-stage") ?? container;
-    new ResizeObserver(() => {
-      if (!map.isReady()) map.init(container);
-      else map.resize();
-    }).observe(stage);
-  }
+  } else if (mapPageShown()) wake(map, container);
+  else return;
+  scheduleWakes(map, container);
 }
 
 // ---- Controls ---------------------------------------------------------------------------------------
@@ -359,6 +431,8 @@ export function installDashboard(): void {
     button.addEventListener("click", () => liveMap()?.toggleLayer(button.dataset.mapLayer ?? ""));
   });
   byId("map-retry")?.addEventListener("click", () => {
+    mapFailed = false;
+    mapTries = 0;
     const map = liveMap();
     if (map && typeof map._resetForRetry === "function") {
       map._resetForRetry();
@@ -368,7 +442,6 @@ export function installDashboard(): void {
   });
   byId("scan-now")?.addEventListener("click", () => quietly(() => api().reconnectSim()));
 
-  const mapPageShown = () => page.route === "dashboard" && page.activePage === "map";
   window.addEventListener("resize", () => {
     if (mapPageShown()) ensureMap();
   });

@@ -250,7 +250,7 @@ describe.skipIf(skipWithoutChromium)("the live map's base map in Chromium", { ti
     expect(await map.page.locator("[data-map-loading]").isVisible()).toBe(true);
     await map.init();
     await map.waitForReady();
-    expect((await map.sourceFeatures("trail"))[0].geometry.coordinates).toEqual([[0, 0]]);
+    expect((await map.ownTrack("trail"))[0].geometry.coordinates).toEqual([[0, 0]]);
     expect(await map.call("layers")).toMatchObject({ metar: false });
     expect((await styleFacts(map)).fonts).toEqual(["Noto Sans Bold"]);
   });

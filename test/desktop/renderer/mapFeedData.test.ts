@@ -38,6 +38,33 @@ describe("the map's traffic and ATC data", () => {
     expect(validPosition(lat, lon)).toBe(ok);
   });
 
+  it.each<[string, Record<string, unknown>, Record<string, number>]>([
+    [
+      "in range",
+      { altitude: 36_000, heading: 359, groundspeed: 480 },
+      { altitude: 36_000, heading: 359, groundspeed: 480 },
+    ],
+    [
+      "at the edges",
+      { altitude: -2000, heading: 720, groundspeed: 2000 },
+      { altitude: -2000, heading: 0, groundspeed: 2000 },
+    ],
+    ["a heading below north", { heading: -90 }, { heading: 270 }],
+    [
+      "2^64",
+      { altitude: 2 ** 64, heading: 2 ** 64, groundspeed: 2 ** 64 },
+      { altitude: 0, heading: 0, groundspeed: 0 },
+    ],
+    [
+      "just past the edges",
+      { altitude: 100_001, heading: -361, groundspeed: -1 },
+      { altitude: 0, heading: 0, groundspeed: 0 },
+    ],
+  ])("reads a pilot's numbers %s as %j", (_label, fields, want) => {
+    const [feature] = props(trafficData([vatsimPilot("T1", fields)], ""));
+    expect(feature).toMatchObject(want);
+  });
+
   it("draws every pilot with a position in feed order, the own callsign left out in any case", () => {
     const pilots = [
       vatsimPilot("DLH4AB"),

@@ -93,14 +93,14 @@ describe.skipIf(skipWithoutChromium)(
       await settles(() => drawn(12.6)).toEqual([["14/32"], ["taxiway"], ["apron"], [], [], []]);
       await settles(() => drawn(14)).toEqual([["14/32"], ["taxiway"], ["apron"], ["14/32"], [], []]);
       await settles(() => drawn(15.6)).toEqual([["14/32"], ["taxiway"], ["apron"], ["14/32"], ["B"], ["A1"]]);
-      // Runways draw by their real width: 60 m is 50 pixels at zoom 16.
+      // Runways draw by their real width at their latitude: 60 m at 47.4475° N is 74.56 pixels at zoom 16.
       await map.camera(zurich.lat - 0.0025, zurich.lon, 16);
       const width = await map.page.evaluate(() => {
         const m = (window as unknown as { __maps: import("maplibre-gl").Map[] }).__maps[0];
         const [runway] = m.queryRenderedFeatures({ layers: ["ground-runway"] });
         return (runway.layer.paint as Record<string, unknown>)["line-width"];
       });
-      expect(width).toBeCloseTo(60 / 1.19, 6);
+      expect(width).toBeCloseTo(74.56, 2);
       // The fetched box still covers this centre: nothing is asked again.
       await map.camera(zurich.lat + 0.01, zurich.lon + 0.01, 13);
       await map.advance(600);

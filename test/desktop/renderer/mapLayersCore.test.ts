@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
   TundexMapLayers as L,
+  groundScale,
   type AirportLike,
   type MetarStationLike,
 } from "../../../src/desktop/renderer/map-layers-core.js";
@@ -173,10 +174,12 @@ describe("the map's layer rules", () => {
     });
   });
 
-  it("draws a dot per station with numeric coordinates, grey and UNK for another category", () => {
+  it("draws a dot per station with coordinates on the globe, grey and UNK for another category", () => {
     const dots = L.metarGeoJSON([
       station("EGLL", 51.47, -0.45, { category: " ifr", name: null }),
       station("TEXT", "51", -0.45),
+      station("NPOL", 90.5, 0),
+      station("HUGE", 10, 2 ** 64),
       station("", 40, 5, { category: "SKC", raw: undefined, icao: undefined, name: undefined }),
       null as never,
     ]);
@@ -239,9 +242,19 @@ describe("the map's layer rules", () => {
         ["gate", "Point", ""],
       ]);
       expect(features.filter((f) => f.properties.kind === "runway").map((f) => f.properties)).toEqual([
-        { kind: "runway", ref: "14/32", width: 60 },
-        { kind: "runway", ref: "10/28", width: 45 },
+        // 1 / cos 47°: a metre at the runways' latitude draws that much wider than at the equator.
+        { kind: "runway", ref: "14/32", width: 60, scale: 1.4663 },
+        { kind: "runway", ref: "10/28", width: 45, scale: 1.4663 },
       ]);
+    });
+
+    it.each<[number, number]>([
+      [0, 1],
+      [47, 1.4663],
+      [-60, 2],
+      [89.9, 11.4737],
+    ])("draws ground at latitude %j to scale, %j times its width at the equator", (lat, scale) => {
+      expect(groundScale([[8, lat]])).toBe(scale);
     });
 
     it("closes an open ring with a copy of its first point and leaves a closed one alone", () => {

@@ -21,7 +21,7 @@ async function marker(map: MapPage): Promise<{ count: number; rotation: string |
 }
 
 async function trail(map: MapPage): Promise<unknown> {
-  return (await map.sourceFeatures("trail"))[0].geometry.coordinates;
+  return (await map.ownTrack("trail"))[0].geometry.coordinates;
 }
 
 describe.skipIf(skipWithoutChromium)(
@@ -79,6 +79,35 @@ describe.skipIf(skipWithoutChromium)(
       expect(await map.page.evaluate(() => (window as unknown as { __eases: number }).__eases)).toBe(0);
     });
 
+    it("writes the trail again only once the aircraft has moved a pixel on screen", async () => {
+      const map = await rig.open();
+      await map.waitForReady();
+      // The first fix puts the camera at zoom 9; the second is written at that zoom.
+      await map.call("update", 47, 8, 90, true, {});
+      await map.call("update", 47, 8.00001, 90, true, {});
+      const writes = await map.page.evaluate(() => {
+        const m = (window as unknown as { __maps: import("maplibre-gl").Map[] }).__maps[0];
+        const source = m.getSource("own-track") as import("maplibre-gl").GeoJSONSource;
+        const setData = source.setData.bind(source);
+        const counts: number[] = [];
+        let count = 0;
+        source.setData = (data) => {
+          count++;
+          return setData(data);
+        };
+        const tundexMap = (window as unknown as { TundexMap: { update(...a: unknown[]): void } }).TundexMap;
+        // At zoom 9 a pixel is 0.00137° of longitude: ten steps of 0.0001° stay within one.
+        for (let i = 1; i <= 10; i++) tundexMap.update(47, 8.00001 + i * 0.0001, 90, true, {});
+        counts.push(count);
+        tundexMap.update(47, 8.01, 90, true, {});
+        counts.push(count);
+        return counts;
+      });
+      expect(writes).toEqual([0, 1]);
+      // Every fix was held: the write draws them all.
+      expect(await trail(map)).toHaveLength(13);
+    });
+
     it("turns the marker to its heading in 0 to 360 and leaves it when the heading is missing", async () => {
       const map = await rig.open();
       await map.waitForReady();
@@ -97,7 +126,7 @@ describe.skipIf(skipWithoutChromium)(
       const wp = { nextWp: { id: "VEBIT", lat: 47.6, lon: 8.9 } };
       await map.call("update", 47.45, 8.56, 90, true, wp);
       await map.call("update", 47.46, 8.57, 90, true, wp);
-      expect(await map.sourceFeatures("leg")).toHaveLength(1);
+      expect(await map.ownTrack("leg")).toHaveLength(1);
       for (const lost of [
         [0, 0, 0, false],
         [0, 0, 0, true],
@@ -106,7 +135,7 @@ describe.skipIf(skipWithoutChromium)(
         await map.call("update", 47.46, 8.57, 90, true, wp);
         await map.call("update", ...lost, wp);
         expect(await marker(map)).toMatchObject({ count: 0 });
-        expect([await map.sourceFeatures("leg"), await map.sourceFeatures("leg-wp")]).toEqual([[], []]);
+        expect([await map.ownTrack("leg"), await map.sourceFeatures("leg-wp")]).toEqual([[], []]);
         expect(await trail(map)).toEqual([
           [8.56, 47.45],
           [8.57, 47.46],
@@ -116,7 +145,7 @@ describe.skipIf(skipWithoutChromium)(
       await map.call("update", 47.5, 8.6, 90, true, { nextWp: { id: "X", lat: "47", lon: 8 } });
       expect(await camera(map)).toEqual({ lat: 47.5, lon: 8.6, zoom: 9 });
       expect(await marker(map)).toMatchObject({ count: 1 });
-      expect(await map.sourceFeatures("leg")).toEqual([]);
+      expect(await map.ownTrack("leg")).toEqual([]);
     });
 
     it("stops following when dragged and eases back over 700 ms when Follow is pressed", async () => {

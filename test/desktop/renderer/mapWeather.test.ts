@@ -62,6 +62,12 @@ async function pixel(map: MapPage, lat: number, lon: number): Promise<{ x: numbe
   );
 }
 
+const statusLine = (map: MapPage) =>
+  map.page.evaluate(() => {
+    const line = document.querySelector<HTMLElement>("[data-map-status]")!;
+    return { shown: !line.hidden, text: line.textContent };
+  });
+
 describe.skipIf(skipWithoutChromium)("weather on the live map in Chromium", { timeout: PAGE_TEST_MS }, () => {
   const rig = useMapPageRig();
 
@@ -100,6 +106,7 @@ describe.skipIf(skipWithoutChromium)("weather on the live map in Chromium", { ti
         sameLayer: true,
       });
       await settles(() => rig.radarTiles.count(/^\/v2\/radar\/300\//)).toBeGreaterThan(0);
+      expect(await statusLine(map)).toEqual({ shown: false, text: "" });
       expect([map.mapLines, map.problems]).toEqual([[], []]);
     });
 
@@ -121,6 +128,13 @@ describe.skipIf(skipWithoutChromium)("weather on the live map in Chromium", { ti
       expect((await map.call("feedStatus")) as object).toMatchObject({ radar: false });
       expect(rig.radarTiles.count(RADAR_TILE)).toBe(0);
       expect(map.mapLines).toEqual([]);
+      // The pressed button says why it shows nothing, until it is switched off.
+      expect(await statusLine(map)).toEqual({
+        shown: true,
+        text: "Weather radar is on, but no radar picture can be had right now.",
+      });
+      await map.call("setLayer", "weather", false);
+      expect(await statusLine(map)).toEqual({ shown: false, text: "" });
     });
 
     it("tells the console about an index it cannot read", async () => {
@@ -213,12 +227,37 @@ describe.skipIf(skipWithoutChromium)("weather on the live map in Chromium", { ti
       await settles(async () => (await held()).length).toBe(300);
       expect((await held())[0]).toBe("K000");
       expect(await held()).not.toContain("K300");
-      // A pan that keeps the request box: no request, but the cut follows the centre.
-      await map.camera(40, -103.2, 6);
+      // A pan: the cut follows the centre.
+      // Between two stations, so that no two lie equally far at the cut.
+      await map.camera(40, -100.005, 6);
       await map.advance(900);
-      expect(await map.hostCalls("mapMetars")).toHaveLength(1);
-      await settles(async () => (await held())[0]).toBe("K040");
+      await map.idle();
+      const asked = (await map.hostCalls("mapMetars")).length;
+      await settles(async () => (await held())[0]).toBe("K200");
       expect(await held()).toHaveLength(300);
+      expect(await held()).not.toContain("K000");
+      // The source is written again only when the nearest 300 are others, not on every tick.
+      await map.page.evaluate(() => {
+        const w = window as unknown as { __maps: import("maplibre-gl").Map[]; __metarWrites: number };
+        const source = w.__maps[0].getSource("metar") as import("maplibre-gl").GeoJSONSource;
+        const setData = source.setData.bind(source);
+        w.__metarWrites = 0;
+        source.setData = (data) => {
+          w.__metarWrites++;
+          return setData(data);
+        };
+      });
+      const writes = () =>
+        map.page.evaluate(() => (window as unknown as { __metarWrites: number }).__metarWrites);
+      for (const lon of [-100.004, -100.006, -100.005]) {
+        await map.camera(40, lon, 6);
+        await map.advance(900);
+      }
+      expect(await writes()).toBe(0);
+      await map.camera(40, -99.505, 6);
+      await map.advance(900);
+      expect(await writes()).toBe(1);
+      expect(await map.hostCalls("mapMetars")).toHaveLength(asked);
     });
 
     it("opens a hover card unless one is pinned, escapes the report, and closes the hover card with the switch", async () => {

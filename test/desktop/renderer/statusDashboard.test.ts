@@ -15,7 +15,7 @@ import {
 } from "../../support/statusPage.js";
 import { skipWithoutChromium } from "../../support/rendererPages.js";
 
-type W = Window & ProbeWindow & { __map: { calls: unknown[][] } };
+type W = Window & ProbeWindow & { __map: { calls: unknown[][]; failing: boolean } };
 
 /** An airborne, linked A320 with everything the pages show set. */
 function airborne(change: (s: AircraftState) => void = () => undefined): AircraftState {
@@ -363,6 +363,102 @@ describe.skipIf(skipWithoutChromium)("the dashboard and the live map module", ()
       ["init", "tundex-map"],
       ["syncFollowUi"],
     ]);
+  });
+});
+
+/** Pushes an unlinked snapshot every 500 ms for `ms` of page time, as the host does while focused. */
+async function pushFor(o: OpenedPage, ms: number): Promise<void> {
+  for (let t = 0; t < ms; t += 500) {
+    await o.push("telemetry", snapshot(null, { simConnected: false }));
+    await o.advance(500);
+  }
+}
+
+/** Page time the window's first load and the map's first wakes take; the count starts after them. */
+const SETTLED_MS = 500;
+
+describe.skipIf(skipWithoutChromium)("the dashboard's map attempts", () => {
+  const rig = useStatusPage();
+
+  it.each<[string, (o: OpenedPage) => Promise<void>]>([
+    ["the onboarding is in front", async () => undefined],
+    [
+      "the map container has no size",
+      (o) =>
+        o.page.evaluate(() => {
+          document.getElementById("map-stage")!.style.display = "none";
+        }),
+    ],
+    [
+      "the window is hidden",
+      (o) =>
+        o.page.evaluate(() => {
+          Object.defineProperty(document, "visibilityState", { value: "hidden", configurable: true });
+          document.dispatchEvent(new Event("visibilitychange"));
+        }),
+    ],
+  ])("makes no attempt while %s, and one once the map can be seen", async (label, hide) => {
+    const onboarding = label.startsWith("the onboarding");
+    const host = new ScriptedStatusHost();
+    if (onboarding)
+      host.answer("getStatus", () => statusView({ onboardingComplete: false, initialRoute: "onboarding" }));
+    const o = await rig.open({ host, mapAfterMs: 0 });
+    await o.loaded();
+    await hide(o);
+    await o.page.evaluate(() => ((window as unknown as W).__map.calls.length = 0));
+    await pushFor(o, 30_000);
+    expect(await mapCalls(o, "init")).toEqual([]);
+
+    await o.page.evaluate((board) => {
+      const w = window as unknown as W;
+      if (board) w.__status.showView("status");
+      document.getElementById("map-stage")!.style.display = "";
+      Object.defineProperty(document, "visibilityState", { value: "visible", configurable: true });
+      document.dispatchEvent(new Event("visibilitychange"));
+    }, onboarding);
+    await o.until(() => (window as unknown as W).__map.calls.some((c) => c[0] === "init"));
+    await pushFor(o, 2000);
+    expect(await mapCalls(o, "init")).toEqual([["init", "tundex-map"]]);
+    expect(o.problems).toEqual([]);
+  });
+
+  it("stays in the error state after a failed creation until Retry map", async () => {
+    const o = await rig.open({ mapAfterMs: 0 });
+    await o.page.evaluate(() => ((window as unknown as W).__map.failing = true));
+    await o.loaded();
+    await o.advance(SETTLED_MS);
+    // The one attempt of the first load failed; pushes, resizes and page changes make no other.
+    await pushFor(o, 30_000);
+    await o.page.setViewportSize({ width: 1000, height: 700 });
+    await o.page.click('[data-nav="systems"]');
+    await o.page.click('[data-nav="map"]');
+    await pushFor(o, 1000);
+    expect(await mapCalls(o, "init")).toEqual([["init", "tundex-map"]]);
+
+    await o.page.evaluate(() => ((window as unknown as W).__map.failing = false));
+    await o.page.evaluate(() => (document.getElementById("map-retry") as HTMLButtonElement).click());
+    await pushFor(o, 1000);
+    expect(await mapCalls(o, "init")).toEqual([
+      ["init", "tundex-map"],
+      ["init", "tundex-map"],
+    ]);
+    expect(await mapCalls(o, "_resetForRetry")).toHaveLength(1);
+  });
+
+  it("keeps one wake sequence pending however often the map is woken", async () => {
+    const o = await rig.open({ mapAfterMs: 0 });
+    await o.loaded();
+    await o.advance(SETTLED_MS);
+    await o.page.evaluate(() => ((window as unknown as W).__map.calls.length = 0));
+    // Twenty wakes at once: twenty immediate ones, then one sequence of three.
+    await o.page.evaluate(() => {
+      for (let i = 0; i < 20; i++) window.dispatchEvent(new Event("resize"));
+    });
+    expect(await mapCalls(o, "show")).toHaveLength(20);
+    await o.advance(300);
+    expect(await mapCalls(o, "show")).toHaveLength(23);
+    await pushFor(o, 5000);
+    expect(await mapCalls(o, "show")).toHaveLength(23);
   });
 });
 
