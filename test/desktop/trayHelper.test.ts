@@ -84,7 +84,8 @@ describe("the tray helper", () => {
     await until(() => clicked.length === 1, "the click");
     expect(clicked).toEqual([true]);
     tray.setImage("tray-icon-active.png");
-    await until(() => readFileSync(log, "utf8").trim().split("\n").length >= 2, "the menu update");
+    // Two whole lines: the helper may be halfway through writing the second.
+    await until(() => readFileSync(log, "utf8").split("\n").length > 2, "the menu update");
     tray.destroy();
     const [first, update] = readFileSync(log, "utf8")
       .trim()
@@ -142,10 +143,11 @@ describe("the tray helper", () => {
       },
       quit: () => undefined,
     });
+    // Only whole lines: the helper may be halfway through writing the next one.
     const menus = () =>
       readFileSync(log, "utf8")
-        .trim()
         .split("\n")
+        .slice(0, -1)
         .filter(Boolean)
         .map((l) => JSON.parse(l))
         .map(
