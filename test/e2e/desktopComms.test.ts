@@ -13,7 +13,7 @@ import { startDesktop, type DesktopRig } from "../support/desktopRig.js";
 import { TEST_TOKEN } from "../support/bridge.js";
 import { connectPhoneRecording, type RecordedPhone } from "../support/phone.js";
 import { REPO_ROOT } from "../support/processes.js";
-import { skipWithoutChromium } from "../support/rendererPages.js";
+import { needsBrowser } from "../support/rendererPages.js";
 
 const FIXTURE = join(REPO_ROOT, "test/fixtures/comms-speech.wav");
 const FAKE_MICROPHONE = [
@@ -26,7 +26,7 @@ afterEach(async () => {
   for (const item of open.splice(0).reverse()) await item.close();
 });
 
-describe.skipIf(skipWithoutChromium)("radio calls on the desktop bridge", () => {
+describe("radio calls on the desktop bridge", needsBrowser, () => {
   it("reach the comms service as 16-bit calls of their own length, and a phone as comms:utterance", async () => {
     let comms: CommsService | undefined;
     let ingest: MockInstance<CommsService["ingest"]> | undefined;

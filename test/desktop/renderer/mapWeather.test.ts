@@ -5,7 +5,7 @@ import { describe, expect, it } from "vitest";
 import { TundexMapLayers } from "../../../src/desktop/renderer/map-layers-core.js";
 import { metarAnswer, metarRecord } from "../../fakes/metarServer.js";
 import { RADAR_TILE, RAINVIEWER_INDEX_PATH, rainViewerIndex } from "../../fakes/rainViewerServer.js";
-import { skipWithoutChromium } from "../../support/rendererPages.js";
+import { needsBrowser } from "../../support/rendererPages.js";
 import { PAGE_TEST_MS, settles, useMapPageRig, type MapPage } from "../../support/mapPage.js";
 
 async function radarFacts(map: MapPage) {
@@ -62,7 +62,7 @@ async function pixel(map: MapPage, lat: number, lon: number): Promise<{ x: numbe
   );
 }
 
-describe.skipIf(skipWithoutChromium)("weather on the live map in Chromium", { timeout: PAGE_TEST_MS }, () => {
+describe("weather on the live map in Chromium", { ...needsBrowser, timeout: PAGE_TEST_MS }, () => {
   const rig = useMapPageRig();
 
   describe("radar", () => {
