@@ -372,17 +372,17 @@ function loadRows(row: { cpu: number[]; rss: number[] }, label: string, targeted
   return [
     [`load, ${label}: CPU, % of one core`, row.cpu[0] * 100, row.cpu[1] * 100, "", undefined],
     [
-      `load, ${label}: CPU ratio (×)`,
+      `load, ${label}: CPU, bridge ÷ baseline (×)`,
       cpuRatio,
-      1,
+      undefined,
       targeted ? "≤ 1.10" : "",
       targeted ? cpuRatio <= 1.1 : undefined,
     ],
     [`load, ${label}: RSS (MiB)`, row.rss[0], row.rss[1], "", undefined],
     [
-      `load, ${label}: RSS ratio (×)`,
+      `load, ${label}: RSS, bridge ÷ baseline (×)`,
       rssRatio,
-      1,
+      undefined,
       targeted ? "≤ 1.50" : "",
       targeted ? rssRatio <= 1.5 : undefined,
     ],
