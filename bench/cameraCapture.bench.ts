@@ -101,7 +101,7 @@ if (hasXvfb) {
   await measure(
     captured,
     "1920x1080 X screen through Chromium's capture",
-    desktopStreamScript(),
+    desktopStreamScript(process.platform === "win32"),
     "screen:0:0",
   );
   await captured.close();

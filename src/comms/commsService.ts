@@ -66,6 +66,8 @@ export const SWEEP_FIRST_MS = 20_000;
 export const SWEEP_EVERY_MS = 5 * 60_000;
 export const SWEEP_LOOKBACK_MS = 12 * 60 * 60_000;
 export const SWEEP_MAX_ROWS = 8;
+/** A capture page that went away is started again this much later, unless something starts it sooner. */
+export const CAPTURE_RESTART_MS = 5000;
 /** Above this ground speed (knots) or height above ground (feet), off the ground, the aircraft has flown. */
 const AIRBORNE_GS_KT = 40;
 const AIRBORNE_AGL_FT = 50;
@@ -186,6 +188,7 @@ export class CommsService implements CommsServiceLike {
   /** The last start attempt was refused (or there was no host to ask). */
   private startFailed = false;
   private startPending = false;
+  private restartTimer: TimerHandle | undefined;
   private downloading = false;
   private download: Promise<DownloadAnswer> | undefined;
   private lastWhisperError: string | null = null;
@@ -229,6 +232,7 @@ export class CommsService implements CommsServiceLike {
   stop(): void {
     for (const handle of this.timers) this.clock.clearTimeout(handle);
     this.timers.clear();
+    this.restartTimer = undefined;
     if (this.sweepTimer !== undefined) this.clock.clearInterval(this.sweepTimer);
     this.sweepTimer = undefined;
   }
@@ -237,7 +241,27 @@ export class CommsService implements CommsServiceLike {
 
   attachHost(host: CommsCaptureHost): void {
     this.host = host;
+    host.onLost?.(() => {
+      if (this.host === host) this.captureLost();
+    });
     void this.reconcileCapture();
+  }
+
+  /** The page went away: not capturing from now on, and one start again a little later. */
+  private captureLost(): void {
+    if (!this.capturing) return;
+    this.capturing = false;
+    this.startFailed = true;
+    this.pushStatus();
+    if (this.restartTimer !== undefined) return;
+    const timer = this.clock.setTimeout(() => {
+      this.timers.delete(timer);
+      this.restartTimer = undefined;
+      void this.reconcileCapture();
+    }, CAPTURE_RESTART_MS);
+    unrefTimer(timer);
+    this.timers.add(timer);
+    this.restartTimer = timer;
   }
 
   setContext(part: Partial<CommsServiceContext>): void {

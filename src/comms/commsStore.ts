@@ -15,6 +15,7 @@ import {
 import { keptBytes } from "../utils/keptBytes.js";
 import { errorText, logger as defaultLogger, type Logger } from "../utils/logger.js";
 import { crucialIndexes } from "./commsClassify.js";
+import { cleanModelSources, deviceField } from "./commsSettingsFields.js";
 import {
   DEFAULT_COMMS_SETTINGS,
   DEFAULT_DISK_CAP_BYTES,
@@ -72,9 +73,9 @@ export function normalizeWhisperModel(value: unknown): WhisperModel {
 }
 
 /**
- * Any value as a complete settings record: the defaults with every key of the record laid over them,
- * then the named fields checked. Keys this release does not know pass through, so a newer release's
- * settings survive a round trip.
+ * Any value as a complete settings record: the defaults with the known fields of the record laid over
+ * them, each checked. Keys this release does not know, and values of the wrong kind (a page of an older
+ * release could store anything), are dropped; model download addresses are kept only when HTTPS.
  */
 export function mergeCommsSettings(value: unknown): CommsSettings {
   const record = isRecord(value) ? value : {};
@@ -84,16 +85,28 @@ export function mergeCommsSettings(value: unknown): CommsSettings {
     model: normalizeWhisperModel(transcription.model),
   };
   if (transcription.userSet === true) rebuilt.userSet = true;
-  return {
-    ...DEFAULT_COMMS_SETTINGS,
-    ...record,
+  const merged: CommsSettings = {
     enabled: record.enabled === true,
     consentAt:
       typeof record.consentAt === "number" && Number.isFinite(record.consentAt) ? record.consentAt : null,
+    source:
+      record.source === "loopback" || record.source === "device"
+        ? record.source
+        : DEFAULT_COMMS_SETTINGS.source,
+    inputDeviceId: deviceField(record.inputDeviceId),
+    inputDeviceLabel: deviceField(record.inputDeviceLabel),
+    monitorDeviceId: deviceField(record.monitorDeviceId),
+    monitorEnabled: record.monitorEnabled === true,
+    micDeviceId: deviceField(record.micDeviceId),
+    micEnabled: record.micEnabled === true,
+    forceCapture: record.forceCapture === true,
     retentionDays: positiveOr(record.retentionDays, DEFAULT_RETENTION_DAYS),
     diskCapBytes: positiveOr(record.diskCapBytes, DEFAULT_DISK_CAP_BYTES),
     transcription: rebuilt,
-  } as CommsSettings;
+  };
+  const sources = cleanModelSources(record.whisperModels);
+  if (sources) merged.whisperModels = sources;
+  return merged;
 }
 
 export interface CommsListFilter {
@@ -213,8 +226,9 @@ export class CommsStore {
   /**
    * Lays the patch over the settings and merges; a `transcription` in the patch is laid over the current
    * one first, so what it leaves out stays (a model-only patch keeps the pilot's on/off and that it was
-   * their choice), and over the merged one again as given (the model is checked wherever it is used).
-   * Written at once; retention waits for the next call or start.
+   * their choice), and its known fields over the merged one again as given (the model is checked wherever
+   * it is used). Written at once; retention waits for the next call or start. Settings that cannot be
+   * written as JSON are refused (thrown), the current ones kept.
    */
   updateSettings(patch: unknown): CommsSettings {
     const record = isRecord(patch) ? patch : {};
@@ -224,10 +238,14 @@ export class CommsStore {
     }
     const next = mergeCommsSettings(laid);
     if (isRecord(record.transcription)) {
-      next.transcription = { ...next.transcription, ...record.transcription } as CommsTranscriptionSettings;
+      const given = record.transcription;
+      const raw: Record<string, unknown> = { ...next.transcription };
+      for (const key of ["enabled", "model", "userSet"]) if (Object.hasOwn(given, key)) raw[key] = given[key];
+      next.transcription = raw as unknown as CommsTranscriptionSettings;
     }
+    const text = JSON.stringify(next, null, 2);
     this.settings = next;
-    this.persistSettings();
+    this.persistSettings(text);
     return next;
   }
 
@@ -486,11 +504,11 @@ export class CommsStore {
     }
   }
 
-  private persistSettings(): void {
+  private persistSettings(text: string): void {
     this.settingsState = this.persist(
       this.settingsPath,
       this.settingsState,
-      () => JSON.stringify(this.settings, null, 2),
+      () => text,
       LOG_SETTINGS_PERSIST_FAILED,
     );
   }

@@ -163,6 +163,8 @@ export interface CommsCaptureHost {
   start(config: CommsCaptureConfig): Promise<void>;
   stop(): Promise<void>;
   listDevices(): Promise<CommsDevice[]>;
+  /** Calls `listener` when a started page went away (its browser crashed or closed): capture has ended. */
+  onLost?(listener: () => void): void;
 }
 
 /** The payload of "account:sync-status", fields in wire order. */

@@ -1,8 +1,9 @@
 // The camera capture host: `captureSimFrame`, the frame grabber the shell hands the server's camera feed.
 // A hidden capture page holds one live stream of the simulator's window (else the primary screen) while
-// someone watches and is released after 3 s without a request. Where the stream cannot start before its
-// first frame, the platform's thumbnails serve for the rest of the process; once it has worked, a failure
-// only makes the next request look the source up again.
+// someone watches and is released once more than 3 s have passed since the end of the last request (a
+// first call may well take longer: a window listing plus a browser launch). A stream that fails, before
+// its first frame or after, is tried again after 5 s, then 30 s, then every 60 s while requests keep
+// coming; meanwhile the platform's thumbnails serve where it makes them and the stream never worked.
 
 import type { CaptureSimFrame } from "../contracts/components.js";
 import { systemClock, unrefTimer, type Clock, type TimerHandle } from "../utils/clock.js";
@@ -18,6 +19,8 @@ export const CAPTURE_SOURCE_REUSE_MS = 5000;
 export const CAPTURE_IDLE_CHECK_MS = 1000;
 /** The window is released once more than this has passed without a request. */
 export const CAPTURE_IDLE_RELEASE_MS = 3000;
+/** After the stream's first, second and every further failure in a row, it is tried again this much later. */
+export const CAPTURE_RETRY_MS = [5000, 30_000, 60_000] as const;
 export const CAMERA_THUMBNAIL = { width: 1024, height: 576 } as const;
 export const CAMERA_JPEG_QUALITY = 55;
 export const CAPTURE_PAGE_TITLE = "Tundex Bridge capture";
@@ -63,7 +66,12 @@ export class CameraCapture {
   captureLastRequestAt = 0;
   captureLastFrameAt = 0;
   captureStreamProven = false;
-  captureStreamUnavailable = false;
+  /** Stream failures in a row, and when the stream may be tried again. */
+  captureStreamFailures = 0;
+  captureStreamRetryAt = 0;
+  /** The platform gave no thumbnail when asked for one: the fallback has nothing to offer. */
+  captureThumbnailsImpossible = false;
+  private captureCallsInFlight = 0;
   private captureIdleTimer: TimerHandle | undefined;
 
   constructor(options: CameraCaptureOptions) {
@@ -72,10 +80,26 @@ export class CameraCapture {
     this.clock = options.clock ?? systemClock;
   }
 
+  /** The stream is resting after a failure: the fallback answers until it is tried again. */
+  get captureStreamUnavailable(): boolean {
+    return this.clock.now() < this.captureStreamRetryAt;
+  }
+
   /** One frame of the simulator's view as base64 JPEG, or null; the camera feed's capture function. */
   readonly captureSimFrame = async (): Promise<string | null> => {
     this.captureLastRequestAt = this.clock.now();
-    if (this.captureStreamUnavailable) return this.captureSimFrameFromThumbnails();
+    this.captureCallsInFlight++;
+    try {
+      return await this.captureFrame();
+    } finally {
+      this.captureCallsInFlight--;
+      // The idle release counts from the end of the last call.
+      this.captureLastRequestAt = this.clock.now();
+    }
+  };
+
+  private async captureFrame(): Promise<string | null> {
+    if (this.captureStreamUnavailable) return this.fallbackFrame();
     try {
       const sourceId = await this.resolveCaptureSource();
       if (sourceId === undefined) return null;
@@ -85,6 +109,7 @@ export class CameraCapture {
       if (typeof frame === "string" && frame !== "") {
         this.captureLastFrameAt = this.clock.now();
         this.captureStreamProven = true;
+        this.captureStreamFailures = 0;
         return frame;
       }
       if (!this.captureStreamProven && this.clock.now() - this.captureLastFrameAt > CAPTURE_STREAM_STALL_MS) {
@@ -92,17 +117,30 @@ export class CameraCapture {
       }
       return null;
     } catch (err) {
-      if (this.captureStreamProven) {
-        // It worked on this PC before: the source most likely just went away.
-        this.captureSourceId = undefined;
-        return null;
-      }
-      this.captureStreamUnavailable = true;
-      this.closeCaptureWindow();
-      this.log.warn(CameraCaptureLog.fallback, { error: errorText(err) });
-      return this.captureSimFrameFromThumbnails();
+      this.streamFailed(err);
+      return this.fallbackFrame();
     }
-  };
+  }
+
+  /**
+   * The stream rests and is tried again later, on a fresh source lookup and a new window. Only the
+   * first failure of a run is logged; a stream that worked on this PC most likely lost its source.
+   */
+  private streamFailed(err: unknown): void {
+    const failures = ++this.captureStreamFailures;
+    const wait = CAPTURE_RETRY_MS[Math.min(failures, CAPTURE_RETRY_MS.length) - 1];
+    this.captureStreamRetryAt = this.clock.now() + wait;
+    this.closeCaptureWindow();
+    if (failures === 1 && !this.captureStreamProven) {
+      this.log.warn(CameraCaptureLog.fallback, { error: errorText(err) });
+    }
+  }
+
+  /** Thumbnails stand in only for a stream that never worked, and only where the platform makes them. */
+  private fallbackFrame(): Promise<string | null> {
+    if (this.captureStreamProven || this.captureThumbnailsImpossible) return Promise.resolve(null);
+    return this.captureSimFrameFromThumbnails();
+  }
 
   /** The held source while it is fresh, else a lookup that captures nothing of the desktop. */
   async resolveCaptureSource(): Promise<string | undefined> {
@@ -138,6 +176,8 @@ export class CameraCapture {
     }
     if (this.captureIdleTimer === undefined) {
       this.captureIdleTimer = this.clock.setInterval(() => {
+        // Never under a call in flight: a slow first call would lose its own window.
+        if (this.captureCallsInFlight > 0) return;
         if (this.clock.now() - this.captureLastRequestAt > CAPTURE_IDLE_RELEASE_MS) this.closeCaptureWindow();
       }, CAPTURE_IDLE_CHECK_MS);
       unrefTimer(this.captureIdleTimer);
@@ -156,13 +196,20 @@ export class CameraCapture {
     if (window && !window.isDestroyed()) window.destroy();
   }
 
-  /** The fallback: the platform's thumbnail of the simulator's window (else the screen) as JPEG. */
+  /**
+   * The fallback: the platform's thumbnail of the simulator's window (else the screen) as JPEG. A
+   * platform that answers without any thumbnail cannot make them, and is not asked again.
+   */
   async captureSimFrameFromThumbnails(): Promise<string | null> {
     const sources = await this.platform.getCaptureSources({
       types: ["window", "screen"],
       thumbnailSize: { ...CAMERA_THUMBNAIL },
       fetchWindowIcons: false,
     });
+    if (sources.length > 0 && sources.every((source) => source.thumbnail === undefined)) {
+      this.captureThumbnailsImpossible = true;
+      return null;
+    }
     const thumbnail = pickSimSource(sources)?.thumbnail;
     if (!thumbnail || thumbnail.isEmpty()) return null;
     return thumbnail.toJpeg(CAMERA_JPEG_QUALITY).toString("base64");

@@ -1,7 +1,9 @@
 // The comms capture host: the hidden comms capture page wrapped in the three operations the comms
 // service drives (start, stop, the device list), and the page's calls handed to the service's `ingest`
-// as 16-bit samples. The page is opened at first need and kept for the life of the process; the
-// service decides when capture runs and with which settings, the host only carries requests and calls.
+// as 16-bit samples. The page is opened at first need and kept for the life of the process; a page that
+// failed to load, crashed or lost its browser is destroyed and made anew at the next start, and the
+// service hears that capture ended with it. The service decides when capture runs and with which
+// settings; the host only carries requests and calls.
 
 import type {
   CapturedUtterance,
@@ -22,6 +24,8 @@ import type { ShellContext } from "./shellPlaceholders.js";
 export const DEVICE_LIST_WAIT_MS = 1500;
 /** Calls shorter than 10 ms at 16 kHz are dropped. */
 export const MIN_UTTERANCE_SAMPLES = 160;
+/** An input's name is logged at most this long. */
+const MAX_INPUT_NAME = 200;
 
 export const COMMS_WINDOW: WindowOptions = {
   page: "comms-capture",
@@ -35,6 +39,8 @@ export const CommsHostLog = {
   loopbackUnavailable: "Comms loopback source unavailable",
   ingestFailed: "Comms utterance ingest failed",
   pageError: "Comms capture window",
+  inputOpened: "Comms capture input opened",
+  pageLost: "Comms capture window lost",
 } as const;
 
 /** What the page's push channels are called. */
@@ -88,6 +94,9 @@ export class CommsCaptureWindowHost implements CommsCaptureHost {
   private readonly clock: Clock;
   private window: PlatformWindow | undefined;
   private loading: Promise<void> | undefined;
+  /** The current window was sent a start request and no stop since. */
+  private started = false;
+  private readonly lost = new Set<() => void>();
   private lastDevices: CommsDevice[] = [];
   private readonly waiters = new Set<(devices: CommsDevice[]) => void>();
   /** Start and stop requests reach the page in the order they were asked for. */
@@ -114,13 +123,23 @@ export class CommsCaptureWindowHost implements CommsCaptureHost {
       this.platform.handle(page, "sendDevices", (sender, devices) => {
         if (fromPage(sender)) this.receiveDevices(devices);
       }),
+      this.platform.handle(page, "sendOpened", (sender, opened) => {
+        if (fromPage(sender)) this.receiveOpened(opened);
+      }),
     ];
     return () => {
       for (const remove of removers) remove();
     };
   }
 
-  /** The hidden window, made and loaded on first need; callers during one load share it. */
+  onLost(listener: () => void): void {
+    this.lost.add(listener);
+  }
+
+  /**
+   * The hidden window, made and loaded on first need; callers during one load share it. A load that
+   * fails destroys the window, so the next caller makes a new one instead of a page that never ran.
+   */
   ensureCommsWindow(): Promise<PlatformWindow> {
     let window = this.window;
     if (!window || window.isDestroyed()) {
@@ -132,20 +151,40 @@ export class CommsCaptureWindowHost implements CommsCaptureHost {
       }
       window = made;
       this.window = made;
-      made.once("closed", () => {
-        if (this.window !== made) return;
-        this.window = undefined;
-        this.loading = undefined;
-      });
+      this.started = false;
+      made.once("closed", () => this.windowGone(made));
+      // A crashed page answers nothing again: it goes, and the next start makes a new one.
+      made.once("page-gone", () => made.destroy());
       const load = made.load();
       this.loading = load;
-      const settle = (): void => {
-        if (this.loading === load) this.loading = undefined;
-      };
-      load.then(settle, settle);
+      load.then(
+        () => {
+          if (this.loading === load) this.loading = undefined;
+        },
+        () => {
+          if (this.window === made) made.destroy();
+        },
+      );
     }
     const current = window;
     return this.loading ? this.loading.then(() => current) : Promise.resolve(current);
+  }
+
+  private windowGone(window: PlatformWindow): void {
+    if (this.window !== window) return;
+    const wasCapturing = this.started;
+    this.window = undefined;
+    this.loading = undefined;
+    this.started = false;
+    if (!wasCapturing) return;
+    this.log.warn(CommsHostLog.pageLost);
+    for (const listener of [...this.lost]) {
+      try {
+        listener();
+      } catch (err) {
+        this.log.warn(CommsHostLog.pageLost, { error: errorText(err) });
+      }
+    }
   }
 
   start(config: CommsCaptureConfig): Promise<void> {
@@ -153,13 +192,16 @@ export class CommsCaptureWindowHost implements CommsCaptureHost {
       const window = await this.ensureCommsWindow();
       const request: CommsStartRequest = { ...config, loopbackSourceId: null };
       if (config.source === "loopback") request.loopbackSourceId = await this.loopbackSource();
+      if (window.isDestroyed()) throw new Error("The comms capture window closed");
       window.push(PUSH.start, request);
+      this.started = true;
     });
   }
 
   stop(): Promise<void> {
     return this.inOrder(async () => {
       const window = this.window;
+      this.started = false;
       if (window && !window.isDestroyed()) window.push(PUSH.stop);
     }).catch(() => undefined);
   }
@@ -216,6 +258,15 @@ export class CommsCaptureWindowHost implements CommsCaptureHost {
     );
     this.lastDevices = devices;
     for (const answer of [...this.waiters]) answer(devices);
+  }
+
+  /** The page opened an input for a detector: its name goes into the log. */
+  receiveOpened(payload: unknown): void {
+    if (!isRecord(payload) || typeof payload.input !== "string") return;
+    this.log.info(CommsHostLog.inputOpened, {
+      source: payload.source === "mic" ? "mic" : "radio",
+      input: payload.input.slice(0, MAX_INPUT_NAME),
+    });
   }
 
   receiveError(message: unknown): void {

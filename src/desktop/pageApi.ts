@@ -1,8 +1,9 @@
 // The status window's page API on the shell's side: the guarded channels over the server's desktop face,
-// which check argument types ("INVALID_REQUEST") and answer for a server that does not exist yet
-// ("BRIDGE_NOT_READY"), and the main-process operation behind every call member of `tundex`, registered
-// once before the server exists. Each operation reads the server afresh at every call, so it serves a
-// server that is still starting and answers its guard while none exists.
+// which check argument types, ranges and lengths ("INVALID_REQUEST") and answer for a server that does not
+// exist yet ("BRIDGE_NOT_READY"), and the main-process operation behind every call member of `tundex`,
+// registered once before the server exists. Each operation reads the server afresh at every call, so it
+// serves a server that is still starting and answers its guard while none exists. A page is as untrusted
+// as any caller: it stores only fields the bridge knows, and starts a simulator reconnect at most every 2 s.
 
 import { SimCommand } from "../data/commandMap.js";
 import type {
@@ -14,8 +15,12 @@ import type {
 } from "../contracts/components.js";
 import type { VPilotInstallResult } from "../atc/vpilot/vpilotInstaller.js";
 import type { MapFeeds } from "../map/mapFeeds.js";
+import type { MetarFeedResult } from "../map/metarFeed.js";
 import { errorText, type Logger } from "../utils/logger.js";
 import { isRecord } from "../utils/records.js";
+import { parseCommsPagePatch } from "../comms/commsSettingsFields.js";
+import { RateLimiter } from "../contracts/rateLimiter.js";
+import { checkFlightInput } from "../history/flightInput.js";
 import {
   BRIDGE_NOT_READY,
   INVALID_REQUEST,
@@ -28,6 +33,13 @@ import type { DesktopPlatform, PlatformWindow, Unsubscribe } from "./platform.js
 import { STATUS_PAGE_CALLS } from "./pages.js";
 import type { StatusServer, StatusWindowHost } from "./statusWindow.js";
 import { configureLoginItem, launchesAtLogin } from "./tray.js";
+
+/** A page drops and probes the simulator link at most once in this long. */
+export const RECONNECT_SIM_INTERVAL_MS = 2000;
+/** A page's METAR box fetches start at least this far apart, like the ground queries. */
+export const METAR_PAGE_SPACING_MS = 10_000;
+/** After a METAR fetch failed, a page's boxes are answered "failed" for this long without asking. */
+export const METAR_PAGE_HOLD_MS = 120_000;
 
 const notReady = { ok: false, error: BRIDGE_NOT_READY } as const;
 const invalid = { ok: false, error: INVALID_REQUEST } as const;
@@ -51,12 +63,17 @@ export function createDesktopChannels(ops: () => DesktopOperations | undefined) 
     addFlight: (input: unknown): FlightAnswer => {
       const o = ops();
       if (!o || !isRecord(input)) return invalid;
-      return flightAnswer(o.addFlight(input));
+      const checked = checkFlightInput(input, "add");
+      return "error" in checked
+        ? { ok: false, error: checked.error }
+        : flightAnswer(o.addFlight(checked.input));
     },
     updateFlight: (id: unknown, patch: unknown): FlightAnswer => {
       const o = ops();
       if (!o || typeof id !== "string" || !isRecord(patch)) return invalid;
-      return flightAnswer(o.updateFlight(id, patch));
+      const checked = checkFlightInput(patch, "update");
+      if ("error" in checked) return { ok: false, error: checked.error };
+      return flightAnswer(o.updateFlight(id, checked.input));
     },
     deleteFlight: (id: unknown): { ok: boolean; error?: string } => {
       const o = ops();
@@ -129,6 +146,8 @@ export interface PageApiDeps {
   /** The data directory, which holds "bridge.log". */
   logsFolder: string;
   logger: Pick<Logger, "warn">;
+  /** The clock of the page's limits. */
+  now?: () => number;
 }
 
 type Operation = (sender: PlatformWindow, ...args: unknown[]) => unknown;
@@ -144,6 +163,9 @@ export function statusPageOperations(deps: PageApiDeps): Record<StatusPageCall, 
     return answer;
   };
   const comms = () => ops()?.getComms();
+  const now = deps.now ?? Date.now;
+  const reconnects = new RateLimiter({ limit: 1, windowMs: RECONNECT_SIM_INTERVAL_MS, now });
+  const metars = spacedMetars(deps.mapFeeds, now);
 
   return {
     getStatus: () => window.buildStatusView(window.firstRoute()),
@@ -172,7 +194,9 @@ export function statusPageOperations(deps: PageApiDeps): Record<StatusPageCall, 
       deps.refreshTray();
       return pushed(deps.readSimWatch());
     },
-    reconnectSim: () => channels.reconnectSim(),
+    reconnectSim: () => {
+      if (reconnects.allow("reconnect")) channels.reconnectSim();
+    },
     checkForUpdates: () => {
       const text = deps.updater.checkNow();
       deps.refreshTray();
@@ -215,8 +239,9 @@ export function statusPageOperations(deps: PageApiDeps): Record<StatusPageCall, 
     },
     setComms: (_w, patch) => {
       const service = comms();
-      if (!service || !isRecord(patch)) return invalid;
-      const settings = service.updateSettings(patch);
+      const known = parseCommsPagePatch(patch);
+      if (!service || !known) return invalid;
+      const settings = service.updateSettings(known);
       return { ok: true, settings, status: service.status() };
     },
     listCommsDevices: async () => {
@@ -239,7 +264,7 @@ export function statusPageOperations(deps: PageApiDeps): Record<StatusPageCall, 
     },
 
     mapAirportGround: (_w, lat, lon) => deps.mapFeeds.airportGround(lat, lon),
-    mapMetars: (_w, bbox) => deps.mapFeeds.metarsInBbox(bbox),
+    mapMetars: (_w, bbox) => metars(bbox),
   };
 
   /** A guard answer changed nothing, so it pushes nothing. */
@@ -247,6 +272,24 @@ export function statusPageOperations(deps: PageApiDeps): Record<StatusPageCall, 
     if (!answer.ok && (answer.error === INVALID_REQUEST || answer.error === BRIDGE_NOT_READY)) return answer;
     return pushed(answer);
   }
+}
+
+/**
+ * The page's METAR requests, each fetch spaced from the last and none for a while after one failed; an
+ * answer from the feeds' memory (older than the request) counts as no fetch.
+ */
+function spacedMetars(feeds: Pick<MapFeeds, "metarsInBbox">, now: () => number) {
+  let lastFetch = -Infinity;
+  let failedAt = -Infinity;
+  return async (bbox: unknown): Promise<MetarFeedResult> => {
+    const asked = now();
+    if (asked - failedAt < METAR_PAGE_HOLD_MS) return { ok: false, reason: "failed" };
+    if (asked - lastFetch < METAR_PAGE_SPACING_MS) return { ok: false, reason: "busy" };
+    const answer = await feeds.metarsInBbox(bbox);
+    if (answer.ok && answer.fetchedAt >= asked) lastFetch = asked;
+    if (!answer.ok && answer.reason === "failed") failedAt = now();
+    return answer;
+  };
 }
 
 /** Registers every call member of the status page with the platform; answers one remover for all. */

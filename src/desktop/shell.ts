@@ -9,6 +9,7 @@ import { BridgeServer, type BridgeServerOptions } from "../bridge/server.js";
 import type { ActivityEntry, BridgeStatus } from "../contracts/components.js";
 import { parseWebUrl, WEB_URL_ENV } from "../contracts/product.js";
 import { MapFeeds, mapFeedsUserAgent } from "../map/mapFeeds.js";
+import { RateLimiter } from "../contracts/rateLimiter.js";
 import { systemClock, unrefTimer, type Clock } from "../utils/clock.js";
 import { errorText, type Logger } from "../utils/logger.js";
 import { shouldRevealOnSecondInstance, shouldShowWindowOnLaunch } from "./launchPolicy.js";
@@ -25,10 +26,22 @@ export const WINDOW_SWEEP_DELAY_MS = 2000;
 export const QUIT_GRACE_MS = 3000;
 export const STARTUP_FAILED_TITLE = "Tundex Bridge failed to start";
 export const ONBOARDING_ROUTE = "onboarding";
+/** A second launch's arguments are logged up to this many characters... */
+export const SECOND_LAUNCH_LOG_CHARS = 200;
+/** ...and at most this many second launches a minute: a script launching in a loop cannot fill the log. */
+export const SECOND_LAUNCH_LINES_PER_MINUTE = 10;
+
+/** The arguments as one text, cut where it grows too long to log. */
+export function loggedArgs(args: readonly string[]): string {
+  const text = args.join(" ");
+  return text.length <= SECOND_LAUNCH_LOG_CHARS ? text : `${text.slice(0, SECOND_LAUNCH_LOG_CHARS)}…`;
+}
 
 export const ShellLog = {
   handedOff: "Secondary launch handed off to the running Tundex Bridge",
+  lockUnusable: "Instance lock unusable; Tundex Bridge cannot start",
   secondInstance: "Second instance launched; focusing status window",
+  secondInstanceQuiet: "Second instance launched; staying in the tray",
   focusFailed: "Failed to focus status window on second-instance",
   fatal: "Fatal startup error",
   ready: "Tundex Bridge ready",
@@ -88,6 +101,7 @@ export class DesktopShell implements ShellContext {
   private readonly createServer: (options: BridgeServerOptions) => BridgeServer;
   private sweepTimer: unknown;
   private stopRequested = false;
+  private readonly secondLaunchLines: RateLimiter;
 
   constructor(options: DesktopShellOptions) {
     this.platform = options.platform;
@@ -99,6 +113,11 @@ export class DesktopShell implements ShellContext {
     this.pid = options.pid ?? process.pid;
     this.processEvents = options.processEvents ?? process;
     this.createServer = options.createServer ?? ((serverOptions) => new BridgeServer(serverOptions));
+    this.secondLaunchLines = new RateLimiter({
+      limit: SECOND_LAUNCH_LINES_PER_MINUTE,
+      windowMs: 60_000,
+      now: () => this.clock.now(),
+    });
     this.parts = {
       ...desktopParts({ platform: this.platform, env: this.env, logger: this.logger, clock: this.clock }),
       ...options.parts,
@@ -152,7 +171,12 @@ export class DesktopShell implements ShellContext {
    * "failed" once the sequence has ended.
    */
   async run(): Promise<"secondary" | "ready" | "failed"> {
-    const locked = await this.platform.requestSingleInstanceLock();
+    let locked: boolean;
+    try {
+      locked = await this.platform.requestSingleInstanceLock();
+    } catch (err) {
+      return this.lockUnusable(err);
+    }
     if (locked) {
       this.platform.on("second-instance", (launch) => this.onSecondLaunch(launch));
       this.platform.on("activate", () => this.showStatusWindow());
@@ -175,6 +199,28 @@ export class DesktopShell implements ShellContext {
     await this.platform.whenReady();
     this.platformReady = true;
     return this.readySequence();
+  }
+
+  /**
+   * A lock this launch cannot use (another user's, or one that never frees): one error line and the
+   * start-failure box, then the launch ends; it never runs without the lock.
+   */
+  private async lockUnusable(err: unknown): Promise<"failed"> {
+    this.logger.error(ShellLog.lockUnusable, { error: errorText(err) });
+    try {
+      await this.platform.whenReady();
+      await this.platform.showMessageBox({
+        type: "error",
+        title: STARTUP_FAILED_TITLE,
+        message: STARTUP_FAILED_TITLE,
+        detail: errorText(err),
+        buttons: ["OK"],
+      });
+    } catch {
+      // nothing more can be shown
+    }
+    this.platform.quit();
+    return "failed";
   }
 
   private async readySequence(): Promise<"ready" | "failed"> {
@@ -276,8 +322,13 @@ export class DesktopShell implements ShellContext {
 
   private onSecondLaunch(launch: SecondLaunch): void {
     const args = launch.argv.slice(1);
-    this.logger.info(ShellLog.secondInstance, { args });
-    if (!shouldRevealOnSecondInstance(args)) return;
+    const reveal = shouldRevealOnSecondInstance(args);
+    if (this.secondLaunchLines.allow("second-launch")) {
+      this.logger.info(reveal ? ShellLog.secondInstance : ShellLog.secondInstanceQuiet, {
+        args: loggedArgs(args),
+      });
+    }
+    if (!reveal) return;
     try {
       this.showStatusWindow();
     } catch (err) {

@@ -65,6 +65,7 @@ export function desktopParts(options: DesktopPartsOptions): ShellParts {
         mapFeeds: shell.mapFeeds,
         logsFolder: shell.dataDir,
         logger,
+        now: options.clock ? () => options.clock!.now() : undefined,
       });
     },
     updates: {

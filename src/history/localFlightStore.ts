@@ -103,14 +103,14 @@ export interface LocalFlightStoreOptions {
 
 // ---- Field rules ---------------------------------------------------------------------------------------
 
-/** Trimmed, upper case, letters and digits only, the first four; under three characters is refused. */
+/**
+ * Upper case, letters and digits only; under three characters is refused. A code still longer than four
+ * once cleaned is no code at all (the empty text), so it is refused rather than cut to a different airport.
+ */
 export function normalizeIcao(code: unknown): string {
   if (typeof code !== "string") return "";
-  return code
-    .trim()
-    .toUpperCase()
-    .replace(/[^A-Z0-9]/g, "")
-    .slice(0, MAX_ICAO_LENGTH);
+  const cleaned = code.toUpperCase().replace(/[^A-Z0-9]/g, "");
+  return cleaned.length > MAX_ICAO_LENGTH ? "" : cleaned;
 }
 
 /** The given name trimmed, else the code, else "Unknown". */
@@ -302,10 +302,12 @@ export class LocalFlightStore implements LocalFlightStoreLike {
     let scheduled = 0;
     const airports = new Set<string>();
     for (const row of visible) {
-      if (isFiniteNumber(row.durationMinutes)) minutes += row.durationMinutes;
-      if (isFiniteNumber(row.distanceNm)) distance += row.distanceNm;
       if (row.status === "completed") completed++;
       if (row.status === "scheduled") scheduled++;
+      // Hours, distance and airports visited are of legs flown (or in the air now): a plan adds none.
+      if (row.status !== "completed" && row.status !== "in_progress") continue;
+      if (isFiniteNumber(row.durationMinutes)) minutes += row.durationMinutes;
+      if (isFiniteNumber(row.distanceNm)) distance += row.distanceNm;
       for (const code of [row.departureIcao, row.arrivalIcao]) {
         if (typeof code === "string" && code !== "" && code !== UNKNOWN_AIRPORT) airports.add(code);
       }

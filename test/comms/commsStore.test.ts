@@ -107,7 +107,7 @@ describe("comms settings merge", () => {
     );
   });
 
-  it("has the documented defaults, and lets unknown and unchecked keys through", () => {
+  it("has the documented defaults", () => {
     expect(DEFAULT_COMMS_SETTINGS).toMatchObject({
       enabled: false,
       consentAt: null,
@@ -116,8 +116,46 @@ describe("comms settings merge", () => {
       source: process.platform === "win32" ? "loopback" : "device",
       transcription: { enabled: false, model: "base.en" },
     });
-    const merged = mergeCommsSettings({ futureKey: { a: 1 }, source: "loopback", inputDeviceId: 7 });
-    expect(merged).toMatchObject({ futureKey: { a: 1 }, source: "loopback", inputDeviceId: 7 });
+  });
+
+  // What a page of an older release could leave in the file: read, and cleaned to the known fields.
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    ["an unknown key, even a huge one", { futureKey: { a: 1 }, ["j".repeat(1000)]: "x".repeat(10_000) }, {}],
+    [
+      "records and numbers as device fields",
+      { inputDeviceId: { deep: [1] }, micDeviceId: 7, monitorDeviceId: "x".repeat(257) },
+      {},
+    ],
+    [
+      "device fields of a device's length",
+      { inputDeviceId: "a".repeat(256), inputDeviceLabel: "USB Audio", micDeviceId: "default" },
+      { inputDeviceId: "a".repeat(256), inputDeviceLabel: "USB Audio", micDeviceId: "default" },
+    ],
+    [
+      "a source of neither kind, switches as texts",
+      { source: "mars", forceCapture: "yes", micEnabled: 1 },
+      {},
+    ],
+    [
+      "model addresses that are not HTTPS",
+      {
+        whisperModels: {
+          "base.en": { url: "http://198.51.100.7/ggml-base.en.bin" },
+          "tiny.en": { url: "file:///etc/passwd", sha256: "  ab12  " },
+          "large-v3": { url: "https://example.invalid/large.bin" },
+          "small.en": { url: "https://models.example.invalid/small.bin", extra: 1 },
+        },
+      },
+      {
+        whisperModels: {
+          "tiny.en": { sha256: "ab12" },
+          "small.en": { url: "https://models.example.invalid/small.bin" },
+        },
+      },
+    ],
+    ["model sources that are no record", { whisperModels: "https://example.invalid" }, {}],
+  ])("%s", (_label, stored, expected) => {
+    expect(mergeCommsSettings(stored)).toEqual({ ...DEFAULT_COMMS_SETTINGS, ...expected });
   });
 });
 
@@ -144,16 +182,31 @@ describe("CommsStore files", () => {
     expect(readdirSync(root).sort()).toEqual(["audio", "index.json", "settings.json"]);
   });
 
-  it("keeps an extra key through a load and the next write, and a raw model patch until the next load", () => {
+  it("cleans an older file's unknown key at load and the next write, and keeps a raw model patch until the next load", () => {
     const root = dir.path;
-    writeFileSync(join(root, "settings.json"), JSON.stringify({ retentionDays: -1, extra: "kept" }));
+    writeFileSync(join(root, "settings.json"), JSON.stringify({ retentionDays: -1, extra: "x".repeat(1e6) }));
     const store = openStore(root);
-    expect(store.getSettings()).toMatchObject({ retentionDays: 30, extra: "kept" });
+    expect(store.getSettings()).toEqual({ ...DEFAULT_COMMS_SETTINGS, retentionDays: 30 });
     store.updateSettings({ transcription: { model: "../../evil" } });
     expect(store.getSettings().transcription.model).toBe("../../evil");
     const onDisk = JSON.parse(readFileSync(join(root, "settings.json"), "utf8"));
-    expect(onDisk).toMatchObject({ extra: "kept", transcription: { model: "../../evil" } });
+    expect(onDisk).not.toHaveProperty("extra");
+    expect(onDisk).toMatchObject({ transcription: { model: "../../evil" } });
     expect(openStore(root).getSettings().transcription.model).toBe("base.en");
+  });
+
+  it("refuses settings it could not write, keeping the ones it holds", () => {
+    const store = openStore(dir.path);
+    store.updateSettings({ retentionDays: 7 });
+    let deep: unknown = "end";
+    for (let i = 0; i < 100_000; i++) deep = { model: deep };
+    expect(() => store.updateSettings({ transcription: { model: deep } })).toThrow(RangeError);
+    expect(store.getSettings().retentionDays).toBe(7);
+    expect(() => store.updateSettings({ enabled: true })).not.toThrow();
+    expect(JSON.parse(readFileSync(join(dir.path, "settings.json"), "utf8"))).toMatchObject({
+      enabled: true,
+      retentionDays: 7,
+    });
   });
 
   it.each<[string, Record<string, unknown>, Record<string, unknown>, Record<string, unknown>]>([

@@ -1,7 +1,8 @@
 // The camera capture host on a fake platform and a fake clock: the simulator's window chosen over the
 // screen, the source looked up at most every 5 s, the hidden page driven start then grab, the 8 s grace
-// before the thumbnails take over for good, a proven stream that only forgets its source, and the window
-// released after more than 3 s without a request.
+// before a stream counts as failed, a failed stream tried again after 5 s, 30 s and every 60 s with the
+// thumbnails standing in only where the platform makes them, a slow first call that keeps its window,
+// and the window released after more than 3 s without a request.
 
 import { describe, expect, it } from "vitest";
 import { CameraCapture, cameraCaptureFor, pickSimSource } from "../../src/desktop/cameraCapture.js";
@@ -20,6 +21,10 @@ interface PageScript {
   start?: (sourceId: unknown) => unknown;
 }
 
+const NO_VIDEO = () => {
+  throw new Error("capture stream has no video track");
+};
+
 function rig(sources: CaptureSource[] = [NOTES, SIM, SCREEN]) {
   const platform = new FakePlatform();
   platform.captureSources = sources;
@@ -28,8 +33,12 @@ function rig(sources: CaptureSource[] = [NOTES, SIM, SCREEN]) {
   const capture = new CameraCapture({ platform, logger, clock });
   let script: PageScript = {};
   let grabs = 0;
+  const t0 = clock.now();
+  /** When each capture window was made, in ms from the start. */
+  const made: number[] = [];
   const originalCreate = platform.createWindow.bind(platform);
   platform.createWindow = (options) => {
+    made.push(clock.now() - t0);
     const window = originalCreate(options);
     window.pageAnswers.set("tundexCapture.start", (id) => (script.start ? script.start(id) : true));
     window.pageAnswers.set("tundexCapture.grab", () => (script.grab ? script.grab(++grabs) : "JPEG"));
@@ -42,6 +51,7 @@ function rig(sources: CaptureSource[] = [NOTES, SIM, SCREEN]) {
     capture,
     records,
     live,
+    made,
     page: (fields: PageScript) => (script = fields),
     /** Calls the grabber as the camera feed does, `ms` after the previous call. */
     async frameAfter(ms: number): Promise<string | null> {
@@ -137,7 +147,7 @@ describe("the stream path", () => {
 });
 
 describe("a stream that never delivers", () => {
-  it("answers null for 8,000 ms of grace, then falls back to thumbnails for good, saying so once", async () => {
+  it("answers null for 8,000 ms of grace, then thumbnails while it rests, then the stream again after 5 s", async () => {
     const r = rig();
     r.page({ grab: () => null });
     r.platform.captureSources = [NOTES, { ...SIM, thumbnail: thumbnail() }, SCREEN];
@@ -153,31 +163,24 @@ describe("a stream that never delivers", () => {
     expect(r.thumbnailQueries()).toEqual([
       { types: ["window", "screen"], thumbnailSize: { width: 1024, height: 576 }, fetchWindowIcons: false },
     ]);
-    // From now on only thumbnails, even once the stream would work.
+    // Thumbnails for the 5 s of rest, then the stream, which works by now.
     r.page({});
-    for (let i = 0; i < 3; i++) await r.frameAfter(333);
-    expect(r.platform.createdWindows).toHaveLength(1);
-    expect(r.thumbnailQueries()).toHaveLength(4);
+    for (let i = 0; i < 15; i++) expect(await r.frameAfter(333)).not.toBeNull();
+    expect(r.made).toEqual([0]);
+    expect(await r.frameAfter(333)).toBe("JPEG");
+    expect(r.platform.createdWindows).toHaveLength(2);
+    expect(r.thumbnailQueries()).toHaveLength(16);
     expect(r.warnings()).toHaveLength(1);
   });
 
   it.each<[string, (r: ReturnType<typeof rig>) => void, string]>([
-    [
-      "a stream without video",
-      (r) =>
-        r.page({
-          start: () => {
-            throw new Error("capture stream has no video track");
-          },
-        }),
-      "capture stream has no video track",
-    ],
+    ["a stream without video", (r) => r.page({ start: NO_VIDEO }), "capture stream has no video track"],
     [
       "a page that does not load",
       (r) => (r.platform.loadError = new Error("page failed to load")),
       "page failed to load",
     ],
-  ])("falls back at once on %s", async (_label, breakIt, error) => {
+  ])("rests at once on %s", async (_label, breakIt, error) => {
     const r = rig();
     breakIt(r);
     r.platform.captureSources = [NOTES, SIM, { ...SCREEN, thumbnail: thumbnail() }];
@@ -189,16 +192,82 @@ describe("a stream that never delivers", () => {
 
   it("gives no thumbnail frame for an empty picture, and lets a failed lookup reject", async () => {
     const r = rig();
-    r.capture.captureStreamUnavailable = true;
+    r.capture.captureStreamRetryAt = Number.POSITIVE_INFINITY;
     r.platform.captureSources = [{ ...SIM, thumbnail: thumbnail(true) }];
     expect(await r.capture.captureSimFrame()).toBeNull();
     r.platform.captureSourcesError = new Error("no desktop");
     await expect(r.capture.captureSimFrame()).rejects.toThrow("no desktop");
   });
+
+  it("tries the stream again after 5 s, 30 s, then every 60 s while requests come, logging the first failure", async () => {
+    const r = rig([SIM]);
+    r.page({ start: NO_VIDEO });
+    await r.capture.captureSimFrame();
+    for (let t = 0; t < 200_000; t += 1000) await r.frameAfter(1000);
+    expect(r.made).toEqual([0, 5000, 35_000, 95_000, 155_000]);
+    expect(r.warnings()).toHaveLength(1);
+    // Nobody watching for a while: the next viewer tries the stream at once, and a frame ends the run.
+    await r.clock.advance(120_000);
+    r.page({});
+    expect(await r.capture.captureSimFrame()).toBe("JPEG");
+    expect(r.capture.captureStreamFailures).toBe(0);
+  });
+});
+
+describe("a platform without thumbnails", () => {
+  it("lists windows only to look the source up, never for the fallback's sake", async () => {
+    const r = rig([NOTES, SIM, SCREEN]);
+    r.page({ start: NO_VIDEO });
+    // Ten seconds of camera ticks on a stream that cannot start.
+    await r.capture.captureSimFrame();
+    for (let i = 0; i < 30; i++) await r.frameAfter(333);
+    // The first lookup, the one fallback that found no thumbnail at all, the retry's lookup at 5 s.
+    expect(r.platform.captureQueries.map((q) => q.thumbnailSize.width)).toEqual([0, 1024, 0]);
+    expect(r.capture.captureThumbnailsImpossible).toBe(true);
+  });
+});
+
+describe("a slow start", () => {
+  /** A page member that answers `value` once the clock has moved `ms` on. */
+  const after = (clock: ManualClock, ms: number, value: unknown) => () =>
+    new Promise((resolve) => clock.setTimeout(() => resolve(value), ms));
+
+  it("keeps its window through a first call of 4,500 ms and gives frames afterwards", async () => {
+    const r = rig();
+    let calls = 0;
+    r.page({ start: () => (++calls === 1 ? after(r.clock, 4500, true)() : true) });
+    let answered: string | null | undefined;
+    void r.capture.captureSimFrame().then((frame) => (answered = frame));
+    // The idle check runs four times during the call.
+    for (let i = 0; i < 60 && answered === undefined; i++) await r.clock.advance(100);
+    expect(answered).toBe("JPEG");
+    expect(r.live()).toHaveLength(1);
+    for (let i = 0; i < 5; i++) expect(await r.frameAfter(333)).toBe("JPEG");
+    expect(r.platform.createdWindows).toHaveLength(1);
+    // Released more than 3,000 ms after the end of the last call, not of its start.
+    await r.clock.advance(3000);
+    expect(r.live()).toHaveLength(1);
+    await r.clock.advance(1000);
+    expect(r.live()).toEqual([]);
+    expect(r.warnings()).toEqual([]);
+  });
+
+  it("gives frames once a window minimised for its first 8 s is restored", async () => {
+    const r = rig([NOTES, SIM, SCREEN]);
+    const restoredAt = r.clock.now() + 8000;
+    r.page({ grab: () => (r.clock.now() < restoredAt ? null : "JPEG") });
+    const frames: Array<string | null> = [await r.capture.captureSimFrame()];
+    for (let t = 0; t < 20_000; t += 333) frames.push(await r.frameAfter(333));
+    expect(frames.slice(0, 24).every((frame) => frame === null)).toBe(true);
+    expect(frames.at(-1)).toBe("JPEG");
+    const firstFrame = frames.indexOf("JPEG");
+    expect(frames.slice(firstFrame).every((frame) => frame === "JPEG")).toBe(true);
+    expect(r.capture.captureStreamProven).toBe(true);
+  });
 });
 
 describe("a proven stream", () => {
-  it("forgets its source on a failure and looks again at once, never switching to thumbnails", async () => {
+  it("rests after a failure and comes back on a fresh lookup, never switching to thumbnails", async () => {
     const r = rig();
     expect(await r.capture.captureSimFrame()).toBe("JPEG");
     r.page({
@@ -207,10 +276,12 @@ describe("a proven stream", () => {
       },
     });
     expect(await r.frameAfter(333)).toBeNull();
-    expect(r.lookups()).toBe(1);
-    // The simulator closed: the next request looks up the sources again and captures the screen.
+    expect(r.live()).toEqual([]);
+    // The simulator closed: after 5 s the sources are looked up again and the screen is captured.
     r.platform.captureSources = [NOTES, SCREEN];
     r.page({});
+    for (let t = 333; t < 5000; t += 333) expect(await r.frameAfter(333)).toBeNull();
+    expect(r.lookups()).toBe(1);
     expect(await r.frameAfter(333)).toBe("JPEG");
     expect(r.lookups()).toBe(2);
     expect(r.live().map((w) => w.options.captureSource)).toEqual(["screen:0:0"]);
@@ -228,7 +299,7 @@ describe("a proven stream", () => {
     r.platform.loadError = new Error("page failed to load");
     expect(await r.frameAfter(333)).toBeNull();
     r.platform.loadError = undefined;
-    expect(await r.frameAfter(333)).toBe("JPEG");
+    expect(await r.frameAfter(5000)).toBe("JPEG");
     expect(r.platform.createdWindows).toHaveLength(3);
     expect(r.live()).toHaveLength(1);
   });

@@ -124,22 +124,49 @@ describe("the hidden comms page", () => {
     expect(r.platform.captureQueries).toEqual([]);
   });
 
-  it("rejects a start only when the page cannot be opened; a failed load keeps its window", async () => {
+  it("rejects a start only when the page cannot be opened; a failed load destroys its window", async () => {
     const r = rig();
+    const lost: string[] = [];
+    r.host.onLost(() => lost.push("lost"));
     r.platform.createWindowError = new Error("The platform is not ready");
     await expect(r.host.start(DEVICE)).rejects.toThrow("The platform is not ready");
     r.platform.createWindowError = undefined;
     r.platform.loadError = new Error("page failed to load");
     await expect(r.host.start(DEVICE)).rejects.toThrow("page failed to load");
+    expect(r.platform.windowsOf("comms-capture")).toEqual([]);
     const listing = r.host.listDevices();
     await flushMicrotasks();
     await r.clock.advance(1500);
     await expect(listing).resolves.toEqual([]);
-    // The window stays; later callers get it without a new load.
+    // The next start makes a page that loads, instead of pushing into one that never ran.
+    r.platform.loadError = undefined;
     await r.host.start(DEVICE);
-    expect(r.platform.createdWindows).toHaveLength(1);
-    expect(r.page().loads).toBe(1);
-    expect(r.page().pushes.map((p) => p.channel)).toEqual(["listDevices", "start"]);
+    expect(r.platform.createdWindows.map((w) => w.destroyed)).toEqual([true, true, false]);
+    expect(r.page().pushes.map((p) => p.channel)).toEqual(["start"]);
+    expect(lost).toEqual([]);
+    expect(r.warnings()).toEqual([]);
+  });
+
+  it.each<[string, (page: FakeWindow) => void]>([
+    ["crashed", (page) => page.emit("page-gone", { reason: "crashed", exitCode: -1 })],
+    ["lost its browser", (page) => page.destroy()],
+  ])("says capture ended when a started page %s, and makes a new one at the next start", async (_l, end) => {
+    const r = rig();
+    const lost: string[] = [];
+    r.host.onLost(() => lost.push("lost"));
+    await r.host.start(DEVICE);
+    const first = r.page();
+    end(first);
+    expect(first.destroyed).toBe(true);
+    expect(lost).toEqual(["lost"]);
+    expect(r.warnings()).toEqual([["Comms capture window lost", undefined]]);
+    await r.host.start(DEVICE);
+    expect(r.page()).not.toBe(first);
+    expect(r.page().pushes.map((p) => p.channel)).toEqual(["start"]);
+    // A page that goes after a stop ended no capture.
+    await r.host.stop();
+    r.page().destroy();
+    expect(lost).toEqual(["lost"]);
   });
 
   it("makes a new window after the old one closed", async () => {
@@ -293,9 +320,18 @@ describe("calls from the page", () => {
     await page.send("sendError", "mic-failed");
     await page.send("sendLevel", { type: "level", db: -40, floor: -60, speaking: false, source: "radio" });
     await page.send("ready");
+    await page.send("sendOpened", { source: "radio", input: "Monitor of Built-in Audio" });
+    await page.send("sendOpened", { source: "MIC", input: "x".repeat(500) });
+    for (const bad of [42, null, { source: "mic" }, { input: 7 }]) await page.send("sendOpened", bad);
     expect(records.map((r) => [r.level, r.message, r.context?.error])).toEqual([
       ["warn", "Comms utterance ingest failed", "disk full"],
       ["warn", "Comms capture window", "mic-failed"],
+      ["info", "Comms capture input opened", undefined],
+      ["info", "Comms capture input opened", undefined],
+    ]);
+    expect(records.slice(2).map((r) => r.context)).toEqual([
+      { source: "radio", input: "Monitor of Built-in Audio" },
+      { source: "radio", input: "x".repeat(200) },
     ]);
   });
 
@@ -332,17 +368,18 @@ describe("toPcm16", () => {
 });
 
 describe("the shell's step 6", () => {
-  it("hands the host to the server's comms service, which starts capture at once, and listens to the page", async () => {
+  it("hands the host to the server's comms service, which starts capture at once, listens to the page, and starts again after losing it", async () => {
     const platform = new FakePlatform({ argv: ["/usr/bin/node", "main.ts", "--hidden"] });
     const { logger } = recordingLogger();
     let comms: CommsService | undefined;
     let bridge: ReturnType<typeof createTestBridge> | undefined;
+    const clock = new ManualClock(NOW);
     const shell = new DesktopShell({
       platform,
       env: { RELAY_URL: "off" },
       dataDir: "/unused",
       logger,
-      clock: new ManualClock(NOW),
+      clock,
       processEvents: new EventEmitter() as unknown as ProcessErrorEvents,
       createServer: () => {
         bridge = createTestBridge({
@@ -352,7 +389,7 @@ describe("the shell's step 6", () => {
             commsService: (emit, dataDir) => {
               const store = new CommsStore(commsRootIn(dataDir));
               store.updateSettings({ enabled: true, consentAt: 1, forceCapture: true });
-              return (comms = new CommsService(emit, store, { whisper: { env: { PATH: "" } } }));
+              return (comms = new CommsService(emit, store, { whisper: { env: { PATH: "" } }, clock }));
             },
           },
         });
@@ -373,6 +410,16 @@ describe("the shell's step 6", () => {
     ).toEqual([true, true, true]);
     await page.send("sendUtterance", { samples: new Int16Array(16_000), source: "radio" });
     expect(comms!.status()).toMatchObject({ capturing: true, count: 1 });
+
+    // The page's browser goes: not capturing until the service starts a new page 5 s later.
+    page.destroy();
+    expect(comms!.status()).toMatchObject({ capturing: false, idleReason: "capture-error" });
+    await clock.advance(4999);
+    expect(platform.windowsOf("comms-capture")).toEqual([]);
+    await clock.advance(1);
+    const [again] = platform.windowsOf("comms-capture");
+    expect(again.pushes.map((p) => p.channel)).toEqual(["start"]);
+    expect(comms!.status()).toMatchObject({ capturing: true, idleReason: null });
   });
 });
 

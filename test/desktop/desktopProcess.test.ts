@@ -46,7 +46,7 @@ describe("the desktop bridge without a browser", () => {
     expect(code).toBe(0);
     expect(said).toContain("Secondary launch handed off to the running Tundex Bridge");
     expect(said).not.toContain("Bridge server");
-    await bridge.waitForLog(/Second instance launched; focusing status window .*"--hidden"/);
+    await bridge.waitForLog(/Second instance launched; staying in the tray .*src\/desktop\/main.ts --hidden/);
 
     await bridge.kill("SIGTERM");
     expect(await bridge.exited).toEqual({ code: 0, signal: null });

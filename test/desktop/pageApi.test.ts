@@ -14,6 +14,7 @@ import { FakeConnector } from "../fakes/fakeConnector.js";
 import { StandInSimDetector, StandInXPilotSetup } from "../fakes/standins.js";
 import { createTestBridge, startTestBridge, type TestBridge } from "../support/bridge.js";
 import { ManualClock } from "../fakes/manualClock.js";
+import type { MetarFeedResult } from "../../src/map/metarFeed.js";
 import { recordingLogger } from "../support/logger.js";
 import { statusWindowRig } from "../support/statusWindowRig.js";
 
@@ -234,6 +235,55 @@ describe("the logbook and the integrations", () => {
     const window = rig.openReadyWindow();
     expect(await rig.call(window, "listCommsDevices")).toEqual([]);
     expect(await rig.call(window, "downloadCommsWhisper")).toEqual({ ok: false, error: "disk full" });
+  });
+
+  it("drops and probes the simulator link at most once every 2 s", async () => {
+    const bridge = keep(createTestBridge());
+    let reconnects = 0;
+    bridge.server.desktop.reconnectSim = () => {
+      reconnects++;
+    };
+    const rig = statusWindowRig({ server: bridge.server });
+    const window = rig.openReadyWindow();
+    for (let i = 0; i < 5; i++) await rig.call(window, "reconnectSim");
+    expect(reconnects).toBe(1);
+    rig.clock.skip(1999);
+    await rig.call(window, "reconnectSim");
+    expect(reconnects).toBe(1);
+    rig.clock.skip(1);
+    await rig.call(window, "reconnectSim");
+    expect(reconnects).toBe(2);
+  });
+
+  it("spaces a page's METAR fetches 10 s apart and holds them back 2 min after a failure", async () => {
+    const clock = new ManualClock();
+    const answers: MetarFeedResult[] = [];
+    const asked: unknown[] = [];
+    const mapFeeds = {
+      airportGround: async () => ({ ok: false, reason: "invalid" }) as const,
+      metarsInBbox: async (box: unknown): Promise<MetarFeedResult> => {
+        asked.push(box);
+        return answers.shift() ?? { ok: true, stations: [], fetchedAt: clock.now() };
+      },
+    };
+    const ops = statusPageOperations({ mapFeeds, now: () => clock.now() } as never);
+    const ask = (n: number) => ops.mapMetars({} as never, { box: n });
+    const busy = { ok: false, reason: "busy" };
+    const failed = { ok: false, reason: "failed" };
+    // An answer from the feeds' memory is no fetch: the next box may go at once.
+    answers.push({ ok: true, stations: [], fetchedAt: clock.now() - 60_000 });
+    expect(await ask(1)).toMatchObject({ ok: true });
+    expect(await ask(2)).toMatchObject({ ok: true });
+    clock.skip(9999);
+    expect(await ask(3)).toEqual(busy);
+    clock.skip(1);
+    answers.push(failed as MetarFeedResult);
+    expect(await ask(4)).toEqual(failed);
+    clock.skip(119_999);
+    expect(await ask(5)).toEqual(failed);
+    clock.skip(1);
+    expect(await ask(6)).toMatchObject({ ok: true });
+    expect(asked).toEqual([{ box: 1 }, { box: 2 }, { box: 4 }, { box: 6 }]);
   });
 
   it("copies text, opens the logs folder and quits through the platform", async () => {

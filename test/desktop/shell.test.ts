@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { BridgeServer } from "../../src/bridge/server.js";
 import type { UpdaterPlatform } from "../../src/desktop/autoUpdater.js";
 import type { DesktopPlatform } from "../../src/desktop/platform.js";
+import { InstanceLockError } from "../../src/desktop/loopback/instanceLock.js";
 import { DesktopShell, type ProcessErrorEvents } from "../../src/desktop/shell.js";
 import type { SimWatchPlatform } from "../../src/desktop/simLaunch.js";
 import { NO_VPILOT, type ShellParts } from "../../src/desktop/shellPlaceholders.js";
@@ -332,17 +333,34 @@ describe("a second launch", () => {
     [["--background", "--autostart"], false],
     [["--hidden", "--show"], true],
     [[], true],
-  ])("with %j reveals the window: %s", async (args, reveals) => {
+  ])("with %j reveals the window: %s, and says so", async (args, reveals) => {
     const r = rig({ argv: ["/usr/bin/node", "main.ts", "--hidden"] });
     await r.launch();
     r.platform.secondLaunch(["main.ts", ...args]);
-    expect(
-      r.records.find((rec) => rec.message === "Second instance launched; focusing status window"),
-    ).toMatchObject({
-      level: "info",
-      context: { args: ["main.ts", ...args] },
-    });
+    const message = reveals
+      ? "Second instance launched; focusing status window"
+      : "Second instance launched; staying in the tray";
+    expect(r.records.filter((rec) => rec.message.startsWith("Second instance"))).toMatchObject([
+      { level: "info", message, context: { args: ["main.ts", ...args].join(" ") } },
+    ]);
     expect(r.platform.createdWindows).toHaveLength(reveals ? 1 : 0);
+  });
+
+  it("logs 200 characters of arguments at most, and 10 second launches a minute", async () => {
+    const r = rig({ argv: ["/usr/bin/node", "main.ts", "--hidden"] });
+    await r.launch();
+    const lines = () => r.records.filter((rec) => rec.message.startsWith("Second instance"));
+    r.platform.secondLaunch(["--hidden", "x".repeat(5000)]);
+    expect(lines()[0].context).toEqual({ args: `--hidden ${"x".repeat(191)}…` });
+    for (let i = 0; i < 20; i++) r.platform.secondLaunch(["--hidden"]);
+    expect(lines()).toHaveLength(10);
+    r.clock.skip(59_999);
+    r.platform.secondLaunch(["--hidden"]);
+    expect(lines()).toHaveLength(10);
+    r.clock.skip(1);
+    r.platform.secondLaunch(["--show"]);
+    expect(lines()).toHaveLength(11);
+    expect(r.platform.createdWindows).toHaveLength(1);
   });
 
   it("before the shell is ready is queued, the later one wins, and it opens once at step 14", async () => {
@@ -477,6 +495,28 @@ describe("quitting", () => {
       { level: "info", message: "Secondary launch handed off to the running Tundex Bridge" },
     ]);
     await r.platform.quitDone;
+  });
+  it("a lock this user cannot use logs one error line, shows the start-failure box and quits, building nothing", async () => {
+    const r = rig();
+    const message = "The instance lock's socket /tmp/tundex-bridge-0/x.lock belongs to another user";
+    r.platform.lockError = new InstanceLockError(message);
+    const outcome = r.shell.run();
+    await flushMicrotasks();
+    r.platform.ready();
+    expect(await outcome).toBe("failed");
+    expect(r.records.filter((rec) => rec.level !== "debug")).toEqual([
+      expect.objectContaining({
+        level: "error",
+        message: "Instance lock unusable; Tundex Bridge cannot start",
+        context: { error: message },
+      }),
+    ]);
+    expect(r.platform.messageBoxes).toEqual([
+      expect.objectContaining({ type: "error", title: "Tundex Bridge failed to start", detail: message }),
+    ]);
+    expect(r.journal).not.toContain("on second-instance");
+    expect(r.journal.filter((call) => call.startsWith("part"))).toEqual([]);
+    expect(r.platform.quitCount).toBe(1);
   });
 });
 

@@ -10,6 +10,7 @@ export type ShimCall =
   | ["level", { type: string; db: number; floor: number; speaking: boolean; source: string }]
   | ["error", string]
   | ["devices", Array<{ id: string; label: string; kind: string }>]
+  | ["opened", { source: string; input: string }]
   | ["desktopStream", string, Record<string, unknown>];
 
 export interface RecordedUtterance {
@@ -61,6 +62,7 @@ export const COMMS_SHIM_STUB = `
     sendLevel: (p) => calls.push(["level", p]),
     sendError: (message) => calls.push(["error", message]),
     sendDevices: (devices) => calls.push(["devices", devices]),
+    sendOpened: (opened) => calls.push(["opened", opened]),
     onStart: subscribe("start"),
     onStop: subscribe("stop"),
     onListDevices: subscribe("list"),

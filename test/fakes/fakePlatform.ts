@@ -191,6 +191,8 @@ export class FakePlatform implements DesktopPlatform {
   /** Everything asked, in order: "requestSingleInstanceLock", "createWindow index", "show index", … */
   readonly calls: string[] = [];
   lockFree: boolean;
+  /** `requestSingleInstanceLock` rejects with this, as a lock this user cannot use. */
+  lockError: Error | undefined;
   openedAtLogin: boolean;
   loginItem: LoginItemSettings = { openAtLogin: false, args: [] };
   processIds: number[] = [];
@@ -293,6 +295,7 @@ export class FakePlatform implements DesktopPlatform {
 
   async requestSingleInstanceLock(): Promise<boolean> {
     this.calls.push("requestSingleInstanceLock");
+    if (this.lockError) throw this.lockError;
     return this.lockFree;
   }
   whenReady(): Promise<void> {

@@ -13,6 +13,7 @@ import {
   type SessionSummary,
 } from "../../src/history/localFlightStore.js";
 import { manualNow } from "../support/clock.js";
+import { ATLAS, LOGBOOK } from "../support/screenWorld.js";
 import { recordingLogger } from "../support/logger.js";
 import { useTempDir } from "../support/tempDir.js";
 
@@ -71,9 +72,10 @@ function app(departureTime: string, arrivalTime: string, extra: Partial<AppFligh
 describe("adding a leg", () => {
   it.each([
     ["eg-ll", "EGLL"],
-    [" kjfk1 ", "KJFK"],
+    [" kjfk ", "KJFK"],
     ["lfpg", "LFPG"],
     ["k 1 g", "K1G"],
+    ["E G-L L", "EGLL"],
   ])("%j is stored as %s", (given, code) => {
     const added = row(make().store.add({ departureIcao: given, arrivalIcao: "EDDF" }));
     expect(added.departureIcao).toBe(code);
@@ -85,6 +87,7 @@ describe("adding a leg", () => {
     ["no arrival", { arrivalIcao: undefined }, "INVALID_AIRPORTS"],
     ["a code that is no text", { departureIcao: 1234, arrivalIcao: "EDDF" }, "INVALID_AIRPORTS"],
     ["signs only", { departureIcao: "--!!--", arrivalIcao: "EDDF" }, "INVALID_AIRPORTS"],
+    ["five letters and digits, never cut to four", { departureIcao: " kjfk1 " }, "INVALID_AIRPORTS"],
     ["a departure that does not parse", { departureTime: "yesterday-ish" }, "INVALID_DEPARTURE_TIME"],
     ["a departure that is no text", { departureTime: 12 }, "INVALID_DEPARTURE_TIME"],
     ["an arrival that does not parse", { arrivalTime: "later" }, "INVALID_ARRIVAL_TIME"],
@@ -400,6 +403,7 @@ describe("updating a row", () => {
   it.each([
     ["an unknown id", "nope", { status: "completed" }, "NOT_FOUND"],
     ["a two-letter code", "", { departureIcao: "EG" }, "INVALID_AIRPORTS"],
+    ["a five-letter code", "", { arrivalIcao: "EGLLX" }, "INVALID_AIRPORTS"],
   ])("%s is refused and nothing changes", (_name, id, patch, error) => {
     const { store, added } = seeded();
     const before = readFileSync(filePath(), "utf8");
@@ -475,9 +479,16 @@ describe("listing, shadowing and statistics", () => {
     expect(appRowShadowing({ ...s, arrivalTime: "soon" }, [near])).toBeUndefined();
   });
 
-  it("sums 90 and 45 min to 2.3 h and never counts the placeholder codes as airports", () => {
+  it("gives the screens' logbook fixture the totals its Atlas tiles show", () => {
+    writeFileSync(filePath(), JSON.stringify({ version: 1, flights: LOGBOOK }));
+    expect(make().store.atlasStats()).toEqual(ATLAS);
+  });
+
+  it("sums the hours, distance and airports of legs flown only, never the placeholder codes", () => {
     const { store } = make();
-    store.add({ departureIcao: "EGLL", arrivalIcao: "EDDF", durationMinutes: 90, distanceNm: 400.4 });
+    // A planned 7-hour leg and a cancelled one add nothing but their counts.
+    store.add({ departureIcao: "KJFK", arrivalIcao: "KBOS", durationMinutes: 420, distanceNm: 2999.6 });
+    store.add({ departureIcao: "KSFO", arrivalIcao: "KLAX", durationMinutes: 80, status: "cancelled" });
     store.add({
       departureIcao: "EDDF",
       arrivalIcao: "LSZH",
@@ -485,14 +496,22 @@ describe("listing, shadowing and statistics", () => {
       distanceNm: 150,
       status: "completed",
     });
+    store.add({
+      departureIcao: "EGLL",
+      arrivalIcao: "LFPG",
+      durationMinutes: 30,
+      distanceNm: 200.4,
+      status: "in_progress",
+    });
     store.recordSession(
       session("2024-05-01T10:00:00Z", "2024-05-01T10:01:00Z", { flightTimeSec: 0, distanceNm: 0 }),
     );
+    // 45 + 30 + 1 min = 1.27 h; the session row's codes are placeholders.
     expect(store.atlasStats()).toEqual({
-      flights: 3,
-      hours: 2.3,
-      distanceNm: 550,
-      airports: 3,
+      flights: 5,
+      hours: 1.3,
+      distanceNm: 350,
+      airports: 4,
       completed: 2,
       scheduled: 1,
     });

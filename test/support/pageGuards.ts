@@ -64,6 +64,83 @@ export async function overflows(page: Page): Promise<string[]> {
   });
 }
 
+/**
+ * Texts kept on one line with an ellipsis on purpose, where the full text is a tooltip away: an Activity
+ * message, the header's aircraft title, the AI ATC cards' COM stations, the flight detail's aircraft. A cut
+ * text anywhere else, or one of these without its full text in its tooltip, is a fault. (A toast is cut
+ * too, but it takes no pointer, so no tooltip reaches it: a cut toast is a fault.)
+ */
+export const ONE_LINE_CUTS = [
+  ".activity-message",
+  "#header-sub-aircraft",
+  '[data-part="si-com1"]',
+  '[data-part="batc-com1"]',
+  '[data-part="fd-aircraft"]',
+];
+
+/**
+ * Visible texts that a pilot cannot read whole: cut by an ellipsis or clipped by their own box, or drawn
+ * past the edge of a box further up that hides what overflows it (in either direction). A box that scrolls
+ * is not a cut: its text is reached by scrolling.
+ */
+export async function clippedText(page: Page): Promise<string[]> {
+  await page.evaluate(NAME_HELPER);
+  return page.evaluate((allowed) => {
+    const found: string[] = [];
+    const hides = (value: string) => value === "hidden" || value === "clip";
+    const holders = new Set<HTMLElement>();
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      if (node.textContent?.trim() && node.parentElement) holders.add(node.parentElement);
+    }
+    for (const el of holders) {
+      if (el.closest("svg, select, script, style, [aria-hidden='true']")) continue;
+      if (!el.checkVisibility({ visibilityProperty: true, opacityProperty: true })) continue;
+      const box = el.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      const text = (el.textContent ?? "").replace(/\s+/g, " ").trim();
+      const faults: string[] = [];
+      const style = getComputedStyle(el);
+      if (hides(style.overflowX) && el.scrollWidth > el.clientWidth)
+        faults.push(style.textOverflow === "ellipsis" ? "cut by an ellipsis" : "clipped at its side");
+      if (hides(style.overflowY) && el.scrollHeight > el.clientHeight) faults.push("clipped at its foot");
+      if (faults.length === 0) {
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        const ink = range.getBoundingClientRect();
+        for (let up = el.parentElement; up && up !== document.documentElement; up = up.parentElement) {
+          const s = getComputedStyle(up);
+          // Inside a box that scrolls, the text is reached by scrolling; what is further up clips the box.
+          if (/auto|scroll/.test(s.overflowX + s.overflowY)) break;
+          const [x, y] = [hides(s.overflowX), hides(s.overflowY)];
+          if (!x && !y) continue;
+          const b = up.getBoundingClientRect();
+          const left = b.left + up.clientLeft;
+          const top = b.top + up.clientTop;
+          const outX = ink.left < left - 1 || ink.right > left + up.clientWidth + 1;
+          const outY = ink.top < top - 1 || ink.bottom > top + up.clientHeight + 1;
+          if ((x && outX) || (y && outY)) {
+            faults.push(`clipped by ${describe(up)}`);
+            break;
+          }
+        }
+      }
+      if (faults.length === 0) continue;
+      const tip = el.closest<HTMLElement>("[title]")?.title.replace(/\s+/g, " ").trim();
+      if (allowed.some((selector) => el.matches(selector)) && tip === text) continue;
+      found.push(`${describe(el)} "${text.slice(0, 60)}": ${faults.join(", ")}`);
+    }
+    return found;
+
+    function describe(el: Element): string {
+      const id = el.id ? `#${el.id}` : "";
+      const cls = typeof el.className === "string" && el.className ? `.${el.className.split(" ")[0]}` : "";
+      const part = el.getAttribute("data-part");
+      return `${el.tagName.toLowerCase()}${id}${cls}${part ? `[${part}]` : ""}`;
+    }
+  }, ONE_LINE_CUTS);
+}
+
 /** The panels that float over the live map, each of which must stand clear of the others. */
 const FLOATING = ".page-map > :not(.map-stage, .map-notes), .map-notes > *, .maplibregl-ctrl-attrib";
 
@@ -462,6 +539,7 @@ export interface PageReview {
   placeholders: string[];
   borders: string[];
   overflow: string[];
+  clipped: string[];
   overlaps: string[];
   axe: AxeFinding[];
   stops: string[];
@@ -474,6 +552,7 @@ export interface PageReview {
 export async function reviewPage(page: Page): Promise<PageReview> {
   const placeholders = await rawPlaceholders(page);
   const overflow = await overflows(page);
+  const clipped = await clippedText(page);
   const overlapping = await overlaps(page);
   const colour = await colourOnly(page);
   const borders = await faintBorders(page);
@@ -495,6 +574,7 @@ export async function reviewPage(page: Page): Promise<PageReview> {
     placeholders,
     borders,
     overflow,
+    clipped,
     overlaps: overlapping,
     axe,
     stops: [...new Set(stops)],

@@ -26,10 +26,13 @@ import {
   connected,
   controllers,
   cruiseState,
+  everyFieldState,
   FIXTURE_PILOTS,
+  flight,
   inFlight,
   logbook,
   LONG_ACTIVITY,
+  LONG_AIRCRAFT_TITLE,
   mapDrawn,
   mapHolds,
   metars,
@@ -162,6 +165,10 @@ export const STATUS_SCREENS: ScreenPage[] = [
           host.view = scriptedStatusView({ addresses: [] });
         },
       },
+      {
+        name: "long-aircraft-title",
+        setup: (host) => connected(host, cruiseState(), { aircraftTitle: LONG_AIRCRAFT_TITLE }),
+      },
     ],
   },
   {
@@ -288,6 +295,15 @@ export const STATUS_SCREENS: ScreenPage[] = [
         },
         act: nav("systems"),
       },
+      {
+        name: "all-telemetry",
+        setup: (host) => connected(host, everyFieldState()),
+        act: async (step) => {
+          await nav("systems")(step);
+          await step.page.click("#all-telemetry summary");
+          await step.page.locator("#live-grid").waitFor();
+        },
+      },
     ],
   },
   {
@@ -398,6 +414,20 @@ export const STATUS_SCREENS: ScreenPage[] = [
         act: nav("settings"),
       },
       {
+        // SayIntentions retrying without a detail: the chip alone, no empty box; BeyondATC unavailable:
+        // nothing to switch.
+        name: "ai-atc-retrying",
+        setup: (host) => {
+          connected(host, cruiseState());
+          host.view = scriptedStatusView({
+            ...CONNECTED,
+            sayIntentions: scriptedAtc({ state: "unreachable", detail: null }),
+            beyondAtc: null,
+          });
+        },
+        act: nav("settings"),
+      },
+      {
         name: "key-form",
         setup: (host) => {
           connected(host, cruiseState());
@@ -452,6 +482,18 @@ export const STATUS_SCREENS: ScreenPage[] = [
       {
         name: "detail",
         setup: logbook,
+        act: async (step) => {
+          await nav("flights")(step);
+          await step.page.click('[data-part="fl-list"] [data-flight-id="f1"]');
+          await step.page.locator("#page-flight-detail").waitFor();
+        },
+      },
+      {
+        name: "detail-long-aircraft",
+        setup: (host) => {
+          logbook(host);
+          host.flights = [flight({ aircraftType: LONG_AIRCRAFT_TITLE, aircraftRegistration: "EI-ENL" })];
+        },
         act: async (step) => {
           await nav("flights")(step);
           await step.page.click('[data-part="fl-list"] [data-flight-id="f1"]');

@@ -50,6 +50,52 @@ export function cruiseState(change: (s: AircraftState) => void = () => undefined
   return s;
 }
 
+/** Cruise with every field the "All telemetry" grid shows set to a value, the radios tuned. */
+export function everyFieldState(): AircraftState {
+  return cruiseState((s) => {
+    Object.assign(s.flight, {
+      tas: 468.2,
+      mach: 0.781,
+      altitudeIndicated: 35980,
+      altAboveGround: 33120,
+      track: 92,
+      pitch: 2.4,
+      bank: -1.2,
+    });
+    s.engines.eng1 = { ...s.engines.eng1, n2: 96.1, egt: 642 };
+    s.engines.eng2 = { ...s.engines.eng2, n2: 95.8, egt: 639 };
+    Object.assign(s.fuel, { left: 612.4, right: 610.9, center: 626.7 });
+    Object.assign(s.surfaces, { flapsHandle: 0, flapsLeft: 0, spoilers: 0, gearExtended: 0 });
+    Object.assign(s.lights, { beacon: true, nav: true, strobe: true, logo: true });
+    Object.assign(s.autopilot, {
+      apMaster: true,
+      fdActive: true,
+      apAltHold: true,
+      apAltTarget: 36000,
+      apHDGTarget: 87,
+      apSpdTarget: 280,
+      apVSTarget: -1200,
+      apNAVHold: true,
+      autothrottleActive: true,
+    });
+    Object.assign(s.navigation, {
+      com1Active: 121.8,
+      com1Standby: 118.325,
+      nav1Active: 110.55,
+      xpdrCode: 4521,
+      wpEteSec: 362,
+      destEteSec: 5820,
+    });
+    Object.assign(s.environment, { oat: -54.5, windDir: 274, windSpeed: 86, qnh: 1013.2 });
+    Object.assign(s.electrical, { busVoltage: 28.1, batteryVoltage: 27.6, extPower: false });
+    Object.assign(s.pressurization, { cabinAlt: 7120, diffPressure: 8.2, cabinRate: -150 });
+  });
+}
+
+/** A livery title as the simulator's aircraft list gives it: longer than any header line. */
+export const LONG_AIRCRAFT_TITLE =
+  "PMDG 737-800 Ryanair (EI-ENL | 2016) Boeing Sky Interior with winglets, 4K textures";
+
 export function snapshot(
   state: AircraftState | null,
   sim: Record<string, unknown> = {},
@@ -172,7 +218,8 @@ export const LOGBOOK = [
   }),
 ];
 
-export const ATLAS = { flights: 3, hours: 8.1, distanceNm: 3153.8, airports: 4, completed: 2, scheduled: 1 };
+/** The logbook's totals as the bridge counts them: the planned leg adds no hours, miles or airports. */
+export const ATLAS = { flights: 3, hours: 7.9, distanceNm: 3154, airports: 4, completed: 2, scheduled: 1 };
 
 export function logbook(host: ScriptedPageHost): void {
   host.flights = LOGBOOK;

@@ -176,6 +176,8 @@ export interface OpenOptions {
   /** Publish a recording `TundexMap` this many ms of page time after load; none when absent. */
   mapAfterMs?: number;
   viewport?: { width: number; height: number };
+  /** The browser's user agent, which tells the page the system it runs on. */
+  userAgent?: string;
   reducedMotion?: "reduce" | "no-preference";
   /** Page time at open; `PAGE_START` by default. */
   time?: number;
@@ -257,6 +259,7 @@ export async function openStatusPage(
     timezoneId: "UTC",
     locale: "en-US",
     reducedMotion: options.reducedMotion ?? "no-preference",
+    ...(options.userAgent ? { userAgent: options.userAgent } : {}),
   });
   const page = await context.newPage();
   const problems: string[] = [];

@@ -34,6 +34,8 @@ export interface PartView {
   tone: string | null;
   checked: boolean;
   value: string;
+  /** Its tooltip, "" without one. */
+  title: string;
 }
 
 /** Counts the answers (and failures) it has handed back, per member. */
@@ -89,6 +91,7 @@ function readParts(names: string[]): Record<string, PartView | null> {
       tone: el.dataset.tone ?? null,
       checked: (el as HTMLInputElement).checked === true,
       value: (el as HTMLInputElement).value ?? "",
+      title: el.title,
     };
   }
   return out;

@@ -133,6 +133,7 @@ export function statusWindowRig(options: StatusWindowRigOptions = {}) {
     },
     logsFolder: "/fake/data",
     logger,
+    now: () => clock.now(),
   });
   return {
     platform,

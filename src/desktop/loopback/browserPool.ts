@@ -2,9 +2,11 @@
 // of its own on a profile in the data directory, so the pilot sees a plain window and the page keeps its
 // local storage; it is headed when a display exists and is throttled like any window behind the simulator.
 // Hidden pages share one headless browser that runs them at full rate, a context each, and plays audio
-// without a gesture. Chromium picks a desktop capture source without asking only by its launch
-// arguments, so a hidden page that captures one chosen screen or window gets a headless browser of its
-// own, launched to pick that source, and closed with the page.
+// without a gesture and unmuted (the comms page plays the monitored input back so ATC stays audible); it
+// ends with its last page, so no browser of the bridge runs while nothing needs one. Chromium picks a
+// desktop capture source without asking only by its launch arguments, so a hidden page that captures one
+// chosen screen or window gets a headless browser of its own, launched to pick that source, and closed
+// with the page.
 
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
@@ -20,6 +22,8 @@ import {
 export const PROFILES_FOLDER = "browser";
 /** The shared hidden browser's desktop streams show the primary screen (the comms page's loopback). */
 export const SCREEN_PICK_ARGS = ["--auto-select-screen-capture-source"];
+/** playwright mutes a headless browser; the shared hidden browser must be heard. */
+export const HEARD_HIDDEN_BROWSER = ["--mute-audio"];
 
 export interface BrowserPoolOptions {
   choice: BrowserChoice | undefined;
@@ -40,8 +44,14 @@ export interface AppLaunch {
   release(): void;
 }
 
+interface SharedBrowser {
+  launch: Promise<Browser>;
+  users: number;
+}
+
 export class BrowserPool {
-  private hidden: Promise<Browser> | undefined;
+  /** The shared hidden browser and its contexts, made or being made: it closes when none is left. */
+  private hidden: SharedBrowser | undefined;
   private readonly contexts = new Set<BrowserContext>();
   /** Browsers launched for one hidden page each. */
   private readonly ownBrowsers = new Set<Browser>();
@@ -127,6 +137,7 @@ export class BrowserPool {
     const choice = this.launchOptions();
     const args = [...this.args(), ...HIDDEN_BROWSER_ARGS];
     let browser: Browser;
+    let shared: SharedBrowser | undefined;
     if (captureArgs) {
       browser = await chromium.launch({
         ...choice,
@@ -135,16 +146,15 @@ export class BrowserPool {
         args: [...args, ...captureArgs],
       });
     } else {
-      this.hidden ??= chromium
-        .launch({ ...choice, env: this.env(), headless: true, args: [...args, ...SCREEN_PICK_ARGS] })
-        .then((launched) => {
-          launched.once("disconnected", () => (this.hidden = undefined));
-          return launched;
-        });
-      this.hidden.catch(() => (this.hidden = undefined));
-      browser = await this.hidden;
+      shared = this.sharedHidden(choice, args);
+      shared.users++;
+      try {
+        browser = await shared.launch;
+      } catch (err) {
+        this.leaveHidden(shared);
+        throw err;
+      }
     }
-    const own = captureArgs !== undefined;
     let context: BrowserContext;
     try {
       if (this.closed) throw new Error("The platform is quitting");
@@ -153,18 +163,47 @@ export class BrowserPool {
         permissions: media ? ["camera", "microphone"] : [],
       });
     } catch (err) {
-      if (own) await browser.close().catch(() => undefined);
+      if (shared) this.leaveHidden(shared);
+      else await browser.close().catch(() => undefined);
       throw err;
     }
     this.contexts.add(context);
-    if (own) this.ownBrowsers.add(browser);
+    if (!shared) this.ownBrowsers.add(browser);
     context.once("close", () => {
       this.contexts.delete(context);
-      if (!own) return;
+      if (shared) return this.leaveHidden(shared);
       this.ownBrowsers.delete(browser);
       void browser.close().catch(() => undefined);
     });
     return context;
+  }
+
+  private sharedHidden(choice: BrowserChoice, args: string[]): SharedBrowser {
+    if (this.hidden) return this.hidden;
+    const launch = chromium.launch({
+      ...choice,
+      env: this.env(),
+      headless: true,
+      args: [...args, ...SCREEN_PICK_ARGS],
+      ignoreDefaultArgs: HEARD_HIDDEN_BROWSER,
+    });
+    const shared: SharedBrowser = { launch, users: 0 };
+    this.hidden = shared;
+    const forget = (): void => {
+      if (this.hidden === shared) this.hidden = undefined;
+    };
+    launch.then((browser) => browser.once("disconnected", forget), forget);
+    return shared;
+  }
+
+  /** One context of a shared hidden browser less; the browser ends with its last one. */
+  private leaveHidden(shared: SharedBrowser): void {
+    shared.users--;
+    if (shared.users > 0) return;
+    if (this.hidden === shared) this.hidden = undefined;
+    const done = shared.launch.then((browser) => browser.close()).catch(() => undefined);
+    this.closing.add(done);
+    void done.then(() => this.closing.delete(done));
   }
 
   /** The ids of every browser process and its children (renderers, GPU, utilities). */
@@ -205,6 +244,6 @@ export class BrowserPool {
     const own = [...this.ownBrowsers];
     await Promise.allSettled([...this.contexts].map((context) => context.close()));
     await Promise.allSettled([...this.closing, ...own.map((browser) => browser.close())]);
-    if (hidden) await hidden.then((browser) => browser.close()).catch(() => undefined);
+    if (hidden) await hidden.launch.then((browser) => browser.close()).catch(() => undefined);
   }
 }

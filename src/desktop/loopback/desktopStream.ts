@@ -1,16 +1,22 @@
 // The one way the capture pages reach a desktop stream: `openDesktopStream(sourceId, limits)`, served
 // after the page API script to pages that may use media. Video comes from Chromium's own screen capture,
 // whose browser was launched to pick the page's source without asking; a source that has gone leaves
-// that pick waiting, so it is given up after a while. The desktop's audio comes with a screen capture
-// where the browser offers it (Windows), else from a monitor input of the system's output where one is
-// listed (Linux), else from the default input, each heard as played.
+// that pick waiting, so it is given up after a while. The desktop's audio comes with a screen capture on
+// Windows, and elsewhere from a monitor input of the system's output (PulseAudio and PipeWire list one
+// as "Monitor of …"), each heard as played. The default input never stands in for it: that is the
+// pilot's own microphone, and calls heard there would be the pilot's voice labelled as the radio.
 
 /** How long Chromium may take to hand over the source it was launched to pick. */
 export const DESKTOP_PICK_TIMEOUT_MS = 4000;
 export const DESKTOP_SOURCE_GONE = "The desktop capture source is not available";
 export const DESKTOP_SOURCE_OTHER = "The browser captured another kind of source";
+export const DESKTOP_NO_AUDIO_TRACK = "capture stream has no audio track";
+export const DESKTOP_NO_MONITOR = "no monitor input of the desktop's audio is listed";
+/** How a monitor input of the system's output is named. */
+export const MONITOR_INPUT = /^Monitor of /i;
 
-export function desktopStreamScript(): string {
+/** The helper's script; `windows` chooses how the desktop's audio is reached. */
+export function desktopStreamScript(windows: boolean): string {
   return `"use strict";
 (() => {
   const media = navigator.mediaDevices;
@@ -48,26 +54,17 @@ export function desktopStreamScript(): string {
     });
   const limit = (value) => (typeof value === "number" && value > 0 ? { max: value } : undefined);
   const desktopAudio = async (video) => {
-    if (/^Win/.test(navigator.platform)) {
-      let stream = null;
-      try {
-        stream = await display({ video, audio: asPlayed, systemAudio: "include" });
-      } catch {
-        stream = null;
-      }
-      if (stream && stream.getAudioTracks().length > 0) return stream;
-      if (stream) stopAll(stream);
+    if (${JSON.stringify(windows)}) {
+      const stream = await display({ video, audio: asPlayed, systemAudio: "include" });
+      if (stream.getAudioTracks().length > 0) return stream;
+      stopAll(stream);
+      throw new Error(${JSON.stringify(DESKTOP_NO_AUDIO_TRACK)});
     }
-    let monitor;
-    try {
-      monitor = (await media.enumerateDevices()).find(
-        (device) => device.kind === "audioinput" && /monitor/i.test(device.label),
-      );
-    } catch {
-      monitor = undefined;
-    }
-    const audio = monitor ? { ...asPlayed, deviceId: { exact: monitor.deviceId } } : { ...asPlayed };
-    return media.getUserMedia({ audio, video: false });
+    const monitor = (await media.enumerateDevices()).find(
+      (device) => device.kind === "audioinput" && ${MONITOR_INPUT.toString()}.test(device.label),
+    );
+    if (!monitor) throw new Error(${JSON.stringify(DESKTOP_NO_MONITOR)});
+    return media.getUserMedia({ audio: { ...asPlayed, deviceId: { exact: monitor.deviceId } }, video: false });
   };
   const openDesktopStream = async (sourceId, limits) => {
     const id = String(sourceId || "");

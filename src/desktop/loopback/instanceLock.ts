@@ -1,15 +1,22 @@
-// One bridge per user: the first launch listens on a Unix socket in the data directory (a named pipe on
-// Windows); a later launch finds it answering, writes its command line as one JSON line and gives up. A
-// socket file nobody answers on is left from a crash and is taken over. Two launches that find it stale at
-// the same moment are put in order by a guard folder made beside it (making a folder is atomic), so only
-// one of them removes the old file and listens.
+// One bridge per user: the first launch listens on a Unix socket (a named pipe on Windows); a later launch
+// finds it answering, writes its command line as one JSON line and gives up. A socket file nobody answers
+// on is left from a crash and is taken over. Two launches that find it stale at the same moment are put in
+// order by a guard folder made beside it (making a folder is atomic), so only one of them removes the old
+// file and listens.
+//
+// The socket lives in a folder only this user owns: the data directory, else `XDG_RUNTIME_DIR`, else a
+// folder of this user's in the temporary folder, made 0700 and checked (owner, mode, no link) before use.
+// Anything of another user's there (the folder, the socket, the guard) is never connected to, removed or
+// waited on: it ends the launch with an `InstanceLockError`. The Windows pipe's name carries the user's
+// SID, so the pipes of two users never meet.
 
 import { createHash } from "node:crypto";
-import { chmodSync, mkdirSync, rmdirSync, statSync, unlinkSync } from "node:fs";
+import { chmodSync, lstatSync, mkdirSync, rmdirSync, unlinkSync, type Stats } from "node:fs";
 import net from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { isAbsolute, join } from "node:path";
 import type { SecondLaunch } from "../platform.js";
+import type { ProcessRunner } from "../../utils/processRunner.js";
 import { tryListen } from "./listen.js";
 
 export const LOCK_SOCKET_NAME = "bridge.lock";
@@ -19,9 +26,17 @@ export const MAX_LAUNCH_LINE_BYTES = 64 * 1024;
 export const HANDOFF_TIMEOUT_MS = 2000;
 /** A guard folder older than this was left by a launch that died while holding it. */
 export const GUARD_STALE_MS = 5000;
+/** A launch waits at most this long for a guard; a guard that never goes is not a launch's. */
+export const GUARD_WAIT_MAX_MS = 10_000;
 const GUARD_RETRY_MS = 15;
 /** Unix socket paths longer than this do not fit the address structure on every system. */
 const MAX_SOCKET_PATH = 100;
+const OWNER_ONLY = 0o700;
+
+/** The lock cannot be used safely: the launch ends with this message and takes no lock. */
+export class InstanceLockError extends Error {
+  override readonly name = "InstanceLockError";
+}
 
 export interface LockOptions {
   dataDir: string;
@@ -32,14 +47,80 @@ export interface LockOptions {
   onSecondLaunch: (launch: SecondLaunch) => void;
   /** A line that could not be read; nothing is done with it. */
   onBadLine?: (reason: string) => void;
+  /** Where `XDG_RUNTIME_DIR` is read (default the process environment). */
+  env?: Readonly<Record<string, string | undefined>>;
+  /** The system's temporary folder (default the operating system's). */
+  tmpDir?: string;
+  /** This user's id (default the process's). */
+  uid?: number;
+  /** Asks Windows for this user's SID (`whoami`). */
+  runner?: ProcessRunner;
 }
 
-/** Where the lock listens for this data directory. */
-export function lockAddress(dataDir: string, os: NodeJS.Platform): string {
-  const digest = createHash("sha256").update(dataDir).digest("hex").slice(0, 24);
-  if (os === "win32") return `\\\\.\\pipe\\tundex-bridge-${digest}`;
-  const inData = join(dataDir, LOCK_SOCKET_NAME);
-  return inData.length <= MAX_SOCKET_PATH ? inData : join(tmpdir(), `tundex-bridge-${digest}.lock`);
+const digestOf = (dataDir: string): string => createHash("sha256").update(dataDir).digest("hex").slice(0, 24);
+
+/** The Windows pipe of this data directory for the user with this SID. */
+export function pipeAddress(dataDir: string, sid: string): string {
+  const user = createHash("sha256").update(sid).digest("hex").slice(0, 16);
+  return `\\\\.\\pipe\\tundex-bridge-${user}-${digestOf(dataDir)}`;
+}
+
+/** The SID in `whoami /user /fo csv /nh` output ("DOMAIN\\user","S-1-5-21-…"). */
+export function sidFromWhoami(output: string): string | undefined {
+  return /"(S-1-[0-9-]+)"/.exec(output)?.[1];
+}
+
+const userId = (options: Pick<LockOptions, "uid">): number => options.uid ?? process.getuid?.() ?? 0;
+
+function lstatOrNone(path: string): Stats | undefined {
+  try {
+    return lstatSync(path);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+    throw err;
+  }
+}
+
+/** Whether the folder is a real folder (no link) of this user's that nobody else may enter. */
+function privateFolder(path: string, uid: number): boolean {
+  const stats = lstatOrNone(path);
+  return !!stats && stats.isDirectory() && stats.uid === uid && (stats.mode & 0o077) === 0;
+}
+
+/** Where the lock listens on Unix; the temporary folder's own folder is made (0700) and checked here. */
+export function unixLockAddress(options: Pick<LockOptions, "dataDir" | "env" | "tmpDir" | "uid">): string {
+  const inData = join(options.dataDir, LOCK_SOCKET_NAME);
+  if (inData.length <= MAX_SOCKET_PATH) return inData;
+  const uid = userId(options);
+  const name = `tundex-bridge-${digestOf(options.dataDir)}.lock`;
+  const runtime = (options.env ?? process.env).XDG_RUNTIME_DIR;
+  if (runtime && isAbsolute(runtime)) {
+    const address = join(runtime, name);
+    if (address.length <= MAX_SOCKET_PATH && privateFolder(runtime, uid)) return address;
+  }
+  const folder = join(options.tmpDir ?? tmpdir(), `tundex-bridge-${uid}`);
+  const address = join(folder, name);
+  if (address.length > MAX_SOCKET_PATH) {
+    throw new InstanceLockError(`No folder for the instance lock: ${folder} is too long a path`);
+  }
+  try {
+    mkdirSync(folder, { mode: OWNER_ONLY });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
+  }
+  if (!privateFolder(folder, uid)) {
+    throw new InstanceLockError(`The instance lock's folder ${folder} is not this user's alone`);
+  }
+  return address;
+}
+
+/** Refuses a socket, file or guard at `path` that another user made. */
+function refuseForeign(path: string, uid: number, what: string): Stats | undefined {
+  const stats = lstatOrNone(path);
+  if (stats && stats.uid !== uid) {
+    throw new InstanceLockError(`The instance lock's ${what} ${path} belongs to another user`);
+  }
+  return stats;
 }
 
 function parseLaunch(line: string): SecondLaunch | undefined {
@@ -76,18 +157,34 @@ function handOff(address: string, launch: SecondLaunch): Promise<boolean> {
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Holds the folder guard while `work` runs; waits (briefly) while another launch holds it. */
-async function withGuard<T>(guard: string, work: () => Promise<T>): Promise<T> {
+/**
+ * Holds the folder guard while `work` runs; waits (briefly) while another launch holds it. A guard of
+ * another user's, one that cannot be removed when stale, or one that never goes ends the launch.
+ */
+async function withGuard<T>(guard: string, uid: number, work: () => Promise<T>): Promise<T> {
+  const started = Date.now();
   for (;;) {
     try {
-      mkdirSync(guard);
+      mkdirSync(guard, { mode: OWNER_ONLY });
       break;
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
-      try {
-        if (Date.now() - statSync(guard).mtimeMs > GUARD_STALE_MS) rmdirSync(guard);
-      } catch {
-        // gone meanwhile: try again
+      const stats = refuseForeign(guard, uid, "guard");
+      if (stats && !stats.isDirectory()) {
+        throw new InstanceLockError(`The instance lock's guard ${guard} is not a folder`);
+      }
+      if (stats && Date.now() - stats.mtimeMs > GUARD_STALE_MS) {
+        try {
+          rmdirSync(guard);
+        } catch (removeErr) {
+          if ((removeErr as NodeJS.ErrnoException).code !== "ENOENT") {
+            throw new InstanceLockError(`The instance lock's stale guard ${guard} cannot be removed`);
+          }
+        }
+        continue;
+      }
+      if (Date.now() - started > GUARD_WAIT_MAX_MS) {
+        throw new InstanceLockError(`The instance lock's guard ${guard} was never released`);
       }
       await pause(GUARD_RETRY_MS);
     }
@@ -104,33 +201,61 @@ async function withGuard<T>(guard: string, work: () => Promise<T>): Promise<T> {
 }
 
 export class InstanceLock {
-  readonly address: string;
+  private where: string | undefined;
   private server: net.Server | undefined;
 
-  constructor(private readonly options: LockOptions) {
-    this.address = lockAddress(options.dataDir, options.os);
+  constructor(private readonly options: LockOptions) {}
+
+  /** Where the lock listens, once `acquire` has found it. */
+  get address(): string {
+    if (this.where === undefined) throw new Error("The instance lock has not been asked for yet");
+    return this.where;
   }
 
-  /** True when this process now holds the lock; false after handing this launch to the holder. */
+  /**
+   * True when this process now holds the lock; false after handing this launch to the holder. Rejects
+   * with an `InstanceLockError` when the lock cannot be used safely.
+   */
   async acquire(): Promise<boolean> {
     if (this.options.os === "win32") {
+      this.where = pipeAddress(this.options.dataDir, await this.windowsUser());
       // A named pipe is held by the system while its owner lives: no stale file can be left.
       if (await this.listen()) return true;
       return this.handOffOrRetry();
     }
     mkdirSync(this.options.dataDir, { recursive: true });
-    return withGuard(`${this.address}.guard`, async () => {
-      if (await handOff(this.address, this.options.launch)) return false;
+    const address = (this.where = unixLockAddress(this.options));
+    const uid = userId(this.options);
+    return withGuard(`${address}.guard`, uid, async () => {
+      // Another user's socket is never told this launch's command line, nor removed.
+      const found = refuseForeign(address, uid, "socket");
+      if (found && (await handOff(address, this.options.launch))) return false;
       try {
-        unlinkSync(this.address);
+        unlinkSync(address);
       } catch {
         // no file left behind
       }
-      if (!(await this.listen())) throw new Error("The instance lock's socket is in use");
+      if (!(await this.listen())) throw new InstanceLockError("The instance lock's socket is in use");
       // Only this user may connect.
-      chmodSync(this.address, 0o600);
+      chmodSync(address, 0o600);
       return true;
     });
+  }
+
+  /** The user's SID; the user name stands in when Windows does not say it. */
+  private async windowsUser(): Promise<string> {
+    const runner = this.options.runner;
+    if (runner) {
+      try {
+        const result = await runner.run("whoami", ["/user", "/fo", "csv", "/nh"], { timeoutMs: 5000 });
+        const sid = result.exitCode === 0 ? sidFromWhoami(result.stdout) : undefined;
+        if (sid) return sid;
+      } catch {
+        // no whoami: the name below
+      }
+    }
+    const env = this.options.env ?? process.env;
+    return `${env.USERDOMAIN ?? ""}\\${env.USERNAME ?? ""}`;
   }
 
   /** Stops listening; the socket file goes with it. */

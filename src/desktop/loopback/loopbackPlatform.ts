@@ -163,6 +163,8 @@ export class LoopbackPlatform implements DesktopPlatform {
       launch: { argv: [...this.argv], cwd: options.cwd ?? process.cwd() },
       onSecondLaunch: (launch) => this.fire("second-instance", launch),
       onBadLine: (reason) => this.log.debug(LoopbackLog.secondLaunchUnreadable, { reason }),
+      env: this.env,
+      runner: this.runner,
     });
     this.handle("dialog", "getDialog", (sender) => {
       const box = this.boxes.get(sender.id)?.options;
@@ -372,6 +374,7 @@ export class LoopbackPlatform implements DesktopPlatform {
         rendererDir: join(this.options.resourcesDir, "renderer"),
         assetsDir: join(this.options.resourcesDir, "assets"),
         mapConfig: this.mapConfig(),
+        os: this.platform,
       },
       Object.values(PAGES),
     );

@@ -30,6 +30,8 @@ export interface PageFileSources {
   maplibreDir?: string;
   /** The live map's outside addresses: handed to the status page as a script and named in its policy. */
   mapConfig?: TundexMapConfig;
+  /** The system the pages run on: how the desktop's audio is reached (default this one). */
+  os?: NodeJS.Platform;
 }
 
 /** The map renderer's files the pages may load, under /maplibre/. */
@@ -116,7 +118,9 @@ export async function buildPageFiles(
     const html = withShim(readFileSync(htmlPath, "utf8"), page.name);
     files.set(`/${page.name}.html`, { type: TYPES[".html"], body: Buffer.from(html), page });
     // Pages that may use media also get the desktop stream helper.
-    const shim = shimScript(page.api) + (page.media ? desktopStreamScript() : "");
+    const shim =
+      shimScript(page.api) +
+      (page.media ? desktopStreamScript((sources.os ?? process.platform) === "win32") : "");
     files.set(`${API_PREFIX}${page.name}.js`, { type: TYPES[".js"], body: Buffer.from(shim) });
   }
 

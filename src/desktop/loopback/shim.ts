@@ -2,10 +2,20 @@
 // exactly the page's members, and it is served before the page's own scripts. It opens the window's socket
 // with the token from the page's address fragment, frozen under the table's global name; it also tells the
 // main process about first paint, focus and visibility, answers its pings and its calls into the page, and
-// hands links to other origins (and every new window asked for) to the system browser.
+// hands links to other origins (and every new window asked for) to the system browser. A lost connection
+// is made again while the window lives.
 
 import type { PageApiTable } from "../pages.js";
-import { SOCKET_PATH, TOKEN_PARAM } from "./wire.js";
+import { GONE_CLOSE_CODE } from "./windowSocket.js";
+import { MAX_ARG_DEPTH, SOCKET_PATH, TOKEN_PARAM } from "./wire.js";
+
+/** The first new try after a lost connection; each later one waits twice as long, up to the most. */
+export const RECONNECT_FIRST_MS = 250;
+export const RECONNECT_MAX_MS = 15_000;
+/** Tries in a row that never connect before the page gives up (its window is gone). */
+export const RECONNECT_TRIES = 8;
+/** Sends kept while the page is between two connections; more are refused. */
+const MAX_OUTBOX = 256;
 
 /** The shim for a page; a page without an API object still gets the window notices and page calls. */
 export function shimScript(api: PageApiTable): string {
@@ -19,19 +29,39 @@ export function shimScript(api: PageApiTable): string {
 (() => {
   const table = ${table};
   const token = new URLSearchParams(location.hash.slice(1)).get(${JSON.stringify(TOKEN_PARAM)}) || "";
-  const socket = new WebSocket("ws://" + location.host + ${JSON.stringify(SOCKET_PATH)} + "?" + ${JSON.stringify(TOKEN_PARAM)} + "=" + encodeURIComponent(token));
-  socket.binaryType = "arraybuffer";
+  const address = "ws://" + location.host + ${JSON.stringify(SOCKET_PATH)} + "?" + ${JSON.stringify(TOKEN_PARAM)} + "=" + encodeURIComponent(token);
   const outbox = [];
   const pending = new Map();
   const listeners = new Map();
   let nextId = 1;
   let closed = false;
+  let socket;
+  let failedTries = 0;
 
   const transmit = (frame) => {
     if (closed) return false;
     if (socket.readyState === WebSocket.OPEN) socket.send(frame);
-    else outbox.push(frame);
+    else if (outbox.length < ${MAX_OUTBOX}) outbox.push(frame);
+    else return false;
     return true;
+  };
+
+  // JSON writes null for undefined (an argument, a list item), NaN and the infinities: where they sat is
+  // sent beside the arguments, so the bridge sees what the page passed.
+  const specials = (args) => {
+    const marks = [];
+    const walk = (value, path, inList) => {
+      if (value === undefined) {
+        if (inList) marks.push([path, "undefined"]);
+      } else if (typeof value === "number" && !Number.isFinite(value)) {
+        marks.push([path, Number.isNaN(value) ? "NaN" : value > 0 ? "Infinity" : "-Infinity"]);
+      } else if (value && typeof value === "object" && !ArrayBuffer.isView(value) && path.length <= ${MAX_ARG_DEPTH}) {
+        if (Array.isArray(value)) value.forEach((item, i) => walk(item, [...path, i], true));
+        else if (typeof value.toJSON !== "function") for (const key of Object.keys(value)) walk(value[key], [...path, key], false);
+      }
+    };
+    args.forEach((arg, i) => walk(arg, [i], true));
+    return marks;
   };
 
   // A typed array or buffer (as an argument, or a field of a record argument) travels as bytes.
@@ -57,8 +87,12 @@ export function shimScript(api: PageApiTable): string {
       }
       return arg;
     });
-    if (!slot) return JSON.stringify({ ...message, a: copy });
-    const header = new TextEncoder().encode(JSON.stringify({ ...message, a: copy, bin: slot }));
+    // Written once first: a cyclic value throws here, before the marks are looked for.
+    let text = JSON.stringify({ ...message, a: copy });
+    const marks = specials(copy);
+    if (marks.length > 0) text = JSON.stringify({ ...message, a: copy, x: marks });
+    if (!slot) return text;
+    const header = new TextEncoder().encode(text.slice(0, -1) + ',"bin":' + JSON.stringify(slot) + "}");
     const view = bytes instanceof ArrayBuffer ? new Uint8Array(bytes) : new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     const start = 4 + header.length + ((4 + header.length) % 2);
     const frame = new Uint8Array(start + view.length);
@@ -70,16 +104,36 @@ export function shimScript(api: PageApiTable): string {
 
   const notify = (e) => transmit(JSON.stringify({ t: "page", e }));
 
-  socket.addEventListener("open", () => {
-    for (const frame of outbox.splice(0)) socket.send(frame);
-  });
-  socket.addEventListener("close", () => {
-    closed = true;
-    outbox.length = 0;
+  const failPending = () => {
     for (const { reject } of pending.values()) reject(new Error("The bridge connection closed"));
     pending.clear();
-  });
-  socket.addEventListener("message", async (event) => {
+  };
+
+  // A connection lost (taken by another with this page's token, or dropped for unread data) is made
+  // again, sooner first and then more slowly; a window that is gone, or tries that never connect, end it.
+  const connect = () => {
+    socket = new WebSocket(address);
+    socket.binaryType = "arraybuffer";
+    let opened = false;
+    socket.addEventListener("open", () => {
+      opened = true;
+      failedTries = 0;
+      for (const frame of outbox.splice(0)) socket.send(frame);
+    });
+    socket.addEventListener("close", (event) => {
+      failPending();
+      if (!opened) failedTries++;
+      if (event.code === ${GONE_CLOSE_CODE} || failedTries >= ${RECONNECT_TRIES}) {
+        closed = true;
+        outbox.length = 0;
+        return;
+      }
+      setTimeout(connect, Math.min(${RECONNECT_FIRST_MS} * 2 ** failedTries, ${RECONNECT_MAX_MS}));
+    });
+    socket.addEventListener("message", receive);
+  };
+
+  const receive = async (event) => {
     if (typeof event.data !== "string") return;
     let message;
     try {
@@ -118,7 +172,8 @@ export function shimScript(api: PageApiTable): string {
         transmit(JSON.stringify({ t: "result", id: message.id, ok: false, e: String(err && err.message || err) }));
       }
     }
-  });
+  };
+  connect();
 
   if (table.global) {
     const api = {};

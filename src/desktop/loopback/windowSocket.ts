@@ -1,7 +1,10 @@
 // One window's end of its socket: it runs the page's calls and signals through the receivers, refusing
-// members the page's table does not list, answers each call (a rejection keeps its message), sends the
-// pushes and the calls into the page, and watches that the page keeps answering pings. A new connection
-// with the window's token (the page reloaded) replaces the old one.
+// members the page's table does not list and arguments nested too deep, answers each call (a rejection
+// keeps its message), sends the pushes and the calls into the page, and watches that the page keeps
+// answering pings, also while it has no connection. A new connection with the window's token (the page
+// reloaded, or its script reconnects after another took its place) replaces the old one. A page that
+// stops reading loses its connection once 8 MB wait unsent, and links it follows open at most once a
+// second.
 
 import type WebSocket from "ws";
 import type { PageName } from "../platform.js";
@@ -9,10 +12,14 @@ import { pageReceives } from "../pages.js";
 import { errorText } from "../../utils/logger.js";
 import { isRecord } from "../../utils/records.js";
 import { systemClock, unrefTimer, type Clock } from "../../utils/clock.js";
+import { RateLimiter } from "../../contracts/rateLimiter.js";
 import {
   decodeBinaryFrame,
+  MAX_ARG_DEPTH,
   placeBinary,
+  restoreSpecials,
   toSamples,
+  withinDepth,
   type BinarySlot,
   type MainMessage,
   type PageNotice,
@@ -24,8 +31,16 @@ export const PING_INTERVAL_MS = 5000;
 export const UNRESPONSIVE_AFTER_MS = 15_000;
 /** Close code of a connection replaced by a newer one with the same token. */
 export const REPLACED_CLOSE_CODE = 4001;
+/** Close code of a connection whose window is gone: the page's script does not come back. */
+export const GONE_CLOSE_CODE = 4000;
 /** Pushes kept for a page that has not connected yet. */
 export const MAX_EARLY_PUSHES = 256;
+/** Unsent data beyond this means the page does not read: its connection is closed. */
+export const MAX_UNSENT_BYTES = 8 * 1024 * 1024;
+/** A page opens the system browser at most once in this long. */
+export const LINK_INTERVAL_MS = 1000;
+export const TOO_DEEP = `Arguments nested deeper than ${MAX_ARG_DEPTH} levels`;
+export const NOT_A_LIST = "Arguments must be a list";
 
 export interface WindowSocketHost {
   readonly page: PageName;
@@ -67,11 +82,14 @@ export class WindowSocket {
   private closed = false;
   private everAttached = false;
   private earlyPushes = 0;
+  private readonly links: RateLimiter;
 
   constructor(
     private readonly host: WindowSocketHost,
     private readonly clock: Clock = systemClock,
-  ) {}
+  ) {
+    this.links = new RateLimiter({ limit: 1, windowMs: LINK_INTERVAL_MS, now: () => clock.now() });
+  }
 
   get connected(): boolean {
     return this.socket?.readyState === OPEN;
@@ -133,7 +151,7 @@ export class WindowSocket {
     if (this.closed) return;
     this.closed = true;
     if (this.pingTimer !== undefined) this.clock.clearInterval(this.pingTimer);
-    this.socket?.close();
+    this.socket?.close(GONE_CLOSE_CODE, "gone");
     this.socket = undefined;
     this.waiting.length = 0;
     this.failPageCalls("The page is gone");
@@ -154,17 +172,24 @@ export class WindowSocket {
       if (message.t !== "answer") return;
       text = JSON.stringify({ t: "answer", id: message.id, ok: false, e: errorText(err) });
     }
+    // A page that does not read would make the bridge hold every answer and push: it is let go, and
+    // its script connects again when it can.
+    if (socket.bufferedAmount + text.length > MAX_UNSENT_BYTES) {
+      this.host.badMessage("unread data passed 8 MB; connection closed");
+      socket.terminate();
+      return;
+    }
     socket.send(text);
   }
 
+  /** Also while no connection is open (one taken away, a page that never came back) the silence counts. */
   private ping(): void {
-    if (!this.connected) return;
     const silentFor = this.clock.now() - this.lastPong;
     if (!this.unresponsive && silentFor >= UNRESPONSIVE_AFTER_MS) {
       this.unresponsive = true;
       this.host.unresponsive();
     }
-    this.send({ t: "ping" });
+    if (this.connected) this.send({ t: "ping" });
   }
 
   private onMessage(socket: WebSocket, data: Buffer, isBinary: boolean): void {
@@ -202,7 +227,7 @@ export class WindowSocket {
         }
         return;
       case "link":
-        if (typeof message.url === "string") this.host.link(message.url);
+        if (typeof message.url === "string" && this.links.allow("link")) this.host.link(message.url);
         return;
       case "result":
         return this.onResult(message);
@@ -214,9 +239,7 @@ export class WindowSocket {
   private onSend(socket: WebSocket, message: Record<string, unknown>, samples: Int16Array | undefined): void {
     const kind = message.t as "call" | "signal";
     const { m: member, a: args, id } = message;
-    if (typeof member !== "string" || !Array.isArray(args)) return this.host.badMessage("malformed send");
     if (kind === "call" && !Number.isSafeInteger(id)) return this.host.badMessage("call without id");
-    if (samples && isSlot(message.bin)) placeBinary(args, message.bin, samples);
     const answer = (ok: boolean, value?: unknown, error?: string): void => {
       if (kind !== "call") return;
       const reply: MainMessage = ok
@@ -224,6 +247,16 @@ export class WindowSocket {
         : { t: "answer", id: id as number, ok: false, e: error ?? "" };
       this.send(reply, socket);
     };
+    const refuse = (error: string): void => {
+      answer(false, undefined, error);
+      this.host.badMessage(error);
+    };
+    if (typeof member !== "string") return refuse("Member must be a text");
+    if (!Array.isArray(args)) return refuse(NOT_A_LIST);
+    // Checked before anything reads them: a value nested thousands deep breaks whatever copies it later.
+    if (!withinDepth(args)) return refuse(TOO_DEEP);
+    if (!restoreSpecials(args, message.x)) return refuse("Unreadable argument marks");
+    if (samples && isSlot(message.bin)) placeBinary(args, message.bin, samples);
     if (pageReceives(this.host.page, member) !== kind) {
       answer(false, undefined, `No such member "${member.slice(0, 60)}"`);
       return this.host.badMessage(`member not in the page's table`);

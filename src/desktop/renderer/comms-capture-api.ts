@@ -48,6 +48,12 @@ export interface CommsLevelRecord {
   source: CommsDetectorLabel;
 }
 
+/** Which input a detector hears, by the platform's name of its audio track. */
+export interface CommsOpenedInput {
+  source: CommsDetectorLabel;
+  input: string;
+}
+
 /** The page API, member order as published. Each `on…` returns a function that removes its listener. */
 export interface TundexCommsApi {
   ready(): void;
@@ -55,13 +61,21 @@ export interface TundexCommsApi {
   sendLevel(payload: CommsLevelRecord): void;
   sendError(message: string): void;
   sendDevices(devices: CommsPageDevice[]): void;
+  sendOpened(opened: CommsOpenedInput): void;
   onStart(callback: (request?: CommsStartRequest) => void): () => void;
   onStop(callback: () => void): () => void;
   onListDevices(callback: () => void): () => void;
 }
 
 /** `tundexComms`'s signals to the main process, in the order the object publishes them. */
-export const COMMS_API_SIGNALS = ["ready", "sendUtterance", "sendLevel", "sendError", "sendDevices"] as const;
+export const COMMS_API_SIGNALS = [
+  "ready",
+  "sendUtterance",
+  "sendLevel",
+  "sendError",
+  "sendDevices",
+  "sendOpened",
+] as const;
 /** Its subscriptions, each to the main process's push channel it receives. */
 export const COMMS_API_SUBSCRIPTIONS = {
   onStart: "start",

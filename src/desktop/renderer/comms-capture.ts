@@ -21,6 +21,7 @@ import {
 import type { CommsWorkletMessage } from "./comms-worklet.js";
 
 const DETECTOR_RATE = 16_000;
+export const NO_DESKTOP_SOURCE = "no desktop capture source for the desktop's audio";
 /** The platform gives desktop audio only along with video: ask for the least and stop it at once. */
 const LOOPBACK_LIMITS: DesktopStreamLimits = { audio: true, maxWidth: 16, maxHeight: 16, maxFrameRate: 1 };
 
@@ -188,6 +189,8 @@ export class CommsCapturePage {
       for (const track of stream.getVideoTracks()) quietly(() => track.stop());
       return stream;
     }
+    // The default input is the pilot's own microphone: it never stands in for the desktop's audio.
+    if (request.source === "loopback" && !request.inputDeviceId) throw new Error(NO_DESKTOP_SOURCE);
     // The radio is heard as played: no echo cancellation, no noise suppression.
     const audio: MediaTrackConstraints = { echoCancellation: false, noiseSuppression: false };
     if (request.inputDeviceId) audio.deviceId = { exact: request.inputDeviceId };
@@ -220,6 +223,9 @@ export class CommsCapturePage {
       closeContext(context);
       throw error;
     }
+    // The log names what each detector hears.
+    const input = stream.getAudioTracks()[0]?.label || "an unnamed input";
+    quietly(() => this.env.api.sendOpened({ source: label, input }));
   }
 
   /** Plays the captured input device on the default output; a failure leaves the monitor off. */

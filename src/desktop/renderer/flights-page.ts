@@ -10,17 +10,20 @@ import type { TelemetrySnapshot } from "./status-types.js";
 import {
   addFlightError,
   airportCode,
+  cleanAirportCode,
   completedLogbook,
   departureIso,
   flightSideFigure,
   flightTitle,
   fmtWhen,
   formDuration,
+  INVALID_AIRPORTS_LINE,
   localDateTimeValue,
   NO_VALUE,
   sourceLabel,
   statusLabel,
   statusTone,
+  WHOLE_MINUTES_HINT,
 } from "./logbook-format.js";
 import {
   asRecord,
@@ -40,6 +43,7 @@ import {
   setClass,
   setDisabled,
   setHidden,
+  setLine,
   setText,
   textOf,
   type PagesFrame,
@@ -50,6 +54,12 @@ export const FLIGHTS_EMPTY = "No flights yet. Add one, or connect Tundex on your
 export const FLIGHTS_LOADING = "Loading your flights…";
 export const FLIGHTS_FAILED = "Flights could not be loaded. They remain safely stored on this PC.";
 export const DELETE_QUESTION = "Remove this flight from Bridge?";
+/** Whatever is open over the page and takes Escape for itself: a modal box, an overlay, a menu. */
+const OVER_PAGE = 'dialog[open], [role="dialog"], [role="menu"]';
+
+function somethingOpenOverPage(): boolean {
+  return Array.from(document.querySelectorAll(OVER_PAGE)).some((el) => el.closest("[hidden]") === null);
+}
 
 export interface FlightPages {
   /** Loads the rows with `listFlights` and redraws the lists. */
@@ -70,11 +80,18 @@ function tile(label: string, name: string): HTMLElement {
   return make("div", "tile", make("span", "tile-label", label), part("span", name, "tile-value", NO_VALUE));
 }
 
-function field(label: string, input: HTMLInputElement): HTMLElement {
+function field(label: string, input: HTMLInputElement, hint?: string): HTMLElement {
   input.id = `flight-form-${input.name}`;
   const caption = make("label", "field-label", label);
   caption.htmlFor = input.id;
-  return make("div", "field", caption, input);
+  const box = make("div", "field", caption, input);
+  if (hint) {
+    const note = make("span", "field-hint", hint);
+    note.id = `${input.id}-hint`;
+    input.setAttribute("aria-describedby", note.id);
+    box.append(note);
+  }
+  return box;
 }
 
 function input(name: string, type: string, extra: Partial<HTMLInputElement> = {}): HTMLInputElement {
@@ -96,28 +113,19 @@ function flightForm(): HTMLFormElement {
     make(
       "div",
       "field-grid",
+      // No length cap on the raw text: a pasted " KJFK" or a typed "EG LL" is cleaned first, then checked.
       field(
         "Origin",
-        input("departureIcao", "text", {
-          maxLength: 4,
-          required: true,
-          placeholder: "KJFK",
-          autocomplete: "off",
-        }),
+        input("departureIcao", "text", { required: true, placeholder: "KJFK", autocomplete: "off" }),
       ),
       field(
         "Destination",
-        input("arrivalIcao", "text", {
-          maxLength: 4,
-          required: true,
-          placeholder: "EGLL",
-          autocomplete: "off",
-        }),
+        input("arrivalIcao", "text", { required: true, placeholder: "EGLL", autocomplete: "off" }),
       ),
       field("Aircraft", input("aircraftType", "text", { placeholder: "A320", autocomplete: "off" })),
       field("Flight #", input("flightNumber", "text", { placeholder: "TUN001", autocomplete: "off" })),
       field("Departs", input("departureTime", "datetime-local")),
-      field("Duration (min)", duration),
+      field("Duration (min)", duration, WHOLE_MINUTES_HINT),
     ),
     part("p", "fl-form-error", "form-error"),
     make("div", "card-actions", submitButton(), button("fl-form-cancel", "Cancel", "ghost")),
@@ -348,12 +356,22 @@ export function mountFlightPages(
   form
     .querySelector('[data-part="fl-form-cancel"]')
     ?.addEventListener("click", () => setFlightFormOpen(false));
-  // Escape closes the open form as Cancel does (unless a box is open over it) and hands focus back to its button.
+  // Escape closes the open form as Cancel does, and hands focus back to its button, only while the Flights
+  // page is on screen and nothing else (a box, a menu) took the key first: Escape on another page leaves a
+  // half-filled form alone.
   document.addEventListener("keydown", (event) => {
-    if (event.key !== "Escape" || form.hidden || document.querySelector("dialog:modal")) return;
+    if (event.key !== "Escape" || event.defaultPrevented || form.hidden) return;
+    if (flightsPage.closest("[hidden]") !== null || page.activePage !== "flights") return;
+    if (somethingOpenOverPage()) return;
     event.preventDefault();
     setFlightFormOpen(false);
     addButton.focus();
+  });
+
+  // The runtime's own check refuses a duration of 1.5; its reason is said on the form's error line.
+  field("durationMinutes").addEventListener("invalid", () => {
+    setText(formError, `Duration (min): ${WHOLE_MINUTES_HINT}`);
+    setHidden(formError, false);
   });
 
   form.addEventListener("submit", (event) => {
@@ -365,9 +383,16 @@ export function mountFlightPages(
   async function saveFlight(): Promise<void> {
     if (typeof api.addFlight !== "function") return;
     const save = form.querySelector<HTMLButtonElement>('[data-part="fl-form-save"]');
+    const departureIcao = cleanAirportCode(field("departureIcao").value);
+    const arrivalIcao = cleanAirportCode(field("arrivalIcao").value);
+    if (departureIcao === null || arrivalIcao === null) {
+      setText(formError, INVALID_AIRPORTS_LINE);
+      setHidden(formError, false);
+      return; // the form stays open with what was typed
+    }
     const input = {
-      departureIcao: field("departureIcao").value,
-      arrivalIcao: field("arrivalIcao").value,
+      departureIcao,
+      arrivalIcao,
       aircraftType: field("aircraftType").value,
       flightNumber: field("flightNumber").value,
       departureTime: departureIso(field("departureTime").value, frame.now()),
@@ -409,7 +434,8 @@ export function mountFlightPages(
     const aircraft = [textOf(flight.aircraftType).trim(), textOf(flight.aircraftRegistration).trim()].filter(
       Boolean,
     );
-    setText(inDetail("fd-aircraft"), aircraft.length ? aircraft.join(" · ") : NO_VALUE);
+    // One line: a long aircraft title keeps its full text in the tooltip.
+    setLine(inDetail("fd-aircraft"), aircraft.length ? aircraft.join(" · ") : NO_VALUE);
     setText(inDetail("fd-number"), textOf(flight.flightNumber).trim() || NO_VALUE);
     setText(inDetail("fd-departure"), fmtWhen(flight.departureTime));
     setText(inDetail("fd-arrival"), fmtWhen(flight.arrivalTime));

@@ -113,11 +113,19 @@ export function flightSideFigure(row: Rec, int: (value: unknown) => string): str
   return `${roundTo(finite(row.durationMinutes) ?? 0)} min`;
 }
 
-/** Every departure and arrival code of the rows, upper-cased, once each, in plain text order. */
+/** A leg flown, or in the air now; a planned or cancelled one visited no airport. */
+export function isFlownLeg(row: unknown): boolean {
+  return isRecord(row) && (row.status === "completed" || row.status === "in_progress");
+}
+
+/**
+ * The airports visited: every departure and arrival code of the legs flown, upper-cased, once each, in
+ * plain text order, as the bridge's own airport total counts them.
+ */
 export function airportCodes(rows: readonly unknown[]): string[] {
   const codes = new Set<string>();
   for (const row of rows) {
-    if (!isRecord(row)) continue;
+    if (!isRecord(row) || !isFlownLeg(row)) continue;
     for (const value of [row.departureIcao, row.arrivalIcao]) {
       const code = textOf(value).trim().toUpperCase();
       if (code !== "" && code !== NO_AIRPORT) codes.add(code);
@@ -160,9 +168,19 @@ export function formDuration(value: string): number {
   return Number.isFinite(n) ? n : DEFAULT_FORM_DURATION_MINUTES;
 }
 
+export const INVALID_AIRPORTS_LINE = "Enter valid origin and destination ICAO codes.";
+export const WHOLE_MINUTES_HINT = "Whole minutes, 1 or more.";
+
+/**
+ * An airport code as the pilot meant it: letters and digits, upper case, spaces and signs dropped first;
+ * null when what is left is not three or four characters, which is refused rather than cut to another code.
+ */
+export function cleanAirportCode(value: string): string | null {
+  const cleaned = value.toUpperCase().replace(/[^A-Z0-9]/g, "");
+  return cleaned.length >= 3 && cleaned.length <= 4 ? cleaned : null;
+}
+
 /** The new-flight form's refusal line for the bridge's error code. */
 export function addFlightError(code: unknown): string {
-  return code === "INVALID_AIRPORTS"
-    ? "Enter valid origin and destination ICAO codes."
-    : "Could not save that flight.";
+  return code === "INVALID_AIRPORTS" ? INVALID_AIRPORTS_LINE : "Could not save that flight.";
 }

@@ -107,6 +107,13 @@ export function setChecked(element: HTMLInputElement | null | undefined, checked
   if (element && element.checked !== checked) element.checked = checked;
 }
 
+/** A readout kept on one line: its text, and the same text as its tooltip for when the line cuts it. */
+export function setLine(element: HTMLElement | null | undefined, text: string): void {
+  if (!element) return;
+  setText(element, text);
+  if (element.title !== text) element.title = text;
+}
+
 /** A status chip: its label and tone; no tone is the plain chip. */
 export function setChip(element: HTMLElement | null | undefined, label: string, tone: ChipTone | null): void {
   if (!element) return;

@@ -15,6 +15,7 @@ import {
   setChecked,
   setDisabled,
   setHidden,
+  setLine,
   setText,
   textOf,
   toggleSwitch,
@@ -131,7 +132,13 @@ function bridgeCard(): HTMLElement {
       toggleSwitch("bridge-login", "Open on startup"),
       toggleSwitch("bridge-simwatch", "Open when MSFS or X-Plane starts"),
     ),
-    make("div", "card-actions", button("bridge-logs", "Open logs folder", "ghost")),
+    make(
+      "div",
+      "card-actions",
+      button("bridge-logs", "Open logs folder", "ghost"),
+      // Shown only where the header hides its "Quit": a narrow window still has a way out.
+      button("bridge-quit", "Quit Tundex Bridge", "danger-ghost"),
+    ),
   );
 }
 
@@ -169,7 +176,7 @@ export function mountAccountCards(frame: PagesFrame): AccountCards {
     const status = asRecord(view) ?? {};
     if (u) {
       if (typeof status.version === "string") setText(u.version, `v${status.version}`);
-      if (typeof status.updateStatus === "string") setText(u.status, status.updateStatus);
+      if (typeof status.updateStatus === "string") setLine(u.status, status.updateStatus);
     }
     if (b) {
       if (typeof status.port === "number") setText(b.port, String(status.port));
@@ -187,7 +194,8 @@ export function mountAccountCards(frame: PagesFrame): AccountCards {
       .then(
         (text) => {
           // The check's own answer is written at once; later changes come with the status pushes.
-          if (typeof text === "string") setText(updates.querySelector('[data-part="upd-status"]'), text);
+          if (typeof text === "string")
+            setLine(updates.querySelector<HTMLElement>('[data-part="upd-status"]'), text);
         },
         (err: unknown) => frame.reportRuntimeError(messageOf(err)),
       )
@@ -205,6 +213,9 @@ export function mountAccountCards(frame: PagesFrame): AccountCards {
   bridge
     .querySelector('[data-part="bridge-logs"]')!
     .addEventListener("click", () => fire(frame, api.openLogsFolder && (() => api.openLogsFolder!())));
+  bridge
+    .querySelector('[data-part="bridge-quit"]')!
+    .addEventListener("click", () => fire(frame, api.quitApp && (() => api.quitApp!())));
 
   return { account, updates, bridge, renderBridgeCards };
 }

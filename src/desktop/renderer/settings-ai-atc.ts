@@ -24,6 +24,7 @@ import {
   setChip,
   setDisabled,
   setHidden,
+  setLine,
   setNotice,
   setText,
   setUsable,
@@ -51,6 +52,8 @@ export const BATC_CHIP: Readonly<Record<string, readonly [label: string, tone: C
   loading: ["Loading", "idle"],
   connected: ["Live", "ok"],
 };
+
+const SI_LEDE_OTHER = "Talk to SayIntentions ATC from the Tundex app.";
 
 // ---- Markup ----------------------------------------------------------------------------------------------
 
@@ -214,41 +217,49 @@ export function mountAiAtcCards(container: HTMLElement, frame: PagesFrame): AiAt
     const si = asRecord(asRecord(view)?.sayIntentions);
     lastSi = si;
     if (!si) {
+      // Nothing to switch where the service is unavailable: no disabled "Turn off", no key form.
       setChip(p.chip, "Unavailable", "idle");
       setHidden(p.live, true);
       setUsable(p.toggle, false);
       setUsable(p.key, false);
+      setHidden(p.toggle, true);
+      setHidden(p.key, true);
+      setHidden(p.form, true);
+      setNotice(p.warning, null);
       return;
     }
     const enabled = atcEnabled(si);
     const state = textOf(si.state);
     setUsable(p.toggle, true);
     setUsable(p.key, true);
+    setHidden(p.toggle, false);
     const [chipText, tone] = chipOf(SI_CHIP, state);
     setChip(p.chip, chipText, tone);
     setButton(p.toggle, enabled ? "Turn off" : "Turn on", !enabled);
     setHidden(p.key, !enabled);
 
-    setText(
-      p.lede,
-      !enabled
-        ? "Turn on to talk to SayIntentions ATC from the Tundex app."
-        : state === "connected"
-          ? "Connected. ATC calls show up in the app's Inbox, and you can reply from your phone."
-          : state === "not_running"
-            ? "Start SayIntentions on this PC. Tundex connects automatically."
-            : state === "no_flight"
-              ? "SayIntentions is running. Start a flight in SayIntentions to connect."
-              : pilotText(si.detail, "Talk to SayIntentions ATC from the Tundex app."),
-    );
+    // A warning without detail would be an empty box: the chip then says the state alone.
+    const detail = textOf(si.detail).trim();
+    const warning =
+      enabled && (state === "key_rejected" || state === "unreachable") && detail ? detail : null;
+    const lede = !enabled
+      ? "Turn on to talk to SayIntentions ATC from the Tundex app."
+      : state === "connected"
+        ? "Connected. ATC calls show up in the app's Inbox, and you can reply from your phone."
+        : state === "not_running"
+          ? "Start SayIntentions on this PC. Tundex connects automatically."
+          : state === "no_flight"
+            ? "SayIntentions is running. Start a flight in SayIntentions to connect."
+            : pilotText(si.detail, SI_LEDE_OTHER);
+    // The warning box says the detail; the lede does not say it a second time.
+    setText(p.lede, warning !== null && lede.trim() === warning ? SI_LEDE_OTHER : lede);
 
     const keyNeeded = enabled && (state === "no_key" || state === "key_rejected");
-    setNotice(
-      p.warning,
-      enabled && (state === "key_rejected" || state === "unreachable") ? textOf(si.detail) : null,
-    );
-    // Only a successful save hides the form; a render opens it when a key is needed.
+    setNotice(p.warning, warning);
+    // Only a successful save hides the form while SayIntentions is on; a render opens it when a key is
+    // needed. Switched off, the key button goes, and the form with it: never a form without its Save.
     if (keyNeeded) setHidden(p.form, false);
+    else if (!enabled) setHidden(p.form, true);
     keyButtonLabel(p, si);
 
     setHidden(p.live, state !== "connected");
@@ -256,7 +267,7 @@ export function mountAiAtcCards(container: HTMLElement, frame: PagesFrame): AiAt
     const origin = textOf(si.origin);
     const destination = textOf(si.destination);
     setText(p.route, origin || destination ? `${origin || "----"} → ${destination || "----"}` : "--");
-    setText(p.com1, comText(si));
+    setLine(p.com1, comText(si));
     setText(p.messages, messagesText(si));
   }
 
@@ -347,11 +358,13 @@ export function mountAiAtcCards(container: HTMLElement, frame: PagesFrame): AiAt
       setChip(p.chip, "Unavailable", "idle");
       setHidden(p.live, true);
       setUsable(p.toggle, false);
+      setHidden(p.toggle, true);
       return;
     }
     const enabled = atcEnabled(batc);
     const state = textOf(batc.state);
     setUsable(p.toggle, true);
+    setHidden(p.toggle, false);
     const [chipText, tone] = chipOf(BATC_CHIP, state);
     setChip(p.chip, chipText, tone);
     setButton(p.toggle, enabled ? "Turn off" : "Turn on", !enabled);
@@ -367,7 +380,7 @@ export function mountAiAtcCards(container: HTMLElement, frame: PagesFrame): AiAt
     );
     setHidden(p.live, state !== "connected");
     setText(p.callsign, callsignText(batc));
-    setText(p.com1, comText(batc));
+    setLine(p.com1, comText(batc));
     setText(p.messages, messagesText(batc));
   }
 

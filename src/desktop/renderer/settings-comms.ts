@@ -20,6 +20,7 @@ import {
   setChecked,
   setChip,
   setDisabled,
+  setHidden,
   setText,
   textOf,
   toggleSwitch,
@@ -30,6 +31,8 @@ import {
 
 export const COMMS_CONSENT_QUESTION =
   "Tundex will record the radio audio you already hear, including other pilots and controllers on your frequency. Recordings stay on this PC for personal debriefs. Continue?";
+const COMMS_LEDE =
+  "Off by default. When on, Tundex records what you already hear on your tuned frequency — your transmissions and the controller’s — on this PC only. Other people’s voices stay here for personal replay. Sharing a replay with radio calls requires a second confirmation.";
 const OFFLINE_LEDE =
   "Recording is on, but the pilot client is not connected to a network. Calls start automatically when you go online.";
 const BYTES_PER_MIB = 1_048_576;
@@ -88,6 +91,12 @@ export function fillCommsDeviceSelect(
   if (select.value !== pick) select.value = pick;
 }
 
+/** A picker kept on one line carries its chosen entry's full text as its tooltip. */
+function titleSelect(select: HTMLSelectElement): void {
+  const text = select.selectedOptions[0]?.text ?? "";
+  if (select.title !== text) select.title = text;
+}
+
 export interface CommsCard {
   /** Fetches the comms snapshot and redraws the card; never rejects. */
   renderComms(): Promise<void>;
@@ -105,12 +114,7 @@ function picker(name: string, label: string, options: Array<[string, string]>): 
 function commsCard(): HTMLElement {
   return card(
     cardHead("Radio calls", "Record ATC audio for debriefs", chip("comms-chip", "Off", "idle")),
-    part(
-      "p",
-      "comms-lede",
-      "card-lede",
-      "Off by default. When on, Tundex records what you already hear on your tuned frequency — your transmissions and the controller’s — on this PC only. Other people’s voices stay here for personal replay. Sharing a replay with radio calls requires a second confirmation.",
-    ),
+    part("p", "comms-lede", "card-lede", COMMS_LEDE),
     make(
       "div",
       "switch-list",
@@ -163,6 +167,8 @@ export function mountCommsCard(container: HTMLElement, frame: PagesFrame): Comms
   let devices: unknown[] = [];
   let inFlight: Promise<void> | undefined;
   let again = false;
+  /** While the consent question is open it owns the enable switch: a render leaves the switch alone. */
+  let asking = false;
 
   const parts = () =>
     findParts<CommsParts>(root, {
@@ -194,15 +200,19 @@ export function mountCommsCard(container: HTMLElement, frame: PagesFrame): Comms
     const status = asRecord(snap?.status) ?? {};
     if (status.capturing === true) setChip(p.chip, "Recording", null);
     else setChip(p.chip, settings.enabled === true ? "Idle" : "Off", "idle");
-    if (status.idleReason === "offline") setText(p.lede, OFFLINE_LEDE);
-    setChecked(p.enable, settings.enabled === true);
+    // The lede follows the state: the offline sentence only while recording waits for a network.
+    setText(p.lede, status.idleReason === "offline" ? OFFLINE_LEDE : COMMS_LEDE);
+    if (!asking) setChecked(p.enable, settings.enabled === true);
     setChecked(p.force, settings.forceCapture === true);
     setChecked(p.mic, settings.micEnabled === true);
     setChecked(p.monitor, settings.monitorEnabled === true);
     const source = settings.source === "loopback" ? "loopback" : "device";
     if (p.source.value !== source) p.source.value = source;
+    titleSelect(p.source);
     setText(p.kept, audioKeptText(status));
     setText(p.foot, transcriptionFoot(status.transcription));
+    // Nothing left to download once the model is ready.
+    setHidden(p.download, status.transcription === "ready");
     fillCommsDeviceSelect(
       p.input,
       devices,
@@ -210,6 +220,7 @@ export function mountCommsCard(container: HTMLElement, frame: PagesFrame): Comms
       "audioinput",
       textOf(settings.inputDeviceLabel) || null,
     );
+    titleSelect(p.input);
   }
 
   function renderComms(): Promise<void> {
@@ -250,11 +261,18 @@ export function mountCommsCard(container: HTMLElement, frame: PagesFrame): Comms
     }
     void (async () => {
       if (on) {
-        const yes = await frame.confirm(COMMS_CONSENT_QUESTION);
+        asking = true;
+        let yes: boolean;
+        try {
+          yes = await frame.confirm(COMMS_CONSENT_QUESTION);
+        } finally {
+          asking = false;
+        }
         if (!yes) {
           p.enable.checked = false;
           return;
         }
+        p.enable.checked = true;
       }
       await send({ enabled: on, consentAt: on ? frame.now() : null });
       await renderComms();
@@ -277,6 +295,7 @@ export function mountCommsCard(container: HTMLElement, frame: PagesFrame): Comms
     () => ({ source: p.source.value === "loopback" ? "loopback" : "device" }),
     true,
   );
+  for (const select of [p.source, p.input]) select.addEventListener("change", () => titleSelect(select));
   patchThenMaybeRender(p.mic, () => ({ micEnabled: p.mic.checked }), false);
   patchThenMaybeRender(p.monitor, () => ({ monitorEnabled: p.monitor.checked }), false);
   patchThenMaybeRender(
@@ -300,6 +319,7 @@ export function mountCommsCard(container: HTMLElement, frame: PagesFrame): Comms
           "audioinput",
           p.input.selectedOptions[0]?.text,
         );
+        titleSelect(p.input);
       },
       () => undefined, // the host answers an empty list on its own failures; keep the last list
     );

@@ -15,14 +15,14 @@ export function addActivity(entry: ActivityEntry | null | undefined, fromHistory
   const badge = kindBadge(entry.kind);
   const row = make("li", "activity-row");
   if (fromHistory) row.dataset.source = HISTORY_MARK;
+  const text = typeof entry.message === "string" ? entry.message : String(entry.message);
+  // One line, cut with an ellipsis when too long: the tooltip holds the whole message.
+  const message = make("span", "activity-message", text);
+  message.title = text;
   row.append(
     make("time", "activity-time", timeOfDay(entry.t, true)),
     make("span", `badge badge-${badge.tone}`, badge.label),
-    make(
-      "span",
-      "activity-message",
-      typeof entry.message === "string" ? entry.message : String(entry.message),
-    ),
+    message,
   );
   if (entry.kind === "cmd" && typeof entry.ok === "boolean") {
     row.append(

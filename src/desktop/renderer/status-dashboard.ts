@@ -101,6 +101,30 @@ export function renderSchedule(schedule: PauseScheduleView | null | undefined): 
 
 // ---- Telemetry push ---------------------------------------------------------------------------------
 
+/**
+ * The header's sub line in two parts: the aircraft title, which is what gets cut in a narrow window (its
+ * tooltip holds it whole), and the port and phone count after it, which always show.
+ */
+function renderHeaderSub(connected: boolean, title: string): void {
+  const line = headerSubLine(connected, title, page.latest);
+  const aircraft = connected && title !== "" ? title : "";
+  const aircraftPart = byId("header-sub-aircraft");
+  setText(aircraftPart, aircraft);
+  if (aircraftPart && aircraftPart.title !== aircraft) aircraftPart.title = aircraft;
+  setText(byId("header-sub-rest"), line.slice(aircraft.length));
+}
+
+/** Splits the document's sub line into its two parts once, keeping the text it reads at load. */
+function splitHeaderSub(): void {
+  const sub = byId("header-sub");
+  if (!sub || byId("header-sub-aircraft")) return;
+  const aircraft = make("span", "header-sub-aircraft");
+  aircraft.id = "header-sub-aircraft";
+  const rest = make("span", "header-sub-rest", (sub.textContent ?? "").trim());
+  rest.id = "header-sub-rest";
+  sub.replaceChildren(aircraft, rest);
+}
+
 let pauseBusy = false;
 let lastLinked = false;
 
@@ -134,7 +158,7 @@ export function renderTelemetry(snapshot: TelemetrySnapshot | null | undefined):
   setDisabled(pause, !connected || pauseBusy);
   setText(pause, sim?.simPaused === true ? "Resume sim" : "Pause sim");
 
-  setText(byId("header-sub"), headerSubLine(connected, title, page.latest));
+  renderHeaderSub(connected, title);
 
   updateLiveGrid(state, connected);
   renderSystems(state, connected);
@@ -319,7 +343,10 @@ export function installDashboard(): void {
   });
   document.addEventListener("click", closeScheduleMenu);
   document.addEventListener("keydown", (event) => {
-    if (event.key === "Escape") closeScheduleMenu();
+    if (event.key !== "Escape" || menu?.hidden !== false) return;
+    // The key closed the menu; nothing under it closes on the same press.
+    event.preventDefault();
+    closeScheduleMenu();
   });
 
   byId("map-follow")?.addEventListener("click", () => {
@@ -349,5 +376,6 @@ export function installDashboard(): void {
     if (document.visibilityState === "visible" && mapPageShown()) ensureMap();
   });
 
+  splitHeaderSub();
   buildLiveGrid();
 }

@@ -40,7 +40,8 @@ export interface PageState {
   selectedFlightId: string | undefined;
   /** The list page the flight detail was opened from. */
   flightsListPage: "flights" | "atlas";
-  lastError: { text: string; at: number };
+  /** Each window error text reported in the last 10 s, with the time it was reported. */
+  lastErrors: Map<string, number>;
   subscribed: boolean;
   /** `endedAt` of the flight whose debrief was last shown; 0 before any. */
   shownDebriefEnd: number;
@@ -56,7 +57,7 @@ export const page: PageState = {
   flightsCache: [],
   selectedFlightId: undefined,
   flightsListPage: "flights",
-  lastError: { text: "", at: 0 },
+  lastErrors: new Map(),
   subscribed: false,
   shownDebriefEnd: 0,
 };
@@ -130,14 +131,20 @@ export function toast(message: string, tone: ToastTone = "info"): void {
 export const ERROR_REPEAT_MS = 10_000;
 export const WINDOW_ERROR_TOAST = "A window error was logged to Activity.";
 
-/** A window error becomes an Activity row and a warning toast, once per text per 10 s. */
+/**
+ * A window error becomes an Activity row and a warning toast, once per text per 10 s. Every text is
+ * remembered for its 10 s, so two errors that take turns cannot flood the feed either; texts older than
+ * that are forgotten, which bounds what is kept to what a window can report in 10 s.
+ */
 export function reportRuntimeError(message: unknown): void {
   try {
     const text =
       message === undefined || message === null || message === "" ? "Unknown error" : String(message);
     const now = Date.now();
-    if (text === page.lastError.text && now - page.lastError.at < ERROR_REPEAT_MS) return;
-    page.lastError = { text, at: now };
+    const seen = page.lastErrors;
+    for (const [earlier, at] of seen) if (now - at >= ERROR_REPEAT_MS || now < at) seen.delete(earlier);
+    if (seen.has(text)) return;
+    seen.set(text, now);
     addActivity({ t: now, kind: "system", message: `Window error: ${text}` });
     toast(WINDOW_ERROR_TOAST, "warn");
   } catch {

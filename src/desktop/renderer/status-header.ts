@@ -59,11 +59,17 @@ export function renderStatus(view: StatusView | null | undefined): void {
   hooks.renderSettings?.(view);
 }
 
-/** Rebuilds one address list: a copy button per address, or the no-network line. */
+/**
+ * Rebuilds one address list: a copy button per address, or the no-network line. Only when the addresses or
+ * the port change: a status push every 3 s must not take a Tab-focused "Copy" away, nor its "Copied".
+ */
 export function renderAddresses(list: HTMLElement | null, view: StatusView): void {
   if (!list) return;
-  list.replaceChildren();
   const addresses = Array.isArray(view.addresses) ? view.addresses.filter((a) => typeof a === "string") : [];
+  const key = JSON.stringify([addresses, String(view.port ?? "")]);
+  if (list.dataset.shows === key) return;
+  list.dataset.shows = key;
+  list.replaceChildren();
   if (addresses.length === 0) {
     list.append(make("p", "no-network", NO_NETWORK));
     return;
@@ -110,9 +116,43 @@ async function finishOnboarding(): Promise<void> {
   }
 }
 
+export interface PlatformWords {
+  /** The welcome step's last point. */
+  point: string;
+  /** The done step's text. */
+  done: string;
+}
+
+/**
+ * Where the bridge waits, in the system's own words: the menu bar on macOS, the system tray on Windows;
+ * elsewhere a tray may be missing, so the pilot also learns that launching the bridge again brings the
+ * window back.
+ */
+export function platformWords(userAgent: string): PlatformWords {
+  if (/Macintosh|Mac OS X/.test(userAgent)) {
+    return {
+      point: "Stays out of the way in your menu bar.",
+      done: "Tundex Bridge will keep running quietly in your menu bar. Open it any time from the menu bar icon to check your connection.",
+    };
+  }
+  if (/Windows/.test(userAgent)) {
+    return {
+      point: "Stays out of the way in your system tray.",
+      done: "Tundex Bridge will keep running quietly in your system tray. Open it any time from the tray icon to check your connection.",
+    };
+  }
+  return {
+    point: "Stays out of the way in the background.",
+    done: "Tundex Bridge will keep running quietly in the background. Open it from the tray icon where your desktop has one, or launch Tundex Bridge again to bring this window back.",
+  };
+}
+
 /** Wires the onboarding buttons and the header's "Reconnect sim" and "Quit". */
 export function installHeader(): void {
   hooks.renderOnboardingStep = renderOnboardingStep;
+  const words = platformWords(typeof navigator === "object" ? navigator.userAgent : "");
+  setText(byId("onb-tray-point"), words.point);
+  setText(byId("onb-done-text"), words.done);
   document.querySelectorAll<HTMLElement>("[data-onb]").forEach((button) => {
     button.addEventListener("click", () => {
       const action = button.dataset.onb;

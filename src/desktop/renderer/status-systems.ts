@@ -63,6 +63,11 @@ function withUnit(text: string, unit: string): string {
   return text === NO_VALUE ? text : `${text}${unit}`;
 }
 
+/** Two halves of one readout; "--" only when neither has a value. */
+function pair(first: string, second: string): string {
+  return first === NO_VALUE && second === NO_VALUE ? NO_VALUE : `${first} / ${second}`;
+}
+
 export function renderSystems(state: unknown, connected: boolean): void {
   const live = connected && isRecord(state);
   const phase = byId("sys-phase");
@@ -135,12 +140,11 @@ export function renderSystems(state: unknown, connected: boolean): void {
   show("electrical", "extPower", FMT.bool, "", true);
   show("electrical", "apuSwitch", FMT.bool, "", true);
   show("electrical", "apuGenActive", FMT.bool, "", true);
+  // The two-field readouts format each half: a system that reports one of them shows it ("3,000 / --").
   const electrical = section("electrical");
-  const hyd1 = FMT.int(electrical?.hydPressure1);
-  const hyd2 = FMT.int(electrical?.hydPressure2);
   setSys(
     "electrical.hyd",
-    electrical && hyd1 !== NO_VALUE && hyd2 !== NO_VALUE ? `${hyd1} / ${hyd2}` : NO_VALUE,
+    electrical ? pair(FMT.int(electrical.hydPressure1), FMT.int(electrical.hydPressure2)) : NO_VALUE,
   );
 
   show("pressurization", "cabinAlt", FMT.int, " ft");
@@ -154,11 +158,11 @@ export function renderSystems(state: unknown, connected: boolean): void {
 
   show("environment", "oat", FMT.f1, " °C");
   const environment = section("environment");
-  const windDir = FMT.deg(environment?.windDir);
-  const windSpeed = FMT.int(environment?.windSpeed);
   setSys(
     "environment.wind",
-    environment && windDir !== NO_VALUE && windSpeed !== NO_VALUE ? `${windDir} / ${windSpeed} kt` : NO_VALUE,
+    environment
+      ? pair(FMT.deg(environment.windDir), withUnit(FMT.int(environment.windSpeed), " kt"))
+      : NO_VALUE,
   );
   show("environment", "qnh", FMT.f1, " hPa");
   show("systems", "pitotHeat", FMT.bool, "", true);

@@ -1,7 +1,8 @@
 // The loopback platform with real Chromium: a page gets exactly its API and echoes a call, media only in
-// the capture pages, windows that refuse to leave their page, message boxes, no browser at all, and quit.
+// the capture pages, the hidden browsers' command lines and the shared one's end with its last page,
+// windows that refuse to leave their page, message boxes, no browser at all, and quit.
 
-import { cpSync, mkdirSync } from "node:fs";
+import { cpSync, mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
@@ -18,6 +19,9 @@ import { recordingLogger } from "../../support/logger.js";
 import { REPO_ROOT } from "../../support/processes.js";
 import { makeTempDir, removeTempDir } from "../../support/tempDir.js";
 import { until } from "../../support/until.js";
+import { ManualClock } from "../../support/clock.js";
+import { openPageEnd } from "../../support/pageSocket.js";
+import type { PageServer } from "../../../src/desktop/loopback/pageServer.js";
 
 const chromiumPath = findChromium();
 const STATUS: WindowOptions = {
@@ -180,6 +184,64 @@ describe("the loopback platform in Chromium", needsBrowser, () => {
     expect(answers).toEqual(["INVALID_AIRPORTS", "no flight f9", "No handler for getTelemetry"]);
   });
 
+  it("hands a receiver what the page passed: undefined, NaN and the infinities are not null", async () => {
+    const { platform, warnings } = await start();
+    const seen: unknown[][] = [];
+    platform.handle("index", "setSayIntentionsDevKey", (_sender, ...args) => {
+      seen.push(args);
+      return "ok";
+    });
+    const { page } = await opened(platform, STATUS);
+    const cyclic = await page.evaluate(async () => {
+      const tundex = (window as unknown as { tundex: Record<string, (...a: unknown[]) => Promise<unknown>> })
+        .tundex;
+      await tundex.setSayIntentionsDevKey(undefined);
+      await tundex.setSayIntentionsDevKey(Number.NaN);
+      await tundex.setSayIntentionsDevKey(null, {
+        a: -Infinity,
+        b: undefined,
+        list: [undefined, 1, Infinity],
+      });
+      const loop: Record<string, unknown> = {};
+      loop.self = loop;
+      return tundex.setSayIntentionsDevKey(loop).then(
+        () => "resolved",
+        (err: Error) => err.name,
+      );
+    });
+    expect(seen).toEqual([
+      [undefined],
+      [Number.NaN],
+      [null, { a: -Infinity, list: [undefined, 1, Infinity] }],
+    ]);
+    expect(seen[0]).toHaveLength(1);
+    expect(cyclic).toBe("TypeError");
+    expect(warnings()).toEqual([]);
+  });
+
+  it("takes its connection back after another took the window's token, and keeps serving the page", async () => {
+    const { platform, warnings } = await start();
+    let calls = 0;
+    platform.handle("index", "getTelemetry", () => ++calls);
+    const { window: win, page } = await opened(platform, STATUS);
+    const token = new URLSearchParams(new URL(page.url()).hash.slice(1)).get("t") ?? "";
+    const server = (platform as unknown as { server: PageServer }).server;
+    const intruder = await openPageEnd(server, token);
+    const closed = new Promise<number>((resolve) => intruder.socket.once("close", (code) => resolve(code)));
+    // The page's script connects again: the intruder's connection is the one replaced now.
+    expect(await closed).toBe(4001);
+    const answer = await page.evaluate(() =>
+      (window as unknown as { tundex: { getTelemetry(): Promise<unknown> } }).tundex.getTelemetry(),
+    );
+    expect(answer).toBeGreaterThan(0);
+    win.push("status", { stateLabel: "Connected to X-Plane 12", version: "1.2.3" });
+    await page.waitForFunction(
+      () => document.querySelector('[data-field="state"]')?.textContent === "Connected to X-Plane 12",
+    );
+    expect(win.isDestroyed()).toBe(false);
+    expect(warnings()).toEqual([]);
+  });
+
   it("lets only the capture pages use media, and a hidden page's samples arrive as 16-bit", async () => {
     const { platform, warnings } = await start();
     const { page: status } = await opened(platform, STATUS);
@@ -205,7 +267,7 @@ describe("the loopback platform in Chromium", needsBrowser, () => {
     await until(() => got.ready !== undefined, "the comms page's ready signal");
     const page = comms.driver as Page;
     expect(await page.evaluate(() => ({ ...document.body.dataset }))).toEqual({
-      members: "onListDevices,onStart,onStop,ready,sendDevices,sendError,sendLevel,sendUtterance",
+      members: "onListDevices,onStart,onStop,ready,sendDevices,sendError,sendLevel,sendOpened,sendUtterance",
       frozen: "true",
       statusApi: "false",
     });
@@ -223,8 +285,68 @@ describe("the loopback platform in Chromium", needsBrowser, () => {
     expect(warnings()).toEqual([]);
   });
 
-  it("keeps a window on its page: other origins and new windows are refused, https links go to the system browser", async () => {
-    const { platform, runner } = await start();
+  it("hears the comms page's browser while a capture page's own stays muted, and ends the shared one with its last page", async () => {
+    const { platform, warnings } = await start();
+    const COMMS: WindowOptions = { page: "comms-capture", kind: "hidden", width: 64, height: 64 };
+    const browserPid = async (window: LoopbackWindow) => {
+      const session = await (window.driver as Page).context().browser()!.newBrowserCDPSession();
+      const info = (await session.send("SystemInfo.getProcessInfo")) as {
+        processInfo: Array<{ id: number; type: string }>;
+      };
+      await session.detach();
+      return info.processInfo.find((p) => p.type === "browser")!.id;
+    };
+    /** The arguments the browser process runs with, as the system sees them. */
+    const commandLine = async (window: LoopbackWindow) =>
+      readFileSync(`/proc/${await browserPid(window)}/cmdline`, "utf8").split("\0");
+    const running = (pid: number) => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+
+    const comms = platform.createWindow(COMMS) as LoopbackWindow;
+    await comms.load();
+    const camera = platform.createWindow({
+      page: "capture",
+      kind: "hidden",
+      width: 64,
+      height: 64,
+      captureSource: "screen:0:0",
+    }) as LoopbackWindow;
+    await camera.load();
+    const heard = await commandLine(comms);
+    expect(heard).toContain("--auto-select-screen-capture-source");
+    expect(heard).toContain("--autoplay-policy=no-user-gesture-required");
+    expect(heard).not.toContain("--mute-audio");
+    expect(await commandLine(camera)).toContain("--mute-audio");
+
+    // A second comms page shares the browser; it ends only once both are gone.
+    const second = platform.createWindow(COMMS) as LoopbackWindow;
+    await second.load();
+    const pid = await browserPid(comms);
+    expect(await browserPid(second)).toBe(pid);
+    const first = comms.driver as Page;
+    comms.destroy();
+    await until(() => first.isClosed(), "the first comms page closed");
+    expect(await (second.driver as Page).evaluate(() => 1 + 1)).toBe(2);
+    expect(running(pid)).toBe(true);
+    second.destroy();
+    await until(() => !running(pid), "the shared hidden browser's end", 10_000);
+
+    // The next hidden page starts a browser of its own again.
+    const again = platform.createWindow(COMMS) as LoopbackWindow;
+    await again.load();
+    expect(await browserPid(again)).not.toBe(pid);
+    expect(warnings()).toEqual([]);
+  });
+
+  it("keeps a window on its page: other origins and new windows are refused, https links go to the system browser, one a second", async () => {
+    const clock = new ManualClock();
+    const { platform, runner } = await start({ clock });
     const { window: win, page } = await opened(platform, STATUS);
     const own = page.url();
     await page.evaluate(() => {
@@ -234,9 +356,11 @@ describe("the loopback platform in Chromium", needsBrowser, () => {
       location.href = "https://example.invalid/phish";
     });
     await page.evaluate(() => window.open("https://example.invalid/popup", "_blank"));
+    await until(() => runner.callsTo("xdg-open").length === 1, "the popup's address");
     await page.evaluate(() => {
       for (const [href, id] of [
         ["https://example.invalid/help", "https"],
+        ["https://example.invalid/again", "again"],
         ["http://example.invalid/plain", "http"],
         ["javascript:alert(1)", "script"],
       ]) {
@@ -247,17 +371,18 @@ describe("the loopback platform in Chromium", needsBrowser, () => {
         document.body.append(link);
       }
     });
+    // Within the same second a page opens nothing more.
     await page.click("#https");
+    clock.skip(1000);
+    await page.click("#again");
+    await until(() => runner.callsTo("xdg-open").length === 2, "the link a second later");
+    clock.skip(1000);
     await page.click("#http");
     await page.click("#script").catch(() => undefined);
-    await until(() => runner.callsTo("xdg-open").length === 2, "the two https addresses").catch(
-      (err: Error) => {
-        throw new Error(`${err.message}: ${JSON.stringify(runner.calls)}`);
-      },
-    );
-    expect(runner.callsTo("xdg-open").map((c) => c.args)).toEqual(
-      expect.arrayContaining([["https://example.invalid/popup"], ["https://example.invalid/help"]]),
-    );
+    expect(runner.callsTo("xdg-open").map((c) => c.args)).toEqual([
+      ["https://example.invalid/popup"],
+      ["https://example.invalid/again"],
+    ]);
     expect(page.url()).toBe(own);
     expect(await page.title()).toBe("Tundex Bridge");
     expect(win.isDestroyed()).toBe(false);

@@ -3,7 +3,6 @@
 // calls into the page, and the pings that tell an unresponsive page.
 
 import { afterEach, describe, expect, it } from "vitest";
-import WebSocket from "ws";
 import { PageServer } from "../../../src/desktop/loopback/pageServer.js";
 import { WindowSocket, type WindowSocketHost } from "../../../src/desktop/loopback/windowSocket.js";
 import type { PageName } from "../../../src/desktop/platform.js";
@@ -11,15 +10,7 @@ import { ManualClock } from "../../support/clock.js";
 import { until } from "../../support/until.js";
 import { recordingLogger } from "../../support/logger.js";
 import { useTempDir } from "../../support/tempDir.js";
-
-interface PageEnd {
-  socket: WebSocket;
-  /** Everything the main process sent, parsed. */
-  received: Array<Record<string, unknown>>;
-  /** A record as JSON; a text or a buffer as it is. */
-  send(message: unknown): void;
-  next(test: (m: Record<string, unknown>) => boolean): Promise<Record<string, unknown>>;
-}
+import { openPageEnd, type PageEnd } from "../../support/pageSocket.js";
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -63,32 +54,7 @@ describe("a window's socket", () => {
       () => window.close(),
       () => server.close(),
     );
-    const open = async (): Promise<PageEnd> => {
-      const socket = new WebSocket(`ws://127.0.0.1:${server.port}/socket?t=t0`, { origin: server.origin });
-      const received: Array<Record<string, unknown>> = [];
-      const waiters: Array<() => void> = [];
-      socket.on("message", (data) => {
-        received.push(JSON.parse(String(data)) as Record<string, unknown>);
-        for (const wake of waiters.splice(0)) wake();
-      });
-      await new Promise((resolve) => socket.once("open", resolve));
-      const end: PageEnd = {
-        socket,
-        received,
-        send: (message) =>
-          socket.send(
-            message instanceof Buffer || typeof message === "string" ? message : JSON.stringify(message),
-          ),
-        async next(test) {
-          for (;;) {
-            const found = received.find(test);
-            if (found) return found;
-            await new Promise<void>((resolve) => waiters.push(resolve));
-          }
-        },
-      };
-      return end;
-    };
+    const open = (): Promise<PageEnd> => openPageEnd(server, "t0");
     return { window, events, clock, open };
   }
 
@@ -199,7 +165,7 @@ describe("a window's socket", () => {
       "link https://example.invalid/help",
       "bad not JSON",
       'bad unknown message "mystery"',
-      "bad malformed send",
+      "bad call without id",
     ]);
     // The page reloads: its new connection replaces the old one, which never answers the open call.
     const reloaded = expect(pending).rejects.toThrow("The page reloaded");
@@ -222,6 +188,113 @@ describe("a window's socket", () => {
     expect(events).toEqual(["unresponsive"]);
     page.send({ t: "pong" });
     await until(() => events.length === 2, "the page answering");
+    expect(events).toEqual(["unresponsive", "responsive"]);
+  });
+
+  it("gives a call back what the page passed, and answers a send it cannot run with an error", async () => {
+    const seen: unknown[][] = [];
+    const { open, events } = await rig("index", (_kind, _member, args) => {
+      seen.push(args);
+      return "ran";
+    });
+    const page = await open();
+    const answer = (id: number) => page.next((m) => m.t === "answer" && m.id === id);
+    const deep = (levels: number): unknown => {
+      let value: unknown = 1;
+      for (let i = 0; i < levels; i++) value = [value];
+      return value;
+    };
+    // JSON carries null where the page had undefined, NaN or an infinity; the marks say which.
+    page.send({
+      t: "call",
+      id: 1,
+      m: "setSayIntentionsDevKey",
+      a: [null, null, { n: null, list: [null, null] }],
+      x: [
+        [[0], "undefined"],
+        [[1], "NaN"],
+        [[2, "n"], "-Infinity"],
+        [[2, "list", 1], "Infinity"],
+      ],
+    });
+    expect(await answer(1)).toMatchObject({ ok: true, v: "ran" });
+    expect(seen[0]).toEqual([undefined, Number.NaN, { n: -Infinity, list: [null, Infinity] }]);
+    expect(seen[0]).toHaveLength(3);
+    page.send({ t: "call", id: 2, m: "setComms", a: [deep(16)] });
+    expect(await answer(2)).toMatchObject({ ok: true });
+    expect(seen).toHaveLength(2);
+    const refused: Array<[string, Record<string, unknown>, string]> = [
+      ["arguments that are no list", { a: { 0: "key" } }, "Arguments must be a list"],
+      ["arguments missing", {}, "Arguments must be a list"],
+      ["a value 17 levels deep", { a: [deep(17)] }, "Arguments nested deeper than 16 levels"],
+      ["a mark where no null is", { a: ["key"], x: [[[0], "undefined"]] }, "Unreadable argument marks"],
+      ["a mark that adds a field", { a: [{}], x: [[[0, "__proto__"], "NaN"]] }, "Unreadable argument marks"],
+      ["a mark of another value", { a: [null], x: [[[0], "function"]] }, "Unreadable argument marks"],
+      ["a member that is no text", { m: 7, a: [] }, "Member must be a text"],
+    ];
+    let id = 10;
+    for (const [name, fields, error] of refused) {
+      page.send({ t: "call", id: ++id, m: "setComms", ...fields });
+      expect(await answer(id), name).toEqual({ t: "answer", id, ok: false, e: error });
+    }
+    // Written out as text: the test's own JSON writer would run out of stack first.
+    const nested = `${"[".repeat(5000)}1${"]".repeat(5000)}`;
+    page.send(`{"t":"call","id":99,"m":"setComms","a":[{"v":${nested}}]}`);
+    expect(await answer(99)).toMatchObject({ ok: false, e: "Arguments nested deeper than 16 levels" });
+    expect(seen).toHaveLength(2);
+    expect(events).toHaveLength(refused.length + 1);
+  });
+
+  it("closes the connection of a page that does not read once 8 MB wait unsent, and serves the next one", async () => {
+    const big = "x".repeat(1024 * 1024);
+    let calls = 0;
+    const { open, window, events } = await rig("index", () => {
+      calls++;
+      return big;
+    });
+    const page = await open();
+    page.socket.pause();
+    for (let id = 1; id <= 40; id++) page.send({ t: "call", id, m: "getStatus", a: [] });
+    await until(() => !window.connected, "the connection closed");
+    expect(events).toEqual(["bad unread data passed 8 MB; connection closed"]);
+    const next = await open();
+    next.send({ t: "call", id: 1, m: "getFlight", a: ["f1"] });
+    expect(await next.next((m) => m.t === "answer")).toMatchObject({ id: 1, ok: true });
+    expect(calls).toBeGreaterThan(8);
+  });
+
+  it("passes on at most one link a second", async () => {
+    const { open, events, clock } = await rig("index", () => undefined);
+    const page = await open();
+    /** Sends, then waits until the bridge has read it (a notice sent after it has arrived). */
+    let marks = 0;
+    const sent = async (...messages: unknown[]) => {
+      for (const message of messages) page.send(message);
+      page.send({ t: "page", e: "focus" });
+      marks++;
+      await until(() => events.filter((e) => e === "notice focus").length === marks, "the messages read");
+    };
+    await sent(...Array.from({ length: 20 }, (_, i) => ({ t: "link", url: `https://example.invalid/${i}` })));
+    await clock.advance(999);
+    await sent({ t: "link", url: "https://example.invalid/early" });
+    await clock.advance(1);
+    await sent({ t: "link", url: "https://example.invalid/later" });
+    expect(events.filter((e) => e.startsWith("link"))).toEqual([
+      "link https://example.invalid/0",
+      "link https://example.invalid/later",
+    ]);
+  });
+
+  it("tells a page unresponsive that lost its connection and never came back", async () => {
+    const { open, events, clock, window } = await rig("index", () => undefined);
+    const page = await open();
+    page.socket.close();
+    await until(() => !window.connected, "the connection gone");
+    await clock.advance(15_000);
+    expect(events).toEqual(["unresponsive"]);
+    const back = await open();
+    back.send({ t: "pong" });
+    await until(() => events.length === 2, "the page back");
     expect(events).toEqual(["unresponsive", "responsive"]);
   });
 });

@@ -149,6 +149,7 @@ describe("the comms capture page in Chromium", needsBrowser, () => {
     // The microphone failed without a message of its own; the radio went on.
     expect(ofKind(calls, "error")).toEqual([["error", "mic-failed"]]);
     expect(ofKind(calls, "devices")).toHaveLength(2);
+    expect(ofKind(calls, "opened")).toEqual([["opened", { source: "radio", input: "Fake Audio Input 1" }]]);
 
     const calls16 = ofKind(calls, "utterance").map(([, call]) => call);
     for (const call of calls16) {
@@ -187,15 +188,6 @@ describe("the comms capture page in Chromium", needsBrowser, () => {
   }, 30_000);
 
   it.each<[string, Record<string, unknown> | undefined, Partial<MediaSummary>, string[]]>([
-    [
-      "loopback without a capture source: the default input, processing off, no monitor",
-      request({ source: "loopback", monitorEnabled: true }),
-      {
-        requests: [{ audio: { echoCancellation: false, noiseSuppression: false }, video: false }],
-        open: [{ sampleRate: 16_000, sources: 1 }],
-      },
-      ["radio"],
-    ],
     [
       "an input device with the monitor: a second source in the radio's context",
       request({ monitorEnabled: true }),
@@ -251,6 +243,17 @@ describe("the comms capture page in Chromium", needsBrowser, () => {
     } else {
       expect(desktop).toEqual([]);
     }
+    expect(problems).toEqual([]);
+  });
+
+  it("never takes the default input for the desktop's audio: loopback without a source fails, opening nothing", async () => {
+    const { page, problems } = await open();
+    await fire(page, ["start", request({ source: "loopback", monitorEnabled: true })]);
+    await waitForCalls(page, "error", 1);
+    const calls = await callsOf(page);
+    expect(ofKind(calls, "error")).toEqual([["error", "no desktop capture source for the desktop's audio"]]);
+    expect(ofKind(calls, "devices")).toEqual([]);
+    expect(await summary(page)).toMatchObject({ requests: [], open: [], created: 0 });
     expect(problems).toEqual([]);
   });
 

@@ -113,12 +113,16 @@ describe("rows", () => {
     expect([flightTitle(row), flightSideFigure(row, int)]).toEqual([title, figure]);
   });
 
-  it("collects every airport once, upper case, in plain text order, without ----", () => {
+  it("collects every airport of the legs flown once, upper case, in plain text order, without ----", () => {
     const rows = [
-      { departureIcao: "egll", arrivalIcao: "EGLL" },
-      { departureIcao: "----", arrivalIcao: "KJFK" },
-      { departureIcao: "", arrivalIcao: null },
-      { departureIcao: "0A1", arrivalIcao: "lfpg" },
+      { departureIcao: "egll", arrivalIcao: "EGLL", status: "completed" },
+      { departureIcao: "----", arrivalIcao: "KJFK", status: "completed" },
+      { departureIcao: "", arrivalIcao: null, status: "completed" },
+      { departureIcao: "0A1", arrivalIcao: "lfpg", status: "in_progress" },
+      // Planned and cancelled legs visited nothing.
+      { departureIcao: "LSZH", arrivalIcao: "EDDF", status: "scheduled" },
+      { departureIcao: "KSFO", arrivalIcao: "KLAX", status: "cancelled" },
+      { departureIcao: "RJTT", arrivalIcao: "RJAA" },
       "not a row",
     ];
     expect(airportCodes(rows)).toEqual(["0A1", "EGLL", "KJFK", "LFPG"]);

@@ -209,8 +209,8 @@ describe("the logbook pages in Chromium", needsBrowser, () => {
     expect(host.callsOf("addFlight")).toEqual([]);
 
     host.answer("addFlight", () => ({ ok: false, error: "INVALID_AIRPORTS" }));
-    await field("departureIcao").fill("K-J");
-    await field("arrivalIcao").fill("eg");
+    await field("departureIcao").fill("k-jf");
+    await field("arrivalIcao").fill("eg ll");
     await field("departureTime").fill("2026-03-05T09:30");
     await field("durationMinutes").fill("");
     await opened.click("fl-form-save");
@@ -219,8 +219,8 @@ describe("the logbook pages in Chromium", needsBrowser, () => {
       .toEqual([
         [
           {
-            departureIcao: "K-J",
-            arrivalIcao: "eg",
+            departureIcao: "KJF",
+            arrivalIcao: "EGLL",
             aircraftType: "",
             flightNumber: "",
             departureTime: "2026-03-05T09:30:00.000Z",
@@ -235,7 +235,7 @@ describe("the logbook pages in Chromium", needsBrowser, () => {
     expect([
       (await opened.read("fl-form"))["fl-form"].shown,
       await field("departureIcao").inputValue(),
-    ]).toEqual([true, "K-J"]);
+    ]).toEqual([true, "k-jf"]);
 
     host.answer("addFlight", () => ({ ok: false, error: "INVALID_DEPARTURE_TIME" }));
     await opened.click("fl-form-save");
@@ -276,6 +276,97 @@ describe("the logbook pages in Chromium", needsBrowser, () => {
     await opened.click("fl-form-cancel");
     expect((await opened.read("fl-form"))["fl-form"].shown).toBe(false);
     expect(await opened.allProblems()).toEqual([]);
+  });
+
+  it("save airport codes as the pilot meant them, typed or pasted, and refuse what a cut would change", async () => {
+    const opened = await flightsPage(rig);
+    const { page, host } = opened;
+    await page
+      .context()
+      .grantPermissions(["clipboard-read", "clipboard-write"], { origin: new URL(page.url()).origin });
+    const origin = page.locator('[data-part="fl-form"] [name="departureIcao"]');
+    const rows: Array<[how: "typed" | "pasted", given: string, saved: string | null]> = [
+      ["pasted", " KJFK", "KJFK"],
+      ["pasted", "K-JFK", "KJFK"],
+      ["typed", "EG LL", "EGLL"],
+      ["typed", "eddf", "EDDF"],
+      ["pasted", "lszh\n", "LSZH"],
+      ["typed", "K1G", "K1G"],
+      ["pasted", "KJFKX", null],
+      ["typed", "EGLL1", null],
+      ["typed", "K-J", null],
+    ];
+    const seen: Array<[string, string, string | null]> = [];
+    for (const [how, given] of rows) {
+      await opened.click("fl-add");
+      await page.locator('[data-part="fl-form"] [name="arrivalIcao"]').fill("LFPG");
+      await origin.focus();
+      if (how === "typed") await page.keyboard.type(given);
+      else {
+        await page.evaluate((text) => navigator.clipboard.writeText(text), given);
+        await page.keyboard.press("Control+V");
+      }
+      const before = host.callsOf("addFlight").length;
+      await opened.click("fl-form-save");
+      const error = page.locator('[data-part="fl-form-error"]:visible');
+      await expect
+        .poll(async () => host.callsOf("addFlight").length > before || (await error.count()) > 0)
+        .toBe(true);
+      const call = host.callsOf("addFlight").at(before)?.[0] as { departureIcao: string } | undefined;
+      seen.push([how, given, call ? call.departureIcao : null]);
+      if (!call) {
+        expect(await error.textContent()).toBe("Enter valid origin and destination ICAO codes.");
+        // Refused with what was typed still in the field.
+        expect(await origin.inputValue()).toBe(given);
+      }
+    }
+    expect(seen).toEqual(rows);
+    expect(await opened.allProblems()).toEqual([]);
+  });
+
+  it("close the new-flight form on Escape only on the Flights page and with nothing open over it", async () => {
+    const opened = await flightsPage(rig);
+    const { page } = opened;
+    const formShown = async () => (await opened.read("fl-form"))["fl-form"].shown;
+    await opened.click("fl-add");
+    await page.locator('[data-part="fl-form"] [name="departureIcao"]').fill("EGLL");
+
+    // From a key field on Settings, Escape leaves the half-filled form alone.
+    await opened.showPage("settings");
+    await page.locator("#conn-addresses button").first().focus();
+    await page.keyboard.press("Escape");
+    await opened.showPage("flights");
+    expect(await formShown()).toBe(true);
+
+    // The schedule menu takes the first Escape for itself; the next one closes the form.
+    await page.click("#schedule-btn");
+    await page.keyboard.press("Escape");
+    expect([await page.locator("#schedule-menu").isVisible(), await formShown()]).toEqual([false, true]);
+    await page.keyboard.press("Escape");
+    expect(await formShown()).toBe(false);
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("data-part"))).toBe("fl-add");
+    expect(await opened.allProblems()).toEqual([]);
+  });
+
+  it("say that the duration is in whole minutes, and tell why 1.5 is not taken", async () => {
+    const opened = await flightsPage(rig);
+    const { page, host } = opened;
+    await opened.click("fl-add");
+    const duration = page.locator('[data-part="fl-form"] [name="durationMinutes"]');
+    const hint = await duration.getAttribute("aria-describedby");
+    expect(await page.locator(`#${hint}`).textContent()).toBe("Whole minutes, 1 or more.");
+    await page.locator('[data-part="fl-form"] [name="departureIcao"]').fill("EGLL");
+    await page.locator('[data-part="fl-form"] [name="arrivalIcao"]').fill("LFPG");
+    await duration.fill("1.5");
+    await opened.click("fl-form-save");
+    await expect
+      .poll(async () => (await opened.read("fl-form-error"))["fl-form-error"])
+      .toMatchObject({ shown: true, text: "Duration (min): Whole minutes, 1 or more." });
+    expect(host.callsOf("addFlight")).toEqual([]);
+    await duration.fill("2");
+    await opened.click("fl-form-save");
+    await expect.poll(() => host.callsOf("addFlight").length).toBe(1);
+    expect(host.callsOf("addFlight")[0][0]).toMatchObject({ durationMinutes: 2 });
   });
 
   it("open a flight's detail with its figures, and return to the list it came from", async () => {
@@ -335,6 +426,8 @@ describe("the logbook pages in Chromium", needsBrowser, () => {
       "30,210 lb",
       "Sim session",
     ]);
+    // The aircraft keeps to one line; a long title is whole in its tooltip.
+    expect((await opened.read("fd-aircraft"))["fd-aircraft"].title).toBe("A320 · D-AIZZ");
     let p = await opened.read("fd-delete", "fd-live");
     expect([p["fd-delete"].shown, p["fd-live"].shown]).toEqual([true, false]);
     await opened.click("fd-back");
@@ -460,7 +553,8 @@ describe("the logbook pages in Chromium", needsBrowser, () => {
 
     host.answer("listFlights", () => [
       flight({ departureIcao: "egll", arrivalIcao: "KJFK" }),
-      flight({ id: "b", departureIcao: "----", arrivalIcao: "EGLL", status: "scheduled" }),
+      // A planned leg visited no airport yet.
+      flight({ id: "b", departureIcao: "----", arrivalIcao: "LFPG", status: "scheduled" }),
       flight({ id: "c", departureIcao: "EDDF", arrivalIcao: "" }),
     ]);
     host.answer("getAtlasStats", () => ({

@@ -10,11 +10,14 @@ const STYLE = `
   body { margin: 0; background: #0a0d17; color: #e6e9f2; font: 14px sans-serif; }
   button { color: #e6e9f2; background: #151c31; border: 1px solid #6574a0; margin: 4px; }
   button:focus-visible { outline: 2px solid #60a5fa; outline-offset: 2px; }
+  .one-line { width: 80px; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
 `;
 
 const GOOD = `<!doctype html><html lang="en"><head><title>Good</title><style>${STYLE}</style></head>
 <body><main><h1>Fine</h1><button type="button">One</button><button type="button">Two</button>
-<span class="chip" data-tone="ok">Connected</span></main></body></html>`;
+<span class="chip" data-tone="ok">Connected</span>
+<p class="activity-message one-line" title="Relay link lost; retrying in 30 s">Relay link lost; retrying in 30 s</p>
+</main></body></html>`;
 
 const BAD = `<!doctype html><html lang="en"><head><title>Bad</title><style>${STYLE}
   .faint { color: #383e4f; }
@@ -36,6 +39,9 @@ const BAD = `<!doctype html><html lang="en"><head><title>Bad</title><style>${STY
 <section class="page-map" style="position: relative; height: 60px">
 <div class="ribbon" style="position: absolute; left: 0; width: 120px; height: 40px">Ribbon</div>
 <div class="tele" style="position: absolute; left: 100px; width: 120px; height: 40px">Telemetry</div></section>
+<p class="cut one-line" title="Altitude MSL 36,012 ft">Altitude MSL 36,012 ft</p>
+<div style="height: 20px; overflow: hidden"><p style="margin: 0">Line one</p><p style="margin: 0">Line two, below</p></div>
+<p class="activity-message one-line">Window error: no tooltip</p>
 </main></body></html>`;
 
 describe("the page guards", needsBrowser, () => {
@@ -68,6 +74,7 @@ describe("the page guards", needsBrowser, () => {
       placeholders: [],
       borders: [],
       overflow: [],
+      clipped: [],
       overlaps: [],
       axe: [],
       stops: [],
@@ -80,6 +87,12 @@ describe("the page guards", needsBrowser, () => {
     expect(bad.overflow.join("\n")).toMatch(/page scrolls sideways/);
     expect(bad.overflow.join("\n")).toMatch(/div\.wide spans 0\.\.2000 of 900/);
     expect(bad.overlaps).toEqual(["div.ribbon covers div.tele"]);
+    // A tooltip excuses a cut only where one line is asked for: an Activity message, not any text.
+    expect(bad.clipped).toEqual([
+      'p.cut "Altitude MSL 36,012 ft": cut by an ellipsis',
+      'p "Line two, below": clipped by div',
+      'p.activity-message "Window error: no tooltip": cut by an ellipsis',
+    ]);
     expect(bad.axe.map((f) => f.rule).sort()).toEqual(["button-name", "color-contrast"]);
     // Contrast is read where the text is scrolled into view, not only on the first screen.
     expect(bad.axe.find((f) => f.rule === "color-contrast")?.targets.join("\n")).toMatch(/\.deep/);

@@ -24,6 +24,7 @@ const CLEAN: PageReview = {
   placeholders: [],
   borders: [],
   overflow: [],
+  clipped: [],
   overlaps: [],
   axe: [],
   stops: [],

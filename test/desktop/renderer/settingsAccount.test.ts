@@ -193,6 +193,15 @@ describe("the account and bridge cards in Chromium", needsBrowser, () => {
       }),
     );
     expect(await read()).toEqual(["v1.4.0", "Up to date", "3001", true, true]);
+    // A long status wraps in its row, whole, and carries its text as a tooltip too.
+    const long = "couldn't reach the update server - will retry later";
+    await opened.status(statusView({ updateStatus: long }));
+    const status = opened.page.locator('[data-part="upd-status"]');
+    expect([(await read())[1], await status.getAttribute("title")]).toEqual([long, long]);
+    expect(await status.evaluate((el) => [el.scrollWidth <= el.clientWidth, el.clientHeight > 20])).toEqual([
+      true,
+      true,
+    ]);
     await opened.status(statusView({ openWithSimulator: false, launchAtLogin: false }));
     expect((await read()).slice(3)).toEqual([false, false]);
 
@@ -230,6 +239,21 @@ describe("the account and bridge cards in Chromium", needsBrowser, () => {
           .filter(([m]) => m !== "getComms"),
       )
       .toEqual([["setLaunchAtLogin", true], ["setSimWatch", false], ["openLogsFolder"]]);
+    expect(await opened.allProblems()).toEqual([]);
+  });
+
+  it("offer Quit Tundex Bridge on the bridge card exactly where the header hides its Quit", async () => {
+    const opened = await rig.open({ viewport: { width: 939, height: 700 } });
+    await opened.showPage("settings");
+    const { page, host } = opened;
+    const shown = () =>
+      Promise.all([page.isVisible("#quit-btn"), page.locator('[data-part="bridge-quit"]').isVisible()]);
+    expect(await shown()).toEqual([false, true]);
+    expect(await page.locator('[data-part="bridge-quit"]').textContent()).toBe("Quit Tundex Bridge");
+    await opened.click("bridge-quit");
+    await expect.poll(() => host.callsOf("quitApp")).toEqual([[]]);
+    await page.setViewportSize({ width: 940, height: 700 });
+    expect(await shown()).toEqual([true, false]);
     expect(await opened.allProblems()).toEqual([]);
   });
 

@@ -33,6 +33,7 @@ const PARTS = [
   "comms-source",
   "comms-kept",
   "comms-foot",
+  "comms-download",
 ];
 
 async function card(opened: OpenedPages) {
@@ -46,6 +47,8 @@ async function card(opened: OpenedPages) {
       p["comms-monitor"].checked,
     ],
     source: p["comms-source"].value,
+    sourceTip: p["comms-source"].title,
+    download: p["comms-download"].shown,
     kept: p["comms-kept"].text,
     foot: p["comms-foot"].text,
     lede: p["comms-lede"].text,
@@ -80,6 +83,8 @@ describe("the radio calls card in Chromium", needsBrowser, () => {
       chip: ["Off", "idle"],
       switches: [false, false, false, false],
       source: "loopback",
+      sourceTip: "",
+      download: true,
       kept: "--",
       foot: "Transcription is optional and runs on this PC. Download a small English model if you want text under each call.",
       lede: LEDE,
@@ -107,6 +112,8 @@ describe("the radio calls card in Chromium", needsBrowser, () => {
         {
           chip: ["Idle", "idle"],
           switches: [true, true, false, false],
+          sourceTip: "What I hear (loopback)",
+          download: false,
           kept: "2 MB · 7 calls",
           foot: "Transcription is ready on this PC.",
         },
@@ -126,6 +133,8 @@ describe("the radio calls card in Chromium", needsBrowser, () => {
           chip: ["Recording", null],
           switches: [true, false, true, true],
           source: "device",
+          sourceTip: "Audio device (virtual cable)",
+          download: true,
           kept: "10 MB · 1 calls",
           foot: "Downloading the transcription model…",
         },
@@ -144,9 +153,28 @@ describe("the radio calls card in Chromium", needsBrowser, () => {
         { lede: OFFLINE, foot: "Transcription download failed. Audio is still saved." },
       ],
       [
-        "back online: the lede stays until the page loads again",
+        "back online: the offline sentence goes",
         { settings: settings({ enabled: true }), status: status() },
+        { lede: LEDE },
+      ],
+      [
+        "offline again, then recording switched off",
+        {
+          settings: settings({ enabled: true }),
+          status: status({ idleReason: "offline", transcription: "ready" }),
+        },
+        { lede: OFFLINE, download: false },
+      ],
+      ["recording off", { settings: settings(), status: status() }, { lede: LEDE, download: true }],
+      [
+        "offline, then recording runs",
+        { settings: settings({ enabled: true }), status: status({ idleReason: "offline" }) },
         { lede: OFFLINE },
+      ],
+      [
+        "recording runs",
+        { settings: settings({ enabled: true }), status: status({ capturing: true }) },
+        { lede: LEDE, chip: ["Recording", null] },
       ],
     ];
     for (const [label, view, want] of rows) {
@@ -191,11 +219,18 @@ describe("the radio calls card in Chromium", needsBrowser, () => {
     expect((await card(opened)).switches[0]).toBe(false);
     expect(host.callsOf("setComms")).toEqual([]);
 
+    // The question owns the switch while it is open: status pushes meanwhile leave it where the pilot put it.
+    await page.locator('[data-part="comms-enable"]').click({ force: true });
+    await expect.poll(() => dialog.isVisible()).toBe(true);
+    const answered = host.answeredOf("getComms");
+    await opened.status(statusView());
+    await opened.status(statusView());
+    await opened.answered("getComms", answered + 2);
+    expect((await card(opened)).switches[0]).toBe(true);
     host.answer("getComms", () => ({
       settings: settings({ enabled: true, consentAt: PAGE_NOW }),
       status: status(),
     }));
-    await page.locator('[data-part="comms-enable"]').click({ force: true });
     await dialog.getByRole("button", { name: "Yes" }).click();
     await expect.poll(() => host.callsOf("setComms")).toEqual([[{ enabled: true, consentAt: PAGE_NOW }]]);
     await expect.poll(async () => (await card(opened)).chip).toEqual(["Idle", "idle"]);

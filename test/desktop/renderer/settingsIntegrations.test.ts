@@ -427,13 +427,31 @@ describe("the integration cards in Chromium", needsBrowser, () => {
         "A developer key is needed.",
         null,
       ],
+      // The warning says the detail; the lede does not say it again.
       [
         "unreachable",
         atc({ state: "unreachable", detail: "SAPI did not answer." }),
         "Retrying",
         "bad",
+        "Talk to SayIntentions ATC from the Tundex app.",
         "SAPI did not answer.",
-        "SAPI did not answer.",
+      ],
+      // No empty warning box: the chip says the state alone.
+      [
+        "unreachable without a detail",
+        atc({ state: "unreachable", detail: null }),
+        "Retrying",
+        "bad",
+        "Talk to SayIntentions ATC from the Tundex app.",
+        null,
+      ],
+      [
+        "unreachable with a blank detail",
+        atc({ state: "unreachable", detail: "  " }),
+        "Retrying",
+        "bad",
+        "Talk to SayIntentions ATC from the Tundex app.",
+        null,
       ],
       [
         "an unknown state",
@@ -491,6 +509,8 @@ describe("the integration cards in Chromium", needsBrowser, () => {
       "121.800 · Frankfurt Ground",
       "3",
     ]);
+    // The station name may be cut on its line; the tooltip holds it whole.
+    expect(live["si-com1"].title).toBe("121.800 · Frankfurt Ground");
     await opened.status(
       statusView({
         sayIntentions: atc({
@@ -530,17 +550,31 @@ describe("the integration cards in Chromium", needsBrowser, () => {
       false,
     ]);
 
+    // Switched off, the key button goes and the form with it; switched on again, the form stays closed.
+    await opened.status(statusView({ sayIntentions: atc({ state: "key_rejected", detail: "Refused." }) }));
+    const keyForm = async () => {
+      const k = await opened.read("si-key-form", "si-key-button");
+      return [k["si-key-form"].shown, k["si-key-button"].shown];
+    };
+    expect(await keyForm()).toEqual([true, true]);
+    await opened.status(statusView({ sayIntentions: atc({ enabled: false, state: "off" }) }));
+    expect(await keyForm()).toEqual([false, false]);
+    await opened.status(statusView({ sayIntentions: atc() }));
+    expect(await keyForm()).toEqual([false, true]);
+
+    // Unavailable: nothing to switch, so no disabled "Turn off" and no key button.
+    await opened.status(statusView({ sayIntentions: atc({ state: "key_rejected", detail: "Refused." }) }));
     await opened.status(statusView({ sayIntentions: null }));
-    p = await opened.read("si-chip", "si-lede", "si-toggle", "si-key-button", "si-live");
+    p = await opened.read("si-chip", "si-lede", "si-toggle", "si-key-button", "si-key-form", "si-live");
     expect([
       p["si-chip"].text,
-      p["si-toggle"].disabled,
-      p["si-key-button"].disabled,
+      p["si-toggle"].shown,
+      p["si-key-button"].shown,
+      p["si-key-form"].shown,
       p["si-live"].shown,
-    ]).toEqual(["Unavailable", true, true, false]);
-    expect(p["si-lede"].text).toBe(
-      "Connected. ATC calls show up in the app's Inbox, and you can reply from your phone.",
-    );
+    ]).toEqual(["Unavailable", false, false, false, false]);
+    // The lede keeps the text it had.
+    expect(p["si-lede"].text).toBe("Talk to SayIntentions ATC from the Tundex app.");
 
     const batc: Array<[string, Record<string, unknown> | null, string, string, string | null]> = [
       ["no record", null, "Unavailable", "idle", null],
@@ -591,12 +625,12 @@ describe("the integration cards in Chromium", needsBrowser, () => {
       await opened.status(statusView({ beyondAtc: record }));
       const b = await opened.read("batc-chip", "batc-lede", "batc-toggle", "batc-live");
       expect(
-        { chip: b["batc-chip"].text, tone: b["batc-chip"].tone, disabled: b["batc-toggle"].disabled },
+        { chip: b["batc-chip"].text, tone: b["batc-chip"].tone, toggle: b["batc-toggle"].shown },
         label,
       ).toEqual({
         chip: chipText,
         tone,
-        disabled: record === null,
+        toggle: record !== null,
       });
       if (lede) expect(b["batc-lede"].text, label).toBe(lede);
       expect(b["batc-live"].shown, label).toBe(record?.state === "connected");

@@ -415,6 +415,79 @@ describe("the Systems page", needsBrowser, () => {
     expect(await o.page.evaluate(() => document.querySelectorAll("#sys-engines [data-seen]").length)).toBe(0);
   });
 
+  it("formats each half of the hydraulic and wind readouts, and lays four engines out two by two", async () => {
+    const o = await rig.open();
+    await o.loaded();
+    const value = (key: string) =>
+      o.page.evaluate((k) => document.querySelector(`[data-sys="${k}"]`)!.textContent, key);
+    const halves: Array<[string, Record<string, unknown>, Record<string, unknown>, string, string]> = [
+      [
+        "both halves",
+        { hydPressure1: 3000, hydPressure2: 2950.4 },
+        { windDir: 270, windSpeed: 12.4 },
+        "3,000 / 2,950",
+        "270° / 12 kt",
+      ],
+      [
+        "the second missing",
+        { hydPressure1: 3000, hydPressure2: undefined },
+        { windDir: 270, windSpeed: undefined },
+        "3,000 / --",
+        "270° / --",
+      ],
+      [
+        "the first missing",
+        { hydPressure1: null, hydPressure2: 2950 },
+        { windDir: undefined, windSpeed: 8 },
+        "-- / 2,950",
+        "-- / 8 kt",
+      ],
+      [
+        "neither",
+        { hydPressure1: undefined, hydPressure2: undefined },
+        { windDir: undefined, windSpeed: undefined },
+        "--",
+        "--",
+      ],
+    ];
+    const seen: unknown[] = [];
+    for (const [label, electrical, environment] of halves) {
+      await o.push(
+        "telemetry",
+        snapshot(
+          airborne((s) => {
+            Object.assign(s.electrical, electrical);
+            Object.assign(s.environment, environment);
+          }),
+        ),
+      );
+      seen.push([label, await value("electrical.hyd"), await value("environment.wind")]);
+    }
+    expect(seen).toEqual(halves.map(([label, , , hyd, wind]) => [label, hyd, wind]));
+
+    await o.page.evaluate(() => (window as unknown as W).__status.showPage("systems"));
+    const layout: Record<string, number[][]> = {};
+    for (const width of [1180, 900]) {
+      await o.page.setViewportSize({ width, height: 760 });
+      for (const count of [2, 4]) {
+        await o.push("telemetry", snapshot(airborne((s) => (s.engines.count = count))));
+        layout[`${count} engines at ${width}`] = await o.page.evaluate(() =>
+          Array.from(document.querySelectorAll("#sys-engines .engine-card")).map((card) => {
+            const box = card.getBoundingClientRect();
+            return [Math.round(box.top), Math.round(box.left)];
+          }),
+        );
+      }
+    }
+    const rowsOf = (cards: number[][]) => [...new Set(cards.map(([top]) => top))].length;
+    expect(Object.fromEntries(Object.entries(layout).map(([k, cards]) => [k, rowsOf(cards)]))).toEqual({
+      "2 engines at 1180": 1,
+      "4 engines at 1180": 2,
+      "2 engines at 900": 1,
+      "4 engines at 900": 2,
+    });
+  });
+
   it("lights indicators by meaning: master warning and stall red, caution amber", async () => {
     const o = await rig.open();
     await o.loaded();

@@ -188,6 +188,29 @@ describe("the status window frame", needsBrowser, () => {
     ]);
   });
 
+  it("remembers every error text for 10 s, so two errors taking turns each report once per 10 s", async () => {
+    const o = await rig.open();
+    await o.loaded();
+    await o.page.evaluate(() => {
+      document.addEventListener("boom", (event) => {
+        throw new Error((event as CustomEvent<string>).detail);
+      });
+    });
+    // A and B take turns every second for 12 s.
+    for (let second = 1; second <= 12; second++) {
+      await o.advance(1000);
+      const text = second % 2 === 1 ? "Tile A failed" : "Tile B failed";
+      await o.page.evaluate((t) => document.dispatchEvent(new CustomEvent("boom", { detail: t })), text);
+    }
+    await o.until(() => document.querySelectorAll("#activity-list .activity-row").length === 4);
+    expect(await activity(o)).toEqual([
+      "14:05:21 | System | Window error: Tile B failed",
+      "14:05:20 | System | Window error: Tile A failed",
+      "14:05:11 | System | Window error: Tile B failed",
+      "14:05:10 | System | Window error: Tile A failed",
+    ]);
+  });
+
   it("turns a push handler that throws into one report, and renders the next push", async () => {
     const o = await rig.open();
     await o.loaded();

@@ -129,7 +129,53 @@ describe("the status header", needsBrowser, () => {
     expect(await o.page.textContent("#header-sub")).toBe("port 3001 · 0 phones");
   });
 
-  it("gives each address its own copy button, Copied for 1.4 s, fresh after a rebuild", async () => {
+  it("keeps the port and the phone count in view beside a long aircraft title, at both sizes", async () => {
+    const title = "PMDG 737-800 Ryanair (EI-ENL | 2016) Boeing Sky Interior with winglets, 4K textures";
+    const seen: unknown[] = [];
+    for (const viewport of [
+      { width: 1180, height: 760 },
+      { width: 900, height: 600 },
+    ]) {
+      const o = await rig.open({
+        viewport,
+        host: new ScriptedStatusHost({ getStatus: () => statusView({ ...linked, clients: 2 }) }),
+      });
+      await o.loaded();
+      await o.push("telemetry", { sim: { simConnected: true, aircraftTitle: title }, state: {} });
+      seen.push(
+        await o.page.evaluate(() => {
+          const box = (id: string) => document.getElementById(id)!.getBoundingClientRect();
+          const aircraft = document.getElementById("header-sub-aircraft")!;
+          const rest = document.getElementById("header-sub-rest")!;
+          return {
+            line: document.getElementById("header-sub")!.textContent,
+            rest: rest.textContent,
+            restWhole:
+              rest.scrollWidth <= rest.clientWidth && box("header-sub-rest").right <= box("header-sub").right,
+            aircraftCut: aircraft.scrollWidth > aircraft.clientWidth,
+            tooltip: aircraft.title,
+          };
+        }),
+      );
+      // The ribbon's caption stays on one line.
+      expect(
+        await o.page.evaluate(() => {
+          const caption = document.querySelector(".ribbon-phase .caption") as HTMLElement;
+          return caption.getClientRects().length === 1 && caption.offsetHeight < 20;
+        }),
+      ).toBe(true);
+    }
+    const want = {
+      line: `${title} · port 3001 · 2 phones`,
+      rest: " · port 3001 · 2 phones",
+      restWhole: true,
+      aircraftCut: true,
+      tooltip: title,
+    };
+    expect(seen).toEqual([want, want]);
+  });
+
+  it("gives each address its own copy button, Copied for 1.4 s, rebuilt only when the addresses change", async () => {
     const view = statusView({ addresses: ["192.168.1.20", "10.0.0.5"], port: 3001 });
     const o = await rig.open({ host: new ScriptedStatusHost({ getStatus: () => view }) });
     await o.loaded();
@@ -152,9 +198,24 @@ describe("the status header", needsBrowser, () => {
     await o.advance(1);
     expect((await lists())[1][1]).toBe("http://10.0.0.5:3001Copy");
 
-    await o.page.click("#conn-addresses .address:nth-child(1)");
-    await o.push("status", view);
-    expect((await lists())[1]).toEqual(["http://192.168.1.20:3001Copy", "http://10.0.0.5:3001Copy"]);
+    // The 3 s status pushes keep the buttons: the focused one stays focused, its "Copied" runs its 1.4 s.
+    await o.page.focus("#conn-addresses .address:nth-child(1)");
+    await o.page.keyboard.press("Enter");
+    for (const pushed of [view, statusView({ addresses: ["192.168.1.20", "10.0.0.5"], clients: 2 })]) {
+      await o.push("status", pushed);
+      expect((await lists())[1]).toEqual(["http://192.168.1.20:3001Copied", "http://10.0.0.5:3001Copy"]);
+      expect(await o.page.evaluate(() => document.activeElement?.textContent)).toBe(
+        "http://192.168.1.20:3001Copied",
+      );
+    }
+    await o.advance(1400);
+    expect((await lists())[1][0]).toBe("http://192.168.1.20:3001Copy");
+
+    // New addresses, or a new port, rebuild the lists.
+    await o.push("status", statusView({ addresses: ["10.0.0.5"], port: 3001 }));
+    expect(await lists()).toEqual([["http://10.0.0.5:3001Copy"], ["http://10.0.0.5:3001Copy"]]);
+    await o.push("status", statusView({ addresses: ["10.0.0.5"], port: 3002 }));
+    expect((await lists())[1]).toEqual(["http://10.0.0.5:3002Copy"]);
 
     await o.push("status", statusView({ addresses: [] }));
     expect(
@@ -163,6 +224,44 @@ describe("the status header", needsBrowser, () => {
       ),
     ).toEqual(["No network found. Connect this PC to Wi-Fi.", "No network found. Connect this PC to Wi-Fi."]);
     expect(o.problems).toEqual([]);
+  });
+
+  it("names where the bridge waits in each system's own words, on the welcome and the last step", async () => {
+    const systems: Array<[string, string, string, string]> = [
+      [
+        "macOS",
+        "Mozilla/5.0 (Macintosh; Intel Mac OS X 14_4) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0 Safari/537.36",
+        "Stays out of the way in your menu bar.",
+        "Tundex Bridge will keep running quietly in your menu bar. Open it any time from the menu bar icon to check your connection.",
+      ],
+      [
+        "Windows",
+        "Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0 Safari/537.36",
+        "Stays out of the way in your system tray.",
+        "Tundex Bridge will keep running quietly in your system tray. Open it any time from the tray icon to check your connection.",
+      ],
+      [
+        "Linux, where there may be no tray",
+        "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0 Safari/537.36",
+        "Stays out of the way in the background.",
+        "Tundex Bridge will keep running quietly in the background. Open it from the tray icon where your desktop has one, or launch Tundex Bridge again to bring this window back.",
+      ],
+    ];
+    const seen: Array<[string, string, string, string]> = [];
+    for (const [name, userAgent] of systems) {
+      const o = await rig.open({
+        userAgent,
+        host: new ScriptedStatusHost({ getStatus: () => statusView({ initialRoute: "onboarding" }) }),
+      });
+      await o.loaded();
+      const point = (await o.page.locator(".onb-points li:visible").last().textContent()) ?? "";
+      await o.page.click("text=Get started");
+      await o.page.click("text=Continue");
+      const done = (await o.page.locator('[data-onb-step="3"] .onb-text').textContent()) ?? "";
+      seen.push([name, userAgent, point, done]);
+      expect(o.problems).toEqual([]);
+    }
+    expect(seen).toEqual(systems);
   });
 
   it("walks the onboarding and shows the dashboard only once completeOnboarding answers", async () => {
@@ -243,6 +342,12 @@ describe("the Activity feed", needsBrowser, () => {
       "14:05:05 | Command | ap:heading:set | OK",
       "14:05:04 | Sim | Connected to MSFS 2024",
     ]);
+    // Each message keeps to one line; its tooltip holds it whole.
+    expect(
+      await o.page.$$eval("#activity-list .activity-message", (list) =>
+        list.map((m) => m.getAttribute("title")),
+      ),
+    ).toEqual(history.map((e) => e.message).reverse());
     expect(await o.page.isVisible("#activity-empty")).toBe(false);
   });
 

@@ -170,14 +170,14 @@ describe("the settings and logbook pages over the loopback platform", needsBrows
     await expect.poll(() => page.locator('[data-part="fl-list"] .flight-row').count()).toBe(1);
 
     await part("fl-add").click();
-    await page.fill('[data-part="fl-form"] [name="departureIcao"]', "KJ");
+    await page.fill('[data-part="fl-form"] [name="departureIcao"]', " kjfk");
     await page.fill('[data-part="fl-form"] [name="arrivalIcao"]', "EGLL");
     await part("fl-form-save").click();
     await expect
       .poll(() => part("fl-form-error").textContent())
       .toBe("Enter valid origin and destination ICAO codes.");
     expect(host.callsOf("addFlight")[0][0]).toMatchObject({
-      departureIcao: "KJ",
+      departureIcao: "KJFK",
       durationMinutes: 120,
       status: "scheduled",
     });
