@@ -85,6 +85,8 @@ const TIMER_COMPONENTS: ReadonlyArray<readonly [string, string]> = [
   ["lagMonitor", "event-loop lag monitor (2 s)"],
   ["flightHistory", "flight history sampling (2 s), no simulator"],
   ["detector", "simulator detector (5 s: MSFS refused, X-Plane silent for 3 s)"],
+  ["detector-msfs", "  of it, the MSFS probe alone"],
+  ["detector-xplane", "  of it, the X-Plane probe alone"],
   ["presence", "network-presence probe (10 s, /proc)"],
   ["presence-ps", "network-presence probe (10 s, ps, as before), with ps itself"],
   ["beyondAtc", "BeyondATC connection attempts (5 s)"],
