@@ -313,8 +313,11 @@ try {
     out(
       `desktop, ${state} (${T.desktopMeasureS} s after ${T.desktopSettleS} s): bridge CPU ${pct(figures.bridgeCpu)}, ` +
         `RSS ${mib(figures.bridgeRssMiB)}; ${figures.browsers} browser processes (${figures.kinds}): ` +
-        `CPU ${pct(figures.browserCpu)}, RSS ${mib(figures.browserRssMiB)} summed`,
+        `CPU ${pct(figures.browserCpu)}, RSS ${mib(figures.browserRssMiB)} summed (shared pages count in each)`,
     );
+    for (const browser of figures.each) {
+      out(`  ${browser.kind}: CPU ${pct(browser.cpu)}, RSS ${mib(browser.rssMiB)}`);
+    }
   }
   out(`desktop: the map asked for its style ${desktop.mapShownS.toFixed(1)} s after the spawn`);
 

@@ -25,6 +25,8 @@ export interface DesktopState {
   browserRssMiB: number;
   /** Browser processes by Chromium's `--type` ("browser" for a main process). */
   kinds: string;
+  /** Each browser process: its kind, CPU share and resident set. */
+  each: Array<{ kind: string; cpu: number; rssMiB: number }>;
 }
 
 export interface DesktopFigures {
@@ -58,6 +60,11 @@ async function measure(bridgePid: number, seconds: number): Promise<DesktopState
   const share = (pid: number) => (processCpuMs(pid) - (before.get(pid) ?? 0)) / wall;
   const kinds = new Map<string, number>();
   for (const pid of browsers) kinds.set(kindOf(pid), (kinds.get(kindOf(pid)) ?? 0) + 1);
+  const each = browsers.map((pid) => ({
+    kind: kindOf(pid),
+    cpu: share(pid),
+    rssMiB: statusKiB(pid, "VmRSS") / 1024,
+  }));
   return {
     bridgeCpu: share(bridgePid),
     bridgeRssMiB: statusKiB(bridgePid, "VmRSS") / 1024,
@@ -65,6 +72,7 @@ async function measure(bridgePid: number, seconds: number): Promise<DesktopState
     browserCpu: browsers.reduce((sum, pid) => sum + share(pid), 0),
     browserRssMiB: browsers.reduce((sum, pid) => sum + statusKiB(pid, "VmRSS"), 0) / 1024,
     kinds: [...kinds].map(([kind, n]) => `${n} ${kind}`).join(", ") || "none",
+    each,
   };
 }
 
