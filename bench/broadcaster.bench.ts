@@ -152,6 +152,7 @@ function benchDetection(): void {
     emitAlert: () => undefined,
   };
   const broadcaster = new Broadcaster(host, { logger: quiet });
+  broadcaster.setSimLinked(true);
   for (const tier of ALL_TIERS) {
     const moving: number[] = [];
     const still: number[] = [];
@@ -274,6 +275,7 @@ async function benchFanOut(phoneCount: number): Promise<void> {
     emitAlert: () => undefined,
   };
   const broadcaster = new Broadcaster(host, { logger: quiet });
+  broadcaster.setSimLinked(true);
 
   // a) Synchronous cost of one tick per tier with every path moving, the emit to every phone included.
   const perTier: string[] = [];

@@ -7,9 +7,12 @@
 //   3. side by side in one run: the bridge and a baseline process (bench/footprintBaseline.ts), each with
 //      its own X-Plane test peer flying the same scripted flight at 20 Hz, the baseline subscribed to the
 //      same datarefs at the same rates as the bridge, sending the same tiers to the same number of
-//      Socket.IO phones: CPU and RSS of each, and their ratios, with 0 and then 10 phones.
+//      Socket.IO phones: CPU and RSS of each, and their ratios, with 0 and then 10 phones;
+//   4. the desktop (bench/footprintDesktop.ts): the status window open on the live map, then closed,
+//      the bridge's process and every browser process it started;
+//   5. every figure again in one table, beside the baseline's and the target.
 //
-//   npm run bench -- footprint [--quick] [--profile]     (about 4 minutes; --quick about 2)
+//   npm run bench -- footprint [--quick] [--profile]     (about 5 minutes; --quick about 3)
 // --profile also prints where the bridge's CPU time went during the 10-phone run, by source module.
 
 import { spawn, type ChildProcess } from "node:child_process";
@@ -43,6 +46,8 @@ import {
 } from "../src/data/broadcastPaths.js";
 import { DEFAULT_NUMERIC_THRESHOLD } from "../src/telemetry/broadcaster.js";
 import type { BaselinePlan, BaselineTier } from "./footprintBaseline.js";
+import { cpuShares, median, statusKiB, treeRssMiB } from "./footprintProcesses.js";
+import { desktopRun } from "./footprintDesktop.js";
 
 const quick = process.argv.includes("--quick");
 const profile = process.argv.includes("--profile");
@@ -56,6 +61,8 @@ const T = quick
       phonesSettleS: 10,
       timerS: 30,
       moduleRuns: 1,
+      desktopSettleS: 10,
+      desktopMeasureS: 10,
     }
   : {
       starts: 5,
@@ -66,17 +73,20 @@ const T = quick
       phonesSettleS: 15,
       timerS: 60,
       moduleRuns: 3,
+      desktopSettleS: 20,
+      desktopMeasureS: 30,
     };
 const PHONES = 10;
 const TOKEN = "tdx.eyJ1aWQiOiJmb290cHJpbnQifQ.footprint-signature";
 const TELEMETRY_PATHS = new Set(XPLANE_DATAREFS.map((row) => row.path));
-const CLK_TCK = 100;
 
 const TIMER_COMPONENTS: ReadonlyArray<readonly [string, string]> = [
   ["broadcaster", "broadcaster's three tiers (100, 500, 2000 ms), no simulator"],
   ["lagMonitor", "event-loop lag monitor (2 s)"],
   ["flightHistory", "flight history sampling (2 s), no simulator"],
   ["detector", "simulator detector (5 s: MSFS refused, X-Plane silent for 3 s)"],
+  ["detector-msfs", "  of it, the MSFS probe alone"],
+  ["detector-xplane", "  of it, the X-Plane probe alone"],
   ["presence", "network-presence probe (10 s, /proc)"],
   ["presence-ps", "network-presence probe (10 s, ps, as before), with ps itself"],
   ["beyondAtc", "BeyondATC connection attempts (5 s)"],
@@ -87,82 +97,6 @@ const sleep = (s: number) => new Promise((resolve) => setTimeout(resolve, s * 10
 const out = (line: string) => process.stdout.write(`footprint ${line}\n`);
 const pct = (share: number) => `${(share * 100).toFixed(3)} %`;
 const mib = (v: number) => `${v.toFixed(1)} MiB`;
-
-// ---- the process tree, from /proc ---------------------------------------------------------------------
-
-function statFields(pid: number | string): string[] | undefined {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-    return stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-  } catch {
-    return undefined;
-  }
-}
-
-/** The process and every live descendant. */
-function tree(pid: number): number[] {
-  const parent = new Map<number, number>();
-  for (const entry of readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    const fields = statFields(entry);
-    if (fields) parent.set(Number(entry), Number(fields[1]));
-  }
-  const found = [pid];
-  for (let i = 0; i < found.length; i++) {
-    for (const [child, of] of parent) if (of === found[i]) found.push(child);
-  }
-  return found;
-}
-
-/** CPU ms of the tree: every thread's on-CPU time (schedstat, ns), plus the children it has reaped. */
-function treeCpuMs(pid: number): number {
-  let ns = 0;
-  for (const member of tree(pid)) {
-    let tids: string[];
-    try {
-      tids = readdirSync(`/proc/${member}/task`);
-    } catch {
-      continue;
-    }
-    for (const tid of tids) {
-      try {
-        ns += Number(readFileSync(`/proc/${member}/task/${tid}/schedstat`, "utf8").split(" ")[0]);
-      } catch {
-        // a thread that ended meanwhile
-      }
-    }
-  }
-  const fields = statFields(pid);
-  const reaped = fields ? ((Number(fields[13]) + Number(fields[14])) * 1000) / CLK_TCK : 0;
-  return ns / 1e6 + reaped;
-}
-
-function statusKiB(pid: number, field: string): number {
-  try {
-    const status = readFileSync(`/proc/${pid}/status`, "utf8");
-    return Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status)?.[1] ?? 0);
-  } catch {
-    return 0;
-  }
-}
-
-function treeRssMiB(pid: number): number {
-  return tree(pid).reduce((sum, member) => sum + statusKiB(member, "VmRSS"), 0) / 1024;
-}
-
-/** CPU share of one core over `seconds`, for each process tree, measured over the same window. */
-async function cpuShares(pids: number[], seconds: number): Promise<number[]> {
-  const start = pids.map(treeCpuMs);
-  const t0 = performance.now();
-  await sleep(seconds);
-  const wall = performance.now() - t0;
-  return pids.map((pid, i) => (treeCpuMs(pid) - start[i]) / wall);
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 // ---- builds ---------------------------------------------------------------------------------------------
 
@@ -365,15 +299,58 @@ try {
     rmSync(profileDir, { recursive: true, force: true });
   }
 
-  const ten = rows.find((r) => r.phones === PHONES);
-  const verdict = (ok: boolean) => (ok ? "met" : "MISSED");
-  if (ten) {
+  // ---- 4. the desktop ----------------------------------------------------------------------------------------
+  const desktop = await desktopRun({
+    script: relative(REPO_ROOT, join(bridgeDir, "desktop.js")),
+    env: noSimulator,
+    settleS: T.desktopSettleS,
+    measureS: T.desktopMeasureS,
+  });
+  for (const [state, figures] of [
+    ["window open on the map", desktop.open],
+    ["window closed", desktop.closed],
+  ] as const) {
     out(
-      `targets: CPU ≤ 1.1× baseline at ${PHONES} phones ${verdict(ten.cpu[0] <= 1.1 * ten.cpu[1])}, ` +
-        `RSS ≤ 1.5× ${verdict(ten.rss[0] <= 1.5 * ten.rss[1])}, idle RSS ≤ 80 MiB ${verdict(idleRss <= 80)}, ` +
-        `idle CPU ≤ 0.2 % ${verdict(idleCpu <= 0.002)}, start to ready ≤ 500 ms ${verdict(median(readyMs) <= 500)}`,
+      `desktop, ${state} (${T.desktopMeasureS} s after ${T.desktopSettleS} s): bridge CPU ${pct(figures.bridgeCpu)}, ` +
+        `RSS ${mib(figures.bridgeRssMiB)}; ${figures.browsers} browser processes (${figures.kinds}): ` +
+        `CPU ${pct(figures.browserCpu)}, RSS ${mib(figures.browserRssMiB)} summed (shared pages count in each)`,
     );
+    for (const browser of figures.each) {
+      out(`  ${browser.kind}: CPU ${pct(browser.cpu)}, RSS ${mib(browser.rssMiB)}`);
+    }
   }
+  out(`desktop: the map asked for its style ${desktop.mapShownS.toFixed(1)} s after the spawn`);
+
+  // ---- 5. every figure beside the baseline's and its target ------------------------------------------------
+  const zero = rows.find((r) => r.phones === 0);
+  const ten = rows.find((r) => r.phones === PHONES);
+  reportSummary([
+    [
+      "start to ready (ms)",
+      median(readyMs),
+      median(nodeAlone),
+      "≤ 500",
+      median(readyMs) <= 500,
+      "node alone",
+    ],
+    ["idle CPU, % of one core", idleCpu * 100, undefined, "≤ 0.100", idleCpu <= 0.001],
+    ["idle RSS (MiB)", idleRss, undefined, "≤ 80", idleRss <= 80],
+    ...(zero ? loadRows(zero, "0 phones") : []),
+    ...(ten ? loadRows(ten, `${PHONES} phones`, true) : []),
+    ["desktop, map open: bridge CPU %", desktop.open.bridgeCpu * 100, undefined, "", undefined],
+    ["desktop, map open: bridge RSS (MiB)", desktop.open.bridgeRssMiB, undefined, "", undefined],
+    ["desktop, map open: browsers CPU %", desktop.open.browserCpu * 100, undefined, "", undefined],
+    ["desktop, map open: browsers RSS (MiB)", desktop.open.browserRssMiB, undefined, "", undefined],
+    ["desktop, closed: bridge CPU %", desktop.closed.bridgeCpu * 100, undefined, "", undefined],
+    ["desktop, closed: bridge RSS (MiB)", desktop.closed.bridgeRssMiB, undefined, "", undefined],
+    [
+      "desktop, closed: browser processes",
+      desktop.closed.browsers,
+      undefined,
+      "0",
+      desktop.closed.browsers === 0,
+    ],
+  ]);
   out(loadLine());
 } finally {
   for (const child of children)
@@ -381,6 +358,53 @@ try {
   await silentXPlane.close();
   for (const dir of dataDirs) rmSync(dir, { recursive: true, force: true });
   rmSync(work, { recursive: true, force: true });
+}
+
+// ---- the summary ---------------------------------------------------------------------------------------------
+
+type SummaryRow = [
+  figure: string,
+  bridge: number,
+  baseline: number | undefined,
+  target: string,
+  met: boolean | undefined,
+  baselineName?: string,
+];
+
+function loadRows(row: { cpu: number[]; rss: number[] }, label: string, targeted = false): SummaryRow[] {
+  const cpuRatio = row.cpu[0] / row.cpu[1];
+  const rssRatio = row.rss[0] / row.rss[1];
+  return [
+    [`load, ${label}: CPU, % of one core`, row.cpu[0] * 100, row.cpu[1] * 100, "", undefined],
+    [
+      `load, ${label}: CPU, bridge ÷ baseline (×)`,
+      cpuRatio,
+      undefined,
+      targeted ? "≤ 1.10" : "",
+      targeted ? cpuRatio <= 1.1 : undefined,
+    ],
+    [`load, ${label}: RSS (MiB)`, row.rss[0], row.rss[1], "", undefined],
+    [
+      `load, ${label}: RSS, bridge ÷ baseline (×)`,
+      rssRatio,
+      undefined,
+      targeted ? "≤ 1.50" : "",
+      targeted ? rssRatio <= 1.5 : undefined,
+    ],
+  ];
+}
+
+function reportSummary(summary: SummaryRow[]): void {
+  out("summary (figure: bridge | baseline | target | verdict):");
+  const width = Math.max(...summary.map(([figure]) => figure.length));
+  for (const [figure, bridgeValue, baselineValue, target, met, baselineName = "baseline"] of summary) {
+    const num = (v: number) => (Math.abs(v) >= 100 ? v.toFixed(0) : v.toFixed(3));
+    const base = baselineValue === undefined ? "—" : `${num(baselineValue)} (${baselineName})`;
+    const verdict = met === undefined ? "" : met ? "met" : "MISSED";
+    out(
+      `  ${figure.padEnd(width)}  ${num(bridgeValue).padStart(8)} | ${base.padEnd(18)} | ${target.padEnd(7)} | ${verdict}`,
+    );
+  }
 }
 
 // ---- the phones ---------------------------------------------------------------------------------------------

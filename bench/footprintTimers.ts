@@ -17,7 +17,7 @@ import { SayIntentionsConnector } from "../src/atc/sayIntentions/sayIntentionsCo
 import type { AtcConnectorHost } from "../src/contracts/components.js";
 import { createEmptyState } from "../src/data/aircraftState.js";
 import { FlightHistory } from "../src/history/flightHistory.js";
-import { SimDetector } from "../src/sim/simDetector.js";
+import { SimDetector, UnavailableSimulator } from "../src/sim/simDetector.js";
 import { Broadcaster } from "../src/telemetry/broadcaster.js";
 import { EventLoopLagMonitor } from "../src/telemetry/lagMonitor.js";
 import { Logger } from "../src/utils/logger.js";
@@ -74,13 +74,18 @@ async function run(name: string): Promise<() => void> {
       si.start();
       return () => si.stop();
     }
-    case "detector": {
+    case "detector":
+    case "detector-msfs":
+    case "detector-xplane": {
+      // The detector as the bridge builds it, or with one of the two probes answering "no" at once.
       const detector = new SimDetector({
         createMsfs: async (target) => {
+          if (name === "detector-xplane") return new UnavailableSimulator("msfs2020");
           const { MSFSConnector } = await import("../src/connectors/msfs/msfsConnector.js");
           return new MSFSConnector(target.host, target.port, { logger });
         },
         createXPlane: async () => {
+          if (name === "detector-msfs") return new UnavailableSimulator("xplane12");
           const { XPlaneConnector } = await import("../src/connectors/xplane/xplaneConnector.js");
           return new XPlaneConnector({ env: process.env, logger });
         },

@@ -10,11 +10,11 @@
 //   oldest: from the first datagram after the previous delta's value (the oldest change not yet shown).
 // "oldest" is the one the target speaks of (one tier interval + 5 ms).
 //
-//   npx tsx bench/load.bench.ts [--profile] [--only xplane|msfs] [--phones 10] [--compiled DIR]
+//   npx tsx bench/load.bench.ts [--profile] [--only xplane|msfs] [--phones 10] [--source]
 //                               [--warmup SECONDS] [--measure SECONDS] [--all-at-20]
+// The bridge runs as `npm start` runs it: built into dist/, then `node dist/main.js`.
 // --profile writes a CPU profile of each bridge run (node --cpu-prof) and prints its folder;
-// --compiled runs DIR/src/main.js (the tsc output of the tree, with package.json and node_modules beside
-// it) instead of the TypeScript entry under tsx, to tell the loader's cost from the bridge's.
+// --source runs the TypeScript entry under tsx instead (`npm run dev`), to tell the loader's cost.
 
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
@@ -27,6 +27,7 @@ import { SimConnectFlight } from "../test/fakes/simConnectFlight.js";
 import { XPlaneFlight, XP_ALTITUDE } from "../test/fakes/xplaneFlight.js";
 import { XPLANE_DATAREFS } from "../src/data/xplane/xplaneDatarefs.js";
 import { closedTcpPort, silentUdpPort, startBridgeProcess } from "../test/support/processes.js";
+import { buildAsStart } from "./support.js";
 
 /** The connector's own telemetry rows (fallbacks included): the stream this benchmark is about. */
 const TELEMETRY_PATHS = new Set(XPLANE_DATAREFS.map((row) => row.path));
@@ -40,7 +41,7 @@ const args = process.argv.slice(2);
 const profile = args.includes("--profile");
 const only = args.includes("--only") ? args[args.indexOf("--only") + 1] : undefined;
 const allAt20 = args.includes("--all-at-20");
-const compiled = args.includes("--compiled") ? args[args.indexOf("--compiled") + 1] : undefined;
+const source = args.includes("--source");
 const phoneCounts = args.includes("--phones") ? [Number(args[args.indexOf("--phones") + 1])] : [1, 10, 50];
 const secondsArg = (name: string, fallback: number): number =>
   args.includes(name) ? Number(args[args.indexOf(name) + 1]) * 1000 : fallback;
@@ -57,6 +58,8 @@ function clockTicksPerSecond(): number {
   }
 }
 const CLK_TCK = clockTicksPerSecond();
+/** Built once, before the first run. */
+const built = source ? undefined : buildAsStart();
 
 /** User + system CPU seconds of a process so far (Linux). */
 function cpuSeconds(pid: number): number {
@@ -157,7 +160,7 @@ async function run(
   const bridge = await startBridgeProcess({
     dataDir,
     env: { ...env, TUNDEX_ACCOUNT_URL: account.baseUrl },
-    entry: compiled ? { cwd: compiled, script: join("src", "main.js") } : undefined,
+    entry: built ? (await built).entry : undefined,
     nodeArgs: profileDir ? ["--cpu-prof", `--cpu-prof-dir=${profileDir}`] : [],
   }).catch(async (err: unknown) => {
     await simulator.close();
@@ -196,7 +199,7 @@ async function run(
     const rss = rssMiB(bridge.pid);
     const bytes = phones.reduce((sum, p, i) => sum + p.bytes - bytesStart[i], 0);
     return {
-      sim: `${sim === "xplane" ? `X-Plane 12, 20 Hz${allAt20 ? " (all refs)" : ""}` : "MSFS, 30 Hz"}${compiled ? ", compiled" : ""}`,
+      sim: `${sim === "xplane" ? `X-Plane 12, 20 Hz${allAt20 ? " (all refs)" : ""}` : "MSFS, 30 Hz"}${source ? ", TypeScript under tsx" : ""}`,
       phones: phoneCount,
       cpuShare: cpu / wall,
       rssMiB: rss,

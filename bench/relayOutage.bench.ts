@@ -77,6 +77,7 @@ async function outage(): Promise<void> {
     },
     { timers: sim, logger: quiet },
   );
+  broadcaster.setSimLinked(true);
   let maxEvents = 0;
   let maxBytes = 0;
   let atc = 0;

@@ -1,11 +1,13 @@
-// One-time cost at start: the scrypt derivation of the settings key, and the whole opening of the store
-// (salt read, key derivation, decrypt and parse of a typical settings file). Both block the event loop once.
+// One-time cost at start: the scrypt derivation of the settings key, in this process and in the short-lived
+// child process the bridge uses on Linux (its start included), and the whole opening of the store (salt
+// read, key derivation, decrypt and parse of a typical settings file). All block the event loop once.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { randomBytes } from "node:crypto";
 import { ConfigStore, deriveKey } from "../src/auth/configStore.js";
+import { keyDerivationInChild } from "../src/auth/settingsKey.js";
 import { Logger } from "../src/utils/logger.js";
 
 const RUNS = 15;
@@ -28,6 +30,9 @@ const salt = randomBytes(32);
 deriveKey(machineId, salt); // warm-up
 const derive = Array.from({ length: RUNS }, () => time(() => deriveKey(machineId, salt)));
 process.stdout.write(`scrypt deriveKey (N=16384, r=8, p=1, 32 bytes): ${RUNS} runs, ${stats(derive)}\n`);
+const inChild = keyDerivationInChild({ logger: quiet });
+const child = Array.from({ length: RUNS }, () => time(() => inChild(machineId, salt)));
+process.stdout.write(`scrypt in a child node process (its start included): ${RUNS} runs, ${stats(child)}\n`);
 
 const dir = mkdtempSync(join(tmpdir(), "tundex-bench-"));
 try {

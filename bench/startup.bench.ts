@@ -1,5 +1,6 @@
-// Start-to-listening time and idle memory of the headless bridge, spawned as its own process with a
-// fresh data directory, a free port (PORT=0), no DNS-SD and no relay leg; probed on the loopback only.
+// Start-to-listening time and idle memory of the headless bridge as `npm start` runs it (built into dist/,
+// then one plain node process), spawned with a fresh data directory, a free port (PORT=0), no DNS-SD and
+// no relay leg; probed on the loopback only.
 
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
@@ -8,6 +9,8 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
+
+import { buildAsStart } from "./support.js";
 
 const RUNS = 5;
 const IDLE_MS = 2000;
@@ -60,7 +63,7 @@ function waitForPort(child: ChildProcess): Promise<number> {
 async function once(): Promise<Run> {
   const dataDir = mkdtempSync(join(tmpdir(), "tundex-bench-"));
   const t0 = performance.now();
-  const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
+  const child = spawn(process.execPath, [built.entry.script], {
     cwd: root,
     env: { ...process.env, TUNDEX_DATA_DIR: dataDir, PORT: "0", MDNS_ENABLED: "0", RELAY_URL: "off" },
     stdio: ["ignore", "pipe", "inherit"],
@@ -90,6 +93,8 @@ function stats(values: number[]): string {
   return `median ${median.toFixed(1)}, min ${sorted[0].toFixed(1)}, max ${sorted[sorted.length - 1].toFixed(1)}`;
 }
 
+const built = await buildAsStart();
+process.stdout.write(`startup build into dist/ (npm start's prestart): ${built.buildMs.toFixed(0)} ms\n`);
 const runs: Run[] = [];
 for (let i = 0; i < RUNS; i++) runs.push(await once());
 const line = (label: string, unit: string, pick: (r: Run) => number) =>

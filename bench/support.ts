@@ -1,7 +1,9 @@
 // What several benchmarks share: a handle on the collector, the raw simulator values the MSFS
-// frame benchmarks fill their frames with, and the X-Plane panel benchmarks' link and timing loop.
+// frame benchmarks fill their frames with, the X-Plane panel benchmarks' link and timing loop, and the
+// bridge built as `npm start` builds and runs it.
 
 import { performance, PerformanceObserver } from "node:perf_hooks";
+import { buildBridge, ROOT } from "../tools/build.mjs";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import type { XPlaneLink } from "../src/panels/mcdu/xplaneRefMux.js";
@@ -92,4 +94,11 @@ export function medianMs(fn: () => void, runs = 15, warmup = 3): number {
   }
   times.sort((a, b) => a - b);
   return times[Math.floor(times.length / 2)];
+}
+
+/** The headless bridge as `npm start` runs it: built into dist/ (its prestart step), then `node dist/main.js`. */
+export async function buildAsStart(): Promise<{ entry: { cwd: string; script: string }; buildMs: number }> {
+  const t0 = performance.now();
+  await buildBridge();
+  return { entry: { cwd: ROOT, script: "dist/main.js" }, buildMs: performance.now() - t0 };
 }

@@ -6,6 +6,7 @@
 // may make the bridge hold memory or send requests without bound, so an oversized token is refused unasked,
 // the cache has a ceiling and simultaneous checks of one token share one request.
 
+import { requestTextCapped } from "../utils/httpText.js";
 import { errorText, type Logger } from "../utils/logger.js";
 
 export const VALIDATION_CACHE_MS = 60_000;
@@ -14,6 +15,8 @@ export const TOKEN_CACHE_PRUNE_LIMIT = 64;
 export const TOKEN_CHECK_TIMEOUT_MS = 10_000;
 /** Longer tokens are refused without asking the service: no account token comes near this. */
 export const MAX_TOKEN_LENGTH = 4_096;
+/** An answer of the token check is a few bytes of JSON; a longer one is no answer. */
+export const MAX_ANSWER_BYTES = 64 * 1024;
 /** Hard ceiling of cached verdicts; past it the oldest go first. */
 export const TOKEN_CACHE_MAX_ENTRIES = 1_000;
 export const LOG_ACCOUNT_SERVICE_UNREACHABLE =
@@ -36,11 +39,19 @@ export type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
 
 export interface ClientTokenValidatorOptions {
   now?: () => number;
+  /** Sends the check instead of node's own HTTP client (which, unlike fetch, loads no second HTTP stack). */
   fetch?: FetchLike;
   /** Makes the abort signal of one request; the test drives the time-out through it. */
   timeoutSignal?: (ms: number) => AbortSignal;
   /** Told once per outage of the account service (its host only, never a token). */
   logger?: Pick<Logger, "warn" | "info">;
+}
+
+/** An answer of the service: its status, and its body read as JSON on demand. */
+interface CheckAnswer {
+  status: number;
+  json(): Promise<unknown>;
+  discard(): void;
 }
 
 /** The request failed before any HTTP answer: the service could not be reached (or timed out). */
@@ -53,7 +64,7 @@ export class ClientTokenValidator {
   readonly inFlight = new Map<string, Promise<TokenCheckAnswer | null>>();
   private readonly checkUrl: string;
   private readonly now: () => number;
-  private readonly fetchFn: FetchLike;
+  private readonly fetchFn: FetchLike | undefined;
   private readonly timeoutSignal: (ms: number) => AbortSignal;
   private readonly log: Pick<Logger, "warn" | "info"> | undefined;
   private readonly serviceHost: string;
@@ -66,7 +77,7 @@ export class ClientTokenValidator {
   ) {
     this.checkUrl = `${accountServiceBase}${TOKEN_CHECK_PATH}`;
     this.now = options.now ?? Date.now;
-    this.fetchFn = options.fetch ?? ((input, init) => fetch(input, init));
+    this.fetchFn = options.fetch;
     this.timeoutSignal = options.timeoutSignal ?? ((ms) => AbortSignal.timeout(ms));
     this.log = options.logger;
     this.serviceHost = hostOf(accountServiceBase);
@@ -128,24 +139,47 @@ export class ClientTokenValidator {
   /** The bare request; rejects on a network error, the time-out, a non-2xx status or a body that is not JSON. */
   async validateOnline(token: string): Promise<TokenCheckAnswer | null> {
     const signal = this.timeoutSignal(TOKEN_CHECK_TIMEOUT_MS);
-    let res: Response;
+    const request = {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ token, machineId: this.machineId }),
+    };
+    let answer: CheckAnswer;
     try {
-      res = await this.fetchFn(this.checkUrl, {
-        method: "POST",
-        headers: { "content-type": "application/json" },
-        body: JSON.stringify({ token, machineId: this.machineId }),
-        signal,
-      });
+      answer = await this.send(request, signal);
     } catch (err) {
       this.noteUnreachable(err);
       throw new UnreachableError("Account service unreachable", { cause: err });
     }
     this.noteReachable();
-    if (res.status < 200 || res.status > 299) {
-      await res.body?.cancel().catch(() => undefined);
-      throw new Error(`Token check answered HTTP ${res.status}`);
+    if (answer.status < 200 || answer.status > 299) {
+      answer.discard();
+      throw new Error(`Token check answered HTTP ${answer.status}`);
     }
-    return (await res.json()) as TokenCheckAnswer | null;
+    return (await answer.json()) as TokenCheckAnswer | null;
+  }
+
+  private async send(
+    request: { method: string; headers: Record<string, string>; body: string },
+    signal: AbortSignal,
+  ): Promise<CheckAnswer> {
+    if (this.fetchFn) {
+      const res = await this.fetchFn(this.checkUrl, { ...request, signal });
+      return {
+        status: res.status,
+        json: () => res.json(),
+        discard: () => void res.body?.cancel().catch(() => undefined),
+      };
+    }
+    const { status, text } = await requestTextCapped(this.checkUrl, request, MAX_ANSWER_BYTES, signal);
+    return {
+      status,
+      json: async () => {
+        if (text === null) throw new Error("Token check answer too long");
+        return JSON.parse(text) as unknown;
+      },
+      discard: () => undefined,
+    };
   }
 
   /**

@@ -85,6 +85,8 @@ export interface ConfigStoreOptions {
   now?: () => Date;
   /** File-system seam of the atomic writer, for tests that make a write fail half-way. */
   fs?: AtomicWriteFsSync;
+  /** How the key is derived from the machine identifier and salt; default scrypt in this process. */
+  deriveKey?: (machineId: string, salt: Buffer) => Buffer;
 }
 
 function isErrnoCode(err: unknown, code: string): boolean {
@@ -197,7 +199,7 @@ export class ConfigStore {
     this.log = options.logger ?? defaultLogger;
     this.now = options.now ?? (() => new Date());
     this.fs = options.fs;
-    this.key = deriveKey(machineId, installSalt(this.dataDir, this.fs));
+    this.key = (options.deriveKey ?? deriveKey)(machineId, installSalt(this.dataDir, this.fs));
     this.record = this.load();
   }
 

@@ -3,6 +3,7 @@
 // reads one, the server's environment. Tests build the server with their own factories over these.
 
 import { ClientTokenValidator } from "../auth/clientTokenValidator.js";
+import { keyDerivationInChild } from "../auth/settingsKey.js";
 import { ConfigStore } from "../auth/configStore.js";
 import type { Logger } from "../utils/logger.js";
 import { computeMachineId, realMachineIdSources } from "../utils/machineId.js";
@@ -72,7 +73,13 @@ export function productionFactories({
     lagMonitor: () => new EventLoopLagMonitor({ logger }),
     broadcaster: (host) => new Broadcaster(host, { logger }),
     machineId: () => computeMachineId(realMachineIdSources, logger),
-    settingsStore: (machineId, dataDir) => new ConfigStore(machineId, { dataDir, logger }),
+    settingsStore: (machineId, dataDir) =>
+      new ConfigStore(machineId, {
+        dataDir,
+        logger,
+        // glibc keeps what scrypt freed; other systems' allocators give it back, so no child there.
+        ...(process.platform === "linux" && { deriveKey: keyDerivationInChild({ logger }) }),
+      }),
     loginChecker: (machineId, accountServiceUrl) =>
       new ClientTokenValidator(machineId, accountServiceUrl, { logger }),
     relayClient: ({ url, store, host, version }) => new RelayClient(url, store, host, version, { logger }),

@@ -349,6 +349,7 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
       this.detector,
       {
         resetBroadcaster: () => this.broadcaster.reset(),
+        setBroadcasterLinked: (linked) => this.broadcaster.setSimLinked(linked),
         attachHistory: (connector, continuing) => this.history.attachConnector(connector, { continuing }),
         detachHistory: () => this.history.detachConnector(),
         sendFullState: (state) => fan.broadcast("state:full", state),

@@ -378,6 +378,8 @@ export interface BroadcasterLike {
   start(): void;
   stop(): void;
   reset(): void;
+  /** Whether a simulator is linked; the tiers tick only while one is. */
+  setSimLinked(linked: boolean): void;
 }
 
 export interface CameraFeedLike {

@@ -189,6 +189,7 @@ export class FlightHistory extends EventEmitter<FlightHistoryEvents> implements 
   private writing: Promise<void> | undefined;
   /** Set while `stop` detaches: its synchronous write follows at once, so none is begun before it. */
   private stopping = false;
+  private started = false;
   /** The attached link has delivered the on-ground flag and the ground speed. */
   private groundReported = false;
   /** The attached link has delivered both coordinates. */
@@ -241,17 +242,30 @@ export class FlightHistory extends EventEmitter<FlightHistoryEvents> implements 
     removeLeftoverTempFiles(this.checkpointPath);
   }
 
-  /** Starts sampling; the timer never keeps the process alive by itself. */
+  /**
+   * Starts sampling while a connector is attached: without one a tick records nothing, so no timer runs
+   * then. The timer never keeps the process alive by itself.
+   */
   start(): void {
-    if (this.timer !== undefined) return;
+    this.started = true;
+    this.armSampling();
+  }
+
+  private armSampling(): void {
+    if (!this.started || this.connector === undefined || this.timer !== undefined) return;
     this.timer = this.clock.setInterval(() => this.guarded("tick", () => this.tick()), SAMPLE_INTERVAL_MS);
     unrefTimer(this.timer);
   }
 
-  /** Stops sampling, lets go of the connector and writes what changed, synchronously. */
-  stop(): void {
+  private stopSampling(): void {
     if (this.timer !== undefined) this.clock.clearInterval(this.timer);
     this.timer = undefined;
+  }
+
+  /** Stops sampling, lets go of the connector and writes what changed, synchronously. */
+  stop(): void {
+    this.started = false;
+    this.stopSampling();
     // The flight in the air ends with the link, but the file keeps it for the next start to take up.
     const inFlight = this.flightInProgress();
     this.stopping = true;
@@ -283,8 +297,10 @@ export class FlightHistory extends EventEmitter<FlightHistoryEvents> implements 
       this.handOver(previous, connector);
       return;
     }
-    this.detachConnector();
+    // A link replacing one keeps the sampling rhythm; only a published drop stops it.
+    this.release();
     this.connector = connector;
+    this.armSampling();
     this.clearFlight();
     this.resetTrackers();
     this.carriedOver = false;
@@ -294,8 +310,13 @@ export class FlightHistory extends EventEmitter<FlightHistoryEvents> implements 
     this.recordEvent("simConnected");
   }
 
-  /** The simulator link is gone; nothing happens when none is attached. */
+  /** The simulator link is gone; nothing happens when none is attached. Sampling waits for the next. */
   detachConnector(): void {
+    this.release();
+    this.stopSampling();
+  }
+
+  private release(): void {
     const connector = this.connector;
     if (!connector) return;
     this.unlisten(connector);

@@ -16,6 +16,8 @@ export const SIM_DROP_DEBOUNCE_MS = 5000;
 /** The server operations the link handler drives. */
 export interface SimLinkHost {
   resetBroadcaster(): void;
+  /** The tiers tick only while a simulator is linked. */
+  setBroadcasterLinked(linked: boolean): void;
   /** `continuing`: the link came back before its loss was published, so the flight carries on. */
   attachHistory(connector: BaseConnector, continuing: boolean): void;
   detachHistory(): void;
@@ -106,6 +108,7 @@ export class SimLink {
     }
     this.log.info(`Bridge connected to ${name}`);
     this.step("resetBroadcaster", () => this.host.resetBroadcaster());
+    this.step("setBroadcasterLinked", () => this.host.setBroadcasterLinked(true));
     this.step("attachHistory", () => this.host.attachHistory(connector, continuing));
     this.step("sendFullState", () => this.host.sendFullState(connector.getLatestState()));
     this.step("emitSimStatus", () => this.host.emitSimStatus());
@@ -135,6 +138,8 @@ export class SimLink {
   }
 
   private handleDropped(): void {
+    // Until a link comes back the server's state is the empty one, on which every tick sends nothing.
+    this.step("setBroadcasterLinked", () => this.host.setBroadcasterLinked(false));
     this.cancelDrop();
     this.simDropTimer = this.clock.setTimeout(() => this.publishDrop(), this.dropDebounceMs);
     unrefTimer(this.simDropTimer);

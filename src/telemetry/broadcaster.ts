@@ -1,7 +1,8 @@
 // Turns the live aircraft state into the three telemetry tiers every phone receives.
 // HIGH and MED send only what moved past its threshold since it was last *sent*; LOW sends its
 // whole group and raises alerts. The broadcaster knows nothing of simulators or sockets: it reads
-// dot-paths of the neutral state and reaches the server only through its host callbacks.
+// dot-paths of the neutral state and reaches the server only through its host callbacks. Its tiers
+// tick only while the server says a simulator is linked: without one every tick would send nothing.
 
 import {
   readStateSteps,
@@ -100,6 +101,8 @@ export class Broadcaster {
   private readonly memory: readonly TierMemory[] = ALL_TIERS.map((tier) => new TierMemory(tier));
   private readonly alerts = new AlertWatch();
   private handles: TimerHandle[] = [];
+  private started = false;
+  private simLinked = false;
   private readonly raiseAlert = (kind: AlertKind, message: string): void =>
     this.host.emitAlert(kind, message);
 
@@ -111,23 +114,46 @@ export class Broadcaster {
     this.log = options.logger ?? defaultLogger;
   }
 
+  /** Runs the three tiers from now on whenever a simulator is linked. */
   start(): void {
     this.stop();
-    this.handles = ALL_TIERS.map((tier) =>
-      this.timers.setInterval(() => this.tick(tier), TIER_INTERVALS_MS[tier]),
-    );
+    this.started = true;
+    this.armTimers();
     const periods = ALL_TIERS.map((tier) => `${TIER_INTERVALS_MS[tier]}ms`).join(" / ");
     this.log.info(`Broadcaster started (${periods})`);
   }
 
   /** Clears the timers; what was last sent and the alert memory stay. */
   stop(): void {
-    for (const handle of this.handles) this.timers.clearInterval(handle);
-    this.handles = [];
+    this.started = false;
+    this.clearTimers();
   }
 
+  /**
+   * Whether a simulator is linked. Unlinked, the state is the empty one and a tick would do nothing at
+   * all (no delta, no alert check), so the tiers wait without timers; each one ticks anew from the link.
+   */
+  setSimLinked(linked: boolean): void {
+    this.simLinked = linked;
+    if (linked) this.armTimers();
+    else this.clearTimers();
+  }
+
+  /** The tier timers are running. */
   get running(): boolean {
     return this.handles.length > 0;
+  }
+
+  private armTimers(): void {
+    if (!this.started || !this.simLinked || this.handles.length > 0) return;
+    this.handles = ALL_TIERS.map((tier) =>
+      this.timers.setInterval(() => this.tick(tier), TIER_INTERVALS_MS[tier]),
+    );
+  }
+
+  private clearTimers(): void {
+    for (const handle of this.handles) this.timers.clearInterval(handle);
+    this.handles = [];
   }
 
   /** Forgets what was sent, so the next HIGH and MED ticks send every path (a new simulator link). */

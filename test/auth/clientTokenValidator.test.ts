@@ -66,7 +66,7 @@ describe("online check request", () => {
     expect(service.requests[0].path).toBe(`/v1/${TOKEN_CHECK_PATH}`);
   });
 
-  it("uses the real AbortSignal time-out and fetch by default", async () => {
+  it("uses the real AbortSignal time-out and node's HTTP client by default", async () => {
     service.accept("tok-a");
     const v = new ClientTokenValidator(MACHINE, service.baseUrl);
     expect(await v.validateClientToken("tok-a")).toBe(true);
@@ -207,6 +207,8 @@ describe("stale verdicts and service failures", () => {
     ["answers 500", { kind: "status", status: 500 }],
     ["answers 404", { kind: "status", status: 404 }],
     ["answers a body that is not JSON", { kind: "notJson" }],
+    // An accepting answer the bridge would have to hold whole: past 64 KiB it is no answer.
+    ["answers more than 64 KiB", { kind: "oversized", bytes: 65_536 }],
     ["times out after 10 s", "timeout"],
     ["cannot be reached", "unreachable"],
   ];

@@ -13,7 +13,7 @@ import { TEST_TOKEN } from "../support/bridge.js";
 import { startDesktop } from "../support/desktopRig.js";
 import { recordingLogger } from "../support/logger.js";
 import { connectPhoneRecording } from "../support/phone.js";
-import { launchChromium, skipWithoutChromium } from "../support/rendererPages.js";
+import { browserSuite, launchChromium, skipWithoutChromium } from "../support/rendererPages.js";
 import { hasXvfb, startXDisplay } from "../support/xDisplay.js";
 
 const SIM_RGB = 0xd02020;
@@ -51,9 +51,9 @@ const channels = (rgb: number): [number, number, number] => [(rgb >> 16) & 255, 
 const near = (seen: [number, number, number], rgb: number) =>
   seen.every((value, i) => Math.abs(value - channels(rgb)[i]) <= 12);
 
-const skip = skipWithoutChromium || (!hasXvfb && !process.env.CI);
+const needsDisplay = browserSuite(skipWithoutChromium || (!hasXvfb && !process.env.CI));
 
-describe.skipIf(skip)("the simulator's window as camera frames", () => {
+describe("the simulator's window as camera frames", needsDisplay, () => {
   it("streams the simulator's window to a watching phone, then the screen once it closes, and lets go when nobody watches", async () => {
     const display = await startXDisplay(1280, 800);
     open.push(display);

@@ -16,7 +16,7 @@ import { startDesktop, type DesktopRig } from "../support/desktopRig.js";
 import { TEST_TOKEN } from "../support/bridge.js";
 import { connectPhoneRecording, type RecordedPhone } from "../support/phone.js";
 import { REPO_ROOT } from "../support/processes.js";
-import { skipWithoutChromium } from "../support/rendererPages.js";
+import { needsBrowser } from "../support/rendererPages.js";
 
 const FIXTURE = join(REPO_ROOT, "test/fixtures/comms-speech.wav");
 const FAKE_MICROPHONE = [
@@ -65,7 +65,7 @@ async function killCommsBrowser(desktop: DesktopRig): Promise<void> {
   process.kill(info.processInfo.find((p) => p.type === "browser")!.id, "SIGKILL");
 }
 
-describe.skipIf(skipWithoutChromium)("radio calls on the desktop bridge", () => {
+describe("radio calls on the desktop bridge", needsBrowser, () => {
   it("reach the comms service as 16-bit calls of their own length, and a phone as comms:utterance, and come back after the page's browser dies", async () => {
     const { desktop, comms, calls, troubles } = await commsDesktop("device");
     const phone: RecordedPhone = await connectPhoneRecording(desktop.port, { token: TEST_TOKEN });

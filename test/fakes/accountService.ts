@@ -15,9 +15,16 @@ export interface RecordedRequest {
   json: unknown;
 }
 
-/** How a route misbehaves: answer normally, with a status, with a body that is not JSON, or never. */
+/**
+ * How a route misbehaves: answer normally, with a status, with a body that is not JSON, with an accepting
+ * answer padded past `bytes`, or never.
+ */
 export type RouteFault =
-  { kind: "none" } | { kind: "status"; status: number } | { kind: "notJson" } | { kind: "hang" };
+  | { kind: "none" }
+  | { kind: "status"; status: number }
+  | { kind: "notJson" }
+  | { kind: "oversized"; bytes: number }
+  | { kind: "hang" };
 
 export type RouteHandler = (req: RecordedRequest, res: ServerResponse) => void | Promise<void>;
 
@@ -210,6 +217,9 @@ export class FakeAccountService {
       case "notJson":
         res.writeHead(200, { "content-type": "text/html" });
         res.end("<html>maintenance</html>");
+        return;
+      case "oversized":
+        sendJson(res, 200, { valid: true, padding: "x".repeat(fault.bytes) });
         return;
       case "none":
         try {

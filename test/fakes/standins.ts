@@ -346,6 +346,7 @@ export class StandInBroadcaster implements BroadcasterLike {
   start(): void {}
   stop(): void {}
   reset(): void {}
+  setSimLinked(): void {}
 }
 
 export class StandInCameraFeed implements CameraFeedLike {

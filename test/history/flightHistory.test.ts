@@ -193,12 +193,24 @@ describe("sampling", () => {
     expect(steps).toEqual(["teleport", "wheels", "blocks", "leg"]);
   });
 
-  it("runs one timer however often started, and none after stop", async () => {
+  it("runs one timer however often started, only while a link is attached, and none after stop", async () => {
     const r = rig();
     r.history.start();
     r.history.start();
+    // Without a simulator a tick records nothing: no timer.
+    expect(r.clock.pending()).toBe(0);
+    r.history.attachConnector(r.connector);
+    expect(r.clock.pending()).toBe(1);
+    // A link replacing this one keeps the same timer.
+    r.history.attachConnector(new FakeConnector().link());
+    expect(r.clock.pending()).toBe(1);
+    r.history.detachConnector();
+    expect(r.clock.pending()).toBe(0);
+    r.history.attachConnector(r.connector);
     expect(r.clock.pending()).toBe(1);
     r.history.stop();
+    expect(r.clock.pending()).toBe(0);
+    r.history.attachConnector(r.connector);
     expect(r.clock.pending()).toBe(0);
   });
 

@@ -6,11 +6,11 @@ import type { Browser, Page } from "playwright-core";
 import { StandInSimDetector } from "../fakes/standins.js";
 import { FakeConnector } from "../fakes/fakeConnector.js";
 import { startTestBridge, type TestBridge } from "../support/bridge.js";
-import { launchChromium, skipWithoutChromium } from "../support/rendererPages.js";
+import { launchChromium, needsBrowser } from "../support/rendererPages.js";
 
 const HOSTILE_TITLE = `<script>window.__pwned = 1</script><img src=x onerror="window.__pwned = 2">Cessna "172" & co`;
 
-describe.skipIf(skipWithoutChromium)("pages in headless Chromium", () => {
+describe("pages in headless Chromium", needsBrowser, () => {
   let browser: Browser;
   let bridge: TestBridge;
   const connector = new FakeConnector().link();
@@ -136,9 +136,3 @@ describe.skipIf(skipWithoutChromium)("pages in headless Chromium", () => {
     await page.close();
   });
 });
-
-if (skipWithoutChromium) {
-  describe("pages in headless Chromium", () => {
-    it.skip("skipped: no chromium binary found (/usr/bin/chromium or chromium on PATH)", () => {});
-  });
-}

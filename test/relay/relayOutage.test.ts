@@ -59,6 +59,7 @@ describe("a 30-minute relay outage at full telemetry", () => {
     sim.setInterval(() => r.client.mirror("sim:status", { connected: true, paused: false }), 15_000);
     sim.setInterval(() => r.client.mirror("atc:message", { from: "EGLL_APP", text: `msg ${atc++}` }), 20_000);
     sim.setInterval(() => r.client.mirror("alert:caution", { kind: "caution", message: "LOW FUEL" }), 45_000);
+    broadcaster.setSimLinked(true);
     broadcaster.start();
     await sim.advance(OUTAGE_MS);
     broadcaster.stop();

@@ -57,6 +57,7 @@ function world(options: { msfsType?: SimType; env?: NodeJS.ProcessEnv } = {}) {
 
   const host: SimLinkHost = {
     resetBroadcaster: () => calls.push("broadcaster.reset"),
+    setBroadcasterLinked: (linked) => calls.push(`broadcaster.linked:${linked}`),
     attachHistory: (c, carriesOn) => {
       calls.push(`history.attach:${made.indexOf(c as FakeConnector)}`);
       continuing.push(carriesOn);
@@ -97,6 +98,7 @@ async function linkedToMsfs() {
 
 const LINK_SEQUENCE = (index: number, name = "MSFS 2020") => [
   "broadcaster.reset",
+  "broadcaster.linked:true",
   `history.attach:${index}`,
   "state:full:direct",
   "sim:status:true",
@@ -227,7 +229,8 @@ describe("losing the link", () => {
     expect(w.link.isDropPending()).toBe(false);
     await vi.advanceTimersByTimeAsync(10_000);
 
-    expect(w.calls).toEqual(LINK_SEQUENCE(1));
+    // The tiers pause with the loss and tick again from the new link.
+    expect(w.calls).toEqual(["broadcaster.linked:false", ...LINK_SEQUENCE(1)]);
     expect(w.messages()).not.toContain("Simulator disconnected");
     expect(w.calls.filter((c) => c === "sim:status:false")).toEqual([]);
     const back = w.logs.find((l) => l.message === "Simulator reconnected before the drop was published");
@@ -241,9 +244,10 @@ describe("losing the link", () => {
     w.running.msfs = false;
     w.linked()!.dropLink();
     await vi.advanceTimersByTimeAsync(4999);
-    expect(w.calls).toEqual([]);
+    expect(w.calls).toEqual(["broadcaster.linked:false"]);
     await vi.advanceTimersByTimeAsync(1);
     expect(w.calls).toEqual([
+      "broadcaster.linked:false",
       "history.detach",
       "panels.refresh",
       "sim:status:false",
@@ -251,7 +255,7 @@ describe("losing the link", () => {
       "activity:sim:Simulator disconnected",
     ]);
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(w.calls).toHaveLength(5);
+    expect(w.calls).toHaveLength(6);
     expect(w.messages().filter((m) => m === "Simulator disconnected")).toHaveLength(1);
   });
 
@@ -277,7 +281,7 @@ describe("losing the link", () => {
     await vi.advanceTimersByTimeAsync(3000);
     w.detector.emit("disconnected");
     await vi.advanceTimersByTimeAsync(4999);
-    expect(w.calls).toEqual([]);
+    expect(w.calls).toEqual(["broadcaster.linked:false", "broadcaster.linked:false"]);
     await vi.advanceTimersByTimeAsync(1);
     expect(w.calls.filter((c) => c.startsWith("activity"))).toEqual(["activity:sim:Simulator disconnected"]);
   });
@@ -303,7 +307,11 @@ describe("reconnect", () => {
     w.link.reconnectSim();
     expect(first.disconnectCalls).toBe(1);
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(w.calls).toEqual(["activity:system:Sim reconnect requested", ...LINK_SEQUENCE(1)]);
+    expect(w.calls).toEqual([
+      "activity:system:Sim reconnect requested",
+      "broadcaster.linked:false",
+      ...LINK_SEQUENCE(1),
+    ]);
   });
 
   it("keeps going when the old connector fails to close", async () => {

@@ -9,7 +9,7 @@ import { CommandPipeline } from "../../src/commands/commandPipeline.js";
 import type { CommandResult } from "../../src/contracts/components.js";
 import { SimDetector, UnavailableSimulator } from "../../src/sim/simDetector.js";
 import { XPlaneConnector } from "../../src/connectors/xplane/xplaneConnector.js";
-import type { AircraftState } from "../../src/data/aircraftState.js";
+import { readStatePath, type AircraftState } from "../../src/data/aircraftState.js";
 import { SimCommand } from "../../src/data/commandMap.js";
 import { XPlanePeer } from "../fakes/xplanePeer.js";
 import { startTestBridge, TEST_TOKEN, type TestBridge } from "../support/bridge.js";
@@ -86,11 +86,26 @@ describe("X-Plane link end to end", () => {
     phone = await connectPhoneRecording(bridge.port, { token: TEST_TOKEN });
     await waitForPayload<{ simType: string | null }>(phone, "sim:status", (s) => s.simType !== null);
 
-    // The phone's full state carries the peer's values once the link is up.
-    const full = await waitForPayload<AircraftState>(phone, "state:full", (s) => s.flight.altitude === 12345);
-    expect(full.meta.connectionMode).toBe("direct");
-    expect(full.flight.lat).toBe(47.25);
-    expect(full.autopilot.apHDGTarget).toBe(90);
+    // The link's full state holds the first reply; the tiers' first deltas after the link send every
+    // path, so the phone holds the peer's values at once whichever reply brought them.
+    const full = await waitForPayload<AircraftState>(
+      phone,
+      "state:full",
+      (s) => s.meta.connectionMode === "direct",
+    );
+    expect(full.meta.simRunning).toBe(true);
+    const shown = (path: string): unknown => {
+      for (const event of ["state:delta", "state:medium"]) {
+        const sent = phone!.payloads<Record<string, unknown>>(event).findLast((d) => path in d);
+        if (sent) return sent[path];
+      }
+      return readStatePath(full, path);
+    };
+    await vi.waitFor(() =>
+      expect(["flight.altitude", "flight.lat", "autopilot.apHDGTarget"].map(shown)).toEqual([
+        12345, 47.25, 90,
+      ]),
+    );
     // The version row may come a reply after the first one; the link then reads as X-Plane 11.
     expect(linked).toHaveLength(1);
     await vi.waitFor(() => expect(linked[0].simType()).toBe("xplane11"));

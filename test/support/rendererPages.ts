@@ -86,6 +86,16 @@ export function findChromium(): string | undefined {
 /** A developer without Chromium may skip the page tests; CI installs it, so there a missing browser fails. */
 export const skipWithoutChromium = !findChromium() && !process.env.CI;
 
+/**
+ * Suite options of tests that need the browser (Chromium; the capture tests also Xvfb and xwininfo):
+ * skipped where it is missing outside CI, and counted by the closing line of `npm test`.
+ */
+export function browserSuite(skip: boolean): { skip: boolean; meta: { needsBrowser: true } } {
+  return { skip, meta: { needsBrowser: true } };
+}
+
+export const needsBrowser = browserSuite(skipWithoutChromium);
+
 /** Headless Chromium; audio runs without a user gesture, as in the shell's hidden pages. */
 export function launchChromium(args: string[] = []): Promise<Browser> {
   return chromium.launch({

@@ -78,12 +78,32 @@ const tierCount = (events: Array<[string, unknown]>, name: string) =>
   events.filter(([e]) => e === name).length;
 
 describe("telemetry over a real phone link", () => {
-  it("sends nothing while no simulator is linked", async () => {
-    const { clock } = await setUp(1);
+  it("sends nothing and holds no tier timer while no simulator is linked, nor after the link is lost", async () => {
+    const { clock, detector } = await setUp(1);
+    // Only the tiers run on this clock: none is armed before a link.
+    expect(clock.pending()).toBe(0);
     await clock.advance(10_000);
     // A round trip through the server proves everything sent before it has arrived.
     await roundTrip(phones[0]);
-    expect(phones[0].events.filter(([e]) => e.startsWith("state:") && e !== "state:full")).toEqual([]);
+    const tierEvents = () => phones[0].events.filter(([e]) => e.startsWith("state:") && e !== "state:full");
+    expect(tierEvents()).toEqual([]);
+
+    const state = createEmptyState();
+    state.meta.simRunning = true;
+    const connector = linkedConnector(state);
+    detector.connector = connector;
+    detector.emit("connected", connector);
+    expect(clock.pending()).toBe(3);
+    await clock.advance(2000);
+    await roundTrip(phones[0]);
+    expect(tierEvents().map(([e]) => e)).toEqual(["state:delta", "state:medium", "state:low"]);
+
+    detector.connector = undefined;
+    detector.emit("disconnected");
+    expect(clock.pending()).toBe(0);
+    await clock.advance(10_000);
+    await roundTrip(phones[0]);
+    expect(tierEvents()).toHaveLength(3);
   });
 
   it("phones hear about 10, 2 and 0.5 tier events a second while values move, each encoded once", async () => {

@@ -238,9 +238,10 @@ describe("failures inside a tick", () => {
 });
 
 describe("timers", () => {
-  it("start runs the three tiers at 100, 500 and 2000 ms; a second start still leaves three timers", () => {
+  it("start runs the three tiers at 100, 500 and 2000 ms while linked; a second start still leaves three timers", () => {
     vi.useFakeTimers();
     const h = harness();
+    h.broadcaster.setSimLinked(true);
     h.broadcaster.start();
     h.broadcaster.start();
     expect(vi.getTimerCount()).toBe(3);
@@ -259,6 +260,41 @@ describe("timers", () => {
     expect(h.broadcaster.running).toBe(false);
     vi.advanceTimersByTime(10_000);
     expect(h.sent).toHaveLength(50);
+    // A link after stop starts nothing.
+    h.broadcaster.setSimLinked(true);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("holds no timer while no simulator is linked, and ticks each tier anew from a link", () => {
+    vi.useFakeTimers();
+    const h = harness();
+    h.broadcaster.start();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(h.broadcaster.running).toBe(false);
+    vi.advanceTimersByTime(10_000);
+    expect(h.host.getState).not.toHaveBeenCalled();
+
+    h.broadcaster.setSimLinked(true);
+    h.broadcaster.setSimLinked(true);
+    expect(vi.getTimerCount()).toBe(3);
+    vi.advanceTimersByTime(99);
+    expect(h.sent).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(h.sent.map((s) => s.event)).toEqual(["state:delta"]);
+    vi.advanceTimersByTime(1900);
+    const events = h.sent.map((s) => s.event);
+    expect([
+      events.filter((e) => e === "state:delta").length,
+      events.filter((e) => e === "state:medium").length,
+      events.filter((e) => e === "state:low").length,
+    ]).toEqual([1, 1, 1]);
+
+    h.broadcaster.setSimLinked(false);
+    expect(vi.getTimerCount()).toBe(0);
+    const calls = h.host.getState.mock.calls.length;
+    vi.advanceTimersByTime(10_000);
+    expect(h.host.getState.mock.calls.length).toBe(calls);
+    expect(h.broadcaster.running).toBe(false);
   });
 
   it("process timers do not keep the process alive", () => {

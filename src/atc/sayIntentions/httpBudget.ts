@@ -3,7 +3,7 @@
 // `getTextCapped` is the same exchange over node:http, for a plain-HTTP peer asked again and again: the
 // platform's fetch loads a whole HTTP stack of its own the first time it runs.
 
-import { get } from "node:http";
+import { requestTextCapped, type CappedAnswer } from "../../utils/httpText.js";
 
 /** Settles with `work`, or rejects as soon as `signal` aborts; the loser's outcome is swallowed. */
 export function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
@@ -63,11 +63,7 @@ export async function readTextCapped(
   return Buffer.concat(chunks).toString("utf8");
 }
 
-/** An answer's status, and its body as UTF-8 text or null once it grew past the cap. */
-export interface CappedAnswer {
-  status: number;
-  text: string | null;
-}
+export type { CappedAnswer };
 
 /**
  * One GET over node:http within `signal`'s budget; rejects when the peer cannot be reached or the budget
@@ -79,34 +75,5 @@ export function getTextCapped(
   maxBytes: number,
   signal: AbortSignal,
 ): Promise<CappedAnswer> {
-  return new Promise((resolve, reject) => {
-    if (signal.aborted) {
-      reject(abortReason(signal));
-      return;
-    }
-    const req = get(url, { headers, signal, agent: false }, (res) => {
-      const status = res.statusCode ?? 0;
-      // The peer answered: from here a body that breaks off or runs out of time is only unreadable.
-      const unreadable = (): void => {
-        res.destroy();
-        resolve({ status, text: null });
-      };
-      const declared = Number(res.headers["content-length"]);
-      if (status < 200 || status > 299 || (Number.isFinite(declared) && declared > maxBytes)) {
-        unreadable();
-        return;
-      }
-      const chunks: Buffer[] = [];
-      let total = 0;
-      res.on("data", (chunk: Buffer) => {
-        total += chunk.byteLength;
-        if (total > maxBytes) unreadable();
-        else chunks.push(chunk);
-      });
-      res.on("end", () => resolve({ status, text: Buffer.concat(chunks).toString("utf8") }));
-      res.on("error", unreadable);
-      res.on("aborted", unreadable);
-    });
-    req.on("error", reject);
-  });
+  return requestTextCapped(url, { headers }, maxBytes, signal);
 }

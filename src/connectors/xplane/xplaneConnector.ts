@@ -102,8 +102,7 @@ const TELEMETRY_ROWS = XPLANE_DATAREFS.length;
 
 /**
  * A telemetry row's subscription (at its frequency) or frequency-0 request, made once and then shared:
- * every probe sends all of them, one probe every 5 s while no simulator runs, and new buffers each time
- * kept the collector busy. Nothing writes into a sent datagram.
+ * every probe sends one and every link all of them. Nothing writes into a sent datagram.
  */
 const rowRequests: Array<Buffer | undefined> = [];
 function rowRequest(id: number, subscribe: boolean): Buffer {
@@ -113,7 +112,12 @@ function rowRequest(id: number, subscribe: boolean): Buffer {
   return rowRequests[slot];
 }
 
-type ProbePhase = "idle" | "probing" | "settled";
+/**
+ * "probing": one request for the version dataref is out (a search every 5 s costs X-Plane and the bridge
+ * one datagram each way, not the whole telemetry set); "answered": X-Plane replied, the whole set is
+ * subscribed and the link is adopted on the next reply, which carries telemetry as before.
+ */
+type ProbePhase = "idle" | "probing" | "answered" | "settled";
 
 export class XPlaneConnector extends BaseConnector {
   private socket: XPlaneSocket | undefined;
@@ -189,16 +193,16 @@ export class XPlaneConnector extends BaseConnector {
       this.probeTimer = this.clock.setTimeout(() => this.failProbe("no RREF response"), PROBE_TIMEOUT_MS);
       if (isIPv4(this.host)) {
         this.xplaneAddress = this.host;
-        this.bindAndSubscribe(socket);
+        this.bindAndProbe(socket);
       } else {
         this.resolveHost(this.host).then(
           (address) => {
             this.xplaneAddress = address;
-            if (this.probePhase === "probing") this.bindAndSubscribe(socket);
+            if (this.probePhase === "probing") this.bindAndProbe(socket);
           },
           () => {
             // Unresolvable: the sends go to the name and fail later; the time-out ends the probe.
-            if (this.probePhase === "probing") this.bindAndSubscribe(socket);
+            if (this.probePhase === "probing") this.bindAndProbe(socket);
           },
         );
       }
@@ -206,7 +210,7 @@ export class XPlaneConnector extends BaseConnector {
   }
 
   disconnect(): void {
-    if (this.probePhase === "probing") {
+    if (this.probeOpen()) {
       this.failProbe("disconnect requested");
       return;
     }
@@ -316,12 +320,17 @@ export class XPlaneConnector extends BaseConnector {
 
   // ---- probe and link ----
 
-  private bindAndSubscribe(socket: XPlaneSocket): void {
+  private bindAndProbe(socket: XPlaneSocket): void {
     try {
       socket.bind(0, () => {
         if (this.probePhase !== "probing") return;
         try {
-          this.subscribeAll(socket);
+          this.sendOn(socket, rowRequest(XP_VERSION_REF_ID, true), (err) =>
+            this.log.warn("RREF subscribe send failed", {
+              path: XPLANE_DATAREFS[XP_VERSION_REF_ID].path,
+              error: errorText(err),
+            }),
+          );
         } catch (err) {
           this.failProbe(errorText(err));
         }
@@ -342,8 +351,13 @@ export class XPlaneConnector extends BaseConnector {
     }
   }
 
+  private probeOpen(): boolean {
+    return this.probePhase === "probing" || this.probePhase === "answered";
+  }
+
   private failProbe(reason: string): void {
-    if (this.probePhase !== "probing") return;
+    const phase = this.probePhase;
+    if (!this.probeOpen()) return;
     this.probePhase = "settled";
     if (this.probeTimer !== undefined) this.clock.clearTimeout(this.probeTimer);
     this.probeTimer = undefined;
@@ -351,8 +365,11 @@ export class XPlaneConnector extends BaseConnector {
     const socket = this.socket;
     this.socket = undefined;
     if (socket) {
-      // Even a late-starting X-Plane must not keep streaming at a port nobody reads.
-      for (let id = 0; id < TELEMETRY_ROWS; id++) {
+      // Even a late-starting X-Plane must not keep streaming at a port nobody reads: unsubscribe what
+      // was asked for, the probe's one row or, once X-Plane had answered, every row.
+      const first = phase === "probing" ? XP_VERSION_REF_ID : 0;
+      const end = phase === "probing" ? XP_VERSION_REF_ID + 1 : TELEMETRY_ROWS;
+      for (let id = first; id < end; id++) {
         try {
           this.sendOn(socket, rowRequest(id, false), ignoreLaterFailure);
         } catch {
@@ -395,13 +412,24 @@ export class XPlaneConnector extends BaseConnector {
     if (socket !== this.socket) return;
     if (this.xplaneAddress === undefined || rinfo.address !== this.xplaneAddress) return;
     if (!isRREFReply(msg)) return;
-    if (this.probePhase === "probing") this.adopt();
+    if (this.probePhase === "probing") {
+      // X-Plane runs: ask for the telemetry and link on its first reply, so the link starts as it
+      // always has, with a state the first reply filled.
+      this.probePhase = "answered";
+      try {
+        this.subscribeAll(socket);
+      } catch (err) {
+        this.failProbe(errorText(err));
+      }
+      return;
+    }
+    if (this.probePhase === "answered") this.adopt();
     if (!this.connected) return;
     this.handleRREF(msg);
   }
 
   private onSocketError(socket: XPlaneSocket, err: Error): void {
-    if (this.probePhase === "probing" && socket === this.socket) {
+    if (this.probeOpen() && socket === this.socket) {
       this.failProbe(errorText(err));
       return;
     }

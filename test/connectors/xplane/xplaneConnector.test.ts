@@ -13,6 +13,7 @@ import { ManualClock } from "../../fakes/manualClock.js";
 import { buildRREFReply, SocketTap, XPlanePeer, type XPlanePeerOptions } from "../../fakes/xplanePeer.js";
 import {
   linkedXPlaneRig,
+  REQUESTED_AT_LINK,
   SUBSCRIBED_AT_LINK,
   xplaneRig,
   xpRefId,
@@ -78,24 +79,32 @@ describe("settings", () => {
       await peer.close();
     });
     void connector.tryConnect();
-    await peer.waitForSubscriptions(SUBSCRIBED_AT_LINK);
-    expect(peer.rrefRequests).toHaveLength(SUBSCRIBED_AT_LINK);
+    await peer.waitForSubscriptions(1);
+    expect(peer.rrefRequests).toHaveLength(1);
   });
 });
 
 describe("probe", () => {
-  it("subscribes every non-fallback row at its rate and links on the first reply", async () => {
+  it("asks for the version dataref alone, subscribes every non-fallback row once answered and links on the next reply", async () => {
     const r = await rig();
     const before = r.connector.getLatestState();
     const probe = r.connector.tryConnect();
-    await r.peer.waitForSubscriptions(SUBSCRIBED_AT_LINK);
+    await r.peer.waitForSubscriptions(1);
+    expect(r.peer.rrefRequests.map(({ refId, path, frequency }) => ({ refId, path, frequency }))).toEqual([
+      { refId: 91, path: "sim/version/xplane_internal_version", frequency: 1 },
+    ]);
+    await r.answerProbe();
     const requests = r.peer.rrefRequests;
-    expect(requests).toHaveLength(SUBSCRIBED_AT_LINK);
+    expect(requests).toHaveLength(REQUESTED_AT_LINK);
     const expected = XPLANE_DATAREFS.flatMap((row, id) =>
       row.fallbackOnly ? [] : [{ refId: id, path: row.path, frequency: row.frequency }],
     );
-    expect(requests.map(({ refId, path, frequency }) => ({ refId, path, frequency }))).toEqual(expected);
+    expect(requests.slice(1).map(({ refId, path, frequency }) => ({ refId, path, frequency }))).toEqual(
+      expected,
+    );
+    // The probe's answer proves X-Plane runs; the link starts with the first telemetry reply.
     expect(r.connector.isConnected()).toBe(false);
+    expect(r.events).toEqual([]);
 
     await r.send([[ALT, 12345.4]]);
     expect(await probe).toBe(true);
@@ -109,12 +118,13 @@ describe("probe", () => {
     expect(state.flight.altitude).toBe(12345);
     expect(state.meta.simRunning).toBe(true);
     expect(state.meta.timestamp).toBe(r.clock.now());
+    expect(r.peer.subscriptions()).toHaveLength(SUBSCRIBED_AT_LINK);
   });
 
   it("links on a header-only reply without changing any field", async () => {
     const r = await rig();
     const probe = r.connector.tryConnect();
-    await r.peer.waitForSubscriptions(SUBSCRIBED_AT_LINK);
+    await r.answerProbe();
     await r.sendRaw(Buffer.from("RREF,", "latin1"));
     expect(await probe).toBe(true);
     const fresh = createEmptyState();
@@ -131,7 +141,7 @@ describe("probe", () => {
     const r = await rig();
     let settled = false;
     const probe = r.connector.tryConnect().then((v) => ((settled = true), v));
-    await r.peer.waitForSubscriptions(SUBSCRIBED_AT_LINK);
+    await r.answerProbe();
     await r.sendRaw(buf);
     expect(settled).toBe(false);
     expect(r.connector.isConnected()).toBe(false);
@@ -146,7 +156,7 @@ describe("probe", () => {
     cleanups.push(() => new Promise<void>((resolve) => rogue.close(() => resolve())));
     let settled = false;
     const probe = r.connector.tryConnect().then((v) => ((settled = true), v));
-    await r.peer.waitForSubscriptions(SUBSCRIBED_AT_LINK);
+    await r.answerProbe();
     await new Promise<void>((resolve, reject) =>
       rogue.send(buildRREFReply([[LAT, 10]]), r.tap.port, "127.0.0.1", (err) =>
         err ? reject(err) : resolve(),
@@ -159,36 +169,46 @@ describe("probe", () => {
     expect(r.connector.getLatestState().flight.lat).toBe(0);
   });
 
-  it("fails after 3000 ms of silence, unsubscribes every row and closes 250 ms later", async () => {
-    const debug = vi.spyOn(logger, "debug");
-    const info = vi.spyOn(logger, "info");
-    const r = await rig();
-    let result: boolean | undefined;
-    const probe = r.connector.tryConnect().then((v) => (result = v));
-    await r.peer.waitForSubscriptions(SUBSCRIBED_AT_LINK);
-    await r.clock.advance(2999);
-    expect(result).toBeUndefined();
-    await r.clock.advance(1);
-    expect(await probe).toBe(false);
-    expect(debug).toHaveBeenCalledWith("X-Plane probe failed", { reason: "no RREF response" });
-    expect(info).not.toHaveBeenCalled();
-    await r.peer.waitForRrefRequests(SUBSCRIBED_AT_LINK + XPLANE_DATAREFS.length);
-    const offs = r.peer.rrefRequests.slice(SUBSCRIBED_AT_LINK);
-    expect(offs.map((q) => [q.refId, q.path, q.frequency])).toEqual(
-      XPLANE_DATAREFS.map((row, id) => [id, row.path, 0]),
-    );
-    expect(r.peer.subscriptions()).toHaveLength(0);
-    await r.clock.advance(249);
-    expect(r.tap.closed).toBe(0);
-    await r.clock.advance(1);
-    await r.tap.waitFor(() => r.tap.closed === 1, "close");
-    expect(r.connector.isConnected()).toBe(false);
-  });
+  it.each([
+    // No X-Plane: only the probe's own request is taken back, one datagram.
+    ["unanswered", false, 1, [[91, "sim/version/xplane_internal_version", 0]]],
+    // X-Plane answered the probe but never the set: every row is taken back.
+    ["answered, then silent", true, REQUESTED_AT_LINK, XPLANE_DATAREFS.map((row, id) => [id, row.path, 0])],
+  ])(
+    "a probe %s fails after 3000 ms, unsubscribes what it asked for and closes 250 ms later",
+    async (_name, answer, asked, offs) => {
+      const debug = vi.spyOn(logger, "debug");
+      const info = vi.spyOn(logger, "info");
+      const warn = vi.spyOn(logger, "warn");
+      const r = await rig();
+      let result: boolean | undefined;
+      const probe = r.connector.tryConnect().then((v) => (result = v));
+      if (answer) await r.answerProbe();
+      else await r.peer.waitForSubscriptions(1);
+      await r.clock.advance(2999);
+      expect(result).toBeUndefined();
+      await r.clock.advance(1);
+      expect(await probe).toBe(false);
+      expect(debug).toHaveBeenCalledWith("X-Plane probe failed", { reason: "no RREF response" });
+      expect(info).not.toHaveBeenCalled();
+      await r.peer.waitForRrefRequests(asked + offs.length);
+      expect(r.peer.rrefRequests.slice(0, asked).every((q) => q.frequency > 0)).toBe(true);
+      expect(r.peer.rrefRequests.slice(asked).map((q) => [q.refId, q.path, q.frequency])).toEqual(offs);
+      expect(r.peer.subscriptions()).toHaveLength(0);
+      await r.clock.advance(249);
+      expect(r.tap.closed).toBe(0);
+      await r.clock.advance(1);
+      await r.tap.waitFor(() => r.tap.closed === 1, "close");
+      expect(r.peer.rrefRequests).toHaveLength(asked + offs.length);
+      expect(r.connector.isConnected()).toBe(false);
+      expect(warn).not.toHaveBeenCalled();
+    },
+  );
 
   it("does not link on a reply that comes after the probe failed", async () => {
     const r = await rig();
     const probe = r.connector.tryConnect();
-    await r.peer.waitForSubscriptions(SUBSCRIBED_AT_LINK);
+    await r.answerProbe();
     await r.clock.advance(3100);
     expect(await probe).toBe(false);
     await r.send([[LAT, 5]]);
@@ -209,7 +229,7 @@ describe("probe", () => {
   it("fails on a socket error while probing", async () => {
     const r = await rig();
     const probe = r.connector.tryConnect();
-    await r.peer.waitForSubscriptions(SUBSCRIBED_AT_LINK);
+    await r.answerProbe();
     r.tap.socket.emit("error", new Error("network down"));
     expect(await probe).toBe(false);
   });
@@ -217,7 +237,7 @@ describe("probe", () => {
   it("resolves a host name and checks replies against its address", async () => {
     const r = await rig({}, "localhost");
     const probe = r.connector.tryConnect();
-    await r.peer.waitForSubscriptions(SUBSCRIBED_AT_LINK);
+    await r.answerProbe();
     await r.send([[LAT, 3]]);
     expect(await probe).toBe(true);
   });
@@ -436,12 +456,12 @@ describe("extra refs for the panel readers", () => {
     r.connector.unsubscribeExtraRefs([XP_MCDU_REF_BASE]);
     expect(() => r.connector.sendCommand("sim/FMS/key_1")).toThrow("SIM_NOT_CONNECTED");
     const probe = r.connector.tryConnect();
-    await r.peer.waitForSubscriptions(SUBSCRIBED_AT_LINK);
+    await r.answerProbe();
     await r.send([[LAT, 1]]);
     await probe;
     expect(r.peer.rrefRequests.filter((q) => q.refId >= XP_MCDU_REF_BASE)).toEqual([]);
     r.connector.disconnect();
-    await r.peer.waitForRrefRequests(SUBSCRIBED_AT_LINK + XPLANE_DATAREFS.length);
+    await r.peer.waitForRrefRequests(REQUESTED_AT_LINK + XPLANE_DATAREFS.length);
     expect(r.peer.rrefRequests.filter((q) => q.refId >= XP_MCDU_REF_BASE)).toEqual([]);
   });
 
@@ -514,13 +534,13 @@ describe("disconnect", () => {
       ],
       4,
     );
-    await r.peer.waitForRrefRequests(SUBSCRIBED_AT_LINK + 2);
+    await r.peer.waitForRrefRequests(REQUESTED_AT_LINK + 2);
     r.connector.disconnect();
     expect(r.connector.isConnected()).toBe(false);
     expect(r.connector.getLatestState().meta.simRunning).toBe(false);
-    const total = SUBSCRIBED_AT_LINK + 2 + XPLANE_DATAREFS.length + 2;
+    const total = REQUESTED_AT_LINK + 2 + XPLANE_DATAREFS.length + 2;
     await r.peer.waitForRrefRequests(total);
-    const offs = r.peer.rrefRequests.slice(SUBSCRIBED_AT_LINK + 2);
+    const offs = r.peer.rrefRequests.slice(REQUESTED_AT_LINK + 2);
     expect(offs.every((q) => q.frequency === 0)).toBe(true);
     expect(offs.map((q) => q.refId)).toEqual([...XPLANE_DATAREFS.keys(), 3_000_000, 3_000_001]);
     await r.tap.waitFor(() => r.tap.closed === 1, "close");

@@ -5,12 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
 import { desktopStreamScript } from "../../../src/desktop/loopback/desktopStream.js";
-import {
-  launchChromium,
-  servePages,
-  skipWithoutChromium,
-  type PageServer,
-} from "../../support/rendererPages.js";
+import { launchChromium, servePages, needsBrowser, type PageServer } from "../../support/rendererPages.js";
 
 interface Setup {
   /** What the screen capture gives: video with audio, video only, or a refusal. */
@@ -68,7 +63,7 @@ const DISPLAY_ASKED = [
   },
 ];
 
-describe.skipIf(skipWithoutChromium)("the desktop's audio", () => {
+describe("the desktop's audio", needsBrowser, () => {
   let browser: Browser;
   let server: PageServer;
 

@@ -15,7 +15,7 @@ import { STATUS_PAGE_CALLS, STATUS_PAGE_SUBSCRIPTIONS } from "../../../src/deskt
 import type { PlatformWindow, WindowOptions } from "../../../src/desktop/platform.js";
 import { StatusWindowHost } from "../../../src/desktop/statusWindow.js";
 import { FakeProcessRunner } from "../../fakes/fakeProcessRunner.js";
-import { findChromium, skipWithoutChromium } from "../../support/rendererPages.js";
+import { findChromium, needsBrowser } from "../../support/rendererPages.js";
 import { recordingLogger } from "../../support/logger.js";
 import { REPO_ROOT } from "../../support/processes.js";
 import { makeTempDir, removeTempDir } from "../../support/tempDir.js";
@@ -113,7 +113,7 @@ async function opened(
 
 const text = (page: Page, field: string) => page.locator(`[data-field="${field}"]`).textContent();
 
-describe.skipIf(skipWithoutChromium)("the loopback platform in Chromium", () => {
+describe("the loopback platform in Chromium", needsBrowser, () => {
   it("gives the status page exactly its API, frozen, and echoes a call and a push", async () => {
     const { platform, warnings } = await start();
     const senders: PlatformWindow[] = [];

@@ -11,7 +11,7 @@ import {
   launchChromium,
   rendererFile,
   servePages,
-  skipWithoutChromium,
+  needsBrowser,
   type PageServer,
 } from "../../support/rendererPages.js";
 
@@ -27,7 +27,7 @@ interface TestWindow {
   __desktop: CanvasDesktopRecord;
 }
 
-describe.skipIf(skipWithoutChromium)("the camera capture page in Chromium", () => {
+describe("the camera capture page in Chromium", needsBrowser, () => {
   let server: PageServer;
   let browser: Browser;
 

@@ -24,7 +24,7 @@ import {
   launchChromium,
   rendererFile,
   servePages,
-  skipWithoutChromium,
+  needsBrowser,
   type PageServer,
 } from "../../support/rendererPages.js";
 
@@ -57,7 +57,7 @@ const request = (fields: Record<string, unknown> = {}) => ({
   ...fields,
 });
 
-describe.skipIf(skipWithoutChromium)("the comms capture page in Chromium", () => {
+describe("the comms capture page in Chromium", needsBrowser, () => {
   let server: PageServer;
   let browser: Browser;
   const contexts: BrowserContext[] = [];

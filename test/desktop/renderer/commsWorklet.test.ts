@@ -8,7 +8,7 @@ import {
   bundleRenderer,
   launchChromium,
   servePages,
-  skipWithoutChromium,
+  needsBrowser,
   type PageServer,
 } from "../../support/rendererPages.js";
 
@@ -55,7 +55,7 @@ const quiet = (frames: number): FrameRun => [frames, null];
 // Four seconds: hiss, 1.5 s of syllables from frame 50, hiss.
 const SPEECH: FrameRun[] = [quiet(50), ...syllables(75, -35), quiet(75)];
 
-describe.skipIf(skipWithoutChromium)("the comms worklet in Chromium", () => {
+describe("the comms worklet in Chromium", needsBrowser, () => {
   let server: PageServer;
   let browser: Browser;
   let page: Page;

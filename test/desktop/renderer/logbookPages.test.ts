@@ -4,7 +4,7 @@
 
 import { describe, expect, it } from "vitest";
 import { flight } from "../../support/pilotScreens.js";
-import { skipWithoutChromium } from "../../support/rendererPages.js";
+import { needsBrowser } from "../../support/rendererPages.js";
 import {
   deferred,
   pagesStatus,
@@ -49,7 +49,7 @@ async function flightsPage(rig: ReturnType<typeof useStatusPages>, cached: unkno
   return opened;
 }
 
-describe.skipIf(skipWithoutChromium)("the logbook pages in Chromium", () => {
+describe("the logbook pages in Chromium", needsBrowser, () => {
   const rig = useStatusPages();
 
   it("load the flights with a loading line, an empty line or the error line", async () => {

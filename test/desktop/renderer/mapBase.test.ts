@@ -2,7 +2,7 @@
 // states the page shows and the layer switches kept in the page's storage.
 
 import { describe, expect, it } from "vitest";
-import { skipWithoutChromium } from "../../support/rendererPages.js";
+import { needsBrowser } from "../../support/rendererPages.js";
 import { PAGE_TEST_MS, settles, useMapPageRig, type MapPage } from "../../support/mapPage.js";
 
 async function styleFacts(map: MapPage) {
@@ -39,7 +39,7 @@ async function pressed(map: MapPage): Promise<Record<string, string | null>> {
   );
 }
 
-describe.skipIf(skipWithoutChromium)("the live map's base map in Chromium", { timeout: PAGE_TEST_MS }, () => {
+describe("the live map's base map in Chromium", { ...needsBrowser, timeout: PAGE_TEST_MS }, () => {
   const rig = useMapPageRig();
 
   it("loads the base style, north-up and flat, with every overlay in its place in the stack", async () => {

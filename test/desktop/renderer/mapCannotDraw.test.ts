@@ -5,7 +5,7 @@
 import { afterAll, describe, expect, it } from "vitest";
 import { MAPLIBRE_PREFIX } from "../../../src/desktop/loopback/pageFiles.js";
 import { bundleMapPages, MapServices } from "../../support/mapPage.js";
-import { skipWithoutChromium } from "../../support/rendererPages.js";
+import { needsBrowser } from "../../support/rendererPages.js";
 import { useStatusPage, type LiveMapFiles, type OpenedPage } from "../../support/statusPage.js";
 
 let services: MapServices | undefined;
@@ -52,7 +52,7 @@ const notice = (o: OpenedPage) =>
     };
   });
 
-describe.skipIf(skipWithoutChromium)("the live map in a browser without WebGL2", () => {
+describe("the live map in a browser without WebGL2", needsBrowser, () => {
   const rig = useStatusPage({ liveMap: () => liveMap(), browserArgs: ["--disable-webgl2"] });
 
   it("says this PC's browser cannot draw the map, and tries at most a few times in 30 s", async () => {
@@ -77,7 +77,7 @@ describe.skipIf(skipWithoutChromium)("the live map in a browser without WebGL2",
   });
 });
 
-describe.skipIf(skipWithoutChromium)("the live map without its renderer module", () => {
+describe("the live map without its renderer module", needsBrowser, () => {
   const rig = useStatusPage({ liveMap: () => liveMap([`${MAPLIBRE_PREFIX}maplibre-gl.mjs`]) });
 
   it("says the map could not be loaded", async () => {

@@ -4,7 +4,7 @@
 import { describe, expect, it } from "vitest";
 import { metarAnswer, metarRecord } from "../../fakes/metarServer.js";
 import { transceiverEntry, vatsimController, vatsimData, vatsimPilot } from "../../fakes/vatsimServer.js";
-import { skipWithoutChromium } from "../../support/rendererPages.js";
+import { needsBrowser } from "../../support/rendererPages.js";
 import { PAGE_TEST_MS, settles, useMapPageRig, type MapPage } from "../../support/mapPage.js";
 import { decodePng } from "../../support/png.js";
 
@@ -36,7 +36,7 @@ async function screen(map: MapPage): Promise<Record<string, boolean>> {
   );
 }
 
-describe.skipIf(skipWithoutChromium)("the live map on screen in Chromium", { timeout: PAGE_TEST_MS }, () => {
+describe("the live map on screen in Chromium", { ...needsBrowser, timeout: PAGE_TEST_MS }, () => {
   const rig = useMapPageRig();
 
   it("draws each overlay in its colour and nothing of it once its switch is off", async () => {

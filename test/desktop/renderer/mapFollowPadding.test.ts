@@ -3,7 +3,7 @@
 
 import { afterAll, describe, expect, it } from "vitest";
 import { bundleMapPages, MAP_BROWSER_ARGS, MapServices, PAGE_TEST_MS } from "../../support/mapPage.js";
-import { skipWithoutChromium } from "../../support/rendererPages.js";
+import { needsBrowser } from "../../support/rendererPages.js";
 import { useStatusPage } from "../../support/statusPage.js";
 
 let services: MapServices | undefined;
@@ -16,7 +16,7 @@ const linked = (lon: number) => ({
   state: { flight: { lat: 47.1, lon, hdgTrue: 90, altitude: 24012 } },
 });
 
-describe.skipIf(skipWithoutChromium)("following on the map page", { timeout: PAGE_TEST_MS }, () => {
+describe("following on the map page", { ...needsBrowser, timeout: PAGE_TEST_MS }, () => {
   const rig = useStatusPage({
     liveMap: async () => {
       services ??= await MapServices.start();

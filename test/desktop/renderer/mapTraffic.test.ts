@@ -2,7 +2,7 @@
 // the chevrons, stations and rings, the online count and the cards.
 
 import { describe, expect, it } from "vitest";
-import { skipWithoutChromium } from "../../support/rendererPages.js";
+import { needsBrowser } from "../../support/rendererPages.js";
 import { PAGE_TEST_MS, settles, useMapPageRig, type MapPage } from "../../support/mapPage.js";
 import {
   transceiverEntry,
@@ -46,9 +46,9 @@ async function onlineCount(map: MapPage): Promise<string | null> {
   return map.page.locator("[data-map-online-count]").textContent();
 }
 
-describe.skipIf(skipWithoutChromium)(
+describe(
   "online traffic and ATC on the live map in Chromium",
-  { timeout: PAGE_TEST_MS },
+  { ...needsBrowser, timeout: PAGE_TEST_MS },
   () => {
     const rig = useMapPageRig();
 

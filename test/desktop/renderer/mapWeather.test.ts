@@ -5,7 +5,7 @@ import { describe, expect, it } from "vitest";
 import { TundexMapLayers } from "../../../src/desktop/renderer/map-layers-core.js";
 import { metarAnswer, metarRecord } from "../../fakes/metarServer.js";
 import { RADAR_TILE, RAINVIEWER_INDEX_PATH, rainViewerIndex } from "../../fakes/rainViewerServer.js";
-import { skipWithoutChromium } from "../../support/rendererPages.js";
+import { needsBrowser } from "../../support/rendererPages.js";
 import { PAGE_TEST_MS, settles, useMapPageRig, type MapPage } from "../../support/mapPage.js";
 
 async function radarFacts(map: MapPage) {
@@ -68,7 +68,7 @@ const statusLine = (map: MapPage) =>
     return { shown: !line.hidden, text: line.textContent };
   });
 
-describe.skipIf(skipWithoutChromium)("weather on the live map in Chromium", { timeout: PAGE_TEST_MS }, () => {
+describe("weather on the live map in Chromium", { ...needsBrowser, timeout: PAGE_TEST_MS }, () => {
   const rig = useMapPageRig();
 
   describe("radar", () => {

@@ -4,12 +4,7 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { reviewPage } from "../../support/pageGuards.js";
-import {
-  launchChromium,
-  servePages,
-  skipWithoutChromium,
-  type PageServer,
-} from "../../support/rendererPages.js";
+import { launchChromium, servePages, needsBrowser, type PageServer } from "../../support/rendererPages.js";
 
 const STYLE = `
   body { margin: 0; background: #0a0d17; color: #e6e9f2; font: 14px sans-serif; }
@@ -49,7 +44,7 @@ const BAD = `<!doctype html><html lang="en"><head><title>Bad</title><style>${STY
 <p class="activity-message one-line">Window error: no tooltip</p>
 </main></body></html>`;
 
-describe.skipIf(skipWithoutChromium)("the page guards", () => {
+describe("the page guards", needsBrowser, () => {
   let server: PageServer;
   let browser: Browser;
   beforeAll(async () => {

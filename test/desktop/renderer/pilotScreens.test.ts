@@ -17,7 +17,7 @@ import {
   type ScreenState,
 } from "../../support/pilotScreens.js";
 import { ScreenRig } from "../../support/screenRig.js";
-import { skipWithoutChromium } from "../../support/rendererPages.js";
+import { needsBrowser } from "../../support/rendererPages.js";
 import { makeTempDir, removeTempDir } from "../../support/tempDir.js";
 
 const CLEAN: PageReview = {
@@ -33,7 +33,7 @@ const CLEAN: PageReview = {
   motion: [],
 };
 
-describe.skipIf(skipWithoutChromium)("the status window as every pilot meets it", () => {
+describe("the status window as every pilot meets it", needsBrowser, () => {
   let rig: ScreenRig;
   beforeAll(async () => {
     rig = new ScreenRig();
@@ -152,7 +152,7 @@ describe.skipIf(skipWithoutChromium)("the status window as every pilot meets it"
   });
 });
 
-describe.skipIf(skipWithoutChromium)("npm run screens", () => {
+describe("npm run screens", needsBrowser, () => {
   it("writes a picture of a state of every page and of a message box", async () => {
     const out = makeTempDir("tundex-screens-out-");
     try {

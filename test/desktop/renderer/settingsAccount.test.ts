@@ -2,7 +2,7 @@
 // a scripted page API.
 
 import { describe, expect, it } from "vitest";
-import { skipWithoutChromium } from "../../support/rendererPages.js";
+import { needsBrowser } from "../../support/rendererPages.js";
 import {
   deferred,
   PAGE_START as PAGE_NOW,
@@ -36,7 +36,7 @@ const PNG = Buffer.from(
 
 const ago = (seconds: number) => new Date(PAGE_NOW - seconds * 1000).toISOString();
 
-describe.skipIf(skipWithoutChromium)("the account and bridge cards in Chromium", () => {
+describe("the account and bridge cards in Chromium", needsBrowser, () => {
   const rig = useStatusPages();
 
   it("fill every profile block from the status, loading only secure pictures", async () => {

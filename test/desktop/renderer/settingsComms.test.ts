@@ -5,7 +5,7 @@
 import { describe, expect, it } from "vitest";
 import { defaultCommsSettings } from "../../../src/comms/types.js";
 import { scriptedCommsStatus as status } from "../../fakes/scriptedPageHost.js";
-import { skipWithoutChromium } from "../../support/rendererPages.js";
+import { needsBrowser } from "../../support/rendererPages.js";
 import {
   deferred,
   PAGE_START as PAGE_NOW,
@@ -69,7 +69,7 @@ async function options(opened: OpenedPages) {
     .evaluateAll((list) => list.map((o) => [(o as HTMLOptionElement).value, o.textContent]));
 }
 
-describe.skipIf(skipWithoutChromium)("the radio calls card in Chromium", () => {
+describe("the radio calls card in Chromium", needsBrowser, () => {
   const rig = useStatusPages();
 
   it("shows each comms snapshot as the bridge stored it", async () => {

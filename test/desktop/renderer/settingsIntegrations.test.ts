@@ -9,7 +9,7 @@ import {
   scriptedXPilotSetup as setup,
   scriptedVPilot as vpilot,
 } from "../../fakes/scriptedPageHost.js";
-import { skipWithoutChromium } from "../../support/rendererPages.js";
+import { needsBrowser } from "../../support/rendererPages.js";
 import {
   deferred,
   pagesStatus as statusView,
@@ -34,7 +34,7 @@ const callsReach = (
   count: number,
 ) => expect.poll(() => opened.host.callsOf(member).length).toBe(count);
 
-describe.skipIf(skipWithoutChromium)("the integration cards in Chromium", () => {
+describe("the integration cards in Chromium", needsBrowser, () => {
   const rig = useStatusPages();
 
   it("draw the vPilot plugin card for every state of its record", async () => {

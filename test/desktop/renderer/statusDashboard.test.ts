@@ -13,7 +13,7 @@ import {
   useStatusPage,
   type OpenedPage,
 } from "../../support/statusPage.js";
-import { skipWithoutChromium } from "../../support/rendererPages.js";
+import { needsBrowser } from "../../support/rendererPages.js";
 
 type W = Window & ProbeWindow & { __map: { calls: unknown[][]; failing: boolean } };
 
@@ -80,7 +80,7 @@ const READOUTS = [
   "tele-next",
 ];
 
-describe.skipIf(skipWithoutChromium)("the live dashboard", () => {
+describe("the live dashboard", needsBrowser, () => {
   const rig = useStatusPage();
 
   it.each<[string, unknown]>([
@@ -275,7 +275,7 @@ describe.skipIf(skipWithoutChromium)("the live dashboard", () => {
   });
 });
 
-describe.skipIf(skipWithoutChromium)("the dashboard and the live map module", () => {
+describe("the dashboard and the live map module", needsBrowser, () => {
   const rig = useStatusPage();
 
   it("waits 20 tries of 150 ms for the map module, then wakes it after two frames, 50 and 250 ms", async () => {
@@ -377,7 +377,7 @@ async function pushFor(o: OpenedPage, ms: number): Promise<void> {
 /** Page time the window's first load and the map's first wakes take; the count starts after them. */
 const SETTLED_MS = 500;
 
-describe.skipIf(skipWithoutChromium)("the dashboard's map attempts", () => {
+describe("the dashboard's map attempts", needsBrowser, () => {
   const rig = useStatusPage();
 
   it.each<[string, (o: OpenedPage) => Promise<void>]>([
@@ -462,7 +462,7 @@ describe.skipIf(skipWithoutChromium)("the dashboard's map attempts", () => {
   });
 });
 
-describe.skipIf(skipWithoutChromium)("the Systems page", () => {
+describe("the Systems page", needsBrowser, () => {
   const rig = useStatusPage();
 
   const engines = (o: OpenedPage) =>

@@ -13,7 +13,7 @@ import {
   useStatusPage,
   type OpenedPage,
 } from "../../support/statusPage.js";
-import { rendererFile, servePages, skipWithoutChromium } from "../../support/rendererPages.js";
+import { rendererFile, servePages, needsBrowser } from "../../support/rendererPages.js";
 
 type W = Window & ProbeWindow;
 
@@ -37,7 +37,7 @@ const fatalShown = (o: OpenedPage) =>
     return banner.hidden ? null : document.getElementById("fatal-detail")!.textContent;
   });
 
-describe.skipIf(skipWithoutChromium)("the status window frame", () => {
+describe("the status window frame", needsBrowser, () => {
   const rig = useStatusPage();
 
   it("without a page API shows only the fatal banner and runs nothing else", async () => {

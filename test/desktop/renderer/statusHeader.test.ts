@@ -10,7 +10,7 @@ import {
   useStatusPage,
   type OpenedPage,
 } from "../../support/statusPage.js";
-import { skipWithoutChromium } from "../../support/rendererPages.js";
+import { needsBrowser } from "../../support/rendererPages.js";
 
 const texts = (o: OpenedPage, selectors: string[]) =>
   o.page.evaluate((list) => list.map((s) => document.querySelector(s)?.textContent ?? null), selectors);
@@ -38,7 +38,7 @@ const visibleStep = (o: OpenedPage) =>
 
 const linked = { state: "connected", stateLabel: "Connected to MSFS 2024", simName: "MSFS 2024" } as const;
 
-describe.skipIf(skipWithoutChromium)("the status header", () => {
+describe("the status header", needsBrowser, () => {
   const rig = useStatusPage();
 
   it("toasts a link change only when it really changes, never for the window's first status", async () => {
@@ -320,7 +320,7 @@ describe.skipIf(skipWithoutChromium)("the status header", () => {
   });
 });
 
-describe.skipIf(skipWithoutChromium)("the Activity feed", () => {
+describe("the Activity feed", needsBrowser, () => {
   const rig = useStatusPage();
 
   it("adds the history oldest first so the newest is on top, with badges and results", async () => {

@@ -13,7 +13,7 @@ import {
   scriptedVPilot as vpilot,
 } from "../../fakes/scriptedPageHost.js";
 import { flight } from "../../support/pilotScreens.js";
-import { skipWithoutChromium } from "../../support/rendererPages.js";
+import { needsBrowser } from "../../support/rendererPages.js";
 import { PAGE_START, pagesStatus, useStatusPages } from "../../support/statusPagesDriver.js";
 
 /** Markup of three kinds, each of which would make an element (and one would run) if written as HTML. */
@@ -65,7 +65,7 @@ const si = (fields: Record<string, unknown> = {}) =>
   });
 const batc = (fields: Record<string, unknown> = {}) => atc({ callsign: texts.batcCallsign, ...fields });
 
-describe.skipIf(skipWithoutChromium)("text from outside on every page", () => {
+describe("text from outside on every page", needsBrowser, () => {
   const rig = useStatusPages();
 
   it("creates no element, runs nothing and reads back as written", async () => {

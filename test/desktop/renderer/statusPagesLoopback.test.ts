@@ -12,7 +12,7 @@ import { FakeProcessRunner } from "../../fakes/fakeProcessRunner.js";
 import { ScriptedPageHost, scriptedStatusView } from "../../fakes/scriptedPageHost.js";
 import { recordingLogger } from "../../support/logger.js";
 import { REPO_ROOT } from "../../support/processes.js";
-import { findChromium, skipWithoutChromium } from "../../support/rendererPages.js";
+import { findChromium, needsBrowser } from "../../support/rendererPages.js";
 import { makeTempDir, removeTempDir } from "../../support/tempDir.js";
 
 const cleanups: Array<() => Promise<void>> = [];
@@ -81,7 +81,7 @@ async function statusWindow(script: (host: ScriptedPageHost) => void) {
   };
 }
 
-describe.skipIf(skipWithoutChromium)("the settings and logbook pages over the loopback platform", () => {
+describe("the settings and logbook pages over the loopback platform", needsBrowser, () => {
   it("run the cards' operations and ask before recording, with the bridge's own texts", async () => {
     const w = await statusWindow((host) => {
       host.view = scriptedStatusView({
