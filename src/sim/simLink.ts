@@ -18,6 +18,8 @@ export interface SimLinkHost {
   resetBroadcaster(): void;
   /** The tiers tick only while a simulator is linked. */
   setBroadcasterLinked(linked: boolean): void;
+  /** The linked simulator's state has just changed: the broadcaster's fast tiers tick in its wake. */
+  stateUpdated(): void;
   /** `continuing`: the link came back before its loss was published, so the flight carries on. */
   attachHistory(connector: BaseConnector, continuing: boolean): void;
   detachHistory(): void;
@@ -121,6 +123,10 @@ export class SimLink {
   private follow(connector: BaseConnector): void {
     if (this.followed.has(connector)) return;
     this.followed.add(connector);
+    connector.on("stateUpdate", () => {
+      if (this.detector.getConnector() === connector)
+        this.step("stateUpdated", () => this.host.stateUpdated());
+    });
     connector.on("paused", () => this.onPauseChange(ActivityText.simPaused));
     connector.on("unpaused", () => this.onPauseChange(ActivityText.simResumed));
     connector.on("aircraftChanged", () => this.step("emitSimStatus", () => this.host.emitSimStatus()));
