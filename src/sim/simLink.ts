@@ -123,9 +123,10 @@ export class SimLink {
   private follow(connector: BaseConnector): void {
     if (this.followed.has(connector)) return;
     this.followed.add(connector);
+    // Many times a second, so no closure is made per update.
+    const stateUpdated = (): void => this.host.stateUpdated();
     connector.on("stateUpdate", () => {
-      if (this.detector.getConnector() === connector)
-        this.step("stateUpdated", () => this.host.stateUpdated());
+      if (this.detector.getConnector() === connector) this.step("stateUpdated", stateUpdated);
     });
     connector.on("paused", () => this.onPauseChange(ActivityText.simPaused));
     connector.on("unpaused", () => this.onPauseChange(ActivityText.simResumed));

@@ -171,12 +171,15 @@ export class Broadcaster {
     this.lastUpdateAt = now;
     if (!this.paced) {
       this.paced = true;
-      for (const tier of PACED_TIERS) {
+      for (let n = 0; n < PACED_TIERS.length; n++) {
+        const tier = PACED_TIERS[n];
         this.clearTimer(tier);
         this.dueAt[tier] = now + TIER_INTERVALS_MS[tier] / 2;
       }
     }
-    for (const tier of PACED_TIERS) {
+    // Indexed loops: this runs with every update, often before it is optimised, where for-of allocates.
+    for (let n = 0; n < PACED_TIERS.length; n++) {
+      const tier = PACED_TIERS[n];
       const interval = TIER_INTERVALS_MS[tier];
       const due = this.dueAt[tier];
       if (now < due - interval / 2) continue;
