@@ -343,7 +343,7 @@ describe("timers", () => {
 
   it.each([
     ["30 Hz", 33, () => 0],
-    ["20 Hz with up to 20 ms of jitter", 50, (i: number) => ((i * 7) % 5) * 4],
+    ["20 Hz with up to 16 ms of jitter", 50, (i: number) => ((i * 7) % 5) * 4],
     ["15 Hz", 67, () => 0],
   ])(
     "keeps the tiers' rates with updates at %s, never two ticks within half a period",
