@@ -1,12 +1,14 @@
 // Cost of folding one X-Plane RREF reply of all 160 telemetry values into the live state: through
 // DataRefMap.applyReply straight from the decoder's arrays, as the X-Plane link does up to ten times a
-// second per reply datagram, and value by value through DataRefMap.apply for comparison.
+// second per reply datagram, and value by value through DataRefMap.apply for comparison. The link's
+// way, with the memory of what each row last wrote, is measured on replies where one value in five
+// moves (a climb: switches, radios and the airframe's figures hold still).
 import { performance, PerformanceObserver } from "node:perf_hooks";
 import v8 from "node:v8";
 import vm from "node:vm";
 import { createEmptyState } from "../src/data/aircraftState.js";
 import { decodeRREFReply } from "../src/connectors/xplane/xplaneWire.js";
-import { DataRefMap, XPLANE_DATAREFS } from "../src/data/xplane/xplaneDatarefs.js";
+import { DataRefMap, newRowMemory, XPLANE_DATAREFS } from "../src/data/xplane/xplaneDatarefs.js";
 
 v8.setFlagsFromString("--expose-gc");
 const gc = vm.runInNewContext("gc") as () => void;
@@ -35,19 +37,21 @@ function jitter(): number {
   return seed / 2 ** 32 - 0.5;
 }
 
-function datagram(): Buffer {
+function datagram(moving: (id: number) => boolean = () => true): Buffer {
   const buf = Buffer.alloc(HEADER + ROWS * RECORD);
   buf.write("RREF", 0, "latin1");
   for (let id = 0; id < ROWS; id++) {
     const base = baseValue(id);
-    const value = Number.isInteger(base) ? base : base + jitter() * 0.01 * Math.max(1, Math.abs(base));
+    const still = Number.isInteger(base) || !moving(id);
+    const value = still ? base : base + jitter() * 0.01 * Math.max(1, Math.abs(base));
     buf.writeInt32LE(id, HEADER + id * RECORD);
     buf.writeFloatLE(value, HEADER + id * RECORD + 4);
   }
   return buf;
 }
 
-const replies = Array.from({ length: DATAGRAMS }, datagram);
+const replies = Array.from({ length: DATAGRAMS }, () => datagram());
+const climbReplies = Array.from({ length: DATAGRAMS }, () => datagram((id) => id % 5 === 0));
 const decoded = replies.map((buf) => {
   const ids = new Int32Array(ROWS);
   const values = new Float64Array(ROWS);
@@ -115,6 +119,16 @@ const replyValues = new Float64Array(ROWS);
 measure("decode+batch apply", 200_000, (i) => {
   const count = decodeRREFReply(replies[i % DATAGRAMS], replyIds, replyValues);
   return DataRefMap.applyReply(state, replyIds, replyValues, 0, count) ? count : 0;
+});
+const climbState = createEmptyState();
+const memory = newRowMemory();
+measure("decode+batch apply, one value in five moving", 200_000, (i) => {
+  const count = decodeRREFReply(climbReplies[i % DATAGRAMS], replyIds, replyValues);
+  return DataRefMap.applyReply(climbState, replyIds, replyValues, 0, count) ? count : 0;
+});
+measure("the same with the rows' memory (unchanged rows skipped)", 200_000, (i) => {
+  const count = decodeRREFReply(climbReplies[i % DATAGRAMS], replyIds, replyValues);
+  return DataRefMap.applyReply(climbState, replyIds, replyValues, 0, count, memory) ? count : 0;
 });
 measure("batch apply only", 200_000, (i) => {
   const d = decoded[i % DATAGRAMS];

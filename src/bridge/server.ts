@@ -350,6 +350,7 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
       {
         resetBroadcaster: () => this.broadcaster.reset(),
         setBroadcasterLinked: (linked) => this.broadcaster.setSimLinked(linked),
+        stateUpdated: () => this.broadcaster.stateUpdated(),
         attachHistory: (connector, continuing) => this.history.attachConnector(connector, { continuing }),
         detachHistory: () => this.history.detachConnector(),
         sendFullState: (state) => fan.broadcast("state:full", state),

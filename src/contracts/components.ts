@@ -380,6 +380,8 @@ export interface BroadcasterLike {
   reset(): void;
   /** Whether a simulator is linked; the tiers tick only while one is. */
   setSimLinked(linked: boolean): void;
+  /** The linked simulator's state has just changed (a "stateUpdate"). */
+  stateUpdated(): void;
 }
 
 export interface CameraFeedLike {

@@ -18,6 +18,8 @@ export interface SimLinkHost {
   resetBroadcaster(): void;
   /** The tiers tick only while a simulator is linked. */
   setBroadcasterLinked(linked: boolean): void;
+  /** The linked simulator's state has just changed: the broadcaster's fast tiers tick in its wake. */
+  stateUpdated(): void;
   /** `continuing`: the link came back before its loss was published, so the flight carries on. */
   attachHistory(connector: BaseConnector, continuing: boolean): void;
   detachHistory(): void;
@@ -121,6 +123,11 @@ export class SimLink {
   private follow(connector: BaseConnector): void {
     if (this.followed.has(connector)) return;
     this.followed.add(connector);
+    // Many times a second, so no closure is made per update.
+    const stateUpdated = (): void => this.host.stateUpdated();
+    connector.on("stateUpdate", () => {
+      if (this.detector.getConnector() === connector) this.step("stateUpdated", stateUpdated);
+    });
     connector.on("paused", () => this.onPauseChange(ActivityText.simPaused));
     connector.on("unpaused", () => this.onPauseChange(ActivityText.simResumed));
     connector.on("aircraftChanged", () => this.step("emitSimStatus", () => this.host.emitSimStatus()));

@@ -3,6 +3,11 @@
 // whole group and raises alerts. The broadcaster knows nothing of simulators or sockets: it reads
 // dot-paths of the neutral state and reaches the server only through its host callbacks. Its tiers
 // tick only while the server says a simulator is linked: without one every tick would send nothing.
+//
+// While the simulator's updates keep coming, HIGH and MED tick in the same wake as an update instead
+// of on timers of their own: a sleeping process pays for every wake, and between two updates the state
+// cannot change, so a tier's tick is due at the first update of its period. LOW's timer stays; it also
+// notices a stream that stopped and hands the two tiers back to their timers.
 
 import {
   readStateSteps,
@@ -29,7 +34,15 @@ export const DEFAULT_NUMERIC_THRESHOLD = 0.01;
 export interface BroadcasterOptions {
   timers?: IntervalTimers;
   logger?: Logger;
+  /** Milliseconds since the epoch (default `Date.now`). */
+  now?: () => number;
 }
+
+/** With no update for this long, HIGH and MED go back to their own timers. */
+export const UPDATE_PACING_STALE_MS = 500;
+
+/** The tiers an update may tick: the ones whose period is shorter than the watching LOW timer's. */
+const PACED_TIERS: readonly BroadcastTier[] = [BroadcastTier.HIGH, BroadcastTier.MED];
 
 const KIND_NONE = 0;
 const KIND_NUMBER = 1;
@@ -100,9 +113,16 @@ export class Broadcaster {
   private readonly log: Logger;
   private readonly memory: readonly TierMemory[] = ALL_TIERS.map((tier) => new TierMemory(tier));
   private readonly alerts = new AlertWatch();
-  private handles: TimerHandle[] = [];
+  /** One running timer per tier, or undefined. */
+  private readonly handles: (TimerHandle | undefined)[] = ALL_TIERS.map(() => undefined);
   private started = false;
   private simLinked = false;
+  /** HIGH and MED are ticked by updates, not by their timers. */
+  private paced = false;
+  private lastUpdateAt = 0;
+  /** Per tier, when its next update-paced tick is due. */
+  private readonly dueAt = new Float64Array(ALL_TIERS.length);
+  private readonly now: () => number;
   private readonly raiseAlert = (kind: AlertKind, message: string): void =>
     this.host.emitAlert(kind, message);
 
@@ -112,6 +132,7 @@ export class Broadcaster {
   ) {
     this.timers = options.timers ?? processIntervalTimers;
     this.log = options.logger ?? defaultLogger;
+    this.now = options.now ?? Date.now;
   }
 
   /** Runs the three tiers from now on whenever a simulator is linked. */
@@ -139,21 +160,72 @@ export class Broadcaster {
     else this.clearTimers();
   }
 
+  /**
+   * The linked simulator's state has just changed. HIGH and MED tick here once their period has come,
+   * at most half a period early, so an update stream at twice a tier's rate or more serves each of
+   * its periods with one tick; their own timers stay off while updates keep coming.
+   */
+  stateUpdated(): void {
+    if (!this.started || !this.simLinked) return;
+    const now = this.now();
+    this.lastUpdateAt = now;
+    if (!this.paced) {
+      this.paced = true;
+      for (let n = 0; n < PACED_TIERS.length; n++) {
+        const tier = PACED_TIERS[n];
+        this.clearTimer(tier);
+        this.dueAt[tier] = now + TIER_INTERVALS_MS[tier] / 2;
+      }
+    }
+    // Indexed loops: this runs with every update, often before it is optimised, where for-of allocates.
+    for (let n = 0; n < PACED_TIERS.length; n++) {
+      const tier = PACED_TIERS[n];
+      const interval = TIER_INTERVALS_MS[tier];
+      const due = this.dueAt[tier];
+      if (now < due - interval / 2) continue;
+      // Each tick moves the due time on by one period, so the rate holds whatever the update rate;
+      // after a gap it counts from now, so two ticks are never less than half a period apart.
+      this.dueAt[tier] = Math.max(due + interval, now + interval);
+      this.tick(tier);
+    }
+  }
+
   /** The tier timers are running. */
   get running(): boolean {
-    return this.handles.length > 0;
+    return this.handles.some((handle) => handle !== undefined);
+  }
+
+  /** LOW's own tick; while updates pace the other tiers it also notices that they stopped coming. */
+  private lowTick(): void {
+    if (this.paced && this.now() - this.lastUpdateAt > UPDATE_PACING_STALE_MS) {
+      // What the last updates changed goes out now, and the tiers' timers take over again.
+      this.paced = false;
+      for (const tier of PACED_TIERS) this.tick(tier);
+      this.armTimers();
+    }
+    this.tick(BroadcastTier.LOW);
   }
 
   private armTimers(): void {
-    if (!this.started || !this.simLinked || this.handles.length > 0) return;
-    this.handles = ALL_TIERS.map((tier) =>
-      this.timers.setInterval(() => this.tick(tier), TIER_INTERVALS_MS[tier]),
-    );
+    if (!this.started || !this.simLinked) return;
+    for (const tier of ALL_TIERS) {
+      if (this.handles[tier] !== undefined || (this.paced && tier !== BroadcastTier.LOW)) continue;
+      const run = tier === BroadcastTier.LOW ? () => this.lowTick() : () => this.tick(tier);
+      this.handles[tier] = this.timers.setInterval(run, TIER_INTERVALS_MS[tier]);
+    }
+  }
+
+  private clearTimer(tier: BroadcastTier): void {
+    const handle = this.handles[tier];
+    if (handle === undefined) return;
+    this.timers.clearInterval(handle);
+    this.handles[tier] = undefined;
   }
 
   private clearTimers(): void {
-    for (const handle of this.handles) this.timers.clearInterval(handle);
-    this.handles = [];
+    for (const tier of ALL_TIERS) this.clearTimer(tier);
+    // A new link starts on the timers until its first update.
+    this.paced = false;
   }
 
   /** Forgets what was sent, so the next HIGH and MED ticks send every path (a new simulator link). */

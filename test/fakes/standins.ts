@@ -347,6 +347,7 @@ export class StandInBroadcaster implements BroadcasterLike {
   stop(): void {}
   reset(): void {}
   setSimLinked(): void {}
+  stateUpdated(): void {}
 }
 
 export class StandInCameraFeed implements CameraFeedLike {

@@ -55,7 +55,9 @@ function world(options: { msfsType?: SimType; env?: NodeJS.ProcessEnv } = {}) {
     logger,
   });
 
+  const stateUpdates: number[] = [];
   const host: SimLinkHost = {
+    stateUpdated: () => stateUpdates.push(made.indexOf(detector.getConnector() as FakeConnector)),
     resetBroadcaster: () => calls.push("broadcaster.reset"),
     setBroadcasterLinked: (linked) => calls.push(`broadcaster.linked:${linked}`),
     attachHistory: (c, carriesOn) => {
@@ -78,6 +80,7 @@ function world(options: { msfsType?: SimType; env?: NodeJS.ProcessEnv } = {}) {
     logs,
     messages,
     calls,
+    stateUpdates,
     continuing,
     detector,
     link,
@@ -358,6 +361,23 @@ describe("following the linked connector", () => {
       "sim:status:true",
       "status",
     ]);
+  });
+
+  it("passes each state update of the linked connector on, and none of a connector linked before", async () => {
+    const w = await linkedToMsfs();
+    const first = w.linked()!;
+    first.emit("stateUpdate", first.getLatestState());
+    first.emit("stateUpdate", first.getLatestState());
+    expect(w.stateUpdates).toEqual([0, 0]);
+
+    first.dropLink();
+    first.emit("stateUpdate", first.getLatestState());
+    await vi.advanceTimersByTimeAsync(100);
+    const second = w.linked()!;
+    expect(second).not.toBe(first);
+    first.emit("stateUpdate", first.getLatestState());
+    second.emit("stateUpdate", second.getLatestState());
+    expect(w.stateUpdates).toEqual([0, 0, 1]);
   });
 
   it("keeps following and linking when one step of the handler throws", async () => {

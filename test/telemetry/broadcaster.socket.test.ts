@@ -58,7 +58,7 @@ async function setUp(phoneCount: number) {
   bridge = await startTestBridge({
     factories: {
       simDetector: () => detector as unknown as SimDetectorLike,
-      broadcaster: (host) => new Broadcaster(host, { timers: clock, logger }),
+      broadcaster: (host) => new Broadcaster(host, { timers: clock, logger, now: () => clock.now() }),
     },
   });
   for (let i = 0; i < phoneCount; i++)
@@ -171,6 +171,34 @@ describe("telemetry over a real phone link", () => {
     expect(view["meta.timestamp"]).toBe(state.meta.timestamp);
     const lows = phones[0].payloads<StateDelta>("state:low");
     expect(lows.every((low) => Object.keys(low).length === 15)).toBe(true);
+  });
+
+  it("with the simulator's updates at 20 Hz the fast tiers ride them: still 10 and 2 a second, one timer left", async () => {
+    const { clock, detector } = await setUp(2);
+    const state = createEmptyState();
+    state.meta.simRunning = true;
+    const connector = linkedConnector(state);
+    detector.connector = connector;
+    detector.emit("connected", connector);
+    for (let step = 1; step <= 200; step++) {
+      await clock.advance(50);
+      state.meta.timestamp = 1_700_000_000_000 + step * 50;
+      state.flight.altitude = 10_000 + step * 20;
+      state.autopilot.apAltTarget = 10_000 + step * 100;
+      connector.emit("stateUpdate", state);
+    }
+    // LOW's timer alone: HIGH and MED tick in the updates' wakes.
+    expect(clock.pending()).toBe(1);
+    const expected = { "state:delta": 100, "state:medium": 20, "state:low": 5 };
+    for (const phone of phones) {
+      await vi.waitFor(() => {
+        for (const name of TIER_EVENT_NAMES) expect(tierCount(phone.events, name), name).toBe(expected[name]);
+      });
+    }
+    // Each fast tick sends the update it rode on.
+    const deltas = phones[0].payloads<StateDelta>("state:delta");
+    expect(deltas.at(-1)?.["flight.altitude"]).toBe(10_000 + 199 * 20);
+    expect(deltas.at(-1)?.["meta.timestamp"]).toBe(1_700_000_000_000 + 199 * 50);
   });
 
   it("raises a rising warning on every phone and the relay, once", async () => {

@@ -297,6 +297,120 @@ describe("timers", () => {
     expect(h.broadcaster.running).toBe(false);
   });
 
+  /** Linked and started on fake timers; `sentAt` stamps every send with the fake clock. */
+  function pacedHarness() {
+    vi.useFakeTimers({ now: 0 });
+    const h = harness();
+    const sentAt: { event: string; t: number }[] = [];
+    h.host.emit.mockImplementation((event: string, delta: StateDelta) => {
+      h.sent.push({ event, delta: { ...delta } });
+      sentAt.push({ event, t: Date.now() });
+    });
+    h.broadcaster.setSimLinked(true);
+    h.broadcaster.start();
+    let step = 0;
+    /** One simulator update every `periodMs` for `ms`, `jitter(i)` ms late within its period. */
+    const updates = (ms: number, periodMs: number, jitter: (i: number) => number = () => 0) => {
+      const start = Date.now();
+      for (let i = 0; (i + 1) * periodMs <= ms; i++) {
+        vi.advanceTimersByTime(start + (i + 1) * periodMs + jitter(i) - Date.now());
+        step++;
+        h.state.flight.altitude = step * 100;
+        h.state.autopilot.apAltTarget = step * 100;
+        h.broadcaster.stateUpdated();
+      }
+      vi.advanceTimersByTime(Math.max(0, start + ms - Date.now()));
+    };
+    const times = (event: string) => sentAt.filter((s) => s.event === event).map((s) => s.t);
+    return { h, updates, times };
+  }
+
+  it("ticks HIGH and MED in the wake of 20 Hz updates: each period once, with no timer of their own", () => {
+    const { h, updates, times } = pacedHarness();
+    updates(4000, 50);
+    // Only LOW's timer is left running.
+    expect(vi.getTimerCount()).toBe(1);
+    const high = times("state:delta");
+    expect(high).toHaveLength(40);
+    expect(high.slice(0, 3)).toEqual([50, 150, 250]);
+    expect(new Set(high.slice(1).map((t, i) => t - high[i]))).toEqual(new Set([100]));
+    const med = times("state:medium");
+    expect(med).toEqual([50, 550, 1050, 1550, 2050, 2550, 3050, 3550]);
+    expect(times("state:low")).toEqual([2000, 4000]);
+    // Every tick sent the update it rode on.
+    expect(h.sent.filter((s) => s.event === "state:delta").at(-1)?.delta["flight.altitude"]).toBe(7900);
+  });
+
+  it.each([
+    ["30 Hz", 33, () => 0],
+    ["20 Hz with up to 16 ms of jitter", 50, (i: number) => ((i * 7) % 5) * 4],
+    ["15 Hz", 67, () => 0],
+  ])(
+    "keeps the tiers' rates with updates at %s, never two ticks within half a period",
+    (_name, period, jitter) => {
+      const { updates, times } = pacedHarness();
+      updates(10_000, period, jitter);
+      const high = times("state:delta");
+      const med = times("state:medium");
+      expect(Math.abs(high.length - 100)).toBeLessThanOrEqual(2);
+      expect(Math.abs(med.length - 20)).toBeLessThanOrEqual(1);
+      for (const list of [high, med]) {
+        const half = list === high ? 50 : 250;
+        list.slice(1).forEach((t, i) => expect(t - list[i]).toBeGreaterThanOrEqual(half));
+      }
+    },
+  );
+
+  it("an update slower than a tier's period goes out in its own wake", () => {
+    const { updates, times } = pacedHarness();
+    updates(2000, 250);
+    // The first HIGH tick is its timer's, before the first update.
+    expect(times("state:delta")).toEqual([100, 250, 500, 750, 1000, 1250, 1500, 1750, 2000]);
+    expect(times("state:medium")).toEqual([250, 750, 1250, 1750]);
+  });
+
+  it("hands the tiers back to their timers when updates stop, sending what the last update changed", () => {
+    const { h, updates, times } = pacedHarness();
+    updates(1000, 50);
+    expect(vi.getTimerCount()).toBe(1);
+    // An update half a period after the last tick leaves its change unsent for now.
+    vi.advanceTimersByTime(20);
+    h.state.flight.altitude = 123_456;
+    h.broadcaster.stateUpdated();
+    expect(h.sent.at(-1)?.delta["flight.altitude"]).not.toBe(123_456);
+    // LOW's tick at 2000 ms finds the stream stopped: the change goes out and the timers come back.
+    vi.advanceTimersByTime(980);
+    const last = h.sent.filter((s) => s.event === "state:delta").at(-1)!;
+    expect(last.delta["flight.altitude"]).toBe(123_456);
+    expect(times("state:delta").at(-1)).toBe(2000);
+    expect(vi.getTimerCount()).toBe(3);
+    h.state.flight.altitude = 1;
+    vi.advanceTimersByTime(100);
+    expect(h.sent.at(-1)?.delta["flight.altitude"]).toBe(1);
+    expect(times("state:delta").at(-1)).toBe(2100);
+    // Updates again: paced once more.
+    updates(500, 50);
+    expect(vi.getTimerCount()).toBe(1);
+  });
+
+  it("paces nothing while unlinked or stopped, and a new link starts on the timers", () => {
+    const { h, times } = pacedHarness();
+    h.broadcaster.stateUpdated();
+    expect(vi.getTimerCount()).toBe(1);
+    h.broadcaster.setSimLinked(false);
+    h.broadcaster.stateUpdated();
+    expect(vi.getTimerCount()).toBe(0);
+    h.broadcaster.setSimLinked(true);
+    expect(vi.getTimerCount()).toBe(3);
+    h.broadcaster.stop();
+    const before = h.sent.length;
+    h.state.flight.altitude = 42;
+    h.broadcaster.stateUpdated();
+    expect(h.sent).toHaveLength(before);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(times("state:delta")).toEqual([0]);
+  });
+
   it("process timers do not keep the process alive", () => {
     const handle = processIntervalTimers.setInterval(() => undefined, 1000) as NodeJS.Timeout;
     expect(handle.hasRef()).toBe(false);

@@ -9,6 +9,7 @@ import { createEmptyState, type AircraftState } from "../../data/aircraftState.j
 import type { SimCommand } from "../../data/commandMap.js";
 import {
   DataRefMap,
+  newRowMemory,
   XP_FALLBACK_REFS,
   XP_VERSION_REF_ID,
   XPLANE_DATAREFS,
@@ -153,6 +154,8 @@ export class XPlaneConnector extends BaseConnector {
   // Decode buffers, reused for every datagram.
   private readonly replyIds = new Int32Array(MAX_RREF_RECORDS);
   private readonly replyValues = new Float64Array(MAX_RREF_RECORDS);
+  /** What each row last wrote into `state`: an unchanged value is not written again. */
+  private readonly rowMemory = newRowMemory();
 
   constructor(options: XPlaneConnectorOptions = {}) {
     super();
@@ -395,6 +398,7 @@ export class XPlaneConnector extends BaseConnector {
     const state = createEmptyState();
     state.meta.connectionMode = "direct";
     this.state = state;
+    this.rowMemory.fill(Number.NaN);
     const now = this.clock.now();
     this.lastDataAt = now;
     this.connectedAt = now;
@@ -493,7 +497,8 @@ export class XPlaneConnector extends BaseConnector {
     for (let i = 0; i < count; i++) {
       const id = ids[i];
       if (id >= XP_MCDU_REF_BASE) {
-        if (runStart < i && DataRefMap.applyReply(state, ids, values, runStart, i)) changed = true;
+        if (runStart < i && DataRefMap.applyReply(state, ids, values, runStart, i, this.rowMemory))
+          changed = true;
         runStart = i + 1;
         const listener = this.extraRefListener;
         if (listener !== undefined && this.extraRefs.has(id)) {
@@ -511,13 +516,15 @@ export class XPlaneConnector extends BaseConnector {
       if (id === XP_VERSION_REF_ID) {
         this.detectVersion(values[i]);
       } else if (id === PAUSED_REF_ID) {
-        if (runStart < i && DataRefMap.applyReply(state, ids, values, runStart, i)) changed = true;
+        if (runStart < i && DataRefMap.applyReply(state, ids, values, runStart, i, this.rowMemory))
+          changed = true;
         runStart = i + 1;
         this.followPause(values[i] > 0.5, now);
         DataRefMap.apply(state, id, values[i]);
       }
     }
-    if (runStart < count && DataRefMap.applyReply(state, ids, values, runStart, count)) changed = true;
+    if (runStart < count && DataRefMap.applyReply(state, ids, values, runStart, count, this.rowMemory))
+      changed = true;
     if (changed) {
       state.meta.timestamp = now;
       state.meta.simRunning = true;

@@ -34,6 +34,7 @@ import {
   xpFuelTankRef,
   xpFuelTotalRef,
   xpKgSecToGph,
+  XP_SCRATCH_READING_TRANSFORMS,
   xpMaxTorqueRef,
   xpPropRpmRef,
   xpTorqueRef,
@@ -450,6 +451,38 @@ const LAST_RECORD_WINS = Uint8Array.from(XPLANE_DATAREFS, (row, id) => {
 /** Per row, the index of its last record in the reply being applied. */
 const lastRecordAt = new Int32Array(ROW_COUNT);
 
+/**
+ * 1 for a plain row that alone writes its field (no other row names it, and no row's own writer nor
+ * derived value writes it: a test holds the writers to that) and whose conversion reads nothing but its
+ * raw value. While its raw value stays the one it last wrote into a state, the field still holds what
+ * writing it again would give, so the write is skipped.
+ */
+const OWNS_ITS_FIELD = (() => {
+  const writers = new Map<string, number>();
+  for (const row of XPLANE_DATAREFS) {
+    if (row.statePath !== undefined) writers.set(row.statePath, (writers.get(row.statePath) ?? 0) + 1);
+  }
+  return Uint8Array.from(XPLANE_DATAREFS, (row, id) =>
+    WRITES_STATE[id] === 1 &&
+    !row.apply &&
+    !row.store &&
+    !(row.transform && XP_SCRATCH_READING_TRANSFORMS.has(row.transform)) &&
+    writers.get(row.statePath ?? "") === 1
+      ? 1
+      : 0,
+  );
+})();
+
+/** Rows whose unchanged value `applyReply` may leave unwritten (see `OWNS_ITS_FIELD`). */
+export function xpRowOwnsItsField(id: number): boolean {
+  return OWNS_ITS_FIELD[id] === 1;
+}
+
+/** A fresh record of what the rows last wrote into one state, for `applyReply`: nothing yet. */
+export function newRowMemory(): Float64Array {
+  return new Float64Array(ROW_COUNT).fill(Number.NaN);
+}
+
 export const DataRefMap = Object.freeze({
   /**
    * Writes one received value into the state, in place, derived values included. False when `refId`
@@ -468,6 +501,10 @@ export const DataRefMap = Object.freeze({
    * again later in the range is written only at its last record, and each derived value the rows
    * feed is computed once, after the last of them. Answers whether a record wrote the state (the
    * version row writes nothing). Allocates nothing.
+   *
+   * With `memory` (from `newRowMemory`, one per state, written by nothing else) a row that alone writes
+   * its field and whose value equals the one it last wrote there is not written again; the answer is
+   * the same as without.
    */
   applyReply(
     state: AircraftState,
@@ -475,6 +512,7 @@ export const DataRefMap = Object.freeze({
     values: Float64Array,
     start: number,
     end: number,
+    memory?: Float64Array,
   ): boolean {
     const first = Math.max(0, start);
     const last = Math.min(end, ids.length, values.length);
@@ -487,8 +525,13 @@ export const DataRefMap = Object.freeze({
     for (let i = first; i < last; i++) {
       const id = ids[i];
       if (!(id >= 0 && id < ROW_COUNT) || (LAST_RECORD_WINS[id] === 1 && lastRecordAt[id] !== i)) continue;
-      feeds |= WRITERS[id](state, values, i);
       wrote |= WRITES_STATE[id];
+      if (memory !== undefined && OWNS_ITS_FIELD[id] === 1) {
+        const raw = values[i];
+        if (memory[id] === raw) continue;
+        memory[id] = raw;
+      }
+      feeds |= WRITERS[id](state, values, i);
     }
     xpApplyDerived(state, feeds);
     return wrote !== 0;

@@ -129,6 +129,9 @@ export function xpKgSecToGph(kgPerSec: number): number {
   return round1((kgPerSec * 3600 * LBS_PER_KG_FLOW) / xpFuelScratch.lbsPerGal);
 }
 
+/** Row conversions that read the scratch besides their raw value: the same raw may convert otherwise. */
+export const XP_SCRATCH_READING_TRANSFORMS: ReadonlySet<(raw: number) => number> = new Set([xpKgSecToGph]);
+
 function layoutReported(arms: readonly number[]): boolean {
   for (let i = 0; i < XP_FUEL_TANKS; i++) {
     const arm = arms[i];

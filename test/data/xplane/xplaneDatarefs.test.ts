@@ -7,6 +7,8 @@ import {
 } from "../../../src/data/aircraftState.js";
 import {
   DataRefMap,
+  newRowMemory,
+  xpRowOwnsItsField,
   XP_FALLBACK_REFS,
   XP_FIELDS_READ_BY_WRITERS,
   XP_PROBE_DATAREF,
@@ -15,6 +17,7 @@ import {
 } from "../../../src/data/xplane/xplaneDatarefs.js";
 import {
   resetXpScratch,
+  xpApplyDerived,
   xpEngineScratch,
   xpFlapScratch,
   xpFuelScratch,
@@ -350,7 +353,77 @@ describe("DataRefMap.applyReply", () => {
         return [wrote, snapshot(batched)];
       });
       got.forEach((result, reply) => expect(result, `seed ${seed}, reply ${reply}`).toEqual(expected[reply]));
+
+      // Again with the memory of what each row last wrote: unchanged values are skipped, same result.
+      resetXpScratch();
+      const remembered = createEmptyState();
+      const memory = newRowMemory();
+      const withMemory = replies.map(({ ids, values }) => {
+        const wrote = DataRefMap.applyReply(remembered, ids, values, 0, ids.length, memory);
+        return [wrote, snapshot(remembered)];
+      });
+      withMemory.forEach((result, reply) =>
+        expect(result, `seed ${seed}, reply ${reply} with memory`).toEqual(expected[reply]),
+      );
     }
+  });
+
+  it("skips a remembered unchanged value but writes it again into a state with a fresh memory", () => {
+    const latId = XPLANE_DATAREFS.findIndex((row) => row.statePath === "flight.lat");
+    expect(xpRowOwnsItsField(latId)).toBe(true);
+    const ids = Int32Array.from([latId]);
+    const values = Float64Array.from([47.25]);
+    const state = createEmptyState();
+    const memory = newRowMemory();
+    expect(DataRefMap.applyReply(state, ids, values, 0, 1, memory)).toBe(true);
+    expect(state.flight.lat).toBe(47.25);
+    // Nothing else writes the field; were it to, the unchanged value would not repair it.
+    state.flight.lat = 0;
+    expect(DataRefMap.applyReply(state, ids, values, 0, 1, memory)).toBe(true);
+    expect(state.flight.lat).toBe(0);
+    const next = createEmptyState();
+    memory.fill(Number.NaN);
+    DataRefMap.applyReply(next, ids, values, 0, 1, memory);
+    expect(next.flight.lat).toBe(47.25);
+  });
+
+  it("leaves every field a row owns to that row alone: no other row, own writer or derived value writes it", () => {
+    const owned = new Map<string, number>();
+    XPLANE_DATAREFS.forEach((row, id) => {
+      if (xpRowOwnsItsField(id)) owned.set(row.statePath!, id);
+    });
+    // Rows sharing a field (the fallbacks and their primaries) own none, nor does a conversion that
+    // reads more than its raw value (the fuel flow's density).
+    const rowOf = (statePath: string) => XPLANE_DATAREFS.findIndex((row) => row.statePath === statePath);
+    expect(xpRowOwnsItsField(rowOf("flight.ias"))).toBe(true);
+    expect(xpRowOwnsItsField(rowOf("engines.eng1.fuelFlow"))).toBe(false);
+    for (const { primary, fallback } of XP_FALLBACK_REFS) {
+      expect([xpRowOwnsItsField(primary), xpRowOwnsItsField(fallback)]).toEqual([false, false]);
+    }
+    const writes = new Set<string>();
+    const watched = (node: object, prefix: string): object =>
+      new Proxy(node, {
+        get(target, key, receiver) {
+          const value: unknown = Reflect.get(target, key, receiver);
+          return typeof value === "object" && value !== null
+            ? watched(value, `${prefix}${String(key)}.`)
+            : value;
+        },
+        set(target, key, value, receiver) {
+          writes.add(`${prefix}${String(key)}`);
+          return Reflect.set(target, key, value, receiver);
+        },
+      });
+    for (const [id, row] of XPLANE_DATAREFS.entries()) {
+      if (!row.apply) continue;
+      for (const raw of [...rowValues(id), -1, -0.5, 0, 0.5, 1, 5, 250, 120_100]) {
+        const state = createEmptyState();
+        state.navigation.wpDistanceNm = 20;
+        row.apply(watched(state, "") as AircraftState, raw);
+      }
+    }
+    xpApplyDerived(watched(createEmptyState(), "") as AircraftState, -1);
+    expect([...writes].filter((path) => owned.has(path))).toEqual([]);
   });
 
   it("answers false for runs that write nothing and keeps to the arrays' bounds", () => {
