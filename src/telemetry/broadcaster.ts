@@ -23,7 +23,7 @@ import {
   TIER_EVENTS,
   TIER_INTERVALS_MS,
 } from "../data/broadcastPaths.js";
-import { processIntervalTimers, type IntervalTimers, type TimerHandle } from "../utils/clock.js";
+import { systemClock, unrefTimer, type Clock, type TimerHandle } from "../utils/clock.js";
 import { errorText, logger as defaultLogger, type Logger } from "../utils/logger.js";
 import { AlertWatch } from "./alerts.js";
 import type { AlertKind, BroadcasterHost, StateDelta } from "../contracts/components.js";
@@ -31,8 +31,27 @@ import type { AlertKind, BroadcasterHost, StateDelta } from "../contracts/compon
 /** Change threshold of a numeric path whose entry names none. */
 export const DEFAULT_NUMERIC_THRESHOLD = 0.01;
 
+/** The timers a broadcaster runs on: its tier intervals and the catch-up of a paced tier. */
+export type BroadcasterTimers = Pick<Clock, "setInterval" | "clearInterval" | "setTimeout" | "clearTimeout">;
+
+/** The process timers, unref'd: the HTTP server keeps the process alive, the tiers never do. */
+export const processBroadcasterTimers: BroadcasterTimers = {
+  setInterval(fn, ms) {
+    const handle = systemClock.setInterval(fn, ms);
+    unrefTimer(handle);
+    return handle;
+  },
+  clearInterval: (handle) => systemClock.clearInterval(handle),
+  setTimeout(fn, ms) {
+    const handle = systemClock.setTimeout(fn, ms);
+    unrefTimer(handle);
+    return handle;
+  },
+  clearTimeout: (handle) => systemClock.clearTimeout(handle),
+};
+
 export interface BroadcasterOptions {
-  timers?: IntervalTimers;
+  timers?: BroadcasterTimers;
   logger?: Logger;
   /** Milliseconds since the epoch (default `Date.now`). */
   now?: () => number;
@@ -109,7 +128,7 @@ class TierMemory {
 }
 
 export class Broadcaster {
-  private readonly timers: IntervalTimers;
+  private readonly timers: BroadcasterTimers;
   private readonly log: Logger;
   private readonly memory: readonly TierMemory[] = ALL_TIERS.map((tier) => new TierMemory(tier));
   private readonly alerts = new AlertWatch();
@@ -122,6 +141,12 @@ export class Broadcaster {
   private lastUpdateAt = 0;
   /** Per tier, when its next update-paced tick is due. */
   private readonly dueAt = new Float64Array(ALL_TIERS.length);
+  /**
+   * Per paced tier, the tick armed for its due time after an update that came too early for one: a
+   * change with no update after it (MSFS sends only what changed) still goes out within the period.
+   * The next update's tick clears it, so a steady stream never lets it fire.
+   */
+  private readonly catchUps: (TimerHandle | undefined)[] = ALL_TIERS.map(() => undefined);
   private readonly now: () => number;
   private readonly raiseAlert = (kind: AlertKind, message: string): void =>
     this.host.emitAlert(kind, message);
@@ -130,7 +155,7 @@ export class Broadcaster {
     private readonly host: BroadcasterHost,
     options: BroadcasterOptions = {},
   ) {
-    this.timers = options.timers ?? processIntervalTimers;
+    this.timers = options.timers ?? processBroadcasterTimers;
     this.log = options.logger ?? defaultLogger;
     this.now = options.now ?? Date.now;
   }
@@ -182,7 +207,13 @@ export class Broadcaster {
       const tier = PACED_TIERS[n];
       const interval = TIER_INTERVALS_MS[tier];
       const due = this.dueAt[tier];
-      if (now < due - interval / 2) continue;
+      if (now < due - interval / 2) {
+        if (this.catchUps[tier] === undefined) {
+          this.catchUps[tier] = this.timers.setTimeout(() => this.catchUp(tier), due - now);
+        }
+        continue;
+      }
+      this.cancelCatchUp(tier);
       // Each tick moves the due time on by one period, so the rate holds whatever the update rate;
       // after a gap it counts from now, so two ticks are never less than half a period apart.
       this.dueAt[tier] = Math.max(due + interval, now + interval);
@@ -195,12 +226,30 @@ export class Broadcaster {
     return this.handles.some((handle) => handle !== undefined);
   }
 
+  /** A paced tier's due time came with no update to tick it. */
+  private catchUp(tier: BroadcastTier): void {
+    this.catchUps[tier] = undefined;
+    if (!this.paced) return;
+    this.dueAt[tier] = this.now() + TIER_INTERVALS_MS[tier];
+    this.tick(tier);
+  }
+
+  private cancelCatchUp(tier: BroadcastTier): void {
+    const handle = this.catchUps[tier];
+    if (handle === undefined) return;
+    this.timers.clearTimeout(handle);
+    this.catchUps[tier] = undefined;
+  }
+
   /** LOW's own tick; while updates pace the other tiers it also notices that they stopped coming. */
   private lowTick(): void {
     if (this.paced && this.now() - this.lastUpdateAt > UPDATE_PACING_STALE_MS) {
       // What the last updates changed goes out now, and the tiers' timers take over again.
       this.paced = false;
-      for (const tier of PACED_TIERS) this.tick(tier);
+      for (const tier of PACED_TIERS) {
+        this.cancelCatchUp(tier);
+        this.tick(tier);
+      }
       this.armTimers();
     }
     this.tick(BroadcastTier.LOW);
@@ -223,7 +272,10 @@ export class Broadcaster {
   }
 
   private clearTimers(): void {
-    for (const tier of ALL_TIERS) this.clearTimer(tier);
+    for (const tier of ALL_TIERS) {
+      this.clearTimer(tier);
+      this.cancelCatchUp(tier);
+    }
     // A new link starts on the timers until its first update.
     this.paced = false;
   }

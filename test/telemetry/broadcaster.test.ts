@@ -8,8 +8,7 @@ import {
 } from "../../src/data/aircraftState.js";
 import { BROADCAST_PATHS, BroadcastTier } from "../../src/data/broadcastPaths.js";
 import type { AlertKind, StateDelta } from "../../src/contracts/components.js";
-import { Broadcaster } from "../../src/telemetry/broadcaster.js";
-import { processIntervalTimers } from "../../src/utils/clock.js";
+import { Broadcaster, processBroadcasterTimers } from "../../src/telemetry/broadcaster.js";
 import { recordingLogger } from "../support/logger.js";
 
 const { HIGH, MED, LOW } = BroadcastTier;
@@ -328,8 +327,9 @@ describe("timers", () => {
   it("ticks HIGH and MED in the wake of 20 Hz updates: each period once, with no timer of their own", () => {
     const { h, updates, times } = pacedHarness();
     updates(4000, 50);
-    // Only LOW's timer is left running.
-    expect(vi.getTimerCount()).toBe(1);
+    // LOW's timer, and the catch-up of HIGH and MED that the last, early update armed; neither catch-up
+    // ever fired meanwhile (the ticks below all rode on updates).
+    expect(vi.getTimerCount()).toBe(3);
     const high = times("state:delta");
     expect(high).toHaveLength(40);
     expect(high.slice(0, 3)).toEqual([50, 150, 250]);
@@ -372,25 +372,33 @@ describe("timers", () => {
   it("hands the tiers back to their timers when updates stop, sending what the last update changed", () => {
     const { h, updates, times } = pacedHarness();
     updates(1000, 50);
-    expect(vi.getTimerCount()).toBe(1);
-    // An update half a period after the last tick leaves its change unsent for now.
+    // An update soon after HIGH's last tick (950 ms) leaves its change unsent for now.
     vi.advanceTimersByTime(20);
     h.state.flight.altitude = 123_456;
     h.broadcaster.stateUpdated();
     expect(h.sent.at(-1)?.delta["flight.altitude"]).not.toBe(123_456);
-    // LOW's tick at 2000 ms finds the stream stopped: the change goes out and the timers come back.
-    vi.advanceTimersByTime(980);
-    const last = h.sent.filter((s) => s.event === "state:delta").at(-1)!;
-    expect(last.delta["flight.altitude"]).toBe(123_456);
-    expect(times("state:delta").at(-1)).toBe(2000);
+    // With no update after it, the change goes out at HIGH's due time, not at LOW's next tick.
+    vi.advanceTimersByTime(79);
+    expect(times("state:delta").at(-1)).toBe(950);
+    vi.advanceTimersByTime(1);
+    const caughtUp = h.sent.filter((s) => s.event === "state:delta").at(-1)!;
+    expect(caughtUp.delta["flight.altitude"]).toBe(123_456);
+    expect(times("state:delta").at(-1)).toBe(1100);
+    expect(times("state:medium").at(-1)).toBe(550);
+    vi.advanceTimersByTime(200);
+    expect(times("state:medium").at(-1)).toBe(1300);
+    // LOW's tick at 2000 ms finds the stream stopped: the tiers' own timers come back.
+    vi.advanceTimersByTime(699);
+    expect(vi.getTimerCount()).toBe(1);
+    vi.advanceTimersByTime(1);
     expect(vi.getTimerCount()).toBe(3);
     h.state.flight.altitude = 1;
     vi.advanceTimersByTime(100);
     expect(h.sent.at(-1)?.delta["flight.altitude"]).toBe(1);
     expect(times("state:delta").at(-1)).toBe(2100);
-    // Updates again: paced once more.
+    // Updates again: paced once more (LOW's timer and the two catch-ups).
     updates(500, 50);
-    expect(vi.getTimerCount()).toBe(1);
+    expect(vi.getTimerCount()).toBe(3);
   });
 
   it("paces nothing while unlinked or stopped, and a new link starts on the timers", () => {
@@ -412,8 +420,10 @@ describe("timers", () => {
   });
 
   it("process timers do not keep the process alive", () => {
-    const handle = processIntervalTimers.setInterval(() => undefined, 1000) as NodeJS.Timeout;
-    expect(handle.hasRef()).toBe(false);
-    processIntervalTimers.clearInterval(handle);
+    const interval = processBroadcasterTimers.setInterval(() => undefined, 1000) as NodeJS.Timeout;
+    const catchUp = processBroadcasterTimers.setTimeout(() => undefined, 1000) as NodeJS.Timeout;
+    expect([interval.hasRef(), catchUp.hasRef()]).toEqual([false, false]);
+    processBroadcasterTimers.clearInterval(interval);
+    processBroadcasterTimers.clearTimeout(catchUp);
   });
 });
