@@ -139,12 +139,15 @@ export class Broadcaster {
   /** HIGH and MED are ticked by updates, not by their timers. */
   private paced = false;
   private lastUpdateAt = 0;
+  /** The gap before the last update, so that a lone update right after a slow one counts as sparse. */
+  private lastGap = Number.POSITIVE_INFINITY;
   /** Per tier, when its next update-paced tick is due. */
   private readonly dueAt = new Float64Array(ALL_TIERS.length);
   /**
-   * Per paced tier, the tick armed for its due time after an update that came too early for one: a
-   * change with no update after it (MSFS sends only what changed) still goes out within the period.
-   * The next update's tick clears it, so a steady stream never lets it fire.
+   * Per paced tier, the tick armed for its due time after an early update of a sparse stream: MSFS
+   * sends only what changed, so a lone change may have no update after it. A dense stream arms none:
+   * its next update comes within the period, and even a cleared Node timer wakes the process at its
+   * old due time.
    */
   private readonly catchUps: (TimerHandle | undefined)[] = ALL_TIERS.map(() => undefined);
   private readonly now: () => number;
@@ -193,6 +196,9 @@ export class Broadcaster {
   stateUpdated(): void {
     if (!this.started || !this.simLinked) return;
     const now = this.now();
+    const gap = now - this.lastUpdateAt;
+    const recentGap = Math.max(gap, this.lastGap);
+    this.lastGap = gap;
     this.lastUpdateAt = now;
     if (!this.paced) {
       this.paced = true;
@@ -208,7 +214,7 @@ export class Broadcaster {
       const interval = TIER_INTERVALS_MS[tier];
       const due = this.dueAt[tier];
       if (now < due - interval / 2) {
-        if (this.catchUps[tier] === undefined) {
+        if (recentGap >= interval && this.catchUps[tier] === undefined) {
           this.catchUps[tier] = this.timers.setTimeout(() => this.catchUp(tier), due - now);
         }
         continue;

@@ -173,7 +173,7 @@ describe("telemetry over a real phone link", () => {
     expect(lows.every((low) => Object.keys(low).length === 15)).toBe(true);
   });
 
-  it("with the simulator's updates at 20 Hz the fast tiers ride them: still 10 and 2 a second, no interval of their own", async () => {
+  it("with the simulator's updates at 20 Hz the fast tiers ride them: still 10 and 2 a second, one timer left", async () => {
     const { clock, detector } = await setUp(2);
     const state = createEmptyState();
     state.meta.simRunning = true;
@@ -187,8 +187,8 @@ describe("telemetry over a real phone link", () => {
       state.autopilot.apAltTarget = 10_000 + step * 100;
       connector.emit("stateUpdate", state);
     }
-    // LOW's timer, and the catch-ups the last update armed: HIGH and MED tick in the updates' wakes.
-    expect(clock.pending()).toBe(3);
+    // LOW's timer alone: HIGH and MED tick in the updates' wakes.
+    expect(clock.pending()).toBe(1);
     const expected = { "state:delta": 100, "state:medium": 20, "state:low": 5 };
     for (const phone of phones) {
       await vi.waitFor(() => {

@@ -327,9 +327,8 @@ describe("timers", () => {
   it("ticks HIGH and MED in the wake of 20 Hz updates: each period once, with no timer of their own", () => {
     const { h, updates, times } = pacedHarness();
     updates(4000, 50);
-    // LOW's timer, and the catch-up of HIGH and MED that the last, early update armed; neither catch-up
-    // ever fired meanwhile (the ticks below all rode on updates).
-    expect(vi.getTimerCount()).toBe(3);
+    // Only LOW's timer is left running.
+    expect(vi.getTimerCount()).toBe(1);
     const high = times("state:delta");
     expect(high).toHaveLength(40);
     expect(high.slice(0, 3)).toEqual([50, 150, 250]);
@@ -372,33 +371,47 @@ describe("timers", () => {
   it("hands the tiers back to their timers when updates stop, sending what the last update changed", () => {
     const { h, updates, times } = pacedHarness();
     updates(1000, 50);
-    // An update soon after HIGH's last tick (950 ms) leaves its change unsent for now.
+    expect(vi.getTimerCount()).toBe(1);
+    // An update half a period after the last tick leaves its change unsent for now.
     vi.advanceTimersByTime(20);
     h.state.flight.altitude = 123_456;
     h.broadcaster.stateUpdated();
     expect(h.sent.at(-1)?.delta["flight.altitude"]).not.toBe(123_456);
-    // With no update after it, the change goes out at HIGH's due time, not at LOW's next tick.
-    vi.advanceTimersByTime(79);
-    expect(times("state:delta").at(-1)).toBe(950);
-    vi.advanceTimersByTime(1);
-    const caughtUp = h.sent.filter((s) => s.event === "state:delta").at(-1)!;
-    expect(caughtUp.delta["flight.altitude"]).toBe(123_456);
-    expect(times("state:delta").at(-1)).toBe(1100);
-    expect(times("state:medium").at(-1)).toBe(550);
-    vi.advanceTimersByTime(200);
-    expect(times("state:medium").at(-1)).toBe(1300);
-    // LOW's tick at 2000 ms finds the stream stopped: the tiers' own timers come back.
-    vi.advanceTimersByTime(699);
-    expect(vi.getTimerCount()).toBe(1);
-    vi.advanceTimersByTime(1);
+    // LOW's tick at 2000 ms finds the stream stopped: the change goes out and the timers come back.
+    vi.advanceTimersByTime(980);
+    const last = h.sent.filter((s) => s.event === "state:delta").at(-1)!;
+    expect(last.delta["flight.altitude"]).toBe(123_456);
+    expect(times("state:delta").at(-1)).toBe(2000);
     expect(vi.getTimerCount()).toBe(3);
     h.state.flight.altitude = 1;
     vi.advanceTimersByTime(100);
     expect(h.sent.at(-1)?.delta["flight.altitude"]).toBe(1);
     expect(times("state:delta").at(-1)).toBe(2100);
-    // Updates again: paced once more (LOW's timer and the two catch-ups).
-    updates(500, 50);
-    expect(vi.getTimerCount()).toBe(3);
+    // Updates again: paced once more (the catch-up the resuming stream armed is gone by MED's next tick).
+    updates(1000, 50);
+    expect(vi.getTimerCount()).toBe(1);
+  });
+
+  it("a lone change right after a tick of a sparse stream goes out at the tier's due time", () => {
+    const { h, updates, times } = pacedHarness();
+    // MSFS with nothing moving: its slow group once a second, each update ticking HIGH at once.
+    updates(3000, 1000);
+    expect(times("state:delta")).toEqual([100, 1000, 2000, 3000]);
+    // A switch flips 30 ms after the last tick, and nothing follows it.
+    vi.advanceTimersByTime(30);
+    h.state.flight.altitude = 12_000;
+    h.broadcaster.stateUpdated();
+    const lastHigh = () => h.sent.filter((s) => s.event === "state:delta").at(-1)?.delta["flight.altitude"];
+    expect(lastHigh()).toBe(300);
+    vi.advanceTimersByTime(69);
+    expect(lastHigh()).toBe(300);
+    vi.advanceTimersByTime(1);
+    expect(times("state:delta")).toEqual([100, 1000, 2000, 3000, 3100]);
+    expect(lastHigh()).toBe(12_000);
+    // The next update ticks as usual, and no catch-up is left behind.
+    vi.advanceTimersByTime(900);
+    h.broadcaster.stateUpdated();
+    expect(vi.getTimerCount()).toBe(1);
   });
 
   it("paces nothing while unlinked or stopped, and a new link starts on the timers", () => {
