@@ -6,9 +6,39 @@
 // connected by itself. Events reach the connector as the `ws` client emits them: "error" then "close"
 // for an attempt that failed, "open", "message" and "close" for one that opened.
 
+import dns, { type LookupOptions } from "node:dns";
 import { EventEmitter } from "node:events";
 import net from "node:net";
 import WebSocket from "ws";
+
+/** How long the addresses of "localhost" are kept: they come from the hosts file, not from the network. */
+export const LOCALHOST_LOOKUP_KEEP_MS = 300_000;
+
+type LookupCallback = (err: NodeJS.ErrnoException | null, ...answer: unknown[]) => void;
+const kept = new Map<string, { at: number; answer: unknown[] }>();
+
+/**
+ * `dns.lookup` for the connection's host, with the answer for "localhost" kept a while: every other
+ * attempt goes to "localhost", and each lookup wakes the thread pool of an otherwise idle bridge. The
+ * same options give the same answer (one address or all, in the system's order) as `dns.lookup`.
+ */
+export function keptLocalhostLookup(host: string, options: LookupOptions, callback: LookupCallback): void {
+  if (host !== "localhost") {
+    dns.lookup(host, options, callback as never);
+    return;
+  }
+  const key = JSON.stringify([options.family ?? 0, options.hints ?? 0, options.all === true]);
+  const hit = kept.get(key);
+  if (hit && Date.now() - hit.at < LOCALHOST_LOOKUP_KEEP_MS) {
+    process.nextTick(() => callback(null, ...hit.answer));
+    return;
+  }
+  dns.lookup(host, options, ((err: NodeJS.ErrnoException | null, ...answer: unknown[]) => {
+    if (err) kept.delete(key);
+    else kept.set(key, { at: Date.now(), answer });
+    callback(err, ...answer);
+  }) as never);
+}
 
 const CONNECTING = 0;
 const CLOSED = 3;
@@ -55,7 +85,9 @@ export class DialledWebSocket extends EventEmitter {
     private readonly options: DialledSocketOptions,
   ) {
     super();
-    const dial = options.dial ? options.dial(target) : net.connect({ host: target.host, port: target.port });
+    const dial = options.dial
+      ? options.dial(target)
+      : net.connect({ host: target.host, port: target.port, lookup: keptLocalhostLookup as never });
     this.dial = dial;
     // The time-out is armed only for an attempt still pending after the loop's next poll: a loopback
     // refusal is back by then, and a timer armed and cleared at once still wakes the idle bridge at its

@@ -1,6 +1,7 @@
 // The connector's own WebSocket client against the loopback BeyondATC: handshake, replay, live lines, a
 // response, and BeyondATC quitting and coming back.
 
+import dns, { type LookupOptions } from "node:dns";
 import net from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
@@ -12,7 +13,7 @@ import {
   type BatcSocket,
 } from "../../../src/atc/beyondAtc/beyondAtcConnector.js";
 import type { AtcInboxHistory, AtcInboxMessage } from "../../../src/atc/commsNormalizer.js";
-import { DialledWebSocket } from "../../../src/atc/beyondAtc/beyondAtcSocket.js";
+import { DialledWebSocket, keptLocalhostLookup } from "../../../src/atc/beyondAtc/beyondAtcSocket.js";
 import type { AtcConnectorHost } from "../../../src/contracts/components.js";
 import { FakeBeyondAtc } from "../../fakes/beyondAtcServer.js";
 import { recordingLogger } from "../../support/logger.js";
@@ -205,5 +206,33 @@ describe("the connector's WebSocket", () => {
     stuck.on("error", (err: Error) => errors.push(err.message));
     expect(await eventsUntilClosed(stuck as unknown as BatcSocket)).toEqual(["error", "close"]);
     expect(errors).toEqual(["Opening handshake has timed out"]);
+  });
+});
+
+describe("the address lookup of a connection", () => {
+  const lookup = (
+    fn: typeof keptLocalhostLookup | typeof dns.lookup,
+    host: string,
+    options: LookupOptions,
+  ): Promise<unknown[]> =>
+    new Promise((resolve, reject) =>
+      (fn as typeof keptLocalhostLookup)(host, options, (err, ...answer) =>
+        err ? reject(err) : resolve(answer),
+      ),
+    );
+
+  it.each([{}, { all: true }, { family: 4 }, { all: true, family: 0, hints: dns.ADDRCONFIG }])(
+    "answers %j for localhost as dns.lookup does, the second time too",
+    async (options: LookupOptions) => {
+      const system = await lookup(dns.lookup, "localhost", options);
+      expect(await lookup(keptLocalhostLookup, "localhost", options)).toEqual(system);
+      expect(await lookup(keptLocalhostLookup, "localhost", options)).toEqual(system);
+    },
+  );
+
+  it("leaves an address to dns.lookup", async () => {
+    expect(await lookup(keptLocalhostLookup, "127.0.0.1", {})).toEqual(
+      await lookup(dns.lookup, "127.0.0.1", {}),
+    );
   });
 });
