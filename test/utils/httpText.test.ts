@@ -1,14 +1,7 @@
 import net from "node:net";
 import { describe, expect, it } from "vitest";
 import { dialHttp, lazyTimeBudget } from "../../src/utils/httpText.js";
-
-async function closedPort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
+import { FakeAccountService } from "../fakes/accountService.js";
 
 describe("a connection made before its request", () => {
   it("stands once the peer accepts, and is refused when nothing listens", async () => {
@@ -22,10 +15,8 @@ describe("a connection made before its request", () => {
     } finally {
       await new Promise((resolve) => server.close(resolve));
     }
-    const port = await closedPort();
-    await expect(dialHttp(`http://127.0.0.1:${port}/`, new AbortController().signal)).rejects.toThrow(
-      /ECONNREFUSED/,
-    );
+    const nobody = await FakeAccountService.unreachableBaseUrl();
+    await expect(dialHttp(nobody, new AbortController().signal)).rejects.toThrow(/ECONNREFUSED/);
   });
 
   it("is not attempted once the budget is spent", async () => {
