@@ -4,6 +4,7 @@
 
 import { request as httpRequest } from "node:http";
 import { request as httpsRequest } from "node:https";
+import { connect, type Socket } from "node:net";
 
 /** An answer's status, and its body as UTF-8 text, or null when it was not 2xx or grew past the cap. */
 export interface CappedAnswer {
@@ -15,6 +16,71 @@ export interface TextRequest {
   method?: string;
   headers?: Readonly<Record<string, string>>;
   body?: string;
+  /** A connection already made to the URL's host and port (see `dialHttp`); plain HTTP only. */
+  connection?: Socket;
+}
+
+/**
+ * A TCP connection to a plain-HTTP URL's host and port, for a request made on it once it stands: a peer
+ * that is not running refuses it before any HTTP request exists. Rejects when refused or aborted.
+ */
+export function dialHttp(url: string, signal: AbortSignal): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    if (signal.aborted) return reject(abortReason(signal));
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch (err) {
+      return reject(err);
+    }
+    const host = parsed.hostname.startsWith("[") ? parsed.hostname.slice(1, -1) : parsed.hostname;
+    const socket = connect({ host, port: parsed.port === "" ? 80 : Number(parsed.port) });
+    const onAbort = (): void => {
+      socket.destroy();
+      reject(abortReason(signal));
+    };
+    signal.addEventListener("abort", onAbort, { once: true });
+    socket.once("error", (err) => {
+      signal.removeEventListener("abort", onAbort);
+      reject(err);
+    });
+    socket.once("connect", () => {
+      signal.removeEventListener("abort", onAbort);
+      socket.removeAllListeners("error");
+      // Until a request takes the connection over, an error has a listener (the request reports its own).
+      socket.on("error", () => undefined);
+      resolve(socket);
+    });
+  });
+}
+
+/**
+ * A time budget whose timer starts only when the work outlasts the loop's next poll: a loopback peer
+ * that is not running refuses at once, and a timer armed and cleared at once still wakes an idle
+ * process when it was due. `end` when the work is done.
+ */
+export function lazyTimeBudget(ms: number): { signal: AbortSignal; end(): void } {
+  const control = new AbortController();
+  const startedAt = Date.now();
+  let ended = false;
+  let timer: NodeJS.Timeout | undefined;
+  setImmediate(() =>
+    setImmediate(() => {
+      if (ended) return;
+      timer = setTimeout(
+        () => control.abort(new DOMException("The operation timed out.", "TimeoutError")),
+        Math.max(0, ms - (Date.now() - startedAt)),
+      );
+      timer.unref();
+    }),
+  );
+  return {
+    signal: control.signal,
+    end() {
+      ended = true;
+      if (timer !== undefined) clearTimeout(timer);
+    },
+  };
 }
 
 function abortReason(signal: AbortSignal): unknown {
@@ -33,15 +99,19 @@ export function requestTextCapped(
 ): Promise<CappedAnswer> {
   return new Promise((resolve, reject) => {
     if (signal.aborted) {
+      options.connection?.destroy();
       reject(abortReason(signal));
       return;
     }
     const send = url.startsWith("https:") ? httpsRequest : httpRequest;
+    const connection = options.connection;
+    // Without an agent the request goes out on the given connection; either way "Connection: close".
+    const via = connection ? { createConnection: () => connection } : { agent: false as const };
     let req;
     try {
       req = send(
         url,
-        { method: options.method ?? "GET", headers: options.headers, signal, agent: false },
+        { method: options.method ?? "GET", headers: options.headers, signal, ...via },
         (res) => {
           const status = res.statusCode ?? 0;
           // The peer answered: from here a body that breaks off or runs out of time is only unreadable.

@@ -17,6 +17,8 @@ export type FlightEndpointAnswer =
 export interface FlightEndpointRequest {
   path: string;
   headers: IncomingMessage["headers"];
+  /** The header lines as sent, names and order included. */
+  rawHeaders: string[];
 }
 
 /** A flight JSON as the client publishes it, with a throwaway key; `details` replaces fields of `flight_details`. */
@@ -118,7 +120,7 @@ export class FakeFlightEndpoint {
   }
 
   private handle(req: IncomingMessage, res: ServerResponse): void {
-    this.requests.push({ path: req.url ?? "", headers: req.headers });
+    this.requests.push({ path: req.url ?? "", headers: req.headers, rawHeaders: req.rawHeaders });
     const waiters = this.waiters;
     this.waiters = [];
     for (const wake of waiters) wake();

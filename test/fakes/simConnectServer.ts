@@ -550,6 +550,8 @@ export interface SimConnectTestServerOptions extends Partial<OpenReply> {
    * replies written one by one otherwise wait on the client's delayed acknowledgement.
    */
   noDelay?: boolean;
+  /** The port to listen on (a simulator starting where a probe was refused); a free one by default. */
+  port?: number;
 }
 
 export interface TestClientEvents {
@@ -798,12 +800,12 @@ export class SimConnectTestServer extends EventEmitter<TestServerEvents> {
     });
   }
 
-  /** Starts a server on 127.0.0.1 on a free port. */
+  /** Starts a server on 127.0.0.1, on a free port unless one is given. */
   static start(options: SimConnectTestServerOptions = {}): Promise<SimConnectTestServer> {
     const server = net.createServer({ noDelay: options.noDelay ?? false });
     return new Promise((resolve, reject) => {
       server.once("error", reject);
-      server.listen(0, "127.0.0.1", () => resolve(new SimConnectTestServer(server, options)));
+      server.listen(options.port ?? 0, "127.0.0.1", () => resolve(new SimConnectTestServer(server, options)));
     });
   }
 

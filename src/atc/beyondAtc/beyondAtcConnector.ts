@@ -3,7 +3,6 @@
 // the phone the responses BeyondATC offers once they have settled, sends the response the pilot taps,
 // and hands the radio log to the flight log, which builds the phone's ATC inbox.
 
-import WebSocket from "ws";
 import { z } from "zod";
 import {
   RearmableTimeout,
@@ -32,6 +31,7 @@ import {
   type BatcCommsState,
   type BatcFacility,
 } from "./beyondAtcProtocol.js";
+import { batcWebSocket } from "./beyondAtcSocket.js";
 
 export const DEFAULT_INTERVALS = {
   /** Delay before the next attempt after a close or a failed attempt. */
@@ -112,10 +112,7 @@ export type BatcSocketFactory = (url: string) => BatcSocket;
 
 const SOCKET_OPEN = 1;
 
-const WS_OPTIONS = Object.freeze({ handshakeTimeout: HANDSHAKE_TIMEOUT_MS });
-
-export const wsSocketFactory: BatcSocketFactory = (url) =>
-  new WebSocket(url, WS_OPTIONS) as unknown as BatcSocket;
+export const wsSocketFactory: BatcSocketFactory = (url) => batcWebSocket(url, HANDSHAKE_TIMEOUT_MS);
 
 /** A close always follows an error. */
 const ignoreError = (): void => undefined;

@@ -8,6 +8,7 @@ import { homedir } from "node:os";
 import { win32 } from "node:path";
 import type { FetchLike } from "../../auth/clientTokenValidator.js";
 import { getTextCapped, readTextCapped, untilAborted, type CappedAnswer } from "./httpBudget.js";
+import { dialHttp, lazyTimeBudget } from "../../utils/httpText.js";
 
 export const DEFAULT_FLIGHT_JSON_URL = "http://localhost:43117/flightJSON";
 export const FLIGHT_JSON_URL_ENV = "TUNDEX_SI_FLIGHTJSON_URL";
@@ -144,7 +145,7 @@ export class FlightJsonSource {
   private readonly addresses: readonly string[];
   private readonly fetchFn: FetchLike | undefined;
   private readonly now: () => number;
-  private readonly timeoutSignal: (ms: number) => AbortSignal;
+  private readonly budget: (ms: number) => { signal: AbortSignal; end(): void };
 
   constructor(options: FlightJsonSourceOptions = {}) {
     const env = options.env ?? process.env;
@@ -157,7 +158,10 @@ export class FlightJsonSource {
     this.addresses = endpointAddresses(this.url);
     this.fetchFn = options.fetch;
     this.now = options.now ?? Date.now;
-    this.timeoutSignal = options.timeoutSignal ?? ((ms) => AbortSignal.timeout(ms));
+    const timeoutSignal = options.timeoutSignal;
+    this.budget = timeoutSignal
+      ? (ms) => ({ signal: timeoutSignal(ms), end: () => undefined })
+      : lazyTimeBudget;
   }
 
   /** The endpoint first, then a fresh file; never rejects. */
@@ -190,7 +194,17 @@ export class FlightJsonSource {
 
   /** Whether any HTTP answer came, and the flight of a 2xx one that parses. */
   private async askEndpoint(): Promise<{ answered: boolean; flight: SayIntentionsFlight | null }> {
-    const signal = this.timeoutSignal(FLIGHT_ENDPOINT_TIMEOUT_MS);
+    const budget = this.budget(FLIGHT_ENDPOINT_TIMEOUT_MS);
+    try {
+      return await this.askWithin(budget.signal);
+    } finally {
+      budget.end();
+    }
+  }
+
+  private async askWithin(
+    signal: AbortSignal,
+  ): Promise<{ answered: boolean; flight: SayIntentionsFlight | null }> {
     for (const address of this.addresses) {
       if (signal.aborted) break;
       let answer: CappedAnswer;
@@ -208,10 +222,18 @@ export class FlightJsonSource {
     return { answered: false, flight: null };
   }
 
-  /** One GET of the endpoint: the body is read only for a 2xx answer, and dropped past 1 MiB. */
+  /**
+   * One GET of the endpoint: the body is read only for a 2xx answer, and dropped past 1 MiB. Over
+   * node:http the connection is made first, so an address nobody listens at costs one socket.
+   */
   private async ask(address: string, signal: AbortSignal): Promise<CappedAnswer> {
     const fetchFn = this.fetchFn;
-    if (!fetchFn) return getTextCapped(address, ACCEPT_JSON, FLIGHT_JSON_MAX_BYTES, signal);
+    if (!fetchFn) {
+      if (!address.startsWith("http:"))
+        return getTextCapped(address, ACCEPT_JSON, FLIGHT_JSON_MAX_BYTES, signal);
+      const connection = await dialHttp(address, signal);
+      return getTextCapped(address, ACCEPT_JSON, FLIGHT_JSON_MAX_BYTES, signal, connection);
+    }
     const res = await untilAborted(fetchFn(address, { method: "GET", headers: ACCEPT_JSON, signal }), signal);
     if (res.status < 200 || res.status > 299) {
       res.body?.cancel().catch(() => undefined);

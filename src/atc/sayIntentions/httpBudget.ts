@@ -3,6 +3,7 @@
 // `getTextCapped` is the same exchange over node:http, for a plain-HTTP peer asked again and again: the
 // platform's fetch loads a whole HTTP stack of its own the first time it runs.
 
+import type { Socket } from "node:net";
 import { requestTextCapped, type CappedAnswer } from "../../utils/httpText.js";
 
 /** Settles with `work`, or rejects as soon as `signal` aborts; the loser's outcome is swallowed. */
@@ -74,6 +75,7 @@ export function getTextCapped(
   headers: Readonly<Record<string, string>>,
   maxBytes: number,
   signal: AbortSignal,
+  connection?: Socket,
 ): Promise<CappedAnswer> {
-  return requestTextCapped(url, { headers }, maxBytes, signal);
+  return requestTextCapped(url, { headers, connection }, maxBytes, signal);
 }

@@ -81,11 +81,11 @@ export class MSFSConnector extends MsfsLink {
   protected nextOneShotRequestId = ONE_SHOT_REQUEST_BASE;
   /** The time-out of each one-shot read in flight, so a closed link ends them at once. */
   private readonly oneShotEnds = new Map<number, () => void>();
-  /** The "L:" variable channel of this connector; the lvar fields below read and write its state. */
-  readonly lvars: LVarChannel;
+  private lvarChannelMade: LVarChannel | undefined;
+  private commandRoute: MsfsCommandRouter | undefined;
+  private readonly drivers: MsfsConnectorOptions["drivers"];
+  private readonly createDrivers: NonNullable<MsfsConnectorOptions["createDrivers"]>;
   readonly systemSimvarDefIds = new Map<string, number>();
-  /** The command route of this connector. */
-  readonly commands: MsfsCommandRouter;
   protected nextSystemSimvarDefId = SYSTEM_SIMVAR_DEF_BASE;
   readonly validOverlayPaths = new Set<string>();
   protected profileDisplayOverlayPending = false;
@@ -100,15 +100,35 @@ export class MSFSConnector extends MsfsLink {
     this.createMobiFlight =
       options.createMobiFlight ??
       ((session) => new MobiFlightClient(session, { clock: this.clock, logger: this.log }));
-    this.lvars = new LVarChannel({
+    this.drivers = options.drivers;
+    this.createDrivers = options.createDrivers ?? createMsfsDrivers;
+  }
+
+  // The channel and the command route are made on first use: the detector makes a connector for every
+  // probe, and one that finds no simulator never reads a variable or routes a command.
+
+  /** The "L:" variable channel of this connector; the lvar fields below read and write its state. */
+  get lvars(): LVarChannel {
+    this.lvarChannelMade ??= new LVarChannel({
       session: () => this.handle,
       readOnce: (defineId) => this.readSimVarOnce(defineId),
       clock: this.clock,
       log: this.log,
     });
-    const context: MsfsRouteContext = { clock: this.clock, log: this.log };
-    const drivers = options.drivers ?? (options.createDrivers ?? createMsfsDrivers)(this, context);
-    this.commands = new MsfsCommandRouter(this, context, drivers);
+    return this.lvarChannelMade;
+  }
+
+  /** The command route of this connector. */
+  get commands(): MsfsCommandRouter {
+    if (!this.commandRoute) {
+      const context: MsfsRouteContext = { clock: this.clock, log: this.log };
+      this.commandRoute = new MsfsCommandRouter(
+        this,
+        context,
+        this.drivers ?? this.createDrivers(this, context),
+      );
+    }
+    return this.commandRoute;
   }
 
   // --- the contract ------------------------------------------------------------------------------
@@ -507,9 +527,12 @@ export class MSFSConnector extends MsfsLink {
     this.endOneShotReads();
     if (!lost) return;
     this.pendingOneShotReads.clear();
-    this.lvarDefIds.clear();
-    this.lvarChannel = undefined;
-    this.lvarProbe = undefined;
+    // A channel never made holds nothing to forget.
+    if (this.lvarChannelMade) {
+      this.lvarDefIds.clear();
+      this.lvarChannel = undefined;
+      this.lvarProbe = undefined;
+    }
     this.systemSimvarDefIds.clear();
     this.validOverlayPaths.clear();
   }

@@ -164,14 +164,22 @@ function writableVars(): WritableVar[] {
   }));
 }
 
-/** The registrations of a stock link, from the dictionaries. */
+let stockTables: MsfsRegistrationTables | undefined;
+
+/**
+ * The registrations of a stock link, from the dictionaries. Built once per process and frozen: the
+ * detector makes a connector every few seconds while no simulator runs, and the tables never change.
+ */
 export function defaultRegistrationTables(): MsfsRegistrationTables {
-  return {
+  stockTables ??= Object.freeze({
     groups: GROUPS,
     modeVerifyVars: MODE_VERIFY_VARS,
     valueVerifyVars: VALUE_VERIFY_VARS,
-    switchVerifyVars: switchVerifyVars(),
-    writableVars: writableVars(),
-    eventNames: firstPlaces(MSFS_KEY_EVENT_NAMES, PMDG_EVENT_NAMES, A32NX_EVENT_NAMES, systemEventNames),
-  };
+    switchVerifyVars: Object.freeze(switchVerifyVars()),
+    writableVars: Object.freeze(writableVars()),
+    eventNames: Object.freeze(
+      firstPlaces(MSFS_KEY_EVENT_NAMES, PMDG_EVENT_NAMES, A32NX_EVENT_NAMES, systemEventNames),
+    ),
+  });
+  return stockTables;
 }

@@ -107,12 +107,7 @@ export abstract class MsfsLink extends BaseConnector {
   readonly verifyDefIds = new Map<string, number>();
   readonly valueVerifyDefIds = new Map<string, number>();
   readonly switchVerifyDefIds = new Map<string, number>();
-  /** Per telemetry group, the last value of each datum id received on this link. */
-  readonly groupRaw: Record<DataGroup, GroupValues> = {
-    [DataGroup.HIGH_FREQ]: createGroupValues(DataGroup.HIGH_FREQ),
-    [DataGroup.MED_FREQ]: createGroupValues(DataGroup.MED_FREQ),
-    [DataGroup.LOW_FREQ]: createGroupValues(DataGroup.LOW_FREQ),
-  };
+  private groupValues: Record<DataGroup, GroupValues> | undefined;
   /** Send id of a definition packet to its variable, to name the variable of a SimConnect exception. */
   readonly definitionSendIds = new Map<number, string>();
   protected mobiFlight: MobiFlightLink | undefined;
@@ -130,6 +125,19 @@ export abstract class MsfsLink extends BaseConnector {
     this.openSession =
       options.openSession ?? createNodeSimConnectFactory({ logger: this.log, now: () => this.clock.now() });
     this.tables = options.registration ?? defaultRegistrationTables();
+  }
+
+  /**
+   * Per telemetry group, the last value of each datum id received on this link. Made on first use, so
+   * a probe that finds no simulator never builds them.
+   */
+  get groupRaw(): Record<DataGroup, GroupValues> {
+    this.groupValues ??= {
+      [DataGroup.HIGH_FREQ]: createGroupValues(DataGroup.HIGH_FREQ),
+      [DataGroup.MED_FREQ]: createGroupValues(DataGroup.MED_FREQ),
+      [DataGroup.LOW_FREQ]: createGroupValues(DataGroup.LOW_FREQ),
+    };
+    return this.groupValues;
   }
 
   // --- the contract ------------------------------------------------------------------------------

@@ -41,7 +41,6 @@ export const PROBE_TIMEOUT_MS = 3000;
 export const DATA_STALE_MS = 5000;
 export const WATCHDOG_INTERVAL_MS = 2000;
 export const FALLBACK_PROBE_MS = 6000;
-export const PROBE_CLOSE_DELAY_MS = 250;
 
 /** Subscription ids from here up belong to the cockpit panel readers; the state never sees them. */
 export const XP_MCDU_REF_BASE = 1_000_000;
@@ -372,16 +371,44 @@ export class XPlaneConnector extends BaseConnector {
       // was asked for, the probe's one row or, once X-Plane had answered, every row.
       const first = phase === "probing" ? XP_VERSION_REF_ID : 0;
       const end = phase === "probing" ? XP_VERSION_REF_ID + 1 : TELEMETRY_ROWS;
-      for (let id = first; id < end; id++) {
-        try {
-          this.sendOn(socket, rowRequest(id, false), ignoreLaterFailure);
-        } catch {
-          // the probe has failed already; nothing more to tell
-        }
-      }
-      this.clock.setTimeout(() => closeQuietly(socket), PROBE_CLOSE_DELAY_MS);
+      this.takeBackAndClose(socket, first, end);
     }
     this.settleProbe(false);
+  }
+
+  /**
+   * Sends the frequency-0 requests of rows first to end - 1 and closes the socket once the last has left
+   * it. A send on a bound socket reports back within the same turn, so the close needs no timer (a
+   * timer, even one cleared at once, wakes the idle process later); only when a report is still
+   * missing after that turn does a bound of CLOSE_DRAIN_LIMIT_MS close it anyway.
+   */
+  private takeBackAndClose(socket: XPlaneSocket, first: number, end: number): void {
+    const host = this.xplaneAddress ?? this.host;
+    let closed = false;
+    let limit: TimerHandle | undefined;
+    const close = (): void => {
+      if (closed) return;
+      closed = true;
+      if (limit !== undefined) this.clock.clearTimeout(limit);
+      closeQuietly(socket);
+    };
+    // One more than the requests, taken once all are handed over, so an early report cannot close.
+    let waiting = end - first + 1;
+    const left = (): void => {
+      if (--waiting === 0) close();
+    };
+    for (let id = first; id < end; id++) {
+      try {
+        socket.send(rowRequest(id, false), this.port, host, left);
+      } catch {
+        // the probe has failed already; nothing more to tell
+        left();
+      }
+    }
+    left();
+    queueMicrotask(() => {
+      if (!closed) limit = this.clock.setTimeout(close, CLOSE_DRAIN_LIMIT_MS);
+    });
   }
 
   private settleProbe(linked: boolean): void {

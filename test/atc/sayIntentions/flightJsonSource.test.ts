@@ -8,6 +8,7 @@ import {
   parseFlightJson,
   type FlightJsonSourceOptions,
 } from "../../../src/atc/sayIntentions/flightJsonSource.js";
+import { requestTextCapped } from "../../../src/utils/httpText.js";
 import { FakeAccountService } from "../../fakes/accountService.js";
 import {
   FakeFlightEndpoint,
@@ -69,6 +70,23 @@ describe("probing for the active flight", () => {
     expect(probe).toEqual({ kind: "flight", flight: expectedFlight, source: "http" });
     expect(e.requests.map((r) => [r.path, r.headers.accept])).toEqual([["/flightJSON", "application/json"]]);
     expect(budgets).toEqual([FLIGHT_ENDPOINT_TIMEOUT_MS]);
+  });
+
+  it("sends the GET node:http sends on a connection of its own, on the one connection it made first", async () => {
+    const e = await endpoint();
+    e.answer = { kind: "json", body: sampleFlightJson() };
+    expect(await source({ url: e.url }).probe()).toMatchObject({ kind: "flight", source: "http" });
+    const own = await requestTextCapped(
+      e.url,
+      { headers: { Accept: "application/json" } },
+      1024,
+      AbortSignal.timeout(FLIGHT_ENDPOINT_TIMEOUT_MS),
+    );
+    expect(own.status).toBe(200);
+    expect(e.requests).toHaveLength(2);
+    expect(e.requests[0].path).toBe(e.requests[1].path);
+    expect(e.requests[0].rawHeaders).toEqual(e.requests[1].rawHeaders);
+    expect(e.requests[0].headers).toMatchObject({ accept: "application/json", connection: "close" });
   });
 
   it("says no flight while the client answers an empty object and no fresh file exists", async () => {

@@ -166,6 +166,12 @@ describe("the probe", () => {
     const { logger, records } = recordingLogger();
     const c = new MSFSConnector("127.0.0.1", port, { logger });
     expect(await c.tryConnect()).toBe(false);
+    // The refused connector still answers everything asked of an unlinked one.
+    expect(c.resolvedChannels()).toEqual({ lvars: false, inputEvents: false, mobiFlight: false });
+    expect(c.aircraftProfile().id).toBe(c.profileId());
+    expect(await c.lvarChannelReady()).toBe(false);
+    await expect(c.executeCommand("ap:master:toggle" as SimCommand, 0)).rejects.toThrow(SIM_NOT_CONNECTED);
+    expect(c.hasReported("flight.lat")).toBe(false);
     expect(records.every((r) => r.level === "debug")).toBe(true);
   });
 

@@ -176,6 +176,36 @@ describe("SimConnect session over the real client", () => {
     await client.waitForClose();
   });
 
+  it("after a refused open, opens on the same port once the simulator listens, over that one connection", async () => {
+    const first = await SimConnectTestServer.start();
+    const port = first.port;
+    await first.close();
+    const { logger, records } = recordingLogger();
+    const open = createNodeSimConnectFactory({ logger });
+    const remote = { host: "127.0.0.1", port };
+    await expect(open({ appName: "TundexBridge", remote })).rejects.toThrow(/ECONNREFUSED/);
+
+    server = await SimConnectTestServer.start({ port, applicationName: "KittyHawk", versionMajor: 11 });
+    const opened = await open({ appName: "TundexBridge", remote });
+    sessions.push(opened.session);
+    expect(opened.open.applicationName).toBe("KittyHawk");
+    expect(opened.session.guarded).toBe(true);
+    expect(server.clients).toHaveLength(1);
+    const client = server.clients[0];
+    expect(client.packets.map((p) => p.name)).toEqual(["Open"]);
+    expect(client.packets[0].fields).toMatchObject({ appName: "TundexBridge", alias: "HK", major: 11 });
+
+    // The link lives on the connection it was opened on: messages arrive, and its end is reported.
+    const event = nextMessage<{ clientEventId: number; data: number }>(opened.session, "event");
+    client.sendEvent(2000, 1);
+    expect(await event).toMatchObject({ clientEventId: 2000, data: 1 });
+    const closed = nextMessage(opened.session, "close");
+    client.drop();
+    await closed;
+    expect(opened.session.closed).toBe(true);
+    expect(records.filter((r) => r.level === "warn" || r.level === "error")).toEqual([]);
+  });
+
   it("rejects when nothing listens", async () => {
     const probe = await SimConnectTestServer.start();
     const port = probe.port;

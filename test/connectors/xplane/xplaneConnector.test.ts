@@ -175,7 +175,7 @@ describe("probe", () => {
     // X-Plane answered the probe but never the set: every row is taken back.
     ["answered, then silent", true, REQUESTED_AT_LINK, XPLANE_DATAREFS.map((row, id) => [id, row.path, 0])],
   ])(
-    "a probe %s fails after 3000 ms, unsubscribes what it asked for and closes 250 ms later",
+    "a probe %s fails after 3000 ms, unsubscribes what it asked for and closes once that has left, on no timer",
     async (_name, answer, asked, offs) => {
       const debug = vi.spyOn(logger, "debug");
       const info = vi.spyOn(logger, "info");
@@ -195,15 +195,42 @@ describe("probe", () => {
       expect(r.peer.rrefRequests.slice(0, asked).every((q) => q.frequency > 0)).toBe(true);
       expect(r.peer.rrefRequests.slice(asked).map((q) => [q.refId, q.path, q.frequency])).toEqual(offs);
       expect(r.peer.subscriptions()).toHaveLength(0);
-      await r.clock.advance(249);
-      expect(r.tap.closed).toBe(0);
-      await r.clock.advance(1);
       await r.tap.waitFor(() => r.tap.closed === 1, "close");
+      // No time passed for the close, and none is left armed: an idle bridge is not woken for it.
+      expect(r.clock.pending()).toBe(0);
       expect(r.peer.rrefRequests).toHaveLength(asked + offs.length);
       expect(r.connector.isConnected()).toBe(false);
       expect(warn).not.toHaveBeenCalled();
     },
   );
+
+  it("closes a failed probe's socket after 1000 ms when its sends never report back", async () => {
+    const clock = new ManualClock();
+    const sent: Buffer[] = [];
+    let closed = 0;
+    const mute = {
+      bind: (_port: number, done?: () => void) => done?.(),
+      send: (msg: Uint8Array) => void sent.push(Buffer.from(msg)),
+      close: () => void closed++,
+      on: () => mute,
+    };
+    const connector = new XPlaneConnector({
+      host: "127.0.0.1",
+      port: 49000,
+      clock,
+      socketFactory: () => mute,
+    });
+    const probe = connector.tryConnect();
+    await clock.advance(3000);
+    expect(await probe).toBe(false);
+    expect(sent.map((d) => d.readInt32LE(5))).toEqual([1, 0]);
+    expect(closed).toBe(0);
+    await clock.advance(999);
+    expect(closed).toBe(0);
+    await clock.advance(1);
+    expect(closed).toBe(1);
+    expect(clock.pending()).toBe(0);
+  });
 
   it("does not link on a reply that comes after the probe failed", async () => {
     const r = await rig();
@@ -211,7 +238,9 @@ describe("probe", () => {
     await r.answerProbe();
     await r.clock.advance(3100);
     expect(await probe).toBe(false);
-    await r.send([[LAT, 5]]);
+    // The probe's socket is closed by now: the late reply reaches nobody.
+    await r.tap.waitFor(() => r.tap.closed === 1, "close");
+    await r.peer.sendRecords([[LAT, 5]], r.peer.lastClient);
     expect(r.connector.isConnected()).toBe(false);
     expect(r.events).toEqual([]);
     await expect(r.connector.executeCommand(SimCommand.GEAR_DOWN, 0)).rejects.toThrow("SIM_NOT_CONNECTED");
