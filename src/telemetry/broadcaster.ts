@@ -23,7 +23,13 @@ import {
   TIER_EVENTS,
   TIER_INTERVALS_MS,
 } from "../data/broadcastPaths.js";
-import { systemClock, unrefTimer, type Clock, type TimerHandle } from "../utils/clock.js";
+import {
+  processIntervalTimers,
+  systemClock,
+  unrefTimer,
+  type Clock,
+  type TimerHandle,
+} from "../utils/clock.js";
 import { errorText, logger as defaultLogger, type Logger } from "../utils/logger.js";
 import { AlertWatch } from "./alerts.js";
 import type { AlertKind, BroadcasterHost, StateDelta } from "../contracts/components.js";
@@ -36,12 +42,7 @@ export type BroadcasterTimers = Pick<Clock, "setInterval" | "clearInterval" | "s
 
 /** The process timers, unref'd: the HTTP server keeps the process alive, the tiers never do. */
 export const processBroadcasterTimers: BroadcasterTimers = {
-  setInterval(fn, ms) {
-    const handle = systemClock.setInterval(fn, ms);
-    unrefTimer(handle);
-    return handle;
-  },
-  clearInterval: (handle) => systemClock.clearInterval(handle),
+  ...processIntervalTimers,
   setTimeout(fn, ms) {
     const handle = systemClock.setTimeout(fn, ms);
     unrefTimer(handle);
