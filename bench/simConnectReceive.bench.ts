@@ -3,7 +3,7 @@
 // session, which frames, discards and hands each message to one listener. Prints frames per second,
 // megabytes per second and the cost per frame; the simulator sends at most a few hundred a second.
 import { performance } from "node:perf_hooks";
-import { createNodeSimConnectFactory } from "../src/connectors/msfs/simConnectSession.js";
+import { createNodeSimConnectFactory } from "../src/connectors/msfs/simConnectOpen.js";
 import { Logger } from "../src/utils/logger.js";
 import {
   encodeSimObjectBody,

@@ -1,9 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { TAXI_FACILITY_DEF, TAXI_REQUEST_BASE } from "../../src/connectors/msfs/msfsIdPlan.js";
-import {
-  createNodeSimConnectFactory,
-  type SimConnectSession,
-} from "../../src/connectors/msfs/simConnectSession.js";
+import { type SimConnectSession } from "../../src/connectors/msfs/simConnectSession.js";
+import { createNodeSimConnectFactory } from "../../src/connectors/msfs/simConnectOpen.js";
 import {
   decodeFacilityRecords,
   MsfsTaxiFacilities,

@@ -27,12 +27,12 @@ import {
 } from "./msfsIdPlan.js";
 import { registerAtConnect } from "./msfsRegistration.js";
 import {
-  createNodeSimConnectFactory,
   DISPATCH_GUARD_UNAVAILABLE,
   type OpenedSession,
   type SimConnectSession,
   type SimConnectSessionFactory,
 } from "./simConnectSession.js";
+import { createNodeSimConnectFactory } from "./simConnectOpen.js";
 
 export const APP_NAME = "TundexBridge";
 export const CONNECT_TIMEOUT_MS = 3000;

@@ -15,7 +15,6 @@
 
 import type { Socket } from "node:net";
 import {
-  Protocol,
   RawBuffer,
   RecvID,
   SimConnectConnection,
@@ -31,8 +30,7 @@ import {
   type SimConnectPeriod,
 } from "node-simconnect";
 import { encodeEventDword } from "../../data/msfs/eventDword.js";
-import { resolveLocalSimConnect, type SimConnectConfigSources } from "./simConnectConfig.js";
-import { clientTakesSocket, dialSimConnect, handSocketTo } from "./simConnectDial.js";
+import type { SimConnectConfigSources } from "./simConnectConfig.js";
 import { errorText, logger as defaultLogger, type Logger } from "../../utils/logger.js";
 
 export { encodeEventDword };
@@ -625,81 +623,4 @@ export class NodeSimConnectSession extends SessionCore implements SimConnectSess
       // closing twice is harmless
     }
   }
-}
-
-/**
- * Opens a real connection through node-simconnect at the protocol level of MSFS 2020. A known IPv4
- * address is dialled before the client is made (see simConnectDial.ts); the simulator's own discovery
- * (no SimConnect.cfg, no remote) is left to the client.
- */
-export function createNodeSimConnectFactory(options: SessionOptions = {}): SimConnectSessionFactory {
-  return (request) =>
-    new Promise<OpenedSession>((resolve, reject) => {
-      let session: NodeSimConnectSession | undefined;
-      let dialling: { cancel(): void } | undefined;
-      let settled = false;
-      const finish = (err?: Error, open?: SimConnectOpenInfo): void => {
-        if (settled) return;
-        settled = true;
-        session?.off("error", onError);
-        session?.off("close", onClose);
-        request.signal?.removeEventListener("abort", onAbort);
-        if (err || !open || !session) {
-          dialling?.cancel();
-          session?.close();
-          reject(err ?? new Error("SimConnect open failed"));
-        } else {
-          resolve({ session, open });
-        }
-      };
-      const onError = (err: Error): void => finish(err);
-      const onClose = (): void => finish(new Error("SimConnect closed before it opened"));
-      const onAbort = (): void => finish(new Error("SimConnect open aborted"));
-      const fail = (err: unknown): void => finish(err instanceof Error ? err : new Error(String(err)));
-      /** A session on a new client, listened to until it opens. */
-      const sessionOn = (connection: SimConnectConnection): NodeSimConnectSession => {
-        const made = new NodeSimConnectSession(connection, options);
-        session = made;
-        made.on("error", onError);
-        made.on("close", onClose);
-        made.onOpen((recv) =>
-          finish(undefined, {
-            applicationName: recv.applicationName,
-            versionMajor: recv.applicationVersionMajor,
-            versionMinor: recv.applicationVersionMinor,
-          }),
-        );
-        return made;
-      };
-      const connect = (address: { host: string; port: number } | undefined): void => {
-        if (!address || !clientTakesSocket()) {
-          try {
-            sessionOn(new SimConnectConnection(request.appName, Protocol.KittyHawk)).connect(address);
-          } catch (err) {
-            fail(err);
-          }
-          return;
-        }
-        dialling = dialSimConnect(address, (err, socket) => {
-          dialling = undefined;
-          if (err || !socket) return fail(err);
-          try {
-            const connection = new SimConnectConnection(request.appName, Protocol.KittyHawk);
-            const handed = handSocketTo(connection, socket);
-            sessionOn(connection);
-            handed.open();
-          } catch (failure) {
-            socket.destroy();
-            fail(failure);
-          }
-        });
-      };
-      if (request.signal?.aborted) return onAbort();
-      request.signal?.addEventListener("abort", onAbort);
-      if (request.remote) return connect(request.remote);
-      resolveLocalSimConnect(options.configSources).then((address) => {
-        if (settled) return;
-        connect(address.kind === "ipv4" ? { host: address.host, port: address.port } : undefined);
-      }, fail);
-    });
 }

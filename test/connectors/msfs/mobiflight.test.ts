@@ -11,10 +11,8 @@ import {
   readZeroTerminated,
   REDETECT_INTERVAL_MS,
 } from "../../../src/connectors/msfs/mobiflight.js";
-import {
-  createNodeSimConnectFactory,
-  type SimConnectSession,
-} from "../../../src/connectors/msfs/simConnectSession.js";
+import { type SimConnectSession } from "../../../src/connectors/msfs/simConnectSession.js";
+import { createNodeSimConnectFactory } from "../../../src/connectors/msfs/simConnectOpen.js";
 import { systemClock, type Clock } from "../../../src/utils/clock.js";
 import { MSFSConnector } from "../../../src/connectors/msfs/msfsConnector.js";
 import {

@@ -7,7 +7,7 @@ import {
   resolveLocalSimConnect,
   type SimConnectConfigSources,
 } from "../../../src/connectors/msfs/simConnectConfig.js";
-import { createNodeSimConnectFactory } from "../../../src/connectors/msfs/simConnectSession.js";
+import { createNodeSimConnectFactory } from "../../../src/connectors/msfs/simConnectOpen.js";
 import { SimConnectTestServer } from "../../fakes/simConnectServer.js";
 import { recordingLogger } from "../../support/logger.js";
 

@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it } from "vitest";
 import {
-  createNodeSimConnectFactory,
   MALFORMED_PACKET,
   PACKET_HANDLER_THREW,
   type OpenedSession,
   type SimConnectSession,
 } from "../../../src/connectors/msfs/simConnectSession.js";
+import { createNodeSimConnectFactory } from "../../../src/connectors/msfs/simConnectOpen.js";
 import {
   SimConnectTestServer,
   type MalformedKind,
