@@ -5,6 +5,7 @@
 import { request as httpRequest } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { connect, type Socket } from "node:net";
+import { afterNextPoll, dialHost } from "./dialling.js";
 
 /** An answer's status, and its body as UTF-8 text, or null when it was not 2xx or grew past the cap. */
 export interface CappedAnswer {
@@ -33,8 +34,7 @@ export function dialHttp(url: string, signal: AbortSignal): Promise<Socket> {
     } catch (err) {
       return reject(err);
     }
-    const host = parsed.hostname.startsWith("[") ? parsed.hostname.slice(1, -1) : parsed.hostname;
-    const socket = connect({ host, port: parsed.port === "" ? 80 : Number(parsed.port) });
+    const socket = connect({ host: dialHost(parsed), port: parsed.port === "" ? 80 : Number(parsed.port) });
     const onAbort = (): void => {
       socket.destroy();
       reject(abortReason(signal));
@@ -54,26 +54,20 @@ export function dialHttp(url: string, signal: AbortSignal): Promise<Socket> {
   });
 }
 
-/**
- * A time budget whose timer starts only when the work outlasts the loop's next poll: a loopback peer
- * that is not running refuses at once, and a timer armed and cleared at once still wakes an idle
- * process when it was due. `end` when the work is done.
- */
+/** A time budget whose timer starts only when the work outlasts the loop's next poll. `end` when done. */
 export function lazyTimeBudget(ms: number): { signal: AbortSignal; end(): void } {
   const control = new AbortController();
   const startedAt = Date.now();
   let ended = false;
   let timer: NodeJS.Timeout | undefined;
-  setImmediate(() =>
-    setImmediate(() => {
-      if (ended) return;
-      timer = setTimeout(
-        () => control.abort(new DOMException("The operation timed out.", "TimeoutError")),
-        Math.max(0, ms - (Date.now() - startedAt)),
-      );
-      timer.unref();
-    }),
-  );
+  afterNextPoll(() => {
+    if (ended) return;
+    timer = setTimeout(
+      () => control.abort(new DOMException("The operation timed out.", "TimeoutError")),
+      Math.max(0, ms - (Date.now() - startedAt)),
+    );
+    timer.unref();
+  });
   return {
     signal: control.signal,
     end() {

@@ -10,6 +10,7 @@ import dns, { type LookupOptions } from "node:dns";
 import { EventEmitter } from "node:events";
 import net from "node:net";
 import WebSocket from "ws";
+import { afterNextPoll, dialHost } from "../../utils/dialling.js";
 
 /** How long the addresses of "localhost" are kept: they come from the hosts file, not from the network. */
 export const LOCALHOST_LOOKUP_KEEP_MS = 300_000;
@@ -66,8 +67,7 @@ export function dialTarget(url: string): { host: string; port: number } | undefi
     return undefined;
   }
   if (parsed.protocol !== "ws:" || parsed.hash !== "" || parsed.hostname === "") return undefined;
-  const host = parsed.hostname.startsWith("[") ? parsed.hostname.slice(1, -1) : parsed.hostname;
-  return { host, port: parsed.port === "" ? 80 : Number(parsed.port) };
+  return { host: dialHost(parsed), port: parsed.port === "" ? 80 : Number(parsed.port) };
 }
 
 /**
@@ -89,13 +89,12 @@ export class DialledWebSocket extends EventEmitter {
       ? options.dial(target)
       : net.connect({ host: target.host, port: target.port, lookup: keptLocalhostLookup as never });
     this.dial = dial;
-    // The time-out is armed only for an attempt still pending after the loop's next poll: a loopback
-    // refusal is back by then, and a timer armed and cleared at once still wakes the idle bridge at its
-    // due time. Other names get it at once (their lookup can hang too).
+    // The time-out is armed only for an attempt still pending after the loop's next poll; names other
+    // than localhost get it at once (their lookup can hang too).
     const arm = (): void => {
       if (this.dial === dial) dial.setTimeout(options.handshakeTimeout);
     };
-    const armIfStillPending = (): void => void setImmediate(() => setImmediate(arm));
+    const armIfStillPending = (): void => afterNextPoll(arm);
     if (net.isIP(target.host) !== 0) armIfStillPending();
     else if (target.host === "localhost") dial.once("lookup", armIfStillPending);
     else arm();
