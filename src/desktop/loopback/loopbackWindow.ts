@@ -103,7 +103,10 @@ export class LoopbackWindow implements PlatformWindow {
 
   show(): void {
     if (this.kind === "hidden") return;
-    void this.setState("normal").then(() => this.browserPage?.bringToFront());
+    // The browser may end meanwhile (closed by the pilot, or crashed): its "close" takes the window away.
+    void this.setState("normal")
+      .then(() => this.browserPage?.bringToFront())
+      .catch(() => undefined);
   }
 
   focus(): void {

@@ -535,8 +535,11 @@ describe("the loopback platform in Chromium", needsBrowser, () => {
     expect(second.isDestroyed()).toBe(false);
     expect(platform.windows()).toEqual([second]);
 
-    // A browser that ends under a shown window (closed by the pilot, or crashed) costs only that window.
-    await (second.driver as Page).context().close();
+    // A browser that ends under a shown window (closed by the pilot, or crashed) costs only that window,
+    // even while the window is being brought to the front.
+    const closing = (second.driver as Page).context().close();
+    second.show();
+    await closing;
     await until(() => host.current() === undefined, "the closed window forgotten");
     host.showStatusWindow();
     const third = host.current() as LoopbackWindow;
