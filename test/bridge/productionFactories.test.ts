@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { productionFactories } from "../../src/bridge/productionFactories.js";
-import type { PresencePluginPort } from "../../src/atc/network/networkPresence.js";
+import type { PluginPortLike } from "../../src/contracts/components.js";
 import type { SimDetectorOptions } from "../../src/sim/simDetector.js";
 import { processBeat } from "../../src/utils/beat.js";
 import { recordingAtcHost } from "../support/atcHostRecording.js";
@@ -19,7 +19,7 @@ describe("productionFactories", () => {
       detector,
       msfsProbe: await createMsfs({}),
       xplaneProbe: await createXPlane(),
-      presence: f.networkPresence({} as PresencePluginPort),
+      presence: f.networkPresence({} as PluginPortLike),
       beyondAtc: f.beyondAtc(host),
       sayIntentions: f.sayIntentions(host),
     };
