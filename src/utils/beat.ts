@@ -10,6 +10,8 @@ import { systemClock, unrefTimer, type Clock, type TimerHandle } from "./clock.j
 export const BEAT_SLACK_MS = 1000;
 /** Delays and periods below this (and periods that are not whole seconds) go straight to `direct`. */
 export const BEAT_LEAST_MS = 1000;
+/** The longest delay a Node timer takes as given (a longer one fires after 1 ms): farther waits re-arm. */
+const TIMER_MAX_MS = 2_147_483_647;
 
 /** What the beat lays its grid on and its one timer runs with: a monotonic reading in ms. */
 export type BeatTimers = Pick<Clock, "now" | "setTimeout" | "clearTimeout">;
@@ -133,7 +135,7 @@ export class Beat implements Clock {
     // Moving the timer earlier is the one case that clears it: a later due time just lets it fire.
     if (this.handle !== undefined) this.timers.clearTimeout(this.handle);
     this.armedAt = at;
-    this.handle = this.timers.setTimeout(this.wake, Math.max(0, Math.ceil(at - now)));
+    this.handle = this.timers.setTimeout(this.wake, Math.min(TIMER_MAX_MS, Math.max(0, Math.ceil(at - now))));
   }
 
   private fire(): void {

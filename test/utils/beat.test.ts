@@ -192,6 +192,17 @@ describe("Beat", () => {
     expect(r.beat.pending()).toBe(0);
   });
 
+  it("waits out a delay longer than a process timer takes in steps of the longest it takes", async () => {
+    const r = rig();
+    const armed: number[] = [];
+    const setTimeout = r.timers.setTimeout;
+    r.timers.setTimeout = (fn, ms) => (armed.push(ms), setTimeout(fn, ms));
+    r.beat.setTimeout(r.mark("month"), 30 * 86_400_000);
+    await r.under.advance(30 * 86_400_000);
+    expect(armed).toEqual([2_147_483_647, 444_516_353]);
+    expect([...r.wakes]).toEqual([[2_592_000_000, ["month"]]]);
+  });
+
   it("answers the wall clock for now()", () => {
     const r = rig(2500);
     expect(r.beat.now()).toBe(1_700_000_002_500);
