@@ -20,12 +20,15 @@ import { FlightHistory } from "../src/history/flightHistory.js";
 import { SimDetector, UnavailableSimulator } from "../src/sim/simDetector.js";
 import { Broadcaster } from "../src/telemetry/broadcaster.js";
 import { EventLoopLagMonitor } from "../src/telemetry/lagMonitor.js";
+import { processBeat } from "../src/utils/beat.js";
 import { Logger } from "../src/utils/logger.js";
 
 const [component = "empty", secondsText = "30"] = process.argv.slice(2);
 const WARM_UP_MS = 15_000;
 const seconds = Number(secondsText);
 const logger = new Logger({ transports: [], level: "error" });
+// The production factories' one beat: on their own, the components share it with nothing else.
+const beat = processBeat();
 const config = Object.freeze({ enabled: true, alerts: true, devKey: null });
 const noRadios = Object.freeze({});
 const atcHost: AtcConnectorHost = {
@@ -55,22 +58,22 @@ async function run(name: string): Promise<() => void> {
     case "empty":
       return () => undefined;
     case "presence": {
-      const presence = new NetworkPresence(noPlugin, { logger });
+      const presence = new NetworkPresence(noPlugin, { logger, clock: beat });
       presence.startNetworkPresence(() => undefined);
       return () => presence.stopNetworkPresence();
     }
     case "presence-ps": {
-      const presence = new NetworkPresence(noPlugin, { logger, procRoot: null });
+      const presence = new NetworkPresence(noPlugin, { logger, clock: beat, procRoot: null });
       presence.startNetworkPresence(() => undefined);
       return () => presence.stopNetworkPresence();
     }
     case "beyondAtc": {
-      const batc = new BeyondAtcConnector(atcHost, { env: {}, logger });
+      const batc = new BeyondAtcConnector(atcHost, { env: {}, clock: beat, logger });
       batc.start();
       return () => batc.stop();
     }
     case "sayIntentions": {
-      const si = new SayIntentionsConnector(atcHost, { env: {}, logger, bundledKeyPath: null });
+      const si = new SayIntentionsConnector(atcHost, { env: {}, clock: beat, logger, bundledKeyPath: null });
       si.start();
       return () => si.stop();
     }
@@ -82,14 +85,15 @@ async function run(name: string): Promise<() => void> {
         createMsfs: async (target) => {
           if (name === "detector-xplane") return new UnavailableSimulator("msfs2020");
           const { MSFSConnector } = await import("../src/connectors/msfs/msfsConnector.js");
-          return new MSFSConnector(target.host, target.port, { logger });
+          return new MSFSConnector(target.host, target.port, { logger, probeTimers: beat });
         },
         createXPlane: async () => {
           if (name === "detector-msfs") return new UnavailableSimulator("xplane12");
           const { XPlaneConnector } = await import("../src/connectors/xplane/xplaneConnector.js");
-          return new XPlaneConnector({ env: process.env, logger });
+          return new XPlaneConnector({ env: process.env, logger, probeTimers: beat });
         },
         env: process.env,
+        clock: beat,
         logger,
       });
       detector.start();
@@ -105,7 +109,7 @@ async function run(name: string): Promise<() => void> {
       return () => broadcaster.stop();
     }
     case "lagMonitor": {
-      const monitor = new EventLoopLagMonitor({ logger });
+      const monitor = new EventLoopLagMonitor({ logger, timers: beat });
       monitor.start();
       return () => monitor.stop();
     }

@@ -16,6 +16,7 @@ import { FlightHistory } from "../history/flightHistory.js";
 import { LegArchive } from "../history/legArchive.js";
 import { LocalFlightStore } from "../history/localFlightStore.js";
 import { EventLoopLagMonitor } from "../telemetry/lagMonitor.js";
+import { processBeat } from "../utils/beat.js";
 import { FcuHub } from "../panels/fcu/fcuHub.js";
 import { McduHub } from "../panels/mcdu/mcduHub.js";
 import { PauseScheduler } from "../commands/pauseScheduler.js";
@@ -50,6 +51,9 @@ export function productionFactories({
   resourcesDir,
 }: ProductionContext): ComponentFactories {
   const placeholders = placeholderFactories();
+  // The idle bridge's periodic work (the loop's lag, the simulator search, presence, the ATC clients'
+  // probes and retries) shares one wake wherever their due times allow.
+  const beat = processBeat();
   return {
     ...placeholders,
     // Each simulator link's code (and SimConnect's library) loads at its first probe, after the start.
@@ -57,20 +61,21 @@ export function productionFactories({
       new SimDetector({
         createMsfs: async (target) => {
           const { MSFSConnector } = await import("../connectors/msfs/msfsConnector.js");
-          return new MSFSConnector(target.host, target.port, { logger });
+          return new MSFSConnector(target.host, target.port, { logger, probeTimers: beat });
         },
         createXPlane: async () => {
           const { XPlaneConnector } = await import("../connectors/xplane/xplaneConnector.js");
-          return new XPlaneConnector({ env, logger });
+          return new XPlaneConnector({ env, logger, probeTimers: beat });
         },
         env,
+        clock: beat,
         logger,
       }),
     flightHistory: (dataDir) => new FlightHistory({ dataDir, logger }),
     legArchive: (dataDir) => new LegArchive({ dataDir, logger }),
     localFlightStore: (dataDir) => new LocalFlightStore({ dataDir, logger }),
     commandPipeline: (host) => new CommandPipeline(host, { logger }),
-    lagMonitor: () => new EventLoopLagMonitor({ logger }),
+    lagMonitor: () => new EventLoopLagMonitor({ logger, timers: beat }),
     broadcaster: (host) => new Broadcaster(host, { logger }),
     machineId: () => computeMachineId(realMachineIdSources, logger),
     settingsStore: (machineId, dataDir) =>
@@ -92,15 +97,16 @@ export function productionFactories({
     fcuHub: (host) => new FcuHub(host, { logger }),
     // One plugin port per process: a second server in the same process shares it.
     pluginPort: () => sharedAtcPluginServer({ env, logger }),
-    networkPresence: (pluginPort) => sharedNetworkPresence(pluginPort, { logger }),
+    networkPresence: (pluginPort) => sharedNetworkPresence(pluginPort, { logger, clock: beat }),
     networkControl: (pluginPort) => new NetworkControl(pluginPort, { env, logger }),
     // Joins the process's one plugin port, the same one `pluginPort` answers; loads when first switched on.
     xpilotConnector: async (options) => {
       const { XPilotConnector } = await import("../atc/xpilot/xpilotConnector.js");
       return new XPilotConnector(sharedAtcPluginServer({ env, logger }), { ...options, logger });
     },
-    beyondAtc: (host, batcEnv) => new BeyondAtcConnector(host, { env: batcEnv ?? env, logger }),
-    sayIntentions: (host) => new SayIntentionsConnector(host, { env, logger, dataDir, resourcesDir }),
+    beyondAtc: (host, batcEnv) => new BeyondAtcConnector(host, { env: batcEnv ?? env, clock: beat, logger }),
+    sayIntentions: (host) =>
+      new SayIntentionsConnector(host, { env, clock: beat, logger, dataDir, resourcesDir }),
     commsService: (emitToClients, dataDir) =>
       new CommsService(emitToClients, new CommsStore(commsRootIn(dataDir), { logger }), { logger }),
   };

@@ -322,7 +322,7 @@ let processPresence: NetworkPresence | undefined;
  */
 export function sharedNetworkPresence(
   pluginPort: PresencePluginPort,
-  options: Pick<NetworkPresenceOptions, "logger">,
+  options: Pick<NetworkPresenceOptions, "logger" | "clock">,
 ): NetworkPresence {
   processPresence ??= new NetworkPresence(pluginPort, options);
   return processPresence;

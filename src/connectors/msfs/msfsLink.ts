@@ -79,6 +79,8 @@ export interface MsfsLinkOptions {
   /** Opens the SimConnect connection; node-simconnect by default. */
   openSession?: SimConnectSessionFactory;
   clock?: Clock;
+  /** The timers of the probe's open wait alone; `clock` by default. */
+  probeTimers?: Pick<Clock, "setTimeout" | "clearTimeout">;
   logger?: Logger;
   registration?: MsfsRegistrationTables;
 }
@@ -89,6 +91,7 @@ export abstract class MsfsLink extends BaseConnector {
 
   private readonly openSession: SimConnectSessionFactory;
   protected readonly clock: Clock;
+  private readonly probeTimers: Pick<Clock, "setTimeout" | "clearTimeout">;
   protected readonly log: Logger;
   private readonly tables: MsfsRegistrationTables;
   private attempted = false;
@@ -121,6 +124,7 @@ export abstract class MsfsLink extends BaseConnector {
     this.host = host ?? undefined;
     this.port = port ?? undefined;
     this.clock = options.clock ?? systemClock;
+    this.probeTimers = options.probeTimers ?? this.clock;
     this.log = options.logger ?? defaultLogger;
     this.openSession =
       options.openSession ?? createNodeSimConnectFactory({ logger: this.log, now: () => this.clock.now() });
@@ -167,19 +171,19 @@ export abstract class MsfsLink extends BaseConnector {
 
     try {
       const opened = await new Promise<OpenedSession>((resolve, reject) => {
-        timer = this.clock.setTimeout(() => {
+        timer = this.probeTimers.setTimeout(() => {
           timedOut = true;
           abort.abort();
           reject(new Error(OPEN_TIMED_OUT));
         }, CONNECT_TIMEOUT_MS);
         opening.then(resolve, reject);
       });
-      this.clock.clearTimeout(timer);
+      this.probeTimers.clearTimeout(timer);
       session = opened.session;
       this.link(opened);
       return true;
     } catch (err) {
-      if (timer !== undefined) this.clock.clearTimeout(timer);
+      if (timer !== undefined) this.probeTimers.clearTimeout(timer);
       this.log.debug("MSFS probe failed", { error: errorText(err) });
       this.cancelSimStopTimer();
       this.disposeMobiFlight();

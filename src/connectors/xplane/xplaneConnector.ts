@@ -75,6 +75,8 @@ export interface XPlaneConnectorOptions {
   logger?: Logger;
   socketFactory?: XPlaneSocketFactory;
   clock?: Clock;
+  /** The timers of the probe's answer wait alone; `clock` by default. */
+  probeTimers?: Pick<Clock, "setTimeout" | "clearTimeout">;
   /** Resolves a host name to the IPv4 address that X-Plane's replies come from. */
   resolveHost?: (host: string) => Promise<string>;
 }
@@ -139,6 +141,7 @@ export class XPlaneConnector extends BaseConnector {
   private readonly port: number;
   private readonly socketFactory: XPlaneSocketFactory;
   private readonly clock: Clock;
+  private readonly probeTimers: Pick<Clock, "setTimeout" | "clearTimeout">;
   private readonly log: Logger;
   private readonly resolveHost: (host: string) => Promise<string>;
   /** The address X-Plane's datagrams must come from; unknown until the host is resolved. */
@@ -163,6 +166,7 @@ export class XPlaneConnector extends BaseConnector {
     this.port = options.port ?? xplanePortSetting(env.XPLANE_PORT);
     this.socketFactory = options.socketFactory ?? defaultSocketFactory;
     this.clock = options.clock ?? systemClock;
+    this.probeTimers = options.probeTimers ?? this.clock;
     this.log = options.logger ?? defaultLogger;
     this.commands = new XPlaneCommandRunner({
       state: () => this.state,
@@ -192,7 +196,10 @@ export class XPlaneConnector extends BaseConnector {
       this.socket = socket;
       socket.on("message", (msg, rinfo) => this.onDatagram(socket, msg, rinfo));
       socket.on("error", (err) => this.onSocketError(socket, err));
-      this.probeTimer = this.clock.setTimeout(() => this.failProbe("no RREF response"), PROBE_TIMEOUT_MS);
+      this.probeTimer = this.probeTimers.setTimeout(
+        () => this.failProbe("no RREF response"),
+        PROBE_TIMEOUT_MS,
+      );
       if (isIPv4(this.host)) {
         this.xplaneAddress = this.host;
         this.bindAndProbe(socket);
@@ -361,7 +368,7 @@ export class XPlaneConnector extends BaseConnector {
     const phase = this.probePhase;
     if (!this.probeOpen()) return;
     this.probePhase = "settled";
-    if (this.probeTimer !== undefined) this.clock.clearTimeout(this.probeTimer);
+    if (this.probeTimer !== undefined) this.probeTimers.clearTimeout(this.probeTimer);
     this.probeTimer = undefined;
     this.log.debug("X-Plane probe failed", { reason });
     const socket = this.socket;
@@ -419,7 +426,7 @@ export class XPlaneConnector extends BaseConnector {
 
   private adopt(): void {
     this.probePhase = "settled";
-    if (this.probeTimer !== undefined) this.clock.clearTimeout(this.probeTimer);
+    if (this.probeTimer !== undefined) this.probeTimers.clearTimeout(this.probeTimer);
     this.probeTimer = undefined;
     this.connected = true;
     const state = createEmptyState();

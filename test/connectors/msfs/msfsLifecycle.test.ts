@@ -16,7 +16,7 @@ import {
   titleFrame,
   type FakeOpenMode,
 } from "../../fakes/fakeSimConnectSession.js";
-import { ManualClock } from "../../fakes/manualClock.js";
+import { flushMicrotasks, ManualClock } from "../../fakes/manualClock.js";
 import { recordingLogger } from "../../support/logger.js";
 import type { SimCommand } from "../../../src/data/commandMap.js";
 
@@ -113,6 +113,25 @@ describe("remote or local", () => {
 });
 
 describe("the probe", () => {
+  it("waits for the open on its own probe timers when given them, not on the link's clock", async () => {
+    const factory = new FakeSimConnectFactory({ mode: "manual" });
+    const clock = new ManualClock();
+    const probeTimers = new ManualClock();
+    const { logger, records } = recordingLogger("info");
+    const c = new MSFSConnector(undefined, undefined, {
+      openSession: factory.open,
+      clock,
+      probeTimers,
+      logger,
+    });
+    const probe = c.tryConnect();
+    await flushMicrotasks();
+    expect([clock.pending(), probeTimers.pending()]).toEqual([0, 1]);
+    await probeTimers.advance(3000);
+    expect(await probe).toBe(false);
+    expect(records).toEqual([]);
+  });
+
   it("answers false after 3000 ms of silence, logs only at debug and closes the connection", async () => {
     const { server, connector, records, clock } = await serverLink({ open: "silent" });
     const events = recordEvents(connector);

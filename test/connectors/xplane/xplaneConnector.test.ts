@@ -85,6 +85,25 @@ describe("settings", () => {
 });
 
 describe("probe", () => {
+  it("waits for the answer on its own probe timers when given them, not on the link's clock", async () => {
+    const peer = await XPlanePeer.start();
+    const tap = new SocketTap();
+    const clock = new ManualClock();
+    const probeTimers = new ManualClock();
+    const env: NodeJS.ProcessEnv = { XPLANE_HOST: "127.0.0.1", XPLANE_PORT: String(peer.port) };
+    const connector = new XPlaneConnector({ env, clock, probeTimers, socketFactory: tap.factory });
+    cleanups.push(async () => {
+      connector.disconnect();
+      tap.closeAll();
+      await peer.close();
+    });
+    const probe = connector.tryConnect();
+    await peer.waitForSubscriptions(1);
+    expect([clock.pending(), probeTimers.pending()]).toEqual([0, 1]);
+    await probeTimers.advance(3000);
+    expect(await probe).toBe(false);
+  });
+
   it("asks for the version dataref alone, subscribes every non-fallback row once answered and links on the next reply", async () => {
     const r = await rig();
     const before = r.connector.getLatestState();
