@@ -37,6 +37,7 @@ import {
   XP_SCRATCH_READING_TRANSFORMS,
   xpMaxTorqueRef,
   xpPropRpmRef,
+  xpScratchResets,
   xpTorqueRef,
 } from "./xplaneDerived.js";
 
@@ -473,14 +474,33 @@ const OWNS_ITS_FIELD = (() => {
   );
 })();
 
-/** Rows whose unchanged value `applyReply` may leave unwritten (see `OWNS_ITS_FIELD`). */
+/** Plain rows whose unchanged value `applyReply` may leave unwritten (see `OWNS_ITS_FIELD`). */
 export function xpRowOwnsItsField(id: number): boolean {
   return OWNS_ITS_FIELD[id] === 1;
 }
 
-/** A fresh record of what the rows last wrote into one state, for `applyReply`: nothing yet. */
+/**
+ * 1 for a row whose unchanged value `applyReply` leaves alone: a row that owns its field, or a row that
+ * stores its value for the derived values. A stored value goes into the row's own scratch slot, which
+ * only that row writes, and the derived values read nothing but the scratch (and the engine kind a
+ * stored row sets), so while the raw value stays the one the row last stored, storing it again and
+ * computing what it feeds would leave everything as it is.
+ */
+const SKIPS_UNCHANGED = Uint8Array.from(XPLANE_DATAREFS, (row, id) =>
+  OWNS_ITS_FIELD[id] === 1 || row.store !== undefined ? 1 : 0,
+);
+
+/** Rows whose unchanged value `applyReply` with a memory leaves alone (see `SKIPS_UNCHANGED`). */
+export function xpRowSkipsUnchanged(id: number): boolean {
+  return SKIPS_UNCHANGED[id] === 1;
+}
+
+/**
+ * A fresh record of what the rows last wrote into one state, for `applyReply`: nothing yet. Its last
+ * slot holds the scratch resets it was written under; filling it with NaN forgets everything.
+ */
 export function newRowMemory(): Float64Array {
-  return new Float64Array(ROW_COUNT).fill(Number.NaN);
+  return new Float64Array(ROW_COUNT + 1).fill(Number.NaN);
 }
 
 export const DataRefMap = Object.freeze({
@@ -503,8 +523,8 @@ export const DataRefMap = Object.freeze({
    * version row writes nothing). Allocates nothing.
    *
    * With `memory` (from `newRowMemory`, one per state, written by nothing else) a row that alone writes
-   * its field and whose value equals the one it last wrote there is not written again; the answer is
-   * the same as without.
+   * its field or stores its value for the derived values, and whose value equals the one it last wrote,
+   * is not written again; the answer is the same as without.
    */
   applyReply(
     state: AircraftState,
@@ -520,13 +540,18 @@ export const DataRefMap = Object.freeze({
       const id = ids[i];
       if (id >= 0 && id < ROW_COUNT) lastRecordAt[id] = i;
     }
+    if (memory !== undefined && memory[ROW_COUNT] !== xpScratchResets()) {
+      // What the rows stored went with the scratch: every row writes again.
+      memory.fill(Number.NaN);
+      memory[ROW_COUNT] = xpScratchResets();
+    }
     let feeds = 0;
     let wrote = 0;
     for (let i = first; i < last; i++) {
       const id = ids[i];
       if (!(id >= 0 && id < ROW_COUNT) || (LAST_RECORD_WINS[id] === 1 && lastRecordAt[id] !== i)) continue;
       wrote |= WRITES_STATE[id];
-      if (memory !== undefined && OWNS_ITS_FIELD[id] === 1) {
+      if (memory !== undefined && SKIPS_UNCHANGED[id] === 1) {
         const raw = values[i];
         if (memory[id] === raw) continue;
         memory[id] = raw;
