@@ -155,6 +155,9 @@ export class XPlaneConnector extends BaseConnector {
   private readonly replyValues = new Float64Array(MAX_RREF_RECORDS);
   /** What each row last wrote into `state`: an unchanged value is not written again. */
   private readonly rowMemory = newRowMemory();
+  /** Per row, the reply it last came in (`replyStamp`), to tell its first record in a reply. */
+  private readonly seenInReply = new Int32Array(TELEMETRY_ROWS);
+  private replyStamp = 0;
 
   constructor(options: XPlaneConnectorOptions = {}) {
     super();
@@ -517,20 +520,28 @@ export class XPlaneConnector extends BaseConnector {
     const now = this.clock.now();
     this.lastDataAt = now;
     const state = this.state;
+    const memory = this.rowMemory;
+    const seen = this.seenInReply;
+    const stamp = (this.replyStamp = (this.replyStamp + 1) | 0);
     let changed = false;
-    // Telemetry records go to the registry in runs; a record that can show the state to someone
-    // (the pause row's update, a panel listener) first lets the run before it land whole.
+    // Records go on to the registry in runs, kept in place at the front of the arrays: a value its row
+    // last wrote and would not write again is dropped here, so a still aircraft costs a compare per
+    // record. Only a row's first record in a reply may be dropped: an earlier one could write first.
+    // A record that can show the state to someone (the pause row's update, a panel listener) first
+    // lets the run before it land whole.
+    let kept = 0;
     let runStart = 0;
     for (let i = 0; i < count; i++) {
       const id = ids[i];
+      const value = values[i];
       if (id >= XP_MCDU_REF_BASE) {
-        if (runStart < i && DataRefMap.applyReply(state, ids, values, runStart, i, this.rowMemory))
+        if (runStart < kept && DataRefMap.applyReply(state, ids, values, runStart, kept, memory))
           changed = true;
-        runStart = i + 1;
+        runStart = kept;
         const listener = this.extraRefListener;
         if (listener !== undefined && this.extraRefs.has(id)) {
           try {
-            listener(id, values[i]);
+            listener(id, value);
           } catch (err) {
             this.log.error("X-Plane extra ref listener failed", { refId: id, error: errorText(err) });
           }
@@ -539,19 +550,32 @@ export class XPlaneConnector extends BaseConnector {
       }
       if (!(id >= 0 && id < TELEMETRY_ROWS)) continue;
       this.answeredRefIds[id] = 1;
-      // The version row writes nothing, so it may stay in the run.
+      // The version row writes nothing.
       if (id === XP_VERSION_REF_ID) {
-        this.detectVersion(values[i]);
-      } else if (id === PAUSED_REF_ID) {
-        if (runStart < i && DataRefMap.applyReply(state, ids, values, runStart, i, this.rowMemory))
-          changed = true;
-        runStart = i + 1;
-        this.followPause(values[i] > 0.5, now);
-        DataRefMap.apply(state, id, values[i]);
+        this.detectVersion(value);
+        continue;
       }
+      if (id === PAUSED_REF_ID) {
+        if (runStart < kept && DataRefMap.applyReply(state, ids, values, runStart, kept, memory))
+          changed = true;
+        runStart = kept;
+        this.followPause(value > 0.5, now);
+        DataRefMap.apply(state, id, value);
+        continue;
+      }
+      if (seen[id] !== stamp) {
+        seen[id] = stamp;
+        if (DataRefMap.unchanged(id, value, memory)) {
+          // It writes the state all the same, as far as the update is concerned.
+          changed = true;
+          continue;
+        }
+      }
+      ids[kept] = id;
+      values[kept] = value;
+      kept++;
     }
-    if (runStart < count && DataRefMap.applyReply(state, ids, values, runStart, count, this.rowMemory))
-      changed = true;
+    if (runStart < kept && DataRefMap.applyReply(state, ids, values, runStart, kept, memory)) changed = true;
     if (changed) {
       state.meta.timestamp = now;
       state.meta.simRunning = true;

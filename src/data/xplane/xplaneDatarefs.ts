@@ -516,6 +516,14 @@ export const DataRefMap = Object.freeze({
   },
 
   /**
+   * True when `applyReply` with `memory` would leave a record of row `id` carrying `raw` alone, as long
+   * as no earlier record of the same row in the reply is written first: the caller may drop it.
+   */
+  unchanged(id: number, raw: number, memory: Float64Array): boolean {
+    return SKIPS_UNCHANGED[id] === 1 && memory[id] === raw && memory[ROW_COUNT] === xpScratchResets();
+  },
+
+  /**
    * Writes the decoded records `start` to `end - 1` of a reply into the state, in order, leaving it
    * as `apply` record by record would: records naming no row are skipped, a plain row that comes
    * again later in the range is written only at its last record, and each derived value the rows
