@@ -61,9 +61,10 @@ function reply(script: FlightScript, n: number): Records {
 /** What writing every record of a reply value by value leaves, with the link's own meta fields. */
 function applyEach(state: AircraftState, records: Records, linked: AircraftState): void {
   for (const [id, value] of records) DataRefMap.apply(state, id, Math.fround(value));
-  for (const key of ["timestamp", "connectionMode", "simRunning", "simPaused"] as const) {
-    (state.meta as Record<string, unknown>)[key] = linked.meta[key];
-  }
+  state.meta.timestamp = linked.meta.timestamp;
+  state.meta.connectionMode = linked.meta.connectionMode;
+  state.meta.simRunning = linked.meta.simRunning;
+  state.meta.simPaused = linked.meta.simPaused;
 }
 
 // The derived values' scratch is one per process: each path gets its own, swapped in around its turn.
