@@ -484,11 +484,40 @@ export function xpRowOwnsItsField(id: number): boolean {
  * stores its value for the derived values. A stored value goes into the row's own scratch slot, which
  * only that row writes, and the derived values read nothing but the scratch (and the engine kind a
  * stored row sets), so while the raw value stays the one the row last stored, storing it again and
- * computing what it feeds would leave everything as it is.
+ * computing what it feeds would leave everything as it is. A primary whose field only its fallback
+ * also writes skips too, until the fallback writes.
  */
 const SKIPS_UNCHANGED = Uint8Array.from(XPLANE_DATAREFS, (row, id) =>
-  OWNS_ITS_FIELD[id] === 1 || row.store !== undefined ? 1 : 0,
+  OWNS_ITS_FIELD[id] === 1 || row.store !== undefined || sharesOnlyWithItsFallback(id) ? 1 : 0,
 );
+
+/**
+ * Per fallback row, the plain primary it stands in for (else -1). Writing the fallback voids what the
+ * memory holds for the primary, so the primary's next value is written again, as without the memory.
+ */
+const PRIMARY_OF = (() => {
+  const primaries = new Int16Array(XPLANE_DATAREFS.length).fill(-1);
+  for (const { primary, fallback } of XP_FALLBACK_REFS) {
+    if (!XPLANE_DATAREFS[primary].apply && !XPLANE_DATAREFS[fallback].apply) primaries[fallback] = primary;
+  }
+  return primaries;
+})();
+
+/**
+ * A plain primary whose field only its plain fallback writes besides it, with a conversion that reads
+ * nothing but its raw value: it may skip an unchanged value as long as the fallback has not written
+ * since (see `PRIMARY_OF`).
+ */
+function sharesOnlyWithItsFallback(id: number): boolean {
+  const row = XPLANE_DATAREFS[id];
+  const pair = XP_FALLBACK_REFS.find((refs) => refs.primary === id);
+  if (!pair || row.apply || row.store || row.statePath === undefined) return false;
+  if (row.transform && XP_SCRATCH_READING_TRANSFORMS.has(row.transform)) return false;
+  const fallback = XPLANE_DATAREFS[pair.fallback];
+  if (fallback.apply || fallback.store) return false;
+  const writers = XPLANE_DATAREFS.filter((other) => other.statePath === row.statePath);
+  return writers.length === 2 && writers.includes(fallback);
+}
 
 /** Rows whose unchanged value `applyReply` with a memory leaves alone (see `SKIPS_UNCHANGED`). */
 export function xpRowSkipsUnchanged(id: number): boolean {
@@ -565,6 +594,7 @@ export const DataRefMap = Object.freeze({
         memory[id] = raw;
       }
       feeds |= WRITERS[id](state, values, i);
+      if (memory !== undefined && PRIMARY_OF[id] !== -1) memory[PRIMARY_OF[id]] = Number.NaN;
     }
     xpApplyDerived(state, feeds);
     return wrote !== 0;

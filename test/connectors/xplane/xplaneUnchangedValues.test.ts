@@ -50,8 +50,8 @@ function reply(script: FlightScript, n: number): Records {
   set(FLAP_RATIO, n % 13 < 6 ? 0.25 : 0.5);
   // A piston engine 1 from halfway: the same fuel flows convert at another density.
   if (n >= 60) set(ENGINE_1_TYPE, 1);
-  // Fallback rows answer from a third of the way, after their primaries, with other values.
-  if (n > 30) records.push([VS_FALLBACK, n % 5 === 0 ? 700 : 650], [FLAPS_FALLBACK, 0.1]);
+  // Fallback rows answer for a while, after their primaries, with other values, then fall silent.
+  if (n > 30 && n < 90) records.push([VS_FALLBACK, n % 5 === 0 ? 700 : 650], [FLAPS_FALLBACK, 0.1]);
   // Now and then a row comes twice, the second time first with the value it had.
   if (n % 17 === 0) records.unshift([LAT, 47.5], [TANK_0, 500]);
   if (n % 19 === 0) records.push([VS, -300], [FLAPS_LEFT, 0.75]);

@@ -408,6 +408,42 @@ describe("DataRefMap.applyReply", () => {
     expect([xpFuelScratch.tankKg[0], state.fuel.left]).toEqual([800, 263.2]);
   });
 
+  it("skips unchanged values of plain primaries until their fallback writes, and never of a fallback", () => {
+    const skipping = XP_FALLBACK_REFS.map(({ primary, fallback }) => [
+      XPLANE_DATAREFS[primary].statePath ?? XPLANE_DATAREFS[primary].path,
+      xpRowSkipsUnchanged(primary),
+      xpRowSkipsUnchanged(fallback),
+    ]);
+    expect(skipping).toEqual([
+      ["environment.qnh", true, false],
+      ["surfaces.flapsLeft", true, false],
+      ["autopilot.apAltTarget", true, false],
+      ["autopilot.apHDGTarget", true, false],
+      ["autopilot.apVSTarget", true, false],
+      ["sim/cockpit2/autopilot/airspeed_dial_kts_mach", false, false],
+      ["flight.vs", true, false],
+    ]);
+    const [vs, vsFallback] = [9, 140];
+    const state = createEmptyState();
+    const memory = newRowMemory();
+    const reply = (...records: Array<[number, number]>): void => {
+      DataRefMap.applyReply(
+        state,
+        Int32Array.from(records, (r) => r[0]),
+        Float64Array.from(records, (r) => r[1]),
+        0,
+        records.length,
+        memory,
+      );
+    };
+    reply([vs, 500]);
+    reply([vs, 500], [vsFallback, 650]);
+    expect(state.flight.vs).toBe(650);
+    // The fallback wrote last: the primary's unchanged value is written again.
+    reply([vs, 500]);
+    expect(state.flight.vs).toBe(500);
+  });
+
   it("gives every stored row a scratch slot of its own, which no derived value writes", () => {
     // Every scratch slot and state leaf, flat, so a write shows as a changed entry.
     const slots = (state: AircraftState): Map<string, unknown> => {
