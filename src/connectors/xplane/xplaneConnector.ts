@@ -20,7 +20,13 @@ import type { CameraMove } from "../../data/cameraMove.js";
 import type { CommandOutcome, SimType } from "../../data/simTypes.js";
 import { systemClock, unrefTimer, type Clock, type TimerHandle } from "../../utils/clock.js";
 import { XPlaneCommandRunner } from "./xplaneCommandRunner.js";
-import { buildRREFPacket, decodeRREFReply, isRREFReply, MAX_RREF_RECORDS } from "./xplaneWire.js";
+import {
+  buildRREFPacket,
+  isRREFReply,
+  MAX_RREF_RECORDS,
+  RREF_HEADER_BYTES,
+  RREF_RECORD_BYTES,
+} from "./xplaneWire.js";
 
 // ---- settings (read from the environment the connector is given) ----
 
@@ -127,8 +133,6 @@ export class XPlaneConnector extends BaseConnector {
   private paused = false;
   private lastDataAt = 0;
   private watchdog: TimerHandle | undefined;
-  /** Telemetry ids (0 to 159) that delivered a finite value on this link; one flag per row. */
-  private readonly answeredRefIds = new Uint8Array(TELEMETRY_ROWS);
   private readonly activeFallbacks = new Set<number>();
   private connectedAt = 0;
   private fallbackProbeDone = false;
@@ -155,8 +159,11 @@ export class XPlaneConnector extends BaseConnector {
   private readonly replyValues = new Float64Array(MAX_RREF_RECORDS);
   /** What each row last wrote into `state`: an unchanged value is not written again. */
   private readonly rowMemory = newRowMemory();
-  /** Per row, the reply it last came in (`replyStamp`), to tell its first record in a reply. */
-  private readonly seenInReply = new Int32Array(TELEMETRY_ROWS);
+  /**
+   * Per telemetry row (0 to 159), the reply that last carried a finite value of it (`replyStamp`), or 0
+   * when none did on this link: it tells a row's first record in a reply, and the rows that answered.
+   */
+  private readonly lastReplyOf = new Int32Array(TELEMETRY_ROWS);
   private replyStamp = 0;
 
   constructor(options: XPlaneConnectorOptions = {}) {
@@ -262,7 +269,7 @@ export class XPlaneConnector extends BaseConnector {
     let fed = false;
     for (let id = 0; id < TELEMETRY_ROWS; id++) {
       if (XPLANE_DATAREFS[id].statePath !== path) continue;
-      if (this.answeredRefIds[id] === 1) return true;
+      if (this.lastReplyOf[id] !== 0) return true;
       fed = true;
     }
     return !fed;
@@ -432,7 +439,7 @@ export class XPlaneConnector extends BaseConnector {
     const now = this.clock.now();
     this.lastDataAt = now;
     this.connectedAt = now;
-    this.answeredRefIds.fill(0);
+    this.lastReplyOf.fill(0);
     this.activeFallbacks.clear();
     this.fallbackProbeDone = false;
     this.watchdog = this.clock.setInterval(() => this.watchdogTick(), WATCHDOG_INTERVAL_MS);
@@ -491,7 +498,7 @@ export class XPlaneConnector extends BaseConnector {
     this.fallbackProbeDone = true;
     const socket = this.socket;
     for (const { primary, fallback } of XP_FALLBACK_REFS) {
-      if (this.answeredRefIds[primary] === 1 || this.activeFallbacks.has(fallback)) continue;
+      if (this.lastReplyOf[primary] !== 0 || this.activeFallbacks.has(fallback)) continue;
       const row = XPLANE_DATAREFS[fallback];
       if (!row) continue;
       this.activeFallbacks.add(fallback);
@@ -513,27 +520,32 @@ export class XPlaneConnector extends BaseConnector {
   // ---- replies ----
 
   private handleRREF(msg: Buffer): void {
-    const ids = this.replyIds;
-    const values = this.replyValues;
-    const count = decodeRREFReply(msg, ids, values);
-    if (count < 0) return;
+    if (!isRREFReply(msg)) return;
     const now = this.clock.now();
     this.lastDataAt = now;
     const state = this.state;
+    const ids = this.replyIds;
+    const values = this.replyValues;
     const memory = this.rowMemory;
-    const seen = this.seenInReply;
-    const stamp = (this.replyStamp = (this.replyStamp + 1) | 0);
+    const lastReplyOf = this.lastReplyOf;
+    let stamp = (this.replyStamp + 1) | 0;
+    if (stamp === 0) stamp = 1;
+    this.replyStamp = stamp;
     let changed = false;
-    // Records go on to the registry in runs, kept in place at the front of the arrays: a value its row
-    // last wrote and would not write again is dropped here, so a still aircraft costs a compare per
-    // record. Only a row's first record in a reply may be dropped: an earlier one could write first.
-    // A record that can show the state to someone (the pause row's update, a panel listener) first
-    // lets the run before it land whole.
+    // One pass over the datagram itself: a record whose row would not write its value again is dropped
+    // as it is read, so a still aircraft costs a compare per record, and the rest go on to the registry
+    // in runs, kept at the front of the arrays. Only a row's first record in a reply may be dropped: an
+    // earlier one could write first. A record that can show the state to someone (the pause row's
+    // update, a panel listener) first lets the run before it land whole. Values that are not finite
+    // are passed over, as the decoder does.
+    const view = new DataView(msg.buffer, msg.byteOffset, msg.byteLength);
+    const records = (msg.byteLength - RREF_HEADER_BYTES) >>> 3;
     let kept = 0;
     let runStart = 0;
-    for (let i = 0; i < count; i++) {
-      const id = ids[i];
-      const value = values[i];
+    for (let r = 0, at = RREF_HEADER_BYTES; r < records; r++, at += RREF_RECORD_BYTES) {
+      const value = view.getFloat32(at + 4, true);
+      if (value - value !== 0) continue;
+      const id = view.getInt32(at, true);
       if (id >= XP_MCDU_REF_BASE) {
         if (runStart < kept && DataRefMap.applyReply(state, ids, values, runStart, kept, memory))
           changed = true;
@@ -549,7 +561,8 @@ export class XPlaneConnector extends BaseConnector {
         continue;
       }
       if (!(id >= 0 && id < TELEMETRY_ROWS)) continue;
-      this.answeredRefIds[id] = 1;
+      const first = lastReplyOf[id] !== stamp;
+      lastReplyOf[id] = stamp;
       // The version row writes nothing.
       if (id === XP_VERSION_REF_ID) {
         this.detectVersion(value);
@@ -563,13 +576,10 @@ export class XPlaneConnector extends BaseConnector {
         DataRefMap.apply(state, id, value);
         continue;
       }
-      if (seen[id] !== stamp) {
-        seen[id] = stamp;
-        if (DataRefMap.unchanged(id, value, memory)) {
-          // It writes the state all the same, as far as the update is concerned.
-          changed = true;
-          continue;
-        }
+      if (first && DataRefMap.unchanged(id, value, memory)) {
+        // It writes the state all the same, as far as the update is concerned.
+        changed = true;
+        continue;
       }
       ids[kept] = id;
       values[kept] = value;

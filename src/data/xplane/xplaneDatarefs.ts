@@ -549,7 +549,8 @@ export const DataRefMap = Object.freeze({
    * as no earlier record of the same row in the reply is written first: the caller may drop it.
    */
   unchanged(id: number, raw: number, memory: Float64Array): boolean {
-    return SKIPS_UNCHANGED[id] === 1 && memory[id] === raw && memory[ROW_COUNT] === xpScratchResets();
+    // Only the rows that skip ever get a value into the memory; every other slot stays NaN.
+    return memory[id] === raw && memory[ROW_COUNT] === xpScratchResets();
   },
 
   /**
