@@ -480,15 +480,29 @@ export function xpRowOwnsItsField(id: number): boolean {
 }
 
 /**
- * 1 for a row whose unchanged value `applyReply` leaves alone: a row that owns its field, or a row that
- * stores its value for the derived values. A stored value goes into the row's own scratch slot, which
- * only that row writes, and the derived values read nothing but the scratch (and the engine kind a
- * stored row sets), so while the raw value stays the one the row last stored, storing it again and
- * computing what it feeds would leave everything as it is. A primary whose field only its fallback
- * also writes skips too, until the fallback writes.
+ * Row writers of their own that read nothing but their raw value and write fields nothing else writes
+ * (a test holds them to it): the autopilot's mode flags and the speedbrake.
+ */
+const SELF_CONTAINED_WRITERS: ReadonlySet<(state: AircraftState, raw: number) => void> = new Set([
+  applyAutopilotBitmask,
+  applySpeedbrake,
+]);
+
+/**
+ * 1 for a row whose unchanged value `applyReply` leaves alone: a row that owns its field, a
+ * self-contained writer of its own, or a row that stores its value for the derived values. A stored
+ * value goes into the row's own scratch slot, which only that row writes, and the derived values read
+ * nothing but the scratch (and the engine kind a stored row sets), so while the raw value stays the one
+ * the row last stored, storing it again and computing what it feeds would leave everything as it is. A
+ * primary whose field only its fallback also writes skips too, until the fallback writes.
  */
 const SKIPS_UNCHANGED = Uint8Array.from(XPLANE_DATAREFS, (row, id) =>
-  OWNS_ITS_FIELD[id] === 1 || row.store !== undefined || sharesOnlyWithItsFallback(id) ? 1 : 0,
+  OWNS_ITS_FIELD[id] === 1 ||
+  row.store !== undefined ||
+  (row.apply !== undefined && SELF_CONTAINED_WRITERS.has(row.apply)) ||
+  sharesOnlyWithItsFallback(id)
+    ? 1
+    : 0,
 );
 
 /**

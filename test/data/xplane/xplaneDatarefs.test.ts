@@ -444,6 +444,53 @@ describe("DataRefMap.applyReply", () => {
     expect(state.flight.vs).toBe(500);
   });
 
+  it("lets a writer of its own skip only when it reads no field and writes fields nothing else writes", () => {
+    const touched = (run: (state: AircraftState) => void): { reads: Set<string>; writes: Set<string> } => {
+      const reads = new Set<string>();
+      const writes = new Set<string>();
+      const watched = (node: object, prefix: string): object =>
+        new Proxy(node, {
+          get(target, key, receiver) {
+            const value: unknown = Reflect.get(target, key, receiver);
+            const path = `${prefix}${String(key)}`;
+            if (typeof value === "object" && value !== null) return watched(value, `${path}.`);
+            reads.add(path);
+            return value;
+          },
+          set(target, key, value, receiver) {
+            writes.add(`${prefix}${String(key)}`);
+            return Reflect.set(target, key, value, receiver);
+          },
+        });
+      const state = createEmptyState();
+      state.navigation.wpDistanceNm = 20;
+      run(watched(state, "") as AircraftState);
+      return { reads, writes };
+    };
+    const appliers = XPLANE_DATAREFS.flatMap((row, id) => (row.apply && !row.store ? [id] : []));
+    const skipping = appliers.filter((id) => xpRowSkipsUnchanged(id));
+    expect(skipping.map((id) => XPLANE_DATAREFS[id].path)).toEqual([
+      "sim/cockpit/autopilot/autopilot_state",
+      "sim/cockpit2/controls/speedbrake_ratio",
+    ]);
+    const othersWrite = new Set(XPLANE_DATAREFS.flatMap((row) => (row.statePath ? [row.statePath] : [])));
+    for (const path of touched((state) => xpApplyDerived(state, -1)).writes) othersWrite.add(path);
+    for (const [id, row] of XPLANE_DATAREFS.entries()) {
+      if (row.apply === undefined || skipping.includes(id)) continue;
+      for (const raw of [...rowValues(id), -1, 0, 1, 250]) {
+        for (const path of touched((state) => row.apply!(state, raw)).writes) othersWrite.add(path);
+      }
+    }
+    for (const id of skipping) {
+      for (const raw of [...rowValues(id), -1, 0, 1, 250]) {
+        const { reads, writes } = touched((state) => XPLANE_DATAREFS[id].apply!(state, raw));
+        expect([...reads], XPLANE_DATAREFS[id].path).toEqual([]);
+        expect(writes.size).toBeGreaterThan(0);
+        expect([...writes].filter((path) => othersWrite.has(path))).toEqual([]);
+      }
+    }
+  });
+
   it("gives every stored row a scratch slot of its own, which no derived value writes", () => {
     // Every scratch slot and state leaf, flat, so a write shows as a changed entry.
     const slots = (state: AircraftState): Map<string, unknown> => {
