@@ -20,7 +20,13 @@ import type { CameraMove } from "../../data/cameraMove.js";
 import type { CommandOutcome, SimType } from "../../data/simTypes.js";
 import { systemClock, unrefTimer, type Clock, type TimerHandle } from "../../utils/clock.js";
 import { XPlaneCommandRunner } from "./xplaneCommandRunner.js";
-import { buildRREFPacket, decodeRREFReply, isRREFReply, MAX_RREF_RECORDS } from "./xplaneWire.js";
+import {
+  buildRREFPacket,
+  isRREFReply,
+  MAX_RREF_RECORDS,
+  RREF_HEADER_BYTES,
+  RREF_RECORD_BYTES,
+} from "./xplaneWire.js";
 
 // ---- settings (read from the environment the connector is given) ----
 
@@ -129,8 +135,6 @@ export class XPlaneConnector extends BaseConnector {
   private paused = false;
   private lastDataAt = 0;
   private watchdog: TimerHandle | undefined;
-  /** Telemetry ids (0 to 159) that delivered a finite value on this link; one flag per row. */
-  private readonly answeredRefIds = new Uint8Array(TELEMETRY_ROWS);
   private readonly activeFallbacks = new Set<number>();
   private connectedAt = 0;
   private fallbackProbeDone = false;
@@ -158,6 +162,12 @@ export class XPlaneConnector extends BaseConnector {
   private readonly replyValues = new Float64Array(MAX_RREF_RECORDS);
   /** What each row last wrote into `state`: an unchanged value is not written again. */
   private readonly rowMemory = newRowMemory();
+  /**
+   * Per telemetry row (0 to 159), the reply that last carried a finite value of it (`replyStamp`), or 0
+   * when none did on this link: it tells a row's first record in a reply, and the rows that answered.
+   */
+  private readonly lastReplyOf = new Int32Array(TELEMETRY_ROWS);
+  private replyStamp = 0;
 
   constructor(options: XPlaneConnectorOptions = {}) {
     super();
@@ -266,7 +276,7 @@ export class XPlaneConnector extends BaseConnector {
     let fed = false;
     for (let id = 0; id < TELEMETRY_ROWS; id++) {
       if (XPLANE_DATAREFS[id].statePath !== path) continue;
-      if (this.answeredRefIds[id] === 1) return true;
+      if (this.lastReplyOf[id] !== 0) return true;
       fed = true;
     }
     return !fed;
@@ -436,7 +446,7 @@ export class XPlaneConnector extends BaseConnector {
     const now = this.clock.now();
     this.lastDataAt = now;
     this.connectedAt = now;
-    this.answeredRefIds.fill(0);
+    this.lastReplyOf.fill(0);
     this.activeFallbacks.clear();
     this.fallbackProbeDone = false;
     this.watchdog = this.clock.setInterval(() => this.watchdogTick(), WATCHDOG_INTERVAL_MS);
@@ -495,7 +505,7 @@ export class XPlaneConnector extends BaseConnector {
     this.fallbackProbeDone = true;
     const socket = this.socket;
     for (const { primary, fallback } of XP_FALLBACK_REFS) {
-      if (this.answeredRefIds[primary] === 1 || this.activeFallbacks.has(fallback)) continue;
+      if (this.lastReplyOf[primary] !== 0 || this.activeFallbacks.has(fallback)) continue;
       const row = XPLANE_DATAREFS[fallback];
       if (!row) continue;
       this.activeFallbacks.add(fallback);
@@ -517,27 +527,40 @@ export class XPlaneConnector extends BaseConnector {
   // ---- replies ----
 
   private handleRREF(msg: Buffer): void {
-    const ids = this.replyIds;
-    const values = this.replyValues;
-    const count = decodeRREFReply(msg, ids, values);
-    if (count < 0) return;
+    if (!isRREFReply(msg)) return;
     const now = this.clock.now();
     this.lastDataAt = now;
     const state = this.state;
+    const ids = this.replyIds;
+    const values = this.replyValues;
+    const memory = this.rowMemory;
+    const lastReplyOf = this.lastReplyOf;
+    let stamp = (this.replyStamp + 1) | 0;
+    if (stamp === 0) stamp = 1;
+    this.replyStamp = stamp;
     let changed = false;
-    // Telemetry records go to the registry in runs; a record that can show the state to someone
-    // (the pause row's update, a panel listener) first lets the run before it land whole.
+    // One pass over the datagram itself: a record whose row would not write its value again is dropped
+    // as it is read, so a still aircraft costs a compare per record, and the rest go on to the registry
+    // in runs, kept at the front of the arrays. Only a row's first record in a reply may be dropped: an
+    // earlier one could write first. A record that can show the state to someone (the pause row's
+    // update, a panel listener) first lets the run before it land whole. Values that are not finite
+    // are passed over, as the decoder does.
+    const view = new DataView(msg.buffer, msg.byteOffset, msg.byteLength);
+    const records = (msg.byteLength - RREF_HEADER_BYTES) >>> 3;
+    let kept = 0;
     let runStart = 0;
-    for (let i = 0; i < count; i++) {
-      const id = ids[i];
+    for (let r = 0, at = RREF_HEADER_BYTES; r < records; r++, at += RREF_RECORD_BYTES) {
+      const value = view.getFloat32(at + 4, true);
+      if (value - value !== 0) continue;
+      const id = view.getInt32(at, true);
       if (id >= XP_MCDU_REF_BASE) {
-        if (runStart < i && DataRefMap.applyReply(state, ids, values, runStart, i, this.rowMemory))
+        if (runStart < kept && DataRefMap.applyReply(state, ids, values, runStart, kept, memory))
           changed = true;
-        runStart = i + 1;
+        runStart = kept;
         const listener = this.extraRefListener;
         if (listener !== undefined && this.extraRefs.has(id)) {
           try {
-            listener(id, values[i]);
+            listener(id, value);
           } catch (err) {
             this.log.error("X-Plane extra ref listener failed", { refId: id, error: errorText(err) });
           }
@@ -545,20 +568,31 @@ export class XPlaneConnector extends BaseConnector {
         continue;
       }
       if (!(id >= 0 && id < TELEMETRY_ROWS)) continue;
-      this.answeredRefIds[id] = 1;
-      // The version row writes nothing, so it may stay in the run.
+      const first = lastReplyOf[id] !== stamp;
+      lastReplyOf[id] = stamp;
+      // The version row writes nothing.
       if (id === XP_VERSION_REF_ID) {
-        this.detectVersion(values[i]);
-      } else if (id === PAUSED_REF_ID) {
-        if (runStart < i && DataRefMap.applyReply(state, ids, values, runStart, i, this.rowMemory))
-          changed = true;
-        runStart = i + 1;
-        this.followPause(values[i] > 0.5, now);
-        DataRefMap.apply(state, id, values[i]);
+        this.detectVersion(value);
+        continue;
       }
+      if (id === PAUSED_REF_ID) {
+        if (runStart < kept && DataRefMap.applyReply(state, ids, values, runStart, kept, memory))
+          changed = true;
+        runStart = kept;
+        this.followPause(value > 0.5, now);
+        DataRefMap.apply(state, id, value);
+        continue;
+      }
+      if (first && DataRefMap.unchanged(id, value, memory)) {
+        // It writes the state all the same, as far as the update is concerned.
+        changed = true;
+        continue;
+      }
+      ids[kept] = id;
+      values[kept] = value;
+      kept++;
     }
-    if (runStart < count && DataRefMap.applyReply(state, ids, values, runStart, count, this.rowMemory))
-      changed = true;
+    if (runStart < kept && DataRefMap.applyReply(state, ids, values, runStart, kept, memory)) changed = true;
     if (changed) {
       state.meta.timestamp = now;
       state.meta.simRunning = true;

@@ -37,6 +37,7 @@ import {
   XP_SCRATCH_READING_TRANSFORMS,
   xpMaxTorqueRef,
   xpPropRpmRef,
+  xpScratchResets,
   xpTorqueRef,
 } from "./xplaneDerived.js";
 
@@ -473,14 +474,76 @@ const OWNS_ITS_FIELD = (() => {
   );
 })();
 
-/** Rows whose unchanged value `applyReply` may leave unwritten (see `OWNS_ITS_FIELD`). */
+/** Plain rows whose unchanged value `applyReply` may leave unwritten (see `OWNS_ITS_FIELD`). */
 export function xpRowOwnsItsField(id: number): boolean {
   return OWNS_ITS_FIELD[id] === 1;
 }
 
-/** A fresh record of what the rows last wrote into one state, for `applyReply`: nothing yet. */
+/**
+ * Row writers of their own that read nothing but their raw value and write fields nothing else writes
+ * (a test holds them to it): the autopilot's mode flags and the speedbrake.
+ */
+const SELF_CONTAINED_WRITERS: ReadonlySet<(state: AircraftState, raw: number) => void> = new Set([
+  applyAutopilotBitmask,
+  applySpeedbrake,
+]);
+
+/**
+ * 1 for a row whose unchanged value `applyReply` leaves alone: a row that owns its field, a
+ * self-contained writer of its own, or a row that stores its value for the derived values. A stored
+ * value goes into the row's own scratch slot, which only that row writes, and the derived values read
+ * nothing but the scratch (and the engine kind a stored row sets), so while the raw value stays the one
+ * the row last stored, storing it again and computing what it feeds would leave everything as it is. A
+ * primary whose field only its fallback also writes skips too, until the fallback writes.
+ */
+const SKIPS_UNCHANGED = Uint8Array.from(XPLANE_DATAREFS, (row, id) =>
+  OWNS_ITS_FIELD[id] === 1 ||
+  row.store !== undefined ||
+  (row.apply !== undefined && SELF_CONTAINED_WRITERS.has(row.apply)) ||
+  sharesOnlyWithItsFallback(id)
+    ? 1
+    : 0,
+);
+
+/**
+ * Per fallback row, the plain primary it stands in for (else -1). Writing the fallback voids what the
+ * memory holds for the primary, so the primary's next value is written again, as without the memory.
+ */
+const PRIMARY_OF = (() => {
+  const primaries = new Int16Array(XPLANE_DATAREFS.length).fill(-1);
+  for (const { primary, fallback } of XP_FALLBACK_REFS) {
+    if (!XPLANE_DATAREFS[primary].apply && !XPLANE_DATAREFS[fallback].apply) primaries[fallback] = primary;
+  }
+  return primaries;
+})();
+
+/**
+ * A plain primary whose field only its plain fallback writes besides it, with a conversion that reads
+ * nothing but its raw value: it may skip an unchanged value as long as the fallback has not written
+ * since (see `PRIMARY_OF`).
+ */
+function sharesOnlyWithItsFallback(id: number): boolean {
+  const row = XPLANE_DATAREFS[id];
+  const pair = XP_FALLBACK_REFS.find((refs) => refs.primary === id);
+  if (!pair || row.apply || row.store || row.statePath === undefined) return false;
+  if (row.transform && XP_SCRATCH_READING_TRANSFORMS.has(row.transform)) return false;
+  const fallback = XPLANE_DATAREFS[pair.fallback];
+  if (fallback.apply || fallback.store) return false;
+  const writers = XPLANE_DATAREFS.filter((other) => other.statePath === row.statePath);
+  return writers.length === 2 && writers.includes(fallback);
+}
+
+/** Rows whose unchanged value `applyReply` with a memory leaves alone (see `SKIPS_UNCHANGED`). */
+export function xpRowSkipsUnchanged(id: number): boolean {
+  return SKIPS_UNCHANGED[id] === 1;
+}
+
+/**
+ * A fresh record of what the rows last wrote into one state, for `applyReply`: nothing yet. Its last
+ * slot holds the scratch resets it was written under; filling it with NaN forgets everything.
+ */
 export function newRowMemory(): Float64Array {
-  return new Float64Array(ROW_COUNT).fill(Number.NaN);
+  return new Float64Array(ROW_COUNT + 1).fill(Number.NaN);
 }
 
 export const DataRefMap = Object.freeze({
@@ -496,6 +559,15 @@ export const DataRefMap = Object.freeze({
   },
 
   /**
+   * True when `applyReply` with `memory` would leave a record of row `id` carrying `raw` alone, as long
+   * as no earlier record of the same row in the reply is written first: the caller may drop it.
+   */
+  unchanged(id: number, raw: number, memory: Float64Array): boolean {
+    // Only the rows that skip ever get a value into the memory; every other slot stays NaN.
+    return memory[id] === raw && memory[ROW_COUNT] === xpScratchResets();
+  },
+
+  /**
    * Writes the decoded records `start` to `end - 1` of a reply into the state, in order, leaving it
    * as `apply` record by record would: records naming no row are skipped, a plain row that comes
    * again later in the range is written only at its last record, and each derived value the rows
@@ -503,8 +575,8 @@ export const DataRefMap = Object.freeze({
    * version row writes nothing). Allocates nothing.
    *
    * With `memory` (from `newRowMemory`, one per state, written by nothing else) a row that alone writes
-   * its field and whose value equals the one it last wrote there is not written again; the answer is
-   * the same as without.
+   * its field or stores its value for the derived values, and whose value equals the one it last wrote,
+   * is not written again; the answer is the same as without.
    */
   applyReply(
     state: AircraftState,
@@ -520,18 +592,24 @@ export const DataRefMap = Object.freeze({
       const id = ids[i];
       if (id >= 0 && id < ROW_COUNT) lastRecordAt[id] = i;
     }
+    if (memory !== undefined && memory[ROW_COUNT] !== xpScratchResets()) {
+      // What the rows stored went with the scratch: every row writes again.
+      memory.fill(Number.NaN);
+      memory[ROW_COUNT] = xpScratchResets();
+    }
     let feeds = 0;
     let wrote = 0;
     for (let i = first; i < last; i++) {
       const id = ids[i];
       if (!(id >= 0 && id < ROW_COUNT) || (LAST_RECORD_WINS[id] === 1 && lastRecordAt[id] !== i)) continue;
       wrote |= WRITES_STATE[id];
-      if (memory !== undefined && OWNS_ITS_FIELD[id] === 1) {
+      if (memory !== undefined && SKIPS_UNCHANGED[id] === 1) {
         const raw = values[i];
         if (memory[id] === raw) continue;
         memory[id] = raw;
       }
       feeds |= WRITERS[id](state, values, i);
+      if (memory !== undefined && PRIMARY_OF[id] !== -1) memory[PRIMARY_OF[id]] = Number.NaN;
     }
     xpApplyDerived(state, feeds);
     return wrote !== 0;

@@ -71,11 +71,19 @@ export const xpEngineScratch: XpEngineScratch = {
   torqueNm: [0, 0, 0, 0],
 };
 
+let scratchResets = 0;
+
+/** How often the scratch records were put back to their first values: a memory of what rows stored there is void after one. */
+export function xpScratchResets(): number {
+  return scratchResets;
+}
+
 /**
  * Puts the three scratch records back to their first values, in place (the exported records stay
  * the same objects). For tests, and for a link that wants nothing of an earlier link's aircraft.
  */
 export function resetXpScratch(): void {
+  scratchResets++;
   xpFuelScratch.lbsPerGal = JET_FUEL_LBS_PER_GAL;
   xpFuelScratch.totalKg = 0;
   xpFuelScratch.capacityKg = 0;

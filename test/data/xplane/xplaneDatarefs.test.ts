@@ -9,6 +9,7 @@ import {
   DataRefMap,
   newRowMemory,
   xpRowOwnsItsField,
+  xpRowSkipsUnchanged,
   XP_FALLBACK_REFS,
   XP_FIELDS_READ_BY_WRITERS,
   XP_PROBE_DATAREF,
@@ -385,6 +386,155 @@ describe("DataRefMap.applyReply", () => {
     memory.fill(Number.NaN);
     DataRefMap.applyReply(next, ids, values, 0, 1, memory);
     expect(next.flight.lat).toBe(47.25);
+  });
+
+  it("skips a remembered unchanged stored value until the scratch is put back", () => {
+    const tank = XPLANE_DATAREFS.findIndex((row) => row.path === "sim/flightmodel/weight/m_fuel[0]");
+    expect(xpRowSkipsUnchanged(tank)).toBe(true);
+    const ids = Int32Array.from([tank]);
+    const values = Float64Array.from([800]);
+    const state = createEmptyState();
+    const memory = newRowMemory();
+    DataRefMap.applyReply(state, ids, values, 0, 1, memory);
+    expect([xpFuelScratch.tankKg[0], state.fuel.left]).toEqual([800, 263.2]);
+    // Only the row writes its slot; were anything else to, the unchanged value would not repair it.
+    xpFuelScratch.tankKg[0] = 1;
+    expect(DataRefMap.applyReply(state, ids, values, 0, 1, memory)).toBe(true);
+    expect(xpFuelScratch.tankKg[0]).toBe(1);
+    // Putting the scratch back voids the memory: the same value is stored and fed again.
+    resetXpScratch();
+    state.fuel.left = 0;
+    DataRefMap.applyReply(state, ids, values, 0, 1, memory);
+    expect([xpFuelScratch.tankKg[0], state.fuel.left]).toEqual([800, 263.2]);
+  });
+
+  it("skips unchanged values of plain primaries until their fallback writes, and never of a fallback", () => {
+    const skipping = XP_FALLBACK_REFS.map(({ primary, fallback }) => [
+      XPLANE_DATAREFS[primary].statePath ?? XPLANE_DATAREFS[primary].path,
+      xpRowSkipsUnchanged(primary),
+      xpRowSkipsUnchanged(fallback),
+    ]);
+    expect(skipping).toEqual([
+      ["environment.qnh", true, false],
+      ["surfaces.flapsLeft", true, false],
+      ["autopilot.apAltTarget", true, false],
+      ["autopilot.apHDGTarget", true, false],
+      ["autopilot.apVSTarget", true, false],
+      ["sim/cockpit2/autopilot/airspeed_dial_kts_mach", false, false],
+      ["flight.vs", true, false],
+    ]);
+    const [vs, vsFallback] = [9, 140];
+    const state = createEmptyState();
+    const memory = newRowMemory();
+    const reply = (...records: Array<[number, number]>): void => {
+      DataRefMap.applyReply(
+        state,
+        Int32Array.from(records, (r) => r[0]),
+        Float64Array.from(records, (r) => r[1]),
+        0,
+        records.length,
+        memory,
+      );
+    };
+    reply([vs, 500]);
+    reply([vs, 500], [vsFallback, 650]);
+    expect(state.flight.vs).toBe(650);
+    // The fallback wrote last: the primary's unchanged value is written again.
+    reply([vs, 500]);
+    expect(state.flight.vs).toBe(500);
+  });
+
+  it("lets a writer of its own skip only when it reads no field and writes fields nothing else writes", () => {
+    const touched = (run: (state: AircraftState) => void): { reads: Set<string>; writes: Set<string> } => {
+      const reads = new Set<string>();
+      const writes = new Set<string>();
+      const watched = (node: object, prefix: string): object =>
+        new Proxy(node, {
+          get(target, key, receiver) {
+            const value: unknown = Reflect.get(target, key, receiver);
+            const path = `${prefix}${String(key)}`;
+            if (typeof value === "object" && value !== null) return watched(value, `${path}.`);
+            reads.add(path);
+            return value;
+          },
+          set(target, key, value, receiver) {
+            writes.add(`${prefix}${String(key)}`);
+            return Reflect.set(target, key, value, receiver);
+          },
+        });
+      const state = createEmptyState();
+      state.navigation.wpDistanceNm = 20;
+      run(watched(state, "") as AircraftState);
+      return { reads, writes };
+    };
+    const appliers = XPLANE_DATAREFS.flatMap((row, id) => (row.apply && !row.store ? [id] : []));
+    const skipping = appliers.filter((id) => xpRowSkipsUnchanged(id));
+    expect(skipping.map((id) => XPLANE_DATAREFS[id].path)).toEqual([
+      "sim/cockpit/autopilot/autopilot_state",
+      "sim/cockpit2/controls/speedbrake_ratio",
+    ]);
+    const othersWrite = new Set(XPLANE_DATAREFS.flatMap((row) => (row.statePath ? [row.statePath] : [])));
+    for (const path of touched((state) => xpApplyDerived(state, -1)).writes) othersWrite.add(path);
+    for (const [id, row] of XPLANE_DATAREFS.entries()) {
+      if (row.apply === undefined || skipping.includes(id)) continue;
+      for (const raw of [...rowValues(id), -1, 0, 1, 250]) {
+        for (const path of touched((state) => row.apply!(state, raw)).writes) othersWrite.add(path);
+      }
+    }
+    for (const id of skipping) {
+      for (const raw of [...rowValues(id), -1, 0, 1, 250]) {
+        const { reads, writes } = touched((state) => XPLANE_DATAREFS[id].apply!(state, raw));
+        expect([...reads], XPLANE_DATAREFS[id].path).toEqual([]);
+        expect(writes.size).toBeGreaterThan(0);
+        expect([...writes].filter((path) => othersWrite.has(path))).toEqual([]);
+      }
+    }
+  });
+
+  it("gives every stored row a scratch slot of its own, which no derived value writes", () => {
+    // Every scratch slot and state leaf, flat, so a write shows as a changed entry.
+    const slots = (state: AircraftState): Map<string, unknown> => {
+      const flat = new Map<string, unknown>();
+      const walk = (node: unknown, at: string): void => {
+        if (typeof node === "object" && node !== null) {
+          for (const [key, value] of Object.entries(node)) walk(value, `${at}.${key}`);
+        } else flat.set(at, node);
+      };
+      walk({ fuel: xpFuelScratch, flaps: xpFlapScratch, engines: xpEngineScratch, state }, "");
+      return flat;
+    };
+    const writers = new Map<string, Set<number>>();
+    const stores = XPLANE_DATAREFS.flatMap((row, id) => (row.store ? [id] : []));
+    expect(stores.length).toBe(39);
+    for (const id of stores) {
+      expect(xpRowSkipsUnchanged(id), `row ${id}`).toBe(true);
+      for (const raw of [...rowValues(id), 0, 1, 5, 250]) {
+        resetXpScratch();
+        const state = createEmptyState();
+        const before = slots(state);
+        XPLANE_DATAREFS[id].store!(state, raw);
+        for (const [slot, value] of slots(state)) {
+          if (!Object.is(value, before.get(slot)))
+            writers.set(slot, (writers.get(slot) ?? new Set()).add(id));
+        }
+      }
+    }
+    expect([...writers].filter(([, rows]) => rows.size > 1)).toEqual([]);
+    // The derived values write no scratch, and no state field that a row writes besides them.
+    xpFuelScratch.tankArmFt.fill(-12);
+    xpFuelScratch.totalKg = 900;
+    xpFlapScratch.ratio = 0.5;
+    const state = createEmptyState();
+    const before = slots(state);
+    xpApplyDerived(state, -1);
+    const derived = [...slots(state)].filter(([slot, value]) => !Object.is(value, before.get(slot)));
+    expect(derived.map(([slot]) => slot)).toEqual(
+      expect.arrayContaining([".state.fuel.totalLbs", ".state.surfaces.flapsHandle"]),
+    );
+    expect(derived.filter(([slot]) => !slot.startsWith(".state."))).toEqual([]);
+    const rowFields = new Set(XPLANE_DATAREFS.map((row) => `.state.${row.statePath}`));
+    for (const slot of writers.keys()) rowFields.add(slot);
+    expect(derived.map(([slot]) => slot).filter((slot) => rowFields.has(slot))).toEqual([]);
   });
 
   it("leaves every field a row owns to that row alone: no other row, own writer or derived value writes it", () => {
