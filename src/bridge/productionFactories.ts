@@ -16,7 +16,7 @@ import { FlightHistory } from "../history/flightHistory.js";
 import { LegArchive } from "../history/legArchive.js";
 import { LocalFlightStore } from "../history/localFlightStore.js";
 import { EventLoopLagMonitor } from "../telemetry/lagMonitor.js";
-import { processBeat } from "../utils/beat.js";
+import { processBeat, unrefOnBeat } from "../utils/beat.js";
 import { FcuHub } from "../panels/fcu/fcuHub.js";
 import { McduHub } from "../panels/mcdu/mcduHub.js";
 import { PauseScheduler } from "../commands/pauseScheduler.js";
@@ -51,8 +51,9 @@ export function productionFactories({
   resourcesDir,
 }: ProductionContext): ComponentFactories {
   const placeholders = placeholderFactories();
-  // The idle bridge's periodic work (the loop's lag, the simulator search, presence, the ATC clients'
-  // probes and retries) shares one wake wherever their due times allow.
+  // The bridge's periodic work (the loop's lag, the simulator search, presence, the ATC clients' probes
+  // and retries; once linked the last tier, the link's watchdog and history sampling) shares one wake
+  // wherever their due times allow.
   const beat = processBeat();
   return {
     ...placeholders,
@@ -65,18 +66,18 @@ export function productionFactories({
         },
         createXPlane: async () => {
           const { XPlaneConnector } = await import("../connectors/xplane/xplaneConnector.js");
-          return new XPlaneConnector({ env, logger, probeTimers: beat });
+          return new XPlaneConnector({ env, logger, probeTimers: beat, watchdogTimers: beat });
         },
         env,
         clock: beat,
         logger,
       }),
-    flightHistory: (dataDir) => new FlightHistory({ dataDir, logger }),
+    flightHistory: (dataDir) => new FlightHistory({ dataDir, clock: beat, logger }),
     legArchive: (dataDir) => new LegArchive({ dataDir, logger }),
     localFlightStore: (dataDir) => new LocalFlightStore({ dataDir, logger }),
     commandPipeline: (host) => new CommandPipeline(host, { logger }),
     lagMonitor: () => new EventLoopLagMonitor({ logger, timers: beat }),
-    broadcaster: (host) => new Broadcaster(host, { logger }),
+    broadcaster: (host) => new Broadcaster(host, { timers: unrefOnBeat(beat), logger }),
     machineId: () => computeMachineId(realMachineIdSources, logger),
     settingsStore: (machineId, dataDir) =>
       new ConfigStore(machineId, {

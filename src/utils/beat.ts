@@ -178,3 +178,25 @@ export function processBeat(): Beat {
   shared ??= new Beat();
   return shared;
 }
+
+/**
+ * The beat's timers with the ones it passes on to the process timers unref'd as well, for a component
+ * whose short timers must never keep the process alive either (the beat's own timer never does).
+ */
+export function unrefOnBeat(beat: Beat): Clock {
+  return {
+    now: () => beat.now(),
+    setTimeout(fn, ms) {
+      const handle = beat.setTimeout(fn, ms);
+      unrefTimer(handle);
+      return handle;
+    },
+    clearTimeout: (handle) => beat.clearTimeout(handle),
+    setInterval(fn, ms) {
+      const handle = beat.setInterval(fn, ms);
+      unrefTimer(handle);
+      return handle;
+    },
+    clearInterval: (handle) => beat.clearInterval(handle),
+  };
+}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { Beat, processBeatTimers, type BeatTimers } from "../../src/utils/beat.js";
+import { Beat, processBeatTimers, unrefOnBeat, type BeatTimers } from "../../src/utils/beat.js";
 import type { TimerHandle } from "../../src/utils/clock.js";
 import { EventLoopLagMonitor } from "../../src/telemetry/lagMonitor.js";
 import { ManualClock } from "../fakes/manualClock.js";
@@ -214,6 +214,21 @@ describe("Beat", () => {
       expect(handle.hasRef()).toBe(false);
     } finally {
       processBeatTimers.clearTimeout(handle);
+    }
+  });
+
+  it("unref'd on the beat, the short timers it passes to the process timers do not keep the process alive", () => {
+    const clock = unrefOnBeat(new Beat());
+    const short = clock.setInterval(() => {}, 100) as NodeJS.Timeout;
+    const once = clock.setTimeout(() => {}, 50) as NodeJS.Timeout;
+    const slow = clock.setInterval(() => {}, 2000);
+    try {
+      expect([short.hasRef(), once.hasRef()]).toEqual([false, false]);
+      expect(slow).not.toHaveProperty("hasRef");
+    } finally {
+      clock.clearInterval(short);
+      clock.clearTimeout(once);
+      clock.clearInterval(slow);
     }
   });
 });

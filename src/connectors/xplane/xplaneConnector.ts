@@ -18,7 +18,13 @@ import { errorText, logger as defaultLogger, type Logger } from "../../utils/log
 import { BaseConnector, SIM_NOT_CONNECTED } from "../baseConnector.js";
 import type { CameraMove } from "../../data/cameraMove.js";
 import type { CommandOutcome, SimType } from "../../data/simTypes.js";
-import { systemClock, unrefTimer, type Clock, type TimerHandle } from "../../utils/clock.js";
+import {
+  systemClock,
+  unrefTimer,
+  type Clock,
+  type IntervalTimers,
+  type TimerHandle,
+} from "../../utils/clock.js";
 import { XPlaneCommandRunner } from "./xplaneCommandRunner.js";
 import {
   buildRREFPacket,
@@ -83,6 +89,8 @@ export interface XPlaneConnectorOptions {
   clock?: Clock;
   /** The timers of the probe's answer wait alone; `clock` by default. */
   probeTimers?: Pick<Clock, "setTimeout" | "clearTimeout">;
+  /** The timers of the link's watchdog alone; `clock` by default. */
+  watchdogTimers?: IntervalTimers;
   /** Resolves a host name to the IPv4 address that X-Plane's replies come from. */
   resolveHost?: (host: string) => Promise<string>;
 }
@@ -146,6 +154,7 @@ export class XPlaneConnector extends BaseConnector {
   private readonly socketFactory: XPlaneSocketFactory;
   private readonly clock: Clock;
   private readonly probeTimers: Pick<Clock, "setTimeout" | "clearTimeout">;
+  private readonly watchdogTimers: IntervalTimers;
   private readonly log: Logger;
   private readonly resolveHost: (host: string) => Promise<string>;
   /** The address X-Plane's datagrams must come from; unknown until the host is resolved. */
@@ -177,6 +186,7 @@ export class XPlaneConnector extends BaseConnector {
     this.socketFactory = options.socketFactory ?? defaultSocketFactory;
     this.clock = options.clock ?? systemClock;
     this.probeTimers = options.probeTimers ?? this.clock;
+    this.watchdogTimers = options.watchdogTimers ?? this.clock;
     this.log = options.logger ?? defaultLogger;
     this.commands = new XPlaneCommandRunner({
       state: () => this.state,
@@ -233,7 +243,7 @@ export class XPlaneConnector extends BaseConnector {
       this.failProbe("disconnect requested");
       return;
     }
-    if (this.watchdog !== undefined) this.clock.clearInterval(this.watchdog);
+    if (this.watchdog !== undefined) this.watchdogTimers.clearInterval(this.watchdog);
     this.watchdog = undefined;
     const socket = this.socket;
     if (socket) {
@@ -449,7 +459,7 @@ export class XPlaneConnector extends BaseConnector {
     this.lastReplyOf.fill(0);
     this.activeFallbacks.clear();
     this.fallbackProbeDone = false;
-    this.watchdog = this.clock.setInterval(() => this.watchdogTick(), WATCHDOG_INTERVAL_MS);
+    this.watchdog = this.watchdogTimers.setInterval(() => this.watchdogTick(), WATCHDOG_INTERVAL_MS);
     unrefTimer(this.watchdog);
     this.log.info("X-Plane connected", { host: this.host, port: this.port });
     this.emitSafely("connected");
