@@ -81,16 +81,18 @@ async function run(name: string): Promise<() => void> {
     case "detector-msfs":
     case "detector-xplane": {
       // The detector as the bridge builds it, or with one of the two probes answering "no" at once.
+      const msfsModule = import("../src/connectors/msfs/msfsConnector.js");
+      const xplaneModule = import("../src/connectors/xplane/xplaneConnector.js");
       const detector = new SimDetector({
         createMsfs: async (target) => {
           if (name === "detector-xplane") return new UnavailableSimulator("msfs2020");
-          const { MSFSConnector } = await import("../src/connectors/msfs/msfsConnector.js");
+          const { MSFSConnector } = await msfsModule;
           return new MSFSConnector(target.host, target.port, { logger, probeTimers: beat });
         },
         createXPlane: async () => {
           if (name === "detector-msfs") return new UnavailableSimulator("xplane12");
-          const { XPlaneConnector } = await import("../src/connectors/xplane/xplaneConnector.js");
-          return new XPlaneConnector({ env: process.env, logger, probeTimers: beat });
+          const { XPlaneConnector } = await xplaneModule;
+          return new XPlaneConnector({ env: process.env, logger, probeTimers: beat, watchdogTimers: beat });
         },
         env: process.env,
         clock: beat,

@@ -55,17 +55,21 @@ export function productionFactories({
   // and retries; once linked the last tier, the link's watchdog and history sampling) shares one wake
   // wherever their due times allow.
   const beat = processBeat();
+  // Each link's module, once loaded: an import of a loaded module still walks the loader every probe.
+  let msfsModule: Promise<typeof import("../connectors/msfs/msfsConnector.js")> | undefined;
+  let xplaneModule: Promise<typeof import("../connectors/xplane/xplaneConnector.js")> | undefined;
   return {
     ...placeholders,
     // Each simulator link's code (and SimConnect's library) loads at its first probe, after the start.
     simDetector: () =>
       new SimDetector({
         createMsfs: async (target) => {
-          const { MSFSConnector } = await import("../connectors/msfs/msfsConnector.js");
+          const { MSFSConnector } = await (msfsModule ??= import("../connectors/msfs/msfsConnector.js"));
           return new MSFSConnector(target.host, target.port, { logger, probeTimers: beat });
         },
         createXPlane: async () => {
-          const { XPlaneConnector } = await import("../connectors/xplane/xplaneConnector.js");
+          const { XPlaneConnector } = await (xplaneModule ??=
+            import("../connectors/xplane/xplaneConnector.js"));
           return new XPlaneConnector({ env, logger, probeTimers: beat, watchdogTimers: beat });
         },
         env,

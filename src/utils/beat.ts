@@ -1,13 +1,18 @@
 // One wake for the idle bridge's periodic work. Every wake of a sleeping process costs far more than the
 // little each probe or tick then does, and separate timers drift apart until they never share one. The
 // beat lays every whole-second repeat on one grid counted from a single origin, lets a long one-shot wait
-// ride on a wake that is already coming soon after its due time, and keeps a single process timer behind
+// ride on a wake that is already coming soon after its due time (or a few ms before it), and keeps a single process timer behind
 // all of it.
 
 import { systemClock, unrefTimer, type Clock, type TimerHandle } from "./clock.js";
 
 /** How much later than due a one-shot may run to share a wake that is coming anyway. */
 export const BEAT_SLACK_MS = 1000;
+/**
+ * How much sooner than due a one-shot may run to share a wake: a wait armed a few ms after a tick (a
+ * probe started by it) would otherwise miss the grid instant its delay lands next to by those few ms.
+ */
+export const BEAT_EARLY_MS = 10;
 /** Delays and periods below this (and periods that are not whole seconds) go straight to `direct`. */
 export const BEAT_LEAST_MS = 1000;
 /** The longest delay a Node timer takes as given (a longer one fires after 1 ms): farther waits re-arm. */
@@ -89,8 +94,9 @@ export class Beat implements Clock {
   setTimeout(fn: () => void, ms: number): TimerHandle {
     if (!(ms >= BEAT_LEAST_MS)) return this.direct.setTimeout(fn, ms);
     const due = this.timers.now() + ms;
-    // Never early; later by at most the slack, and by no more than a third of a short delay.
-    const at = this.plannedWakeWithin(due, due + Math.min(BEAT_SLACK_MS, Math.floor(ms / 3)));
+    // At most a few ms early; later by at most the slack, and by no more than a third of a short delay.
+    const at =
+      this.plannedWakeWithin(due - BEAT_EARLY_MS, due + Math.min(BEAT_SLACK_MS, Math.floor(ms / 3))) ?? due;
     return this.add(new BeatEntry(at, 0, fn, this.nextSeq++));
   }
 
@@ -120,15 +126,15 @@ export class Beat implements Clock {
     return entry;
   }
 
-  /** The earliest wake already coming in [from, to], or `from` when none is. */
-  private plannedWakeWithin(from: number, to: number): number {
+  /** The earliest wake already coming in [from, to], if one is. */
+  private plannedWakeWithin(from: number, to: number): number | undefined {
     let best = this.armedAt >= from && this.armedAt <= to ? this.armedAt : Number.POSITIVE_INFINITY;
     for (const entry of this.entries) {
       let at = entry.at;
       if (at < from && entry.period > 0) at += Math.ceil((from - at) / entry.period) * entry.period;
       if (at >= from && at < best) best = at;
     }
-    return best <= to ? best : from;
+    return best <= to ? best : undefined;
   }
 
   private arm(at: number, now: number): void {

@@ -61,7 +61,7 @@ describe("Beat", () => {
   });
 
   it.each([
-    // [armed at, delay, runs at]: never before due, later only onto a wake that comes anyway
+    // [armed at, delay, runs at]: at most 10 ms before due, later only onto a wake that comes anyway
     [100, 3000, 4000], // 900 ms late onto the 2 s repeat
     [0, 3000, 4000], // 1000 ms late: the slack's edge
     [1999, 3000, 4999], // a wake 1001 ms after due is too far: a wake of its own
@@ -70,6 +70,9 @@ describe("Beat", () => {
     [500, 1200, 2000], // a short delay stretches by at most a third: 300 ms
     [100, 1200, 1300], // 700 ms is more than a third of 1200
     [10, 5000, 6000], // a retry after a close, onto the next repeat
+    [1002, 3000, 4000], // a probe's wait armed just after a tick: 2 ms early onto the repeat
+    [1010, 3000, 4000], // 10 ms early: the edge
+    [1011, 3000, 4011], // 11 ms early is too soon, the next repeat too late: a wake of its own
   ])("a one-shot armed at %s for %s ms runs at %s", async (armedAt, ms, runsAt) => {
     const r = rig();
     r.beat.setInterval(r.mark("2s"), 2000);
