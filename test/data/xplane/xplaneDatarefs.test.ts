@@ -33,6 +33,29 @@ function applied(id: number, raw: number, state: AircraftState = createEmptyStat
 
 beforeEach(() => resetXpScratch());
 
+/**
+ * A fresh state (with a waypoint distance, which some writers need) that notes every leaf path read
+ * and every path written through it.
+ */
+function watchedState(touches: { reads: Set<string>; writes?: Set<string> }): AircraftState {
+  const watched = (node: object, prefix: string): object =>
+    new Proxy(node, {
+      get(target, key, receiver) {
+        const value: unknown = Reflect.get(target, key, receiver);
+        const path = `${prefix}${String(key)}`;
+        if (typeof value === "object" && value !== null) return watched(value, `${path}.`);
+        touches.reads.add(path);
+        return value;
+      },
+      set(target, key, value, receiver) {
+        touches.writes?.add(`${prefix}${String(key)}`);
+        return Reflect.set(target, key, value, receiver);
+      },
+    });
+  const state = createEmptyState();
+  state.navigation.wpDistanceNm = 20;
+  return watched(state, "") as AircraftState;
+}
 describe("XPLANE_DATAREFS table", () => {
   it("has 160 rows with distinct ASCII paths that fit an RREF request", () => {
     expect(XPLANE_DATAREFS).toHaveLength(160);
@@ -446,26 +469,9 @@ describe("DataRefMap.applyReply", () => {
 
   it("lets a writer of its own skip only when it reads no field and writes fields nothing else writes", () => {
     const touched = (run: (state: AircraftState) => void): { reads: Set<string>; writes: Set<string> } => {
-      const reads = new Set<string>();
-      const writes = new Set<string>();
-      const watched = (node: object, prefix: string): object =>
-        new Proxy(node, {
-          get(target, key, receiver) {
-            const value: unknown = Reflect.get(target, key, receiver);
-            const path = `${prefix}${String(key)}`;
-            if (typeof value === "object" && value !== null) return watched(value, `${path}.`);
-            reads.add(path);
-            return value;
-          },
-          set(target, key, value, receiver) {
-            writes.add(`${prefix}${String(key)}`);
-            return Reflect.set(target, key, value, receiver);
-          },
-        });
-      const state = createEmptyState();
-      state.navigation.wpDistanceNm = 20;
-      run(watched(state, "") as AircraftState);
-      return { reads, writes };
+      const touches = { reads: new Set<string>(), writes: new Set<string>() };
+      run(watchedState(touches));
+      return touches;
     };
     const appliers = XPLANE_DATAREFS.flatMap((row, id) => (row.apply && !row.store ? [id] : []));
     const skipping = appliers.filter((id) => xpRowSkipsUnchanged(id));
@@ -603,22 +609,10 @@ describe("DataRefMap.applyReply", () => {
   it("lists every field a row's writer reads that a plain row writes", () => {
     const plainFields = new Set(XPLANE_DATAREFS.flatMap((row) => (row.apply ? [] : [row.statePath!])));
     const reads = new Set<string>();
-    const watched = (node: object, prefix: string): object =>
-      new Proxy(node, {
-        get(target, key, receiver) {
-          const value: unknown = Reflect.get(target, key, receiver);
-          const path = `${prefix}${String(key)}`;
-          if (typeof value === "object" && value !== null) return watched(value, `${path}.`);
-          reads.add(path);
-          return value;
-        },
-      });
     for (const [id, row] of XPLANE_DATAREFS.entries()) {
       if (!row.apply) continue;
       for (const raw of [...rowValues(id), 0, 1, 5, 250]) {
-        const state = createEmptyState();
-        state.navigation.wpDistanceNm = 20;
-        row.apply(watched(state, "") as AircraftState, raw);
+        row.apply(watchedState({ reads }), raw);
       }
     }
     const readPlain = [...reads].filter((path) => plainFields.has(path)).sort();
