@@ -6,11 +6,8 @@
 import { performance, PerformanceObserver } from "node:perf_hooks";
 import v8 from "node:v8";
 import vm from "node:vm";
-import {
-  XPlaneConnector,
-  XP_MCDU_REF_BASE,
-  type XPlaneSocket,
-} from "../src/connectors/xplane/xplaneConnector.js";
+import { XPlaneConnector, XP_MCDU_REF_BASE } from "../src/connectors/xplane/xplaneConnector.js";
+import type { XPlaneSocket } from "../src/connectors/xplane/xplaneSocket.js";
 import { decodeRREFReply, MAX_RREF_RECORDS } from "../src/connectors/xplane/xplaneWire.js";
 import { XPLANE_DATAREFS } from "../src/data/xplane/xplaneDatarefs.js";
 import { ManualClock } from "../test/fakes/manualClock.js";

@@ -2,8 +2,6 @@
 // One local socket carries everything: the RREF subscriptions leave from it and X-Plane addresses
 // its replies back to it, so the probe socket simply becomes the link's socket.
 
-import dgram from "node:dgram";
-import { lookup } from "node:dns/promises";
 import { isIPv4 } from "node:net";
 import { createEmptyState, type AircraftState } from "../../data/aircraftState.js";
 import type { SimCommand } from "../../data/commandMap.js";
@@ -27,27 +25,21 @@ import {
 } from "../../utils/clock.js";
 import { XPlaneCommandRunner } from "./xplaneCommandRunner.js";
 import {
+  defaultSocketFactory,
+  resolveIPv4,
+  xplaneHostSetting,
+  xplanePortSetting,
+  type XPlaneRemoteInfo,
+  type XPlaneSocket,
+  type XPlaneSocketFactory,
+} from "./xplaneSocket.js";
+import {
   buildRREFPacket,
   isRREFReply,
   MAX_RREF_RECORDS,
   RREF_HEADER_BYTES,
   RREF_RECORD_BYTES,
 } from "./xplaneWire.js";
-
-// ---- settings (read from the environment the connector is given) ----
-
-/** `XPLANE_HOST` trimmed; unset or empty is the local machine. */
-export function xplaneHostSetting(raw: string | undefined): string {
-  const trimmed = raw?.trim();
-  return trimmed ? trimmed : "127.0.0.1";
-}
-
-/** `XPLANE_PORT` from its leading decimal digits; unset or empty is X-Plane's default 49000. */
-export function xplanePortSetting(raw: string | undefined): number {
-  if (raw === undefined || raw.trim() === "") return 49000;
-  // Leading digits only; anything else leaves a port the socket refuses, so every probe fails loudly.
-  return Number.parseInt(raw, 10);
-}
 
 export const PROBE_TIMEOUT_MS = 3000;
 export const DATA_STALE_MS = 5000;
@@ -59,24 +51,6 @@ export const XP_MCDU_REF_BASE = 1_000_000;
 
 /** A disconnect never waits longer than this for its unsubscriptions to leave before closing. */
 const CLOSE_DRAIN_LIMIT_MS = 1000;
-
-// ---- seams ----
-
-export interface XPlaneRemoteInfo {
-  address: string;
-  port: number;
-}
-
-/** The part of a UDP socket the connector uses; `dgram.Socket` fits it. */
-export interface XPlaneSocket {
-  bind(port: number, callback?: () => void): unknown;
-  send(msg: Uint8Array, port: number, address: string, callback?: (error: Error | null) => void): void;
-  close(callback?: () => void): unknown;
-  on(event: "message", listener: (msg: Buffer, rinfo: XPlaneRemoteInfo) => void): unknown;
-  on(event: "error", listener: (err: Error) => void): unknown;
-}
-
-export type XPlaneSocketFactory = () => XPlaneSocket;
 
 export interface XPlaneConnectorOptions {
   /** Where X-Plane listens; defaults to XPLANE_HOST / XPLANE_PORT of `env`. */
@@ -102,13 +76,6 @@ export interface ExtraRef {
 }
 
 export type ExtraRefListener = (refId: number, value: number) => void;
-
-const defaultSocketFactory: XPlaneSocketFactory = () => dgram.createSocket("udp4");
-
-async function resolveIPv4(host: string): Promise<string> {
-  const { address } = await lookup(host, { family: 4 });
-  return address;
-}
 
 const PAUSED_REF_ID = (() => {
   const index = XPLANE_DATAREFS.findIndex((row) => row.path === "sim/time/paused");

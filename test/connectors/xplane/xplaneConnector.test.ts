@@ -1,11 +1,7 @@
 import dgram from "node:dgram";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import {
-  XPlaneConnector,
-  XP_MCDU_REF_BASE,
-  xplaneHostSetting,
-  xplanePortSetting,
-} from "../../../src/connectors/xplane/xplaneConnector.js";
+import { XPlaneConnector, XP_MCDU_REF_BASE } from "../../../src/connectors/xplane/xplaneConnector.js";
+import { xplaneHostSetting, xplanePortSetting } from "../../../src/connectors/xplane/xplaneSocket.js";
 import { XPLANE_DATAREFS } from "../../../src/data/xplane/xplaneDatarefs.js";
 import { createEmptyState } from "../../../src/data/aircraftState.js";
 import { SimCommand } from "../../../src/data/commandMap.js";
