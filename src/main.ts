@@ -1,6 +1,7 @@
 // The headless bridge: `npm start`. The desktop shell does the same with a tray and a window. This
 // entry makes what the bridge writes to: the data directory and the logger over it, then the server.
 
+import "./utils/engineFlags.js";
 import { BridgeServer } from "./bridge/server.js";
 import { openEntryDataDir } from "./utils/entry.js";
 import { errorText } from "./utils/logger.js";

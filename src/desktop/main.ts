@@ -1,6 +1,7 @@
 // The desktop bridge: `npm run desktop`. Like the headless entry it makes the data directory and the
 // logger over it; then the shell runs on the loopback platform (pages in the system's Chromium).
 
+import "../utils/engineFlags.js";
 import { dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 import { openEntryDataDir } from "../utils/entry.js";

@@ -1,0 +1,9 @@
+// Imported first by both entries, so it holds before the server's first probe or tick. An idle bridge spends
+// nearly all its time in code that runs once every few seconds (the probes and the ticks), and V8 gives
+// a function its inline caches only after several calls: until then such code runs in its slowest form,
+// for most of the bridge's first minutes. Giving every function its caches at its first call costs
+// about 1 MiB.
+
+import { setFlagsFromString } from "node:v8";
+
+setFlagsFromString("--no-lazy-feedback-allocation");
