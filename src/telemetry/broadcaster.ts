@@ -10,9 +10,10 @@
 // notices a stream that stopped and hands the two tiers back to their timers.
 
 import {
+  compileStateReader,
   readStateSteps,
   splitStatePath,
-  type StatePathSteps,
+  type StateReader,
   type StateValue,
 } from "../data/aircraftState.js";
 import {
@@ -73,10 +74,17 @@ const SIM_RUNNING = splitStatePath("meta.simRunning");
 const TIMESTAMP = splitStatePath("meta.timestamp");
 const TIMESTAMP_KEY = "meta.timestamp";
 
+/** Each tier's paths, read in one call; made once, shared by every broadcaster. */
+const TIER_READERS: readonly StateReader[] = ALL_TIERS.map((tier) =>
+  compileStateReader(BROADCAST_PATH_STEPS[tier]),
+);
+
 /** Last-sent values of one tier, typed per kind so the per-tick walk allocates nothing per path. */
 class TierMemory {
   readonly keys: readonly string[];
-  readonly steps: readonly StatePathSteps[];
+  readonly read: StateReader;
+  /** What the tick's read found, path by path. */
+  readonly values: (StateValue | undefined)[];
   readonly thresholds: Float64Array;
   readonly kind: Uint8Array;
   readonly num: Float64Array;
@@ -86,7 +94,8 @@ class TierMemory {
 
   constructor(readonly tier: BroadcastTier) {
     const list = BROADCAST_PATHS[tier];
-    this.steps = BROADCAST_PATH_STEPS[tier];
+    this.read = TIER_READERS[tier];
+    this.values = list.map(() => undefined);
     this.keys = list.map((e) => e.path);
     this.thresholds = Float64Array.from(list, (e) => e.threshold ?? DEFAULT_NUMERIC_THRESHOLD);
     this.kind = new Uint8Array(list.length);
@@ -307,11 +316,12 @@ export class Broadcaster {
 
     const memory = this.memory[tier];
     const whole = tier === BroadcastTier.LOW;
-    const { steps, keys, pending } = memory;
+    const { values, keys, pending } = memory;
+    memory.read(state, values);
     let delta: StateDelta | undefined;
     let count = 0;
-    for (let i = 0; i < steps.length; i++) {
-      const value = readStateSteps(state, steps[i]);
+    for (let i = 0; i < values.length; i++) {
+      const value = values[i];
       if (value === undefined) continue;
       if (!whole && !memory.changed(i, value)) continue;
       if (delta === undefined) delta = {};
