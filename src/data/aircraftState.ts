@@ -382,45 +382,6 @@ export function readStateSteps(state: AircraftState, steps: StatePathSteps): Sta
   return isLeaf(current) ? current : undefined;
 }
 
-/** Reads a fixed list of paths into `out`, each as `readStateSteps` would; see `compileStateReader`. */
-export type StateReader = (state: AircraftState, out: (StateValue | undefined)[]) => void;
-
-/**
- * One function reading every path of a fixed list, with each key in its own code: `readStateSteps`
- * indexes with a different key every step, which V8 can only look up generically, and a tier of 70
- * paths read ten times a second paid more for that than for anything else it does. Paths sharing a
- * first key read that section once. The keys go into the source as JSON string literals, so no key
- * can be anything but a property name; only fixed tables are compiled.
- */
-export function compileStateReader(paths: readonly StatePathSteps[]): StateReader {
-  const sections = new Map<string, string>();
-  const lines: string[] = [];
-  const step = (target: string, from: string, key: string): string =>
-    `${target} = typeof ${from} === "object" && ${from} !== null && hasOwn.call(${from}, ${JSON.stringify(key)}) ? ${from}[${JSON.stringify(key)}] : undefined;`;
-  paths.forEach((steps, i) => {
-    if (steps.length === 0) {
-      lines.push(`out[${i}] = undefined;`);
-      return;
-    }
-    let section = sections.get(steps[0]);
-    if (section === undefined) {
-      section = `s${sections.size}`;
-      sections.set(steps[0], section);
-      lines.push(`const ${step(section, "state", steps[0])}`);
-    }
-    lines.push(`v = ${section};`);
-    for (let n = 1; n < steps.length; n++) lines.push(step("v", "v", steps[n]));
-    lines.push(
-      `t = typeof v; out[${i}] = t === "number" || t === "boolean" || t === "string" ? v : undefined;`,
-    );
-  });
-  const make = new Function(
-    "hasOwn",
-    `"use strict"; return function readState(state, out) { let v, t; ${lines.join(" ")} };`,
-  );
-  return make(hasOwn) as StateReader;
-}
-
 export function readStatePath(state: AircraftState, path: string): StateValue | undefined {
   return readStateSteps(state, path.split("."));
 }

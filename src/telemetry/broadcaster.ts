@@ -10,10 +10,9 @@
 // notices a stream that stopped and hands the two tiers back to their timers.
 
 import {
-  compileStateReader,
   readStateSteps,
   splitStatePath,
-  type StateReader,
+  type StatePathSteps,
   type StateValue,
 } from "../data/aircraftState.js";
 import {
@@ -74,17 +73,10 @@ const SIM_RUNNING = splitStatePath("meta.simRunning");
 const TIMESTAMP = splitStatePath("meta.timestamp");
 const TIMESTAMP_KEY = "meta.timestamp";
 
-/** Each tier's paths, read in one call; made once, shared by every broadcaster. */
-const TIER_READERS: readonly StateReader[] = ALL_TIERS.map((tier) =>
-  compileStateReader(BROADCAST_PATH_STEPS[tier]),
-);
-
 /** Last-sent values of one tier, typed per kind so the per-tick walk allocates nothing per path. */
 class TierMemory {
   readonly keys: readonly string[];
-  readonly read: StateReader;
-  /** What the tick's read found, path by path. */
-  readonly values: (StateValue | undefined)[];
+  readonly steps: readonly StatePathSteps[];
   readonly thresholds: Float64Array;
   readonly kind: Uint8Array;
   readonly num: Float64Array;
@@ -94,8 +86,7 @@ class TierMemory {
 
   constructor(readonly tier: BroadcastTier) {
     const list = BROADCAST_PATHS[tier];
-    this.read = TIER_READERS[tier];
-    this.values = list.map(() => undefined);
+    this.steps = BROADCAST_PATH_STEPS[tier];
     this.keys = list.map((e) => e.path);
     this.thresholds = Float64Array.from(list, (e) => e.threshold ?? DEFAULT_NUMERIC_THRESHOLD);
     this.kind = new Uint8Array(list.length);
@@ -316,12 +307,11 @@ export class Broadcaster {
 
     const memory = this.memory[tier];
     const whole = tier === BroadcastTier.LOW;
-    const { values, keys, pending } = memory;
-    memory.read(state, values);
+    const { steps, keys, pending } = memory;
     let delta: StateDelta | undefined;
     let count = 0;
-    for (let i = 0; i < values.length; i++) {
-      const value = values[i];
+    for (let i = 0; i < steps.length; i++) {
+      const value = readStateSteps(state, steps[i]);
       if (value === undefined) continue;
       if (!whole && !memory.changed(i, value)) continue;
       if (delta === undefined) delta = {};

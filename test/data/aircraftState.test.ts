@@ -2,7 +2,6 @@ import { describe, expect, it } from "vitest";
 import {
   allStatePaths,
   assignStatePath,
-  compileStateReader,
   assignStateSteps,
   createEmptyEngine,
   createEmptyState,
@@ -182,41 +181,6 @@ describe("readStatePath", () => {
   it("reads pre-split paths the same way", () => {
     expect(readStateSteps(state, splitStatePath("engines.eng2.egt"))).toBe(612);
     expect(readStateSteps(state, splitStatePath("engines.eng2"))).toBeUndefined();
-  });
-
-  it("reads a compiled list of paths as each would read alone, whatever the record holds", () => {
-    const odd = [
-      "flight",
-      "engines.eng1",
-      "radios.com1",
-      "flight.speed",
-      "flight.ias.value",
-      "navigation.wpNextId.length",
-      "",
-      "flight..ias",
-      "flight.constructor",
-      "__proto__",
-      "meta.hasOwnProperty",
-      "engines.toString",
-      'flight."]; throw 1; //',
-    ];
-    const paths = [...allStatePaths(), ...odd].map(splitStatePath);
-    const read = compileStateReader(paths);
-    const full = createEmptyState();
-    full.engines.eng2.egt = 612;
-    full.navigation.wpNextId = "KSEA";
-    // Sections that went missing or stopped being records, and a leaf that became one.
-    const broken = createEmptyState() as unknown as Record<string, Record<string, unknown> | null | number>;
-    delete broken.radios;
-    broken.fuel = null;
-    broken.weight = 5;
-    (broken.flight as Record<string, unknown>).ias = { value: 3 };
-    for (const record of [full, broken as unknown as typeof full]) {
-      const out: ReturnType<typeof readStateSteps>[] = [];
-      read(record, out);
-      expect(out).toEqual(paths.map((steps) => readStateSteps(record, steps)));
-      expect(out.filter((v) => v !== undefined).length).toBeGreaterThan(100);
-    }
   });
 });
 
