@@ -48,6 +48,7 @@ import { DEFAULT_NUMERIC_THRESHOLD } from "../src/telemetry/broadcaster.js";
 import type { BaselinePlan, BaselineTier } from "./footprintBaseline.js";
 import { cpuShares, median, statusKiB, treeRssMiB } from "./footprintProcesses.js";
 import { desktopRun } from "./footprintDesktop.js";
+import { npmScriptNodeFlags } from "./support.js";
 
 const quick = process.argv.includes("--quick");
 const profile = process.argv.includes("--profile");
@@ -116,6 +117,8 @@ await buildBridge({
   ],
 });
 const bridgeEntry = { cwd: REPO_ROOT, script: relative(REPO_ROOT, join(bridgeDir, "main.js")) };
+/** The bridge's node flags, as `npm start` gives them (the baseline and the harness run as plain node). */
+const startFlags = npmScriptNodeFlags("start");
 out(`build of ${ENTRIES.map((e) => e.in).join(", ")}: ${buildMs.toFixed(0)} ms`);
 const loadLine = () =>
   `machine: ${cpus().length} cores, load average ${loadavg()
@@ -131,8 +134,13 @@ const dataDir = () => {
 };
 const children: ChildProcess[] = [];
 
-function spawnNode(script: string, args: string[], env: NodeJS.ProcessEnv = {}): ChildProcess {
-  const child = spawn(process.execPath, [script, ...args], {
+function spawnNode(
+  script: string,
+  args: string[],
+  env: NodeJS.ProcessEnv = {},
+  nodeArgs: string[] = [],
+): ChildProcess {
+  const child = spawn(process.execPath, [...nodeArgs, script, ...args], {
     cwd: REPO_ROOT,
     env: { PATH: process.env.PATH, HOME: process.env.HOME, ...env },
     stdio: ["ignore", "pipe", "inherit"],
@@ -188,7 +196,12 @@ try {
   const readyMs: number[] = [];
   for (let i = 0; i < T.starts; i++) {
     const s = performance.now();
-    const child = spawnNode(bridgeEntry.script, [], bridgeEnv({ ...noSimulator, TUNDEX_DATA_DIR: startDir }));
+    const child = spawnNode(
+      bridgeEntry.script,
+      [],
+      bridgeEnv({ ...noSimulator, TUNDEX_DATA_DIR: startDir }),
+      startFlags,
+    );
     await firstLine(child, /Tundex Bridge ready/);
     readyMs.push(performance.now() - s);
     const exited = new Promise((resolve) => child.once("exit", resolve));
@@ -203,11 +216,17 @@ try {
   );
 
   // ---- 2. idle, the timers on their own, the module costs (side by side: none of them is busy) ------------
-  const idle = await startBridgeProcess({ dataDir: dataDir(), env: noSimulator, entry: bridgeEntry });
+  const idle = await startBridgeProcess({
+    dataDir: dataDir(),
+    env: noSimulator,
+    entry: bridgeEntry,
+    nodeArgs: startFlags,
+  });
   const trimmed = await startBridgeProcess({
     dataDir: dataDir(),
     env: { ...noSimulator, MALLOC_TRIM_THRESHOLD_: "131072" },
     entry: bridgeEntry,
+    nodeArgs: startFlags,
   });
   const timers = runTimers();
   await sleep(T.idleSettleS);
@@ -239,7 +258,7 @@ try {
       dataDir: dataDir(),
       env: { ...noSimulator, XPLANE_PORT: String(sim.port), TUNDEX_ACCOUNT_URL: account.baseUrl, ...extra },
       entry: bridgeEntry,
-      nodeArgs,
+      nodeArgs: [...startFlags, ...nodeArgs],
     });
   const bridge = await loadBridge(sims[0], {});
   const trimmedBridge = await loadBridge(

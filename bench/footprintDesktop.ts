@@ -14,6 +14,7 @@ import { computeMachineId, realMachineIdSources } from "../src/utils/machineId.j
 import { MapServices } from "../test/support/mapPage.js";
 import { REPO_ROOT, startBridgeProcess } from "../test/support/processes.js";
 import { commandLine, processCpuMs, sleep, statusKiB, tree } from "./footprintProcesses.js";
+import { npmScriptNodeFlags } from "./support.js";
 
 export interface DesktopState {
   /** The bridge's own process. */
@@ -120,6 +121,8 @@ export async function desktopRun(options: {
       dataDir,
       env: { ...options.env, ...mapEnv(services), HOME: home, LOG_LEVEL: "info" },
       entry: { cwd: REPO_ROOT, script: options.script },
+      // As `npm run desktop` starts it.
+      nodeArgs: npmScriptNodeFlags("desktop"),
       readyTimeoutMs: 60_000,
     });
     try {

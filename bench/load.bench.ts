@@ -12,7 +12,7 @@
 //
 //   npx tsx bench/load.bench.ts [--profile] [--only xplane|msfs] [--phones 10] [--source]
 //                               [--warmup SECONDS] [--measure SECONDS] [--all-at-20]
-// The bridge runs as `npm start` runs it: built into dist/, then `node dist/main.js`.
+// The bridge runs as `npm start` runs it: built into dist/, then node with the script's flags on dist/main.js.
 // --profile writes a CPU profile of each bridge run (node --cpu-prof) and prints its folder;
 // --source runs the TypeScript entry under tsx instead (`npm run dev`), to tell the loader's cost.
 
@@ -161,7 +161,10 @@ async function run(
     dataDir,
     env: { ...env, TUNDEX_ACCOUNT_URL: account.baseUrl },
     entry: built ? (await built).entry : undefined,
-    nodeArgs: profileDir ? ["--cpu-prof", `--cpu-prof-dir=${profileDir}`] : [],
+    nodeArgs: [
+      ...(built ? (await built).nodeArgs : []),
+      ...(profileDir ? ["--cpu-prof", `--cpu-prof-dir=${profileDir}`] : []),
+    ],
   }).catch(async (err: unknown) => {
     await simulator.close();
     throw err;

@@ -63,7 +63,7 @@ function waitForPort(child: ChildProcess): Promise<number> {
 async function once(): Promise<Run> {
   const dataDir = mkdtempSync(join(tmpdir(), "tundex-bench-"));
   const t0 = performance.now();
-  const child = spawn(process.execPath, [built.entry.script], {
+  const child = spawn(process.execPath, [...built.nodeArgs, built.entry.script], {
     cwd: root,
     env: { ...process.env, TUNDEX_DATA_DIR: dataDir, PORT: "0", MDNS_ENABLED: "0", RELAY_URL: "off" },
     stdio: ["ignore", "pipe", "inherit"],

@@ -2,6 +2,8 @@
 // frame benchmarks fill their frames with, the X-Plane panel benchmarks' link and timing loop, and the
 // bridge built as `npm start` builds and runs it.
 
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { performance, PerformanceObserver } from "node:perf_hooks";
 import { buildBridge, ROOT } from "../tools/build.mjs";
 import { setFlagsFromString } from "node:v8";
@@ -96,9 +98,31 @@ export function medianMs(fn: () => void, runs = 15, warmup = 3): number {
   return times[Math.floor(times.length / 2)];
 }
 
+/**
+ * The node flags `npm start` or `npm run desktop` gives its entry, read from package.json's script
+ * (`node FLAGS... ENTRY`), so that a benchmark runs the entry as the script does.
+ */
+export function npmScriptNodeFlags(script: "start" | "desktop"): string[] {
+  const manifest = JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")) as {
+    scripts: Record<string, string>;
+  };
+  const words = manifest.scripts[script].trim().split(/\s+/);
+  if (words[0] !== "node")
+    throw new Error(`npm run ${script} does not start node: ${manifest.scripts[script]}`);
+  return words.slice(1, -1);
+}
+
 /** The headless bridge as `npm start` runs it: built into dist/ (its prestart step), then `node dist/main.js`. */
-export async function buildAsStart(): Promise<{ entry: { cwd: string; script: string }; buildMs: number }> {
+export async function buildAsStart(): Promise<{
+  entry: { cwd: string; script: string };
+  nodeArgs: string[];
+  buildMs: number;
+}> {
   const t0 = performance.now();
   await buildBridge();
-  return { entry: { cwd: ROOT, script: "dist/main.js" }, buildMs: performance.now() - t0 };
+  return {
+    entry: { cwd: ROOT, script: "dist/main.js" },
+    nodeArgs: npmScriptNodeFlags("start"),
+    buildMs: performance.now() - t0,
+  };
 }

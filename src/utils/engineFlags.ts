@@ -7,3 +7,10 @@
 import { setFlagsFromString } from "node:v8";
 
 setFlagsFromString("--no-lazy-feedback-allocation");
+
+// Every collection of new objects otherwise wakes a team of helper threads, and a bridge linked to a
+// simulator makes one every few seconds: on a PC whose cores the simulator wants, one thread does it
+// for less. The collector's other threads are set when V8 starts (changing them later can crash it),
+// so `npm start` and `npm run desktop` ask for a single-threaded collector on node's command line;
+// this holds for any other launch too.
+setFlagsFromString("--no-parallel-scavenge");
