@@ -12,7 +12,7 @@
 //      the bridge's process and every browser process it started;
 //   5. every figure again in one table, beside the baseline's and the target.
 //
-//   npm run bench -- footprint [--quick] [--profile]     (about 5 minutes; --quick about 3)
+//   npm run bench -- footprint [--quick] [--profile]     (about 8 minutes; --quick about 3)
 // --profile also prints where the bridge's CPU time went during the 10-phone run, by source module.
 
 import { spawn, type ChildProcess } from "node:child_process";
@@ -57,6 +57,7 @@ const T = quick
       starts: 3,
       idleSettleS: 25,
       idleS: 15,
+      idleFirstS: 15,
       warmS: 20,
       measureS: 15,
       phonesSettleS: 10,
@@ -68,11 +69,16 @@ const T = quick
   : {
       starts: 5,
       idleSettleS: 30,
-      idleS: 30,
+      // One 30 s window swings by a sixth between runs of the same code: the figure is taken over 90 s,
+      // its first 30 s (the window of earlier runs) shown beside it.
+      idleS: 90,
+      idleFirstS: 30,
       warmS: 45,
-      measureS: 30,
+      // As long as the idle window, for the same reason.
+      measureS: 90,
       phonesSettleS: 15,
-      timerS: 60,
+      // The timers run beside the idle bridges for the whole of their window.
+      timerS: 120,
       moduleRuns: 3,
       desktopSettleS: 20,
       desktopMeasureS: 30,
@@ -230,11 +236,16 @@ try {
   });
   const timers = runTimers();
   await sleep(T.idleSettleS);
-  const [idleCpu, trimmedCpu] = await cpuShares([idle.pid, trimmed.pid], T.idleS);
+  const [firstCpu, firstTrimmedCpu] = await cpuShares([idle.pid, trimmed.pid], T.idleFirstS);
+  const restS = T.idleS - T.idleFirstS;
+  const [restCpu, restTrimmedCpu] = restS > 0 ? await cpuShares([idle.pid, trimmed.pid], restS) : [0, 0];
+  const idleCpu = (firstCpu * T.idleFirstS + restCpu * restS) / T.idleS;
+  const trimmedCpu = (firstTrimmedCpu * T.idleFirstS + restTrimmedCpu * restS) / T.idleS;
   const idleRss = treeRssMiB(idle.pid);
   const trimmedRss = treeRssMiB(trimmed.pid);
+  const firstWindow = restS > 0 ? ` (its first ${T.idleFirstS} s: ${pct(firstCpu)})` : "";
   out(
-    `idle (no simulator, no phone; ${T.idleS} s after ${T.idleSettleS} s): CPU ${pct(idleCpu)} of one core, ` +
+    `idle (no simulator, no phone; ${T.idleS} s after ${T.idleSettleS} s): CPU ${pct(idleCpu)} of one core${firstWindow}, ` +
       `RSS ${mib(idleRss)} (peak ${mib(statusKiB(idle.pid, "VmHWM") / 1024)}); with glibc's trim threshold held ` +
       `at 128 KiB (MALLOC_TRIM_THRESHOLD_=131072): RSS ${mib(trimmedRss)}, CPU ${pct(trimmedCpu)}`,
   );
