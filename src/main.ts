@@ -1,14 +1,15 @@
 // The headless bridge: `npm start`. The desktop shell does the same with a tray and a window. This
 // entry makes what the bridge writes to: the data directory and the logger over it, then the server.
 
-import "./utils/engineFlags.js";
 import { BridgeServer } from "./bridge/server.js";
+import { followLinkForInlineCaches, tuneEngine } from "./utils/engineFlags.js";
 import { openEntryDataDir } from "./utils/entry.js";
 import { errorText } from "./utils/logger.js";
 
 /** How long a stop may take to release its sockets before the process exits anyway. */
 const EXIT_GRACE_MS = 3000;
 
+tuneEngine();
 const { dataDir, logger } = openEntryDataDir(process.env);
 
 // A fault in one handler must not take the bridge down; it is logged and the bridge keeps serving.
@@ -17,7 +18,7 @@ process.on("unhandledRejection", (reason) =>
   logger.error("Unhandled rejection", { error: errorText(reason) }),
 );
 
-const server = new BridgeServer({ env: process.env, dataDir, logger });
+const server = followLinkForInlineCaches(new BridgeServer({ env: process.env, dataDir, logger }));
 let exiting = false;
 
 function exitAfterStop(code: number): void {
