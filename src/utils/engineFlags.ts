@@ -2,7 +2,6 @@
 // the engine as it is: only the entries call these.
 
 import { setFlagsFromString } from "node:v8";
-import type { BridgeStatus } from "../contracts/components.js";
 
 let eager: boolean | undefined;
 
@@ -32,7 +31,7 @@ export function tuneEngine(): void {
 
 /** Eager inline caches while the server searches for a simulator, V8's default while one is linked. */
 export function followLinkForInlineCaches<
-  T extends { on(event: "status", fn: (s: BridgeStatus) => void): unknown },
+  T extends { on(event: "status", fn: (status: { state: string }) => void): unknown },
 >(server: T): T {
   server.on("status", (status) => eagerInlineCaches(status.state === "searching"));
   return server;
