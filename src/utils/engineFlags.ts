@@ -22,7 +22,7 @@ export function eagerInlineCaches(on: boolean): void {
  * threads, and a linked bridge makes one every few seconds: on a PC whose cores the simulator wants,
  * one thread does it for less. The collector's other threads are set when V8 starts (changing them
  * later can crash it), so `npm start` and `npm run desktop` ask for a single-threaded collector on
- * node's command line; this holds for any other launch too.
+ * node's command line; the collections of new objects, set to one thread here, go so in any launch.
  */
 export function tuneEngine(): void {
   setFlagsFromString("--no-parallel-scavenge");
