@@ -392,13 +392,18 @@ describe("DataRefMap.applyReply", () => {
     }
   });
 
+  /** A reply of one record, with a new state and an empty memory to apply it to. */
+  const oneRecordReply = (id: number, value: number) => ({
+    ids: Int32Array.from([id]),
+    values: Float64Array.from([value]),
+    state: createEmptyState(),
+    memory: newRowMemory(),
+  });
+
   it("skips a remembered unchanged value but writes it again into a state with a fresh memory", () => {
     const latId = XPLANE_DATAREFS.findIndex((row) => row.statePath === "flight.lat");
     expect(xpRowOwnsItsField(latId)).toBe(true);
-    const ids = Int32Array.from([latId]);
-    const values = Float64Array.from([47.25]);
-    const state = createEmptyState();
-    const memory = newRowMemory();
+    const { ids, values, state, memory } = oneRecordReply(latId, 47.25);
     expect(DataRefMap.applyReply(state, ids, values, 0, 1, memory)).toBe(true);
     expect(state.flight.lat).toBe(47.25);
     // Nothing else writes the field; were it to, the unchanged value would not repair it.
@@ -414,10 +419,7 @@ describe("DataRefMap.applyReply", () => {
   it("skips a remembered unchanged stored value until the scratch is put back", () => {
     const tank = XPLANE_DATAREFS.findIndex((row) => row.path === "sim/flightmodel/weight/m_fuel[0]");
     expect(xpRowSkipsUnchanged(tank)).toBe(true);
-    const ids = Int32Array.from([tank]);
-    const values = Float64Array.from([800]);
-    const state = createEmptyState();
-    const memory = newRowMemory();
+    const { ids, values, state, memory } = oneRecordReply(tank, 800);
     DataRefMap.applyReply(state, ids, values, 0, 1, memory);
     expect([xpFuelScratch.tankKg[0], state.fuel.left]).toEqual([800, 263.2]);
     // Only the row writes its slot; were anything else to, the unchanged value would not repair it.
