@@ -13,6 +13,7 @@ import {
 import type { LoopbackWindow } from "../../../src/desktop/loopback/loopbackWindow.js";
 import { STATUS_PAGE_CALLS, STATUS_PAGE_SUBSCRIPTIONS } from "../../../src/desktop/pages.js";
 import type { PlatformWindow, WindowOptions } from "../../../src/desktop/platform.js";
+import { NO_VPILOT } from "../../../src/desktop/shellPlaceholders.js";
 import { StatusWindowHost } from "../../../src/desktop/statusWindow.js";
 import { FakeProcessRunner } from "../../fakes/fakeProcessRunner.js";
 import { findChromium, needsBrowser } from "../../support/rendererPages.js";
@@ -515,9 +516,8 @@ describe("the loopback platform in Chromium", needsBrowser, () => {
         recentLogLines: () => [],
         launchAtLogin: () => false,
         openWithSimulator: () => true,
-        vpilotStatus: () => {
-          throw new Error("not asked without a server");
-        },
+        // The refresh timer asks for it whenever the test runs past one refresh.
+        vpilotStatus: (pluginConnected) => ({ ...NO_VPILOT, pluginConnected }),
       },
     });
     host.showStatusWindow();
