@@ -3,15 +3,13 @@
 // a phone can still recover a flight it did not follow live.
 
 import { EventEmitter } from "node:events";
-import { mkdirSync, promises as fsp, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { BaseConnector } from "../connectors/baseConnector.js";
 import { systemClock, unrefTimer, type Clock, type TimerHandle } from "../utils/clock.js";
 import type { AircraftState } from "../data/aircraftState.js";
-import { removeLeftoverTempFiles, writeFileAtomic, writeFileAtomicSync } from "../utils/atomicWrite.js";
+import { removeLeftoverTempFiles } from "../utils/atomicWrite.js";
 import { errorText, logger as defaultLogger, type Logger } from "../utils/logger.js";
 import { KeptTextQueue } from "../utils/keptBytes.js";
-import { isRecord } from "../utils/records.js";
 import { lbsToKg, roundTo } from "../utils/units.js";
 import type {
   FlightHistoryEvents,
@@ -46,6 +44,21 @@ import {
 } from "./flightResume.js";
 import { OnBlocksDetector, WheelsTracker, type BlocksSample, type WheelsSample } from "./landingLifecycle.js";
 import { APPROACH_RING_MAX_AGL_FT, landingAglFt, TouchdownCapture } from "./landingRate.js";
+import {
+  CHECKPOINT_FILE,
+  checkpointText,
+  CheckpointWriter,
+  readCheckpoint,
+  type SavedTape,
+} from "./historyCheckpoint.js";
+
+export {
+  CHECKPOINT_FILE,
+  CHECKPOINT_INTERVAL_MS,
+  CHECKPOINT_MAX_AGE_MS,
+  CHECKPOINT_VERSION,
+  type CheckpointRecord,
+} from "./historyCheckpoint.js";
 
 /** The sampling period, and the time one paused sample stands for. */
 export const SAMPLE_INTERVAL_MS = 2000;
@@ -54,12 +67,6 @@ export const MAX_SAMPLES = 21_600;
 export const MAX_EVENTS = 1000;
 /** Points in a backfill answer or a leg tape. */
 export const MAX_BACKFILL_POINTS = 4000;
-/** Least spacing of routine checkpoint writes. */
-export const CHECKPOINT_INTERVAL_MS = 30_000;
-/** An older checkpoint belongs to another day's flying and is not restored. */
-export const CHECKPOINT_MAX_AGE_MS = 36 * 60 * 60 * 1000;
-export const CHECKPOINT_FILE = "flight-history.json";
-export const CHECKPOINT_VERSION = 1;
 
 export const FlightHistoryLog = {
   event: "Flight history event",
@@ -79,18 +86,6 @@ export const FlightHistoryLog = {
 
 /** Edges the flight lifecycle hangs on: written to disk at once, not with the routine checkpoint. */
 const FORCED_EVENTS: ReadonlySet<HistoryEventType> = new Set(["wheelsOff", "wheelsOn", "teleport"]);
-
-/** "flight-history.json", fields in the order they are written. */
-export interface CheckpointRecord {
-  version: typeof CHECKPOINT_VERSION;
-  savedAt: number;
-  samples: HistorySample[];
-  events: HistoryEvent[];
-  legBoundaryAt: number | null;
-  lastFlightEndedAt: number | null;
-  /** Written only while a flight is in the air, so the next start can take it up again. */
-  flightInProgress?: FlightInProgress;
-}
 
 export interface FlightHistoryOptions {
   /** The data directory; the checkpoint is "flight-history.json" in it. */
@@ -128,18 +123,6 @@ export function buildSample(state: AircraftState, t: number): HistorySample {
     simPaused: meta.simPaused,
     simRate: meta.simRate,
   };
-}
-
-function isFiniteNumber(value: unknown): value is number {
-  return typeof value === "number" && Number.isFinite(value);
-}
-
-function isRestorableSample(value: unknown): value is HistorySample {
-  return isRecord(value) && isFiniteNumber(value.t) && isFiniteNumber(value.lat) && isFiniteNumber(value.lon);
-}
-
-function isRestorableEvent(value: unknown): value is HistoryEvent {
-  return isRecord(value) && isFiniteNumber(value.t);
 }
 
 const byTime = (a: HistoryEvent, b: HistoryEvent): number => a.t - b.t;
@@ -180,13 +163,7 @@ export class FlightHistory extends EventEmitter<FlightHistoryEvents> implements 
   private readonly sampleJson = new KeptTextQueue();
   protected connector: BaseConnector | undefined;
   private timer: TimerHandle | undefined;
-  /** Wall-clock ms at which the last checkpoint write began. */
-  private lastCheckpointAt = 0;
-  private checkpointDirty = false;
-  private checkpointWriting = false;
-  /** Counts the writes begun; an asynchronous write overtaken by a later one does not rename. */
-  private checkpointGeneration = 0;
-  private writing: Promise<void> | undefined;
+  private readonly writer: CheckpointWriter;
   /** Set while `stop` detaches: its synchronous write follows at once, so none is begun before it. */
   private stopping = false;
   private started = false;
@@ -238,6 +215,12 @@ export class FlightHistory extends EventEmitter<FlightHistoryEvents> implements 
     this.clock = options.clock ?? systemClock;
     this.log = options.logger ?? defaultLogger;
     this.checkpointPath = join(this.dataDir, CHECKPOINT_FILE);
+    this.writer = new CheckpointWriter({
+      dataDir: this.dataDir,
+      path: this.checkpointPath,
+      clock: this.clock,
+      onFailed: (err) => this.log.warn(FlightHistoryLog.checkpointFailed, { error: errorText(err) }),
+    });
     this.restore();
     removeLeftoverTempFiles(this.checkpointPath);
   }
@@ -343,7 +326,7 @@ export class FlightHistory extends EventEmitter<FlightHistoryEvents> implements 
 
   /** Resolves once no asynchronous checkpoint write is in flight. */
   async checkpointSettled(): Promise<void> {
-    while (this.writing) await this.writing;
+    await this.writer.settled();
   }
 
   /**
@@ -356,7 +339,7 @@ export class FlightHistory extends EventEmitter<FlightHistoryEvents> implements 
     if (events.length > 1 && events[events.length - 2].t > t) events.sort(byTime);
     if (events.length > MAX_EVENTS) events.splice(0, events.length - MAX_EVENTS);
     this.log.debug(FlightHistoryLog.event, { type });
-    this.checkpointDirty = true;
+    this.writer.markDirty();
     this.checkpoint(FORCED_EVENTS.has(type));
   }
 
@@ -539,7 +522,7 @@ export class FlightHistory extends EventEmitter<FlightHistoryEvents> implements 
 
   private markLegBoundary(at: number, message: string): void {
     this.legBoundaryAt = at;
-    this.checkpointDirty = true;
+    this.writer.markDirty();
     this.log.info(message, { at: new Date(at).toISOString() });
   }
 
@@ -571,7 +554,7 @@ export class FlightHistory extends EventEmitter<FlightHistoryEvents> implements 
 
     this.completedFlightPending = true;
     this.lastFlightEndedAt = endedAt;
-    this.checkpointDirty = true;
+    this.writer.markDirty();
     // A turnaround is counted from after the flight's end.
     this.stationaryAfterCompletionSince = null;
 
@@ -653,7 +636,7 @@ export class FlightHistory extends EventEmitter<FlightHistoryEvents> implements 
     this.detectTeleport(sample, positioned);
     this.append(sample);
     this.lastSamplePositioned = positioned;
-    this.checkpointDirty = true;
+    this.writer.markDirty();
     this.checkpoint();
     // Before the link has delivered the ground fields, the state's defaults are no reading.
     if (this.groundFieldsReported(connector)) {
@@ -689,7 +672,7 @@ export class FlightHistory extends EventEmitter<FlightHistoryEvents> implements 
     if (title === "" && title !== pending.aircraftTitle && sample.t - first.t < RESUME_TITLE_WAIT_MS) return;
     this.resumable = null;
     this.resumeFirst = undefined;
-    this.checkpointDirty = true;
+    this.writer.markDirty();
     const verdict = resumeVerdict(pending, first, title);
     if (verdict.resume && this.wheelsOffAt === null) {
       this.wheelsOffAt = pending.wheelsOffAt;
@@ -730,114 +713,42 @@ export class FlightHistory extends EventEmitter<FlightHistoryEvents> implements 
   // ---- Checkpoint ------------------------------------------------------------------------------------
 
   /**
-   * Writes the tape when it changed: routinely at most every 30 s and off the event loop, at once for
-   * a forced edge, synchronously at stop. One asynchronous write at a time; a call that finds one in
-   * flight leaves the tape dirty for the next call that is due.
+   * Writes the tape when it changed: routinely at most every 30 s, at once for a forced edge,
+   * synchronously at stop; none begins while `stop` detaches, as its own write follows at once.
    */
   private checkpoint(force = false, sync = false): void {
-    if (!this.checkpointDirty) return;
     if (this.stopping && !sync) return;
-    const now = this.clock.now();
-    if (!force && now - this.lastCheckpointAt < CHECKPOINT_INTERVAL_MS) return;
-    if (this.checkpointWriting && !sync) return;
-
-    let text: Buffer;
-    try {
-      // Built before the write begins, so later samples cannot tear it.
-      text = this.serialize(now);
-    } catch (err) {
-      this.log.warn(FlightHistoryLog.checkpointFailed, { error: errorText(err) });
-      return;
-    }
-    this.lastCheckpointAt = now;
-    this.checkpointDirty = false;
-    const generation = ++this.checkpointGeneration;
-
-    if (sync) {
-      try {
-        mkdirSync(this.dataDir, { recursive: true });
-        writeFileAtomicSync(this.checkpointPath, text);
-      } catch (err) {
-        this.failed(err);
-      }
-      return;
-    }
-
-    this.checkpointWriting = true;
-    this.writing = this.writeInBackground(text, generation);
+    this.writer.write(this.serialize, force, sync);
   }
 
-  private async writeInBackground(text: Buffer, generation: number): Promise<void> {
-    try {
-      await fsp.mkdir(this.dataDir, { recursive: true });
-      await writeFileAtomic(this.checkpointPath, text, {
-        // A later write (the one at stop) has replaced the file already.
-        shouldRename: () => generation === this.checkpointGeneration,
-      });
-    } catch (err) {
-      this.failed(err);
-    } finally {
-      this.checkpointWriting = false;
-      this.writing = undefined;
-    }
-  }
+  private readonly serialize = (savedAt: number): Buffer =>
+    checkpointText({
+      savedAt,
+      sampleJson: this.sampleJson.bytes(),
+      events: this.events,
+      legBoundaryAt: this.legBoundaryAt,
+      lastFlightEndedAt: this.lastFlightEndedAt,
+      flightInProgress: this.flightInProgress(),
+    });
 
-  private failed(err: unknown): void {
-    this.checkpointDirty = true;
-    this.log.warn(FlightHistoryLog.checkpointFailed, { error: errorText(err) });
-  }
-
-  /** The `CheckpointRecord` as JSON text, fields in order; NaN and Infinity are written as null. */
-  private serialize(savedAt: number): Buffer {
-    const head = `{"version":${CHECKPOINT_VERSION},"savedAt":${JSON.stringify(savedAt)},"samples":[`;
-    const tail =
-      `],"events":${JSON.stringify(this.events)}` +
-      `,"legBoundaryAt":${JSON.stringify(this.legBoundaryAt)}` +
-      `,"lastFlightEndedAt":${JSON.stringify(this.lastFlightEndedAt)}` +
-      this.flightInProgressJson() +
-      "}";
-    // The first sample without its comma.
-    const json = this.sampleJson.bytes().subarray(1);
-    return Buffer.concat([Buffer.from(head), json, Buffer.from(tail)]);
-  }
-
-  private flightInProgressJson(): string {
-    const open = this.flightInProgress();
-    return open ? `,"flightInProgress":${JSON.stringify(open)}` : "";
-  }
-
-  /**
-   * Takes back the tape, its events and the two leg times from a recent checkpoint. Another version,
-   * a file without samples or one older than 36 h is passed over silently; it stays on disk until
-   * the next write replaces it.
-   */
+  /** Takes back the tape, its events and the two leg times from a recent checkpoint. */
   private restore(): void {
-    let parsed: unknown;
+    let saved: SavedTape | null;
     try {
-      parsed = JSON.parse(readFileSync(this.checkpointPath, "utf8"));
+      saved = readCheckpoint(this.checkpointPath, this.clock.now());
     } catch (err) {
-      const code = (err as NodeJS.ErrnoException).code;
-      // No file (or no folder for it): a first start.
-      if (code !== "ENOENT" && code !== "ENOTDIR") {
-        this.log.warn(FlightHistoryLog.restoreFailed, { error: errorText(err) });
-      }
+      this.log.warn(FlightHistoryLog.restoreFailed, { error: errorText(err) });
       return;
     }
-    if (!isRecord(parsed) || parsed.version !== CHECKPOINT_VERSION || !Array.isArray(parsed.samples)) return;
-    const savedAt = parsed.savedAt === undefined ? 0 : parsed.savedAt;
-    // A save time in the future (the PC's clock was set back) gives a negative age and is taken.
-    const age = this.clock.now() - (typeof savedAt === "number" ? savedAt : NaN);
-    if (!Number.isFinite(age) || age > CHECKPOINT_MAX_AGE_MS) return;
+    if (saved === null) return;
 
-    const kept = parsed.samples.filter(isRestorableSample);
-    for (const sample of kept.slice(-MAX_SAMPLES)) this.append(sample);
-    if (Array.isArray(parsed.events)) {
-      for (const event of parsed.events) if (isRestorableEvent(event)) this.events.push(event);
-    }
-    this.legBoundaryAt = isFiniteNumber(parsed.legBoundaryAt) ? parsed.legBoundaryAt : null;
-    this.lastFlightEndedAt = isFiniteNumber(parsed.lastFlightEndedAt) ? parsed.lastFlightEndedAt : null;
+    for (const sample of saved.samples.slice(-MAX_SAMPLES)) this.append(sample);
+    // One at a time: a file of a million events would overflow a spread.
+    for (const event of saved.events) this.events.push(event);
+    this.legBoundaryAt = saved.legBoundaryAt;
+    this.lastFlightEndedAt = saved.lastFlightEndedAt;
     this.resumable = resumableFlight(
-      parsed.flightInProgress,
+      saved.flightInProgress,
       this.samples,
       this.events,
       this.legBoundaryAt,
@@ -854,10 +765,10 @@ export class FlightHistory extends EventEmitter<FlightHistoryEvents> implements 
       this.events.push({ t: last.t + 1, type: "simDisconnected" });
       if (this.events.length > 1 && this.events[this.events.length - 2].t > last.t + 1)
         this.events.sort(byTime);
-      this.checkpointDirty = true;
+      this.writer.markDirty();
       this.log.info(FlightHistoryLog.restored, {
         samples: this.samples.length,
-        ageMin: roundTo(age / 60_000),
+        ageMin: roundTo(saved.ageMs / 60_000),
       });
     }
   }
