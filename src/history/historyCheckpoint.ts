@@ -4,7 +4,7 @@
 import { mkdirSync, promises as fsp, readFileSync } from "node:fs";
 import { writeFileAtomic, writeFileAtomicSync } from "../utils/atomicWrite.js";
 import type { Clock } from "../utils/clock.js";
-import { isRecord } from "../utils/records.js";
+import { isFiniteNumber, isRecord } from "../utils/records.js";
 import type { HistoryEvent, HistorySample } from "../contracts/historyTypes.js";
 import type { FlightInProgress } from "./flightResume.js";
 
@@ -38,11 +38,7 @@ export interface SavedTape {
   ageMs: number;
 }
 
-export function isFiniteNumber(value: unknown): value is number {
-  return typeof value === "number" && Number.isFinite(value);
-}
-
-function isRestorableSample(value: unknown): value is HistorySample {
+export function isRestorableSample(value: unknown): value is HistorySample {
   return isRecord(value) && isFiniteNumber(value.t) && isFiniteNumber(value.lat) && isFiniteNumber(value.lon);
 }
 

@@ -14,7 +14,7 @@ import {
   writeFileAtomicSync,
 } from "../utils/atomicWrite.js";
 import { errorText, logger as defaultLogger, type Logger } from "../utils/logger.js";
-import { isRecord } from "../utils/records.js";
+import { isFiniteNumber, isRecord } from "../utils/records.js";
 import { roundTo } from "../utils/units.js";
 import type { AppFlightRow } from "../contracts/components.js";
 import type { LocalFlightInput, LocalFlightStoreLike } from "../contracts/components.js";
@@ -124,10 +124,6 @@ function text(value: unknown): string {
 
 function codeLengthOk(code: unknown): boolean {
   return typeof code === "string" && code.length >= MIN_ICAO_LENGTH;
-}
-
-function isFiniteNumber(value: unknown): value is number {
-  return typeof value === "number" && Number.isFinite(value);
 }
 
 /** Rounded, at least 0; `fallback` for anything that is not a finite number. */
