@@ -201,7 +201,6 @@ export class FlightHistory extends EventEmitter<FlightHistoryEvents> implements 
     parkingBrake: false,
   };
 
-  private readonly dataDir: string;
   private readonly clock: Clock;
   private readonly log: Logger;
   private readonly onPaused = (): void => this.guarded("paused", () => this.recordEvent("paused"));
@@ -211,12 +210,10 @@ export class FlightHistory extends EventEmitter<FlightHistoryEvents> implements 
 
   constructor(options: FlightHistoryOptions) {
     super();
-    this.dataDir = options.dataDir;
     this.clock = options.clock ?? systemClock;
     this.log = options.logger ?? defaultLogger;
-    this.checkpointPath = join(this.dataDir, CHECKPOINT_FILE);
+    this.checkpointPath = join(options.dataDir, CHECKPOINT_FILE);
     this.writer = new CheckpointWriter({
-      dataDir: this.dataDir,
       path: this.checkpointPath,
       clock: this.clock,
       onFailed: (err) => this.log.warn(FlightHistoryLog.checkpointFailed, { error: errorText(err) }),

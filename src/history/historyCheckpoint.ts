@@ -2,6 +2,7 @@
 // read back at start with everything that cannot be trusted left out.
 
 import { mkdirSync, promises as fsp, readFileSync } from "node:fs";
+import { dirname } from "node:path";
 import { writeFileAtomic, writeFileAtomicSync } from "../utils/atomicWrite.js";
 import type { Clock } from "../utils/clock.js";
 import { isFiniteNumber, isRecord } from "../utils/records.js";
@@ -101,7 +102,7 @@ export function checkpointText(tape: TapeToSave): Buffer {
 }
 
 export interface CheckpointWriterOptions {
-  dataDir: string;
+  /** The file; its folder is made when missing. */
   path: string;
   clock: Clock;
   /** A write that could not be made; the tape stays due for the next one. */
@@ -150,7 +151,7 @@ export class CheckpointWriter {
 
     if (sync) {
       try {
-        mkdirSync(this.options.dataDir, { recursive: true });
+        mkdirSync(dirname(this.options.path), { recursive: true });
         writeFileAtomicSync(this.options.path, text);
       } catch (err) {
         this.failed(err);
@@ -169,7 +170,7 @@ export class CheckpointWriter {
 
   private async writeInBackground(text: Buffer, generation: number): Promise<void> {
     try {
-      await fsp.mkdir(this.options.dataDir, { recursive: true });
+      await fsp.mkdir(dirname(this.options.path), { recursive: true });
       await writeFileAtomic(this.options.path, text, {
         // A later write (the one at stop) has replaced the file already.
         shouldRename: () => generation === this.generation,
