@@ -407,8 +407,15 @@ describe("the loopback platform in Chromium", needsBrowser, () => {
   it("keeps a window on its page: other origins and new windows are refused, https links go to the system browser, one a second", async () => {
     const clock = new ManualClock();
     const { platform, runner } = await start({ clock });
+    platform.handle("index", "getTelemetry", () => 0);
     const { window: win, page } = await opened(platform, STATUS);
     const own = page.url();
+    // A call answered means the bridge has handled every message the page sent before it, so the clock
+    // moves only after the link clicked has met the limit of its second.
+    const handled = () =>
+      page.evaluate(() =>
+        (window as unknown as { tundex: { getTelemetry(): Promise<unknown> } }).tundex.getTelemetry(),
+      );
     await page.evaluate(() => {
       location.href = "http://127.0.0.2:9/elsewhere";
     });
@@ -433,12 +440,14 @@ describe("the loopback platform in Chromium", needsBrowser, () => {
     });
     // Within the same second a page opens nothing more.
     await page.click("#https");
+    await handled();
     clock.skip(1000);
     await page.click("#again");
     await until(() => runner.callsTo("xdg-open").length === 2, "the link a second later");
     clock.skip(1000);
     await page.click("#http");
     await page.click("#script").catch(() => undefined);
+    await handled();
     expect(runner.callsTo("xdg-open").map((c) => c.args)).toEqual([
       ["https://example.invalid/popup"],
       ["https://example.invalid/again"],
