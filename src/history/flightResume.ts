@@ -60,7 +60,8 @@ export function resumableFlight(
 /**
  * Whether the aircraft the new link reports (`first`, its first position, and its `title`) goes on
  * flying the restored flight: the same aircraft, in the air, no further from where the tape left it
- * than its last ground speed (at its simulation rate) covers in the time gone by, plus a margin.
+ * than the faster of its last and its new ground speed (at its last simulation rate) covers in the
+ * time gone by, plus a margin.
  */
 export function resumeVerdict(flight: ResumableFlight, first: HistorySample, title: string): ResumeVerdict {
   if (title !== flight.aircraftTitle) return { resume: false, reason: "another aircraft" };
@@ -69,8 +70,12 @@ export function resumeVerdict(flight: ResumableFlight, first: HistorySample, tit
   if (nearNullIsland(first) || nearNullIsland(last)) return { resume: false, reason: "no position" };
   const distanceNm = haversineNm(last, first);
   const rate = Number.isFinite(last.simRate) ? Math.max(1, last.simRate) : 1;
-  const gs = Number.isFinite(last.gs) ? Math.max(0, last.gs) : 0;
+  // The faster of the two speeds: an aircraft that climbed away from a take-off roll on the tape flies
+  // on at its climb speed, and one that slowed since cannot have gone further than at its old speed.
+  const gs = Math.max(0, finiteOr(last.gs), finiteOr(first.gs));
   const reachNm = (gs * rate * Math.max(0, first.t - last.t)) / MS_PER_HOUR + RESUME_MARGIN_NM;
   if (!(distanceNm <= reachNm)) return { resume: false, reason: "out of reach" };
   return { resume: true, distanceNm, reachNm };
 }
+
+const finiteOr = (value: number): number => (Number.isFinite(value) ? value : 0);

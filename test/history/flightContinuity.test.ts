@@ -196,8 +196,8 @@ describe("a bridge restarted mid-flight", () => {
     expect(r.trouble()).toEqual([]);
   });
 
-  it("killed a moment after the take-off, before the tape's next write, takes the flight up all the same", async () => {
-    const before = rig();
+  /** Taxi, take-off roll and a second in the air; answers the liftoff. */
+  async function killedAfterTakeoff(before: FlightRig): Promise<number> {
     before.connector.title = "A320 Neo";
     before.attach();
     await before.fly(80_000, { gs: 15, brake: false });
@@ -206,11 +206,31 @@ describe("a bridge restarted mid-flight", () => {
     await before.fly(1000, (e) => ({ onGround: false, gs: 160, agl: 10 + e / 30, vs: 2000 }), 500);
     // The edge is on disk; the last sample there is still the take-off roll.
     expect(checkpointOnDisk(before).samples.at(-1)!.t).toBeLessThan(liftoff);
+    return liftoff;
+  }
 
+  it("killed a moment after the take-off, before the tape's next write, takes the flight up all the same", async () => {
+    const before = rig();
+    const liftoff = await killedAfterTakeoff(before);
     const r = restart(before, 30_000, "A320 Neo", { gs: 160 });
     await arrival(r, { cruiseMs: 10_000 });
     await taxiIn(r);
     expect(r.completed.map((c) => c.summary.wheelsOffAt)).toEqual([liftoff]);
+  });
+
+  it("takes the flight up by the speed the aircraft flies at now when it has sped up since the tape's roll", async () => {
+    const before = rig();
+    const liftoff = await killedAfterTakeoff(before);
+    const last = checkpointOnDisk(before).samples.at(-1)!;
+    expect(last.gs).toBeLessThanOrEqual(140);
+    // Seven minutes on at 250 kt: 29 nm flown, beyond what the roll's speed and 10 nm reach (26 nm).
+    const r = restart(before, 420_000, "A320 Neo", { gs: 250, lat: last.lat + (250 * 420) / 3600 / 60 });
+    await arrival(r, { cruiseMs: 10_000 });
+    await taxiIn(r);
+    expect(r.completed.map((c) => c.summary.wheelsOffAt)).toEqual([liftoff]);
+    expect(r.records.find((l) => l.message === FlightHistoryLog.resumed)?.context).toMatchObject({
+      distanceNm: expect.closeTo(29.2, 0),
+    });
   });
 
   it.each([
