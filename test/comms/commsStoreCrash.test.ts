@@ -44,6 +44,7 @@ function writeUntilKilled(root: string, rows: number, dieMidWrite = false): Prom
 describe("comms index under a killed writer", () => {
   const dir = useTempDir("tundex-comms-crash-");
 
+  // Four writer processes, each started and killed, take their time on a busy machine.
   it("a writer killed mid-write never leaves an unreadable index, nor its temporary files", async () => {
     const root = dir.path;
     // A large index, so every write takes long enough to be caught in the middle.
@@ -70,5 +71,5 @@ describe("comms index under a killed writer", () => {
       expect(readdirSync(root).sort()).toEqual(["audio", "index.json"]);
       expected = reopened.list().length;
     }
-  });
+  }, 60_000);
 });

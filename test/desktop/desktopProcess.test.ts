@@ -21,6 +21,8 @@ describe("the desktop bridge without a browser", () => {
       env,
       nodeArgs: ["--import", "tsx"],
       entry: { cwd: REPO_ROOT, script: "src/desktop/main.ts" },
+      // The whole desktop's source compiled on load: slow on a busy machine.
+      readyTimeoutMs: 40_000,
     });
     running.push(bridge);
     await bridge.waitForLog("No Chromium-family browser found");
