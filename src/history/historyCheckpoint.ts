@@ -39,7 +39,7 @@ export interface SavedTape {
   ageMs: number;
 }
 
-export function isRestorableSample(value: unknown): value is HistorySample {
+function isRestorableSample(value: unknown): value is HistorySample {
   return isRecord(value) && isFiniteNumber(value.t) && isFiniteNumber(value.lat) && isFiniteNumber(value.lon);
 }
 
