@@ -76,7 +76,9 @@ describe("against the loopback BeyondATC", () => {
     const { logger, records } = recordingLogger();
     connector = new BeyondAtcConnector(watch.host, {
       urls: [fake.url],
-      intervals: { replayQuiet: 20, reconnect: 30 },
+      // On the real clock: a replay's quiet must outlast a busy machine's answer to "atc_log", or the
+      // replay ends before its lines and they come as live ones.
+      intervals: { replayQuiet: 250, reconnect: 30 },
       logger,
     });
     connector.start();
